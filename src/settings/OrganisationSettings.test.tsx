@@ -23,6 +23,7 @@ vi.mock("../organisations/index", async (actual) => ({
 const { OrganisationSettings, escrowStatusLine } = await import("./OrganisationSettings");
 const { aiDuration, ceilingRows } = await import("./OrgAttachAndAi");
 const { SettingsPortsContext, SettingsShellContext } = await import("./panelProps");
+const { LanguageSettingContext } = await import("../app/i18n");
 type SettingsPorts = import("./panelProps").SettingsPorts;
 type SettingsShell = import("./panelProps").SettingsShell;
 
@@ -202,6 +203,25 @@ describe("OrganisationSettings", () => {
     await screen.findByText(/This account belongs to no organisation/);
     expect(second.store.setOrgContext).toHaveBeenCalledWith(null);
     expect(screen.getByRole("button", { name: "Attach this account to an organisation" })).toBeTruthy();
+  });
+});
+
+describe("in French", () => {
+  it("shows the section's cards and lines in French", async () => {
+    const french = { subscribe: () => () => {}, getLanguage: () => "fr" };
+    const store = { context: context({ role: "auditor" }), resealNeeded: null, setOrgContext: vi.fn(), setOrgResealNeeded: vi.fn() };
+    const shell: SettingsShell = { username: "u", org: null, closeSettings: () => {}, showOnboarding: () => {}, orgStore: store };
+    render(
+      <LanguageSettingContext.Provider value={french}>
+        <SettingsShellContext.Provider value={shell}>
+          <OrganisationSettings />
+        </SettingsShellContext.Provider>
+      </LanguageSettingContext.Provider>,
+    );
+    await screen.findByText("Votre clé");
+    for (const words of ["auditeur", "Non déposée.", "Ce compte est ouvrable par votre organisation.", "l’organisation vous rend votre clé à la connexion", "Empreinte · époque 2"]) await waitFor(() => expect(text()).toContain(words));
+    expect(screen.getByRole("button", { name: "Ouvrir la console" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Déposer ma clé" })).toBeTruthy();
   });
 });
 

@@ -23,6 +23,7 @@ vi.mock("../custodianAdmin", async (actual) => {
 });
 
 const { KeyServiceTab, keyServiceEventTone, keyServiceLogCsv } = await import("./KeyServiceTab");
+const { LanguageSettingContext } = await import("../../app/i18n");
 
 const ORG = { slug: "acme", custodianUrl: "https://keys.acme.test" } as OrgContext;
 const listing = (patch: Partial<EscrowListing> = {}): EscrowListing => ({ currentEpoch: 2, entries: [], pendingUnseals: [], ...patch });
@@ -132,6 +133,19 @@ describe("KeyServiceTab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove" }));
     await screen.findByText("Nothing was removed: no envelope was on file for this subject.");
     await waitFor(() => expect(ks.calls.filter((c) => c === "listEscrows")).toHaveLength(2));
+  });
+});
+
+describe("in French", () => {
+  it("names its sections and a missing chain record in French", async () => {
+    ks.listEscrows.mockResolvedValue(listing());
+    ks.readCustodianAudit.mockResolvedValue(auditOf({ chain: { ok: false, entries: 0, missing: true } }));
+    render(
+      <LanguageSettingContext.Provider value={{ subscribe: () => () => {}, getLanguage: () => "fr" }}>
+        <KeyServiceTab org={ORG} />
+      </LanguageSettingContext.Provider>,
+    );
+    for (const words of ["Enveloppes déposées", "Demandes d’ouverture en attente", "Journal du séquestre", "Chaîne rompue. — aucun relevé d’intégrité", "époque 2"]) await waitFor(() => expect(text()).toContain(words));
   });
 });
 
