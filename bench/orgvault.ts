@@ -41,7 +41,7 @@ export async function run(args: string[]): Promise<void> {
       openForeignVault: (k) => admin.openForeignVault(k),
       closeForeignVault: () => admin.closeForeignVault(),
       decrypt: (data, label) => admin.decrypt(data, label),
-      openUpdate: async (text, _docId, label) => new Uint8Array(await admin.decryptBinary(base64ToUint8Array(text), label)),
+      openUpdate: async (text, _docId, label) => new Uint8Array(await admin.decryptBinary(new Uint8Array(base64ToUint8Array(text)), label)),
       pageContent: (doc) => pageContentFromDoc(doc),
     };
 
