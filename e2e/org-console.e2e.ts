@@ -40,7 +40,7 @@ async function openOrganisationSection(page: Page, name = "Acme Research") {
   await openSettings(page);
   const win = page.locator(".kv-settings-window");
   await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.locator(".kv-settings-group-title", { hasText: name }).waitFor();
+  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: name }).waitFor();
   return win;
 }
 
@@ -60,14 +60,14 @@ describe("organisation console", () => {
     await member.page.reload();
     await waitForBoard(member.page);
     const memberWin = await openOrganisationSection(member.page);
-    expect(await memberWin.locator(".kv-settings-group-title", { hasText: "Administration" }).count()).toBe(0);
+    expect(await memberWin.locator(".kv-console-card-title", { hasText: "Administration" }).count()).toBe(0);
     expect(await memberWin.locator('[data-kv="org-console-open"]').count()).toBe(0);
     expect(member.errors).toEqual([]);
     await member.page.context().close();
 
     const { page, errors } = await signInDevice(rig.browser, rig.server.url, "olga-console");
     let win = await openOrganisationSection(page);
-    await win.locator(".kv-settings-group-title", { hasText: "Administration" }).waitFor();
+    await win.locator(".kv-console-card-title", { hasText: "Administration" }).waitFor();
     await win.getByRole("button", { name: "Open the console" }).click();
     await page.locator('[data-kv="org-console"]').waitFor();
     expect(await page.getByRole("tab").allInnerTexts()).toEqual(TABS);
@@ -89,7 +89,7 @@ describe("organisation console", () => {
 
     // Back to the section, and in again on the overview.
     await win.getByRole("button", { name: "Back to my organisation" }).click();
-    await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+    await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
     expect(await page.locator('[data-kv="org-console"]').count()).toBe(0);
     await win.getByRole("button", { name: "Open the console" }).click();
     await page.locator('[data-kv="org-console"]').waitFor();

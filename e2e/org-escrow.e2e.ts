@@ -111,7 +111,7 @@ describe("organisation key escrow", () => {
     await openSettings(first.page);
     const win = first.page.locator(".kv-settings-window");
     await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited (key epoch 1)");
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("(epoch 1)");
 
     const fresh = await openPage(browser, { locale: "en-US" });
     await openHarness(fresh.page);

@@ -14,8 +14,9 @@ import { startServer, type RunningServer } from "../server/app";
 import type { OrganisationRecord } from "../server/store";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { RIG_CLIENT_ID, keyServiceEvents as eventsOf, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { keyServiceEvents as eventsOf, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser, openPage } from "./harness";
+import { keyServiceAdmin } from "./orgSteps";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
@@ -155,7 +156,7 @@ describe("organisation sign-in", () => {
       await openOwnPage(page);
       await rename(page, row(page, "Untitled Page"), "Frank plans");
       await waitSynced(page);
-      const admin = await keyServiceAdmin("ada");
+      const admin = await keyServiceAdmin(rig, "ada");
       expect((await admin("/v1/admin/escrow/remove", { subject: FRANK.sub, reason: "the member left the team" })).body).toMatchObject({ removed: true });
 
       const cookies = await page.context().cookies();
@@ -258,23 +259,10 @@ describe("organisation sign-in", () => {
   }, 120_000);
 });
 
-/** An administrator of the key service signed in at the provider: posts with its assertion and current nonce. */
-async function keyServiceAdmin(sub: string): Promise<(path: string, extra: Record<string, unknown>) => Promise<{ status: number; body: any }>> {
-  const { body } = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/challenge`, { body: {} });
-  const t = Math.floor(Date.now() / 1000);
-  const assertion = rig.provider.idToken({ iss: rig.provider.issuer, aud: RIG_CLIENT_ID, sub, email: `${sub}@acme.test`, groups: ["korvane-admins"], nonce: body.nonce, iat: t, exp: t + 600 });
-  let nonce: string = body.nonce;
-  return async (path, extra) => {
-    const res = await httpsCall(rig.tls.ca, `${rig.custodianUrl}${path}`, { body: { assertion, kind: "oidc", nonce, ...extra } });
-    if (typeof res.body?.nextNonce === "string") nonce = res.body.nextNonce;
-    return res;
-  };
-}
-
 /** Two administrators open the member's vault for `reason`. */
 async function openVault(subject: string, reason: string): Promise<void> {
-  const ada = await keyServiceAdmin("ada");
-  const ben = await keyServiceAdmin("ben");
+  const ada = await keyServiceAdmin(rig, "ada");
+  const ben = await keyServiceAdmin(rig, "ben");
   const asked = await ada("/v1/unseal-for", { subject, reason });
   expect(asked.status, JSON.stringify(asked.body)).toBe(200);
   const approved = await ben("/v1/unseal-for/approve", { requestId: asked.body.requestId });

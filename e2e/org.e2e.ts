@@ -50,8 +50,10 @@ describe("organisation member", () => {
     await openSettings(page);
     const win = page.locator(".kv-settings-window");
     await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-    await win.locator(".kv-settings-group-title", { hasText: "Acme Research" }).waitFor();
+    await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
     expect(await win.locator('[data-kv="org-escrow"]').innerText()).toContain("Not deposited");
+    // The fixture's key service address resolves nowhere: its key cannot be read, and the card says so.
+    await win.getByText("The key service is unreachable, so its key could not be read.", { exact: false }).waitFor();
     // The organisation forces the sandbox: the security section shows, its switch locked on.
     await win.locator(".kv-settings-nav-entry", { hasText: "Security" }).click();
     const sandbox = win.getByRole("switch", { name: "Sandbox isolation" });
@@ -63,7 +65,7 @@ describe("organisation member", () => {
     expect(await toast.count()).toBe(1);
     await toast.waitFor({ state: "detached", timeout: 6000 });
     expect(Date.now() - shownAt).toBeLessThan(16_000);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.includes("net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
     await page.context().close();
   }, 90_000);
 });

@@ -42,6 +42,7 @@ import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
 import { orgAdminRoutes } from "./routes/orgAdmin";
+import { orgMemberVaultRoutes } from "./routes/orgMemberVault";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
@@ -334,6 +335,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
         await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl });
+        await api.register(orgMemberVaultRoutes, context);
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,

@@ -69,6 +69,34 @@ describe("server log (default configuration)", () => {
     }
   });
 
+  it("logs a member notebook's tree read by its route pattern, never the reason its query carries", async () => {
+    const log = await loggedServer();
+    t = log.t;
+    const [admin, member] = [new TestAccount(t.url), new TestAccount(t.url)];
+    for (const a of [admin, member]) {
+      await a.signup();
+      await a.login();
+    }
+    const store = t.server.store;
+    await store.putOrganisation({
+      slug: "acme",
+      name: "Acme",
+      custodianUrl: null,
+      publicKey: null,
+      suspended: false,
+      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
+      createdAt: 1,
+    });
+    for (const [a, role] of [[admin, "admin"], [member, "member"]] as const) await store.setOrgMember((await store.getAccount(a.username))!.id, "acme", { role, ssoOnly: false, joinedAt: 1 });
+    const reason = "Confidential inquiry into the March payroll";
+    const res = await call(t.url, "GET", `/org/admin/members/${member.username}/tree?reason=${encodeURIComponent(reason)}`, { headers: admin.headers });
+    expect(res.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requestLines(log.lines()).find((l) => l.route === "/api/org/admin/members/:username/tree")).toMatchObject({ method: "GET", status: 200 });
+    const text = log.text();
+    for (const secret of ["Confidential", "payroll", encodeURIComponent(reason), member.username]) expect(text).not.toContain(secret);
+  });
+
   it("refuses a websocket upgrade to a route without a socket, and logs neither its path nor its query", async () => {
     const log = await loggedServer();
     t = log.t;

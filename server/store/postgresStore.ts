@@ -37,7 +37,7 @@ import type {
   ShareLinkRecord,
   Store,
 } from "./store";
-import { detachedRecord, lastWriterVerdict, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
+import { detachedRecord, lastWriterVerdict, tombstoneRecord, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
 
 type Db = pg.ClientBase;
 
@@ -607,6 +607,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         if (text === null) return { revision: row.revision, changed: false };
         await upsertNode(db, accountId, nodeId, revision, false, await bumpSeq(db, accountId), text);
         return { revision, changed: true };
+      }),
+    tombstoneNodes: (accountId, nodeIds, now) =>
+      tx(async (db) => {
+        if (!(await one(db, "SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [accountId]))) throw new AccountGoneError();
+        const deleted: string[] = [];
+        for (const nodeId of new Set(nodeIds)) {
+          const row = await one<{ revision: number; is_deleted: number; record: string }>(db, "SELECT revision, is_deleted, record FROM nodes WHERE account_id = $1 AND id = $2", [accountId, nodeId]);
+          if (!row || row.is_deleted === 1) continue;
+          const text = tombstoneRecord(row.record, row.revision + 1, now);
+          await upsertNode(db, accountId, nodeId, row.revision + 1, true, await bumpSeq(db, accountId), text);
+          await db.query("DELETE FROM contents WHERE account_id = $1 AND node_id = $2", [accountId, nodeId]);
+          await db.query("DELETE FROM vectors WHERE account_id = $1 AND node_id = $2", [accountId, nodeId]);
+          deleted.push(nodeId);
+        }
+        return deleted;
       }),
 
     nodeShare: (accountId, nodeId) => read((db) => nodeShareIn(db, accountId, nodeId)),

@@ -33,7 +33,7 @@ import type {
   SessionRecord,
   Store,
 } from "./store";
-import { detachedRecord, lastWriterVerdict, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
+import { detachedRecord, lastWriterVerdict, tombstoneRecord, manifestMeta, nodeVerdict, pageOfUpdates, replaceVerdict, settingsVerdict } from "./syncRules";
 
 export const DATABASE_FILE = "korvane.sqlite";
 
@@ -373,6 +373,22 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     return { revision, changed: true };
   });
 
+  const tombstoneNodes = db.transaction((accountId: number, nodeIds: string[], now: number): string[] => {
+    if (!q.readSeq.get(accountId)) throw new AccountGoneError();
+    const deleted: string[] = [];
+    for (const nodeId of new Set(nodeIds)) {
+      const row = q.nodeForClear.get(accountId, nodeId) as { revision: number; is_deleted: number; record: string } | undefined;
+      if (!row || row.is_deleted === 1) continue;
+      const text = tombstoneRecord(row.record, row.revision + 1, now);
+      const seq = (q.bumpSeq.get(accountId) as { seq: number }).seq;
+      q.upsertNode.run(accountId, nodeId, row.revision + 1, 1, seq, bytes(text), text);
+      q.deleteContent.run(accountId, nodeId);
+      q.deleteVector.run(accountId, nodeId);
+      deleted.push(nodeId);
+    }
+    return deleted;
+  });
+
   const changeLogin = db.transaction((accountId: number, change: LoginChange) => {
     if (q.changeLogin.run(change.salt, change.tokenHash, change.passwordWrap, change.passwordWrapSalt, accountId).changes === 0) throw new AccountGoneError();
     q.deleteAccountSessions.run(accountId);
@@ -478,6 +494,9 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     },
     async clearNodeAsset(accountId, nodeId, now) {
       return clearNodeAsset(accountId, nodeId, now);
+    },
+    async tombstoneNodes(accountId, nodeIds, now) {
+      return tombstoneNodes(accountId, nodeIds, now);
     },
     // One process owns the file, so a lock in memory is enough.
     withAssetLock(key, task) {

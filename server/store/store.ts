@@ -546,6 +546,12 @@ export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, 
    * node of that id; `changed` false when it had no attachment.
    */
   clearNodeAsset(accountId: number, nodeId: string, now: number): Promise<NodeAssetCleared | null>;
+  /**
+   * Deletes live nodes of the account as its own push of a tombstone would: each record gains
+   * `isDeleted`, a revision and the account's next sequence number; its content and vector go.
+   * Answers the ids deleted (ids the account holds no live node of are left out).
+   */
+  tombstoneNodes(accountId: number, nodeIds: string[], now: number): Promise<string[]>;
 
   /** Flushes and closes; later calls fail. */
   /**
@@ -694,6 +700,7 @@ const ACCOUNT_WRITES = [
   "addPushTicket",
   "applyPush",
   "clearNodeAsset",
+  "tombstoneNodes",
   "addShareLink",
   "recordLinkPublication",
   "addShareGrant",

@@ -189,6 +189,22 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.usedBytes(account)).toBe(Buffer.byteLength(text));
     });
 
+    it("writes another's tombstones as their own push would, leaving out ids not theirs or already gone", async () => {
+      const other = await newAccount(store);
+      await store.applyPush(account, push({ nodes: [record("p", 2), record("q", 1), record("gone", 1)], content: new Map([["p", "body"]]) }));
+      await store.applyPush(account, push({ nodes: [{ ...record("gone", 2, { isDeleted: true }), isDeleted: true }] }));
+      await store.applyPush(other, push({ nodes: [record("theirs", 1)] }));
+      const before = (await store.getManifest(account, { since: null, metaSeen: {} })).maxSeq;
+      expect(await store.tombstoneNodes(account, ["p", "p", "gone", "theirs", "none"], 99)).toEqual(["p"]);
+      const since = await store.getManifest(account, { since: before, metaSeen: {} });
+      expect(since).toMatchObject({ deletedIds: ["p"], nodeRecords: [], maxSeq: before + 1 });
+      expect((await store.getContents(account, ["p"])).get("p")).toBeNull();
+      expect((await store.getManifest(other, { since: null, metaSeen: {} })).nodeRecords).toHaveLength(1);
+      // A later push at the old revision is refused: the tombstone's revision is above it.
+      expect((await store.applyPush(account, push({ nodes: [record("p", 3)] }))).persistedNodeIds).toEqual([]);
+      expect((await store.applyPush(account, push({ nodes: [record("p", 4)] }))).persistedNodeIds).toEqual(["p"]);
+    });
+
     it("publishes a key pair once, and replaces only a legacy one when asked", async () => {
       const raw = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString("base64");
       expect(await store.publishKeyPair(account, { publicKey: "legacy", wrappedPrivateKey: "w0" }, false)).toMatchObject({ created: true });
@@ -420,6 +436,7 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
         ["applyPush of nothing", () => store.applyPush(account, push({}))],
         ["applyPush", () => store.applyPush(account, push({ nodes: [record("n", 1)], meta: new Map([["app_settings", "s"]]), updates: [{ docId: "n", updateData: "u" }] }))],
         ["clearNodeAsset", () => store.clearNodeAsset(account, "n", 5)],
+        ["tombstoneNodes", () => store.tombstoneNodes(account, ["n"], 5)],
         ["setRecoveryEnvelope", () => store.setRecoveryEnvelope(account, { recoveryWrap: "rw", recoverySalt: "rs", recoveryAuthHash: "rh" })],
         ["setSecretsWrap", () => store.setSecretsWrap(account, "w", "s")],
         ["changeLogin", () => store.changeLogin(account, { salt: "s", tokenHash: "h", passwordWrap: "w", passwordWrapSalt: "ws" })],

@@ -96,3 +96,12 @@ export function detachedRecord(text: string, revision: number, now: number): str
   record.updatedAt = now;
   return JSON.stringify(record);
 }
+
+/** The record as its owner's own deletion would push it: `isDeleted` true, a new revision and time. */
+export function tombstoneRecord(text: string, revision: number, now: number): string {
+  const record = JSON.parse(text) as Record<string, unknown>;
+  record.isDeleted = true;
+  record.revision = revision;
+  record.updatedAt = now;
+  return JSON.stringify(record);
+}

@@ -6,7 +6,7 @@ export type * from "./chatTypes";
 export type * from "./studyMaterial";
 export * from "./providerCatalogue";
 export type * from "./aiServices";
-export { AiRelayState, closeAiSession } from "./orgAiRelay";
+export { AiRelayState, aiSessionLimits, aiSessionState, closeAiSession } from "./orgAiRelay";
 export * from "./aiErrors";
 export * from "./chatSlice";
 export { installAiHost, REAL_PROVIDER_API_BASES, type AgentKind, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";

@@ -38,7 +38,7 @@ import { installGlobalPaste } from "./clipboard";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { PdfExportOptions } from "../model/settings";
-import { settingsArchive, settingsWorkspace } from "./settingsPorts";
+import { orgAiSessionPort, orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -265,7 +265,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: orgAiSessionPort }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
     [],
   );
 

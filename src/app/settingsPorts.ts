@@ -3,6 +3,9 @@
 // fetched at its first use.
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookExport";
+import type * as Y from "yjs";
+import { aiSessionLimits, aiSessionState } from "../ai/index";
+import { pageContentFromDoc } from "../documents/index";
 import type { Services } from "./services";
 
 /** The settings' view of the open page's workspace: its usage and changes, and the scan of every page. */
@@ -46,3 +49,17 @@ export function settingsArchive(of: Pick<Services, "storage" | "documents">) {
     importNotebookFile: async (file: File, progress?: ArchiveProgressListener) => (await archive()).importNotebookFile(file, progress),
   };
 }
+
+/** The crypto worker's foreign vault and the update log, for the console's notebook reader. */
+export function orgVaultPort(of: Pick<Services, "crypto" | "storage">) {
+  return {
+    openForeignVault: (masterKey: string) => of.crypto.openForeignVault(masterKey),
+    closeForeignVault: () => of.crypto.closeForeignVault(),
+    decrypt: (data: string, keyId: string) => of.crypto.decrypt(data, keyId),
+    openUpdate: (text: string, docId: string, label: string) => of.storage.decodeYjsUpdate(text, docId, { use: label }),
+    pageContent: (doc: Y.Doc) => pageContentFromDoc(doc),
+  };
+}
+
+/** The organisation AI relay's session and limits, as the organisation section reads them. */
+export const orgAiSessionPort = { state: aiSessionState, limits: aiSessionLimits };

@@ -46,6 +46,8 @@ export interface AuditChain {
   entries: number;
   brokenAt?: number | null;
   reason?: string | null;
+  /** Set here when the answer carried no chain record at all: never read as intact. */
+  missing?: boolean;
 }
 
 /** This browser's own check of the window received; `ok` null when the entries carry no `prev`. */
@@ -138,7 +140,7 @@ export async function checkAuditWindow(entries: readonly CustodianAuditEntry[]):
 export async function readCustodianAudit(org: AdminOrg, limit = 200): Promise<CustodianAudit> {
   const answer = await adminCall(org, "/v1/admin/audit", { limit });
   const entries = listOf<CustodianAuditEntry>(answer.entries);
-  const chain = (answer.chain !== null && typeof answer.chain === "object" ? answer.chain : { ok: false, entries: entries.length, reason: "no chain report" }) as AuditChain;
+  const chain = (answer.chain !== null && typeof answer.chain === "object" ? answer.chain : { ok: false, entries: entries.length, missing: true }) as AuditChain;
   return { chain, localChain: await checkAuditWindow(entries), entries };
 }
 

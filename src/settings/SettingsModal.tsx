@@ -33,7 +33,7 @@ function LazyAdminSettings() {
   );
 }
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes" | "setNodes">;
+type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "orgResealNeeded" | "setOrgContext" | "setOrgResealNeeded" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes" | "setNodes">;
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -117,6 +117,7 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
   const requested = useStore(store, (state) => state.settingsSection);
   const listed = useStore(store, (state) => listedSections(state).join(" ")).split(" ");
   const orgContext = useStore(store, (state) => state.orgContext);
+  const orgResealNeeded = useStore(store, (state) => state.orgResealNeeded);
   const touring = useStore(store, (state) => state.showOnboarding);
 
   // Each request through the store is obeyed once, also while closed.
@@ -132,6 +133,12 @@ export function SettingsModal({ isOpen, onClose, settings, onUpdateSetting, stor
   const shell: SettingsShell = {
     username: currentUsername?.() ?? null,
     org: orgContext ? settingsOrg(orgContext) : null,
+    orgStore: {
+      context: orgContext,
+      resealNeeded: orgResealNeeded,
+      setOrgContext: (value) => store.getState().setOrgContext(value),
+      setOrgResealNeeded: (value) => store.getState().setOrgResealNeeded(value),
+    },
     closeSettings: () => store.getState().setShowSettings(false),
     showOnboarding: () => store.getState().setShowOnboarding(true),
     nodeName: (id) => store.getState().nodes.find((node) => node.id === id)?.name || null,

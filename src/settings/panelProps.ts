@@ -2,7 +2,7 @@ import { createContext } from "react";
 import type { StoreAccount } from "../widget-store/StoreHost";
 import type { ShareListReply } from "../../protocol";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { ConsoleServer, OrgContext } from "../organisations/index";
+import type { ConsoleServer, EscrowPorts, OrgContext, OrgServer, VaultPort } from "../organisations/index";
 import type { SettingsRecord } from "../model/settings";
 import type { SwitchMemberSettings } from "../widgets/index";
 
@@ -29,6 +29,15 @@ export interface SettingsShell {
   nodes?(): readonly NodeRecord[];
   /** Gives the store a new node list (after an import). */
   setNodes?(nodes: NodeRecord[]): void;
+  /** The store's organisation context and re-seal flag, with their setters. */
+  orgStore?: SettingsOrgStore;
+}
+
+export interface SettingsOrgStore {
+  context: OrgContext | null;
+  resealNeeded: boolean | null;
+  setOrgContext(value: OrgContext | null): void;
+  setOrgResealNeeded(value: boolean | null): void;
 }
 
 /** The member's organisation as the panels read it. */
@@ -119,7 +128,16 @@ export interface SettingsPorts {
   };
   receivedShares?: { ownKeyFingerprint(): Promise<string | null> };
   /** The signed-in server the organisation console calls. */
-  org?: { server: ConsoleServer };
+  org?: {
+    server: ConsoleServer;
+    vault?: VaultPort;
+    /** The storage service's address and credentials, for the member's organisation record. */
+    orgServer?: OrgServer;
+    /** The deposit's crypto and server. */
+    escrow?: EscrowPorts;
+    /** The organisation AI relay's session, read only. */
+    aiSession?: { state(): { until: number; renewableUntil: number } | null; limits(): Record<string, unknown> | null };
+  };
   /** The active page's workspace usage, its change notifications, and the scan of every page's. */
   workspace?: {
     usage(): Promise<SettingsWorkspaceUsage>;

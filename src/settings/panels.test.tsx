@@ -9,7 +9,6 @@ import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } fr
 import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
 import { formatSize, usageBar } from "./formatSize";
-import { escrowStanding } from "./OrganisationSettings";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
 import { SyncSettings, syncDelayLabel } from "./SyncSettings";
 import { SharedByMeList, linkDetail } from "./SharedByMeList";
@@ -594,16 +593,5 @@ describe("developer panel", () => {
     const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
     expect(runLine({ at, durationMs: 812.4, passes: 3, exhausted: true, throttled: false, coalesced: 2 }, false)).toBe("09:05:07 · 812 ms · 3 passes · 2 conc. · gave up");
     expect(runLine({ at, durationMs: 10, passes: 1, exhausted: false, throttled: true, coalesced: 0 }, true)).toBe("09:05:07 · 10 ms · 1 passe · limité");
-  });
-});
-
-describe("organisation panel", () => {
-  it.each([
-    [{ escrowed: false, escrowStale: null }, "none"],
-    [{ escrowed: true, escrowStale: false }, "current"],
-    [{ escrowed: true, escrowStale: null }, "current"],
-    [{ escrowed: true, escrowStale: true }, "stale"],
-  ] as const)("%o stands %s", (org, standing) => {
-    expect(escrowStanding(org)).toBe(standing);
   });
 });

@@ -1,9 +1,22 @@
 // What the console's tabs reach the service through, provided by the section that opens the console.
 import { createContext, useContext } from "react";
+import type * as Y from "yjs";
 import type { ConsoleServer } from "../consoleClient";
+
+/** The crypto worker's foreign vault and the update log, as the opening section hands them. */
+export interface VaultPort {
+  openForeignVault(masterKey: string): Promise<string>;
+  closeForeignVault(): Promise<void>;
+  decrypt(data: string, keyId: string): Promise<unknown>;
+  openUpdate(text: string, docId: string, label: string): Promise<Uint8Array>;
+  /** The page content a rebuilt page document holds. */
+  pageContent(doc: Y.Doc): unknown;
+}
 
 export interface ConsolePorts {
   server: ConsoleServer;
+  /** The crypto worker's foreign vault and the update log, for reading a member's notebook. */
+  vault?: VaultPort;
 }
 
 const signedOut: ConsolePorts = { server: () => null };

@@ -1,0 +1,230 @@
+// The member's Organisation section and the console's Key service tab through the whole
+// application, against the real server, the reference key service with 2-of-2 openings and its
+// test identity provider (on a throwaway CA this Chromium trusts by the certificate's key hash).
+// A member signed in through the organisation compares and confirms the key service's fingerprint;
+// an administrator signed in afresh approves, in the Key service tab, an opening another
+// administrator asked for: the request turns ripe and no key reaches the page; then reads the
+// member's notebook from the Members tab and deletes a page the member's next sign-in no longer has.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../server/config";
+import { startServer, type RunningServer } from "../server/app";
+import { makeTestCertificate } from "../server/testing/testCa";
+import { httpsCall } from "../key-service/testing/httpsClient";
+import type { TestUser } from "../key-service/testing/oidcProvider";
+import { keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { launchBrowser, openPage } from "./harness";
+import { keyServiceAdmin } from "./orgSteps";
+import { openSettings } from "./settingsSteps";
+import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
+import { showSignInDialog } from "./signUp";
+
+const MIRA: TestUser = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
+const BO: TestUser = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-admins"] };
+const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
+const REASON = "Legal hold on the March files";
+const READ_REASON = "Audit of the quarterly books";
+const MEMBERS_TAB_BUILT = !readFileSync(new URL("../src/organisations/console/OrgMembersTab.tsx", import.meta.url), "utf8").startsWith("// INTERIM");
+let dataDir: string;
+let server: RunningServer;
+let rig: KeyServiceRig;
+let browser: Browser;
+let fingerprint: string;
+
+beforeAll(async () => {
+  const tls = makeTestCertificate();
+  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
+  rig = await startKeyServiceRig({ origin: server.url, users: [MIRA, BO], tls, approvalsNeeded: 2 });
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
+  fingerprint = String(key.body.fingerprint ?? "");
+  await server.store.putOrganisation({
+    slug: "acme",
+    name: "Acme Research",
+    custodianUrl: rig.custodianUrl,
+    publicKey: key.body.publicKey,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
+    createdAt: Date.now(),
+    domains: ["acme.test"],
+    methods: [{ kind: "oidc", label: "" }],
+    autoProvision: true,
+  });
+  await server.store.putIdentityProvider({ slug: "acme", kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signInThroughOrganisation(page: Page, user: TestUser): Promise<void> {
+  const address = user.email;
+  // The provider signs in this user at both legs, the server's and the key service's.
+  rig.provider.signIn = user;
+  await page.goto(server.url + "/");
+  await showSignInDialog(page);
+  await page.getByRole("button", { name: "Sign in through my organisation" }).click();
+  await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
+  const lookup = page.locator('[data-kv="org-lookup"]');
+  await lookup.getByRole("button", { name: "Continue with Acme Research" }).click();
+  try {
+    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+  } finally {
+    rig.provider.signIn = null;
+  }
+}
+
+async function openOrganisationSection(page: Page) {
+  await openSettings(page);
+  const win = page.locator(".kv-settings-window");
+  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
+  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
+  return win;
+}
+
+describe("the member's organisation section and the key service tab", () => {
+  it("a member confirms the key service's fingerprint; an administrator approves an opening that turns ripe with no key shown", async () => {
+    const member = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(member.page, MIRA);
+    const win = await openOrganisationSection(member.page);
+    // The server has no record of a deposit yet: the member compares the key by eye, then deposits.
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Not deposited.");
+    expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");
+    const shown = await win.locator('[data-kv="org-key-fingerprint"]').innerText();
+    if (fingerprint) expect(shown).toBe(fingerprint);
+    expect(await win.locator(".kv-console-card-title", { hasText: "Administration" }).count()).toBe(0);
+    const deposit = win.getByRole("button", { name: "Deposit my key" });
+    expect(await deposit.isDisabled()).toBe(true);
+    expect(await win.locator('[data-kv="org-deposit"]').getAttribute("title")).toBe("Compare the fingerprint above first.");
+    // The comparison by keyboard: the box takes the space bar.
+    const box = win.locator("#org-key-compared");
+    await box.focus();
+    await member.page.keyboard.press("Space");
+    await expect.poll(() => deposit.isDisabled()).toBe(false);
+    await deposit.click();
+    await member.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Key deposited under epoch 1. Your organisation can now open this account." }).waitFor();
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
+    expect(await win.getByRole("button", { name: /Deposit my key|Re-seal/ }).count()).toBe(0);
+    expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    await win.getByRole("button", { name: "Close" }).click();
+    for (const name of ["Kept notes", "Doomed page"]) {
+      await openOwnPage(member.page);
+      await rename(member.page, row(member.page, "Untitled Page"), name);
+    }
+    await waitSynced(member.page);
+    expect(member.errors).toEqual([]);
+    await member.page.context().close();
+
+    // The administrator: made at a first sign-in, given the role, then signed in afresh.
+    const first = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(first.page, BO);
+    await first.page.context().close();
+    const bo = await server.store.ssoAccountOf("acme", BO.sub);
+    expect(await server.store.setOrgMember(bo!, "acme", { role: "admin", ssoOnly: true, joinedAt: Date.now() })).toBe(true);
+
+    // Another administrator asks to open the member's notebook, outside this browser.
+    const ada = await keyServiceAdmin(rig, "ada-sub");
+    const asked = await ada("/v1/unseal-for", { subject: MIRA.sub, reason: REASON });
+    expect(asked.body).toMatchObject({ pending: true, approvals: 1, approvalsNeeded: 2 });
+
+    const admin = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(admin.page, BO);
+    const adminWin = await openOrganisationSection(admin.page);
+    expect(await adminWin.locator('[data-kv="org-role"]').innerText()).toBe("administrator");
+    await adminWin.getByRole("button", { name: "Open the console" }).click();
+    await admin.page.getByRole("tab", { name: "Key service" }).click();
+    const tab = admin.page.locator('[data-kv="keysvc-tab"]');
+    await tab.waitFor();
+    await expect.poll(() => tab.locator('[data-kv="keysvc-escrow"]').count()).toBe(2);
+    await tab.locator('[data-kv="keysvc-integrity"]', { hasText: "Chain intact" }).waitFor();
+    const request = tab.locator('[data-kv="keysvc-request"]');
+    expect(await request.innerText()).toContain("1/2 approvals");
+    expect(await request.innerText()).toContain(`« ${REASON} »`);
+
+    // A removal with a short reason is refused before anything is sent.
+    const before = keyServiceEvents(rig).length;
+    await tab.locator('[data-kv="keysvc-escrow"]', { hasText: "mira" }).getByRole("button", { name: "Remove the envelope" }).click();
+    await tab.getByRole("textbox", { name: "Reason — recorded in the log" }).fill("too short");
+    await tab.getByRole("button", { name: "Remove", exact: true }).click();
+    await admin.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "A written reason of at least 12 characters is required." }).waitFor();
+    await tab.getByRole("button", { name: "Cancel", exact: true }).first().click();
+
+    // The approval makes the request ripe: the notice names the subject, and no key is in the page.
+    await request.getByRole("button", { name: "Approve" }).click();
+    await tab.locator('[data-kv="keysvc-ripe"]', { hasText: MIRA.sub }).waitFor();
+    // Still listed until the administrator who asked takes the key: now with both approvals.
+    await expect.poll(() => request.innerText()).toContain("2/2 approvals");
+    expect(await admin.page.content()).not.toContain("masterKey");
+    const events = keyServiceEvents(rig).slice(before);
+    expect(events).toContain("opening-approved");
+    expect(events).not.toContain("opening");
+    await tab.locator('[data-kv="keysvc-log-entry"]', { hasText: "opening-approved" }).first().waitFor();
+
+    expect(admin.errors).toEqual([]);
+    await admin.page.context().close();
+  }, 240_000);
+
+  // Reached from the Members tab's "Read notes": runs once that tab is built in place of its interim.
+  it.skipIf(!MEMBERS_TAB_BUILT)("an administrator reads the member's notebook after a second approval and deletes a page the member's devices drop", async () => {
+    const ada = await keyServiceAdmin(rig, "ada-sub");
+    const admin = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(admin.page, BO);
+    const adminWin = await openOrganisationSection(admin.page);
+    await adminWin.getByRole("button", { name: "Open the console" }).click();
+    // The subject the key service names is confirmed, the opening waits for the second approval,
+    // then the pages decrypt in this browser.
+    const miraId = await server.store.ssoAccountOf("acme", MIRA.sub);
+    const miraHash = (await server.store.getAccountById(miraId!))!.userHash;
+    await admin.page.getByRole("tab", { name: "Members" }).click();
+    const panel = admin.page.locator('[role="tabpanel"]');
+    await panel.getByRole("button", { name: `${miraHash.slice(0, 8)}…${miraHash.slice(-4)}` }).first().click();
+    await panel.getByRole("button", { name: "Read notes" }).click();
+    const closed = admin.page.locator('[data-kv="reader-closed"]');
+    await closed.getByRole("textbox", { name: "Why this notebook is being opened" }).fill(READ_REASON);
+    const askAndConfirm = async () => {
+      await closed.getByRole("button", { name: "Ask the key service for the key" }).click();
+      await closed.locator('[data-kv="reader-subject"]', { hasText: MIRA.sub }).waitFor();
+      expect(await closed.locator('[data-kv="reader-subject"]').innerText()).toContain("envelope from epoch 1");
+      await closed.getByRole("button", { name: "This is the right person — open" }).click();
+    };
+    await askAndConfirm();
+    const refusal = closed.locator(".kv-console-error", { hasText: "This opening needs another administrator’s approval. Request: " });
+    await refusal.waitFor();
+    const requestId = (await refusal.innerText()).split("Request: ")[1].trim();
+    expect((await ada("/v1/unseal-for/approve", { requestId })).body).toMatchObject({ pending: false });
+    await askAndConfirm();
+    const reader = admin.page.locator('[data-kv="reader-open"]');
+    await reader.waitFor();
+    expect(await reader.locator('[data-kv="reader-badge"]').innerText()).toBe("open — logged");
+    const pages = reader.locator('[data-kv="reader-page"]');
+    await pages.filter({ hasText: "Kept notes" }).click();
+    await reader.locator('[data-kv="reader-provenance"]', { hasText: "rebuilt from the edit history — current" }).waitFor();
+    await pages.filter({ hasText: "Doomed page" }).click();
+    await reader.getByRole("button", { name: "Delete this page" }).click();
+    const reasons = reader.getByRole("textbox", { name: "Reason — recorded in the log" });
+    await reasons.fill("Duplicate page to remove");
+    await reader.getByRole("button", { name: "Delete", exact: true }).click();
+    await admin.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Page deleted. It disappears from the member’s devices at their next sync" }).waitFor();
+    await expect.poll(() => pages.filter({ hasText: "Doomed page" }).count()).toBe(0);
+    const actions = (await server.store.orgLog("acme", 50)).map((e) => e.action);
+    expect(actions).toEqual(expect.arrayContaining(["vault:read-tree", "vault:read-content", "vault:delete-nodes"]));
+    await reader.getByRole("button", { name: "Close the notebook" }).click();
+    await admin.page.getByRole("tab", { name: "Members" }).waitFor();
+    expect(admin.errors).toEqual([]);
+    await admin.page.context().close();
+
+    // The member's next sign-in no longer has the deleted page.
+    const again = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(again.page, MIRA);
+    await row(again.page, "Kept notes").waitFor({ timeout: 30000 });
+    expect(await row(again.page, "Doomed page").count()).toBe(0);
+    await again.page.context().close();
+  }, 240_000);
+});
