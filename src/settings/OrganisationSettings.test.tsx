@@ -109,7 +109,8 @@ describe("OrganisationSettings", () => {
     vi.stubGlobal("fetch", async () => new Response('{"error":"Nope"}', { status: 403 }));
     show(context({ role: "auditor" }));
     fireEvent.click(await screen.findByRole("button", { name: "Open the console" }));
-    await screen.findByText("Nope");
+    // The console is a lazy chunk: on a loaded machine its first answer can take more than a second.
+    await screen.findByText("Nope", undefined, { timeout: 15_000 });
     fireEvent.click(screen.getByRole("button", { name: "Back to my organisation" }));
     await screen.findByRole("button", { name: "Open the console" });
   });
