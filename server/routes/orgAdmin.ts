@@ -8,6 +8,12 @@ import {
   CONSOLE_REASON_MIN_LENGTH,
   ORG_DOMAINS_MAX,
   ORG_LOG_PAGE_MAX,
+  ORG_MEMBERS_PAGE_MAX,
+  shortId,
+  type OrgMember,
+  type OrgMemberPage,
+  type OrgMemberRequest,
+  type OrgMembersQuery,
   ORG_NAME_MAX_LENGTH,
   type OrgAuditQuery,
   type OrgKeyPublication,
@@ -22,7 +28,9 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { arrayOf, bool, nullable, recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
 import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope";
-import type { AccountRecord, OrganisationRecord } from "../store";
+import type { AccountRecord, OrganisationRecord, OrgMemberChange, OrgMemberRow } from "../store";
+import { endAccount, relayShareChanged } from "../cluster/fanout";
+import { removeAccount } from "./accountRemoval";
 import type { CustodianReader } from "./orgCustodian";
 import { authByHeaders } from "./requestAuth";
 import { serviceProviderValues } from "../sso/serviceProvider";
@@ -43,6 +51,12 @@ export const ORG_ADMIN_TEXTS = {
   notHttps: "The key service address must be an https address.",
   ownersOnly: "Only an owner of the organisation, or the host, publishes its key.",
   notP256: "This is not a P-256 public key in base64.",
+  notMember: "This account is not a member of the organisation.",
+  page: `limit takes 1 to ${ORG_MEMBERS_PAGE_MAX}.`,
+  belowUse: "This quota is below what the account already occupies.",
+  confirm: "The confirmation does not match the member's short id.",
+  escrowed: "This account deposited its key: its content is still readable by the organisation. Confirm again to delete it unread.",
+  suspendedFlag: "Say whether the member is suspended or restored.",
 } as const;
 
 /** Who is acting on which organisation, as the guard found it. */
@@ -80,6 +94,16 @@ const HOST_FIELDS = ["domains", "storageQuota", "memberCap", "autoProvision", "r
 const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
 
 const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
+
+const membersQuerySchema = recordSchema<OrgMembersQuery>()({ limit: optional(digits(3)), offset: optional(digits(9)) });
+const memberSchema = recordSchema<OrgMemberRequest>()({
+  username: plainText(128, 1),
+  reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2),
+  suspended: optional(bool),
+  quota: optional(wholeOrNull),
+  confirm: optional(plainText(64)),
+  acknowledgeUnread: optional(bool),
+});
 
 const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
 
@@ -179,7 +203,7 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
         slug: org.slug,
         domains: org.domains ?? [],
         custodianUrl: org.custodianUrl,
-        disabledAt: org.suspended ? "unknown" : null,
+        disabledAt: org.suspended ? (org.disabledAt ?? null) : null,
         memberCap: org.memberCap ?? null,
         storageQuota: org.storageQuota ?? null,
         unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
@@ -273,5 +297,112 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
       if (from === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
     }
     return overCap ? { overCap } : {};
+  });
+
+  // The members: a page, then one action on one member of that organisation.
+
+  row<{ Querystring: OrgMembersQuery }>("GET", "/members", "/members", { querystring: membersQuerySchema }, async ({ org }, request): Promise<OrgMemberPage> => {
+    const limit = request.query.limit === undefined ? ORG_MEMBERS_PAGE_MAX : Number(request.query.limit);
+    if (!(limit >= 1 && limit <= ORG_MEMBERS_PAGE_MAX)) throw new HttpError(400, ORG_ADMIN_TEXTS.page, "bad_request");
+    const offset = Number(request.query.offset ?? 0);
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl) : null;
+    const epoch = view?.fresh ? view.keyEpoch : null;
+    const { rows, total } = await ctx.store.orgMembersPage(org.slug, limit, offset);
+    const members: OrgMember[] = [];
+    for (const m of rows) {
+      members.push({
+        username: m.userHash,
+        role: m.role,
+        banned: m.suspendedAt !== null || (await ctx.store.accountBan(m.accountId)) !== null,
+        escrowedAt: m.escrowEpoch === null ? null : (m.escrowedAt ?? m.joinedAt),
+        escrowEpoch: m.escrowEpoch,
+        staleEscrow: m.escrowEpoch === null ? false : epoch === null ? null : m.escrowEpoch < epoch,
+        ssoOnly: m.ssoOnly,
+        usedBytes: await ctx.store.usedBytes(m.accountId),
+        quota: m.quota,
+        joinedAt: m.joinedAt,
+      });
+    }
+    return { members, custodianKeyEpoch: epoch, total, hasMore: offset + rows.length < total };
+  });
+
+  /** One member action: the member must be of that organisation, the reason recorded with what was done. */
+  function memberRow<A>(path: string, action: (caller: ConsoleCaller, member: OrgMemberRow, body: OrgMemberRequest, log: Logged) => Promise<A>): void {
+    row<{ Body: OrgMemberRequest }>("POST", `/members/${path}`, `/members/${path}`, { body: memberSchema }, async (caller, request) => {
+      const reason = consoleReason(request.body.reason);
+      const member = await ctx.store.orgMemberOf(caller.org.slug, request.body.username);
+      if (!member) throw new HttpError(404, ORG_ADMIN_TEXTS.notMember, "not_found");
+      const log: Logged = (action, details = {}) => ({
+        slug: caller.org.slug,
+        createdAt: Date.now(),
+        action,
+        actor: caller.account.userHash,
+        target: member.userHash,
+        reason,
+        details: { viaHost: caller.viaHost, ...details },
+      });
+      return action(caller, member, request.body, log);
+    });
+  }
+  type Logged = (action: string, details?: Record<string, unknown>) => Parameters<typeof ctx.store.addOrgLog>[0];
+
+  /** Applies the change in its transaction; the sessions it deleted end on every process too. */
+  async function changeMember(caller: ConsoleCaller, member: OrgMemberRow, change: OrgMemberChange, entry: ReturnType<Logged>): Promise<number> {
+    const done = await ctx.store.changeOrgMember(caller.org.slug, member.accountId, change, entry);
+    if (!done) throw new HttpError(404, ORG_ADMIN_TEXTS.notMember, "not_found");
+    if (change.kind !== "quota" && !(change.kind === "suspend" && change.at === null) && change.kind !== "remove") await endAccount(ctx, member.accountId);
+    return done.sessionsClosed;
+  }
+
+  memberRow("revoke-sessions", async (caller, member, _body, log) => ({ sessionsClosed: await changeMember(caller, member, { kind: "sessions" }, log("member:sessions")) }));
+
+  memberRow("suspend", async (caller, member, body, log) => {
+    if (body.suspended === undefined) throw new HttpError(400, ORG_ADMIN_TEXTS.suspendedFlag, "bad_request");
+    const at = body.suspended ? Date.now() : null;
+    const closed = await changeMember(caller, member, { kind: "suspend", at }, log(body.suspended ? "member:suspend" : "member:restore"));
+    return body.suspended ? { sessionsClosed: closed, ...(member.ssoOnly ? { strandedWithoutPassword: true } : {}) } : {};
+  });
+
+  memberRow("quota", async (caller, member, body, log) => {
+    const quota = body.quota ?? null;
+    if (quota !== null && quota < (await ctx.store.usedBytes(member.accountId))) throw new HttpError(400, ORG_ADMIN_TEXTS.belowUse, "bad_request");
+    await changeMember(caller, member, { kind: "quota", quota }, log("member:quota", { changes: { quota: { from: member.quota, to: quota } } }));
+    const envelope = caller.org.storageQuota ?? null;
+    if (envelope === null) return {};
+    // Granted quotas are promises: beyond the envelope is allowed, and said.
+    let allocated = 0;
+    for (const id of (await ctx.store.orgMemberCounts(caller.org.slug, null)).accountIds) allocated += (await ctx.store.storageQuota(id)) ?? ctx.quotaBytes;
+    return allocated > envelope ? { overcommitted: true, allocated, envelopeBytes: envelope } : {};
+  });
+
+  memberRow("unbind-subject", async (caller, member, _body, log) => ({ sessionsClosed: await changeMember(caller, member, { kind: "unbind" }, log("member:unbind")) }));
+
+  memberRow("remove", async (caller, member, _body, log) => {
+    const hostBan = (await ctx.store.accountBan(member.accountId)) !== null;
+    await changeMember(caller, member, { kind: "remove" }, log("member:remove", { hostBanKept: hostBan }));
+    return hostBan ? { hostBanKept: true } : {};
+  });
+
+  memberRow("revoke-sharing", async (caller, member, _body, log) => {
+    const links = await ctx.store.shareLinksOf(member.accountId, null);
+    const grants = await ctx.store.shareGrantsOf(member.accountId, null);
+    const roots = new Set<string>();
+    let linksRevoked = 0;
+    let grantsRevoked = 0;
+    for (const link of links) if (await ctx.store.deleteShareLink(member.accountId, link.id)) (linksRevoked++, roots.add(link.rootId));
+    for (const grant of grants) if (await ctx.store.deleteShareGrant(member.accountId, grant.id)) (grantsRevoked++, roots.add(grant.rootId));
+    // The live rooms those links and grants opened close as every revocation closes them.
+    for (const root of roots) relayShareChanged(ctx, member.accountId, root);
+    await ctx.store.addOrgLog(log("member:sharing", { linksRevoked, grantsRevoked }));
+    return { linksRevoked, grantsRevoked };
+  });
+
+  memberRow("delete", async (_caller, member, body, log) => {
+    if ((body.confirm ?? "").trim() !== shortId(member.userHash)) throw new HttpError(400, ORG_ADMIN_TEXTS.confirm, "bad_request");
+    const escrowed = member.escrowEpoch !== null;
+    if (escrowed && body.acknowledgeUnread !== true) throw new HttpError(409, ORG_ADMIN_TEXTS.escrowed, "escrowed", {}, { escrowed: true });
+    await removeAccount(ctx, member.accountId);
+    await ctx.store.addOrgLog(log("member:delete", { escrowed }));
+    return escrowed ? { custodianStillHoldsKey: true } : {};
   });
 }

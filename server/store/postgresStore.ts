@@ -827,6 +827,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
            WHERE EXISTS (SELECT 1 FROM organisations WHERE slug = $2) AND EXISTS (SELECT 1 FROM accounts WHERE id = $1)
            ON CONFLICT (account_id) DO UPDATE SET role = excluded.role, sso_only = excluded.sso_only,
              escrow_epoch = CASE WHEN m.slug = excluded.slug THEN m.escrow_epoch ELSE NULL END,
+             escrowed_at = CASE WHEN m.slug = excluded.slug THEN m.escrowed_at ELSE NULL END,
+             suspended_at = CASE WHEN m.slug = excluded.slug THEN m.suspended_at ELSE NULL END,
              joined_at = CASE WHEN m.slug = excluded.slug THEN m.joined_at ELSE excluded.joined_at END,
              slug = excluded.slug`,
           [accountId, slug, member.role, member.ssoOnly ? 1 : 0, member.joinedAt],
@@ -834,9 +836,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       );
     },
     async orgMembership(accountId) {
-      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null }>(
+      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null; suspended_at: string | null }>(
         pool,
-        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
+        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch, m.suspended_at FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
         [accountId],
       );
       if (!row) return null;
@@ -845,10 +847,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         role: row.role,
         ssoOnly: row.sso_only === 1,
         escrowEpoch: row.escrow_epoch,
+        suspendedAt: row.suspended_at === null ? null : Number(row.suspended_at),
       };
     },
     async ackEscrow(accountId, epoch) {
-      return changed(pool, "UPDATE org_members SET escrow_epoch = $1 WHERE account_id = $2", [epoch, accountId]);
+      return changed(pool, "UPDATE org_members SET escrow_epoch = $1, escrowed_at = (extract(epoch from clock_timestamp()) * 1000)::bigint WHERE account_id = $2", [epoch, accountId]);
     },
 
     async sharedSecret(name, length) {

@@ -18,6 +18,7 @@ import {
   type OrgStats,
   type OrgUsage,
   type SharingComplianceReport,
+  shortId,
 } from "../../protocol";
 import { localized } from "../app/i18n";
 import { readJsonBody } from "./custodianClient";
@@ -143,6 +144,8 @@ export function hostOrgsRequest<T = Record<string, unknown>>(server: ConsoleServ
 
 export const fetchOrgOverview = (server: ConsoleServer, scope: OrgScope, refresh = false) =>
   orgAdminRequest<OrgOverview>(server, scope, "/overview", { query: { refresh: refresh ? 1 : null } });
+
+export { ORG_MEMBERS_PAGE_MAX } from "../../protocol";
 
 export const listOrgMembers = (server: ConsoleServer, scope: OrgScope, page: { limit: number; offset: number }) =>
   orgAdminRequest<OrgMemberPage>(server, scope, "/members", { query: { limit: page.limit, offset: page.offset } });
@@ -279,10 +282,7 @@ export function formatConsoleDate(value: number | string | null | undefined, wit
   return withTime ? date.toLocaleString(locale()) : date.toLocaleDateString(locale());
 }
 
-/** Up to 14 characters as they are, else the first 8, "…" and the last 4. */
-export function shortId(text: string): string {
-  return text.length <= 14 ? text : `${text.slice(0, 8)}…${text.slice(-4)}`;
-}
+export { shortId };
 export const abbreviateId = shortId;
 
 export const DAY_MS = 86_400_000;
