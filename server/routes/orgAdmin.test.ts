@@ -285,7 +285,7 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect((await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: target.username, suspended: true, reason })).body).toEqual({ sessionsClosed: 1 });
     expect((await call(server.url, "GET", "/account/keywrap", { headers: target.headers })).status).toBe(401);
     const refused = await target.login();
-    expect([refused.status, refused.body.error]).toEqual([403, "This account is suspended by its organisation."]);
+    expect([refused.status, (refused.body as { error?: string }).error]).toEqual([403, "This account is suspended by its organisation."]);
     expect((await as(accounts.host, "GET", "/admin/orgs/acme/members")).body.members.find((m: { username: string }) => m.username === target.username).banned).toBe(true);
     expect((await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: target.username, suspended: false, reason })).body).toEqual({});
     expect((await target.login()).status).toBe(200);

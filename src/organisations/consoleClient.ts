@@ -285,6 +285,21 @@ export function formatConsoleDate(value: number | string | null | undefined, wit
 export { shortId };
 export const abbreviateId = shortId;
 
+/** The console's gigabyte: 1073741824 bytes. */
+export const GB = 1073741824;
+
+/** Gigabytes as typed (a point as separator) in bytes; null for an empty text, NaN for one that is no number. */
+export function gigabytesToBytes(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  return /^[0-9]*\.?[0-9]+$/.test(trimmed) ? Math.round(Number(trimmed) * GB) : Number.NaN;
+}
+
+/** Bytes as gigabytes with one decimal, the text a field starts with; empty for none. */
+export function bytesToGigabytes(bytes: number | null | undefined): string {
+  return bytes === null || bytes === undefined ? "" : String(Math.round((bytes / GB) * 10) / 10);
+}
+
 export const DAY_MS = 86_400_000;
 
 export type ActivityBucket = "fresh" | "active" | "idle" | "dormant";
