@@ -284,6 +284,7 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     // A suspended member is signed out and refused at the password sign-in; restored, it signs in again.
     expect((await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: target.username, suspended: true, reason })).body).toEqual({ sessionsClosed: 1 });
     expect((await call(server.url, "GET", "/account/keywrap", { headers: target.headers })).status).toBe(401);
+    expect((await call(server.url, "GET", "/account/keywrap", { headers: { "x-username": target.username, "x-authtoken": target.authToken } })).status).toBe(401);
     const refused = await target.login();
     expect([refused.status, (refused.body as { error?: string }).error]).toEqual([403, "This account is suspended by its organisation."]);
     expect((await as(accounts.host, "GET", "/admin/orgs/acme/members")).body.members.find((m: { username: string }) => m.username === target.username).banned).toBe(true);

@@ -13,7 +13,7 @@ import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables"
 import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
 import { postgresSsoTables } from "./ssoTables";
 import { postgresOrgConsoleTables } from "./orgConsoleTables";
-import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
+import { ACCOUNT_WITH_SUSPENSION, metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
@@ -336,10 +336,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return toAccount(row);
     },
     async getAccount(userHash) {
-      return toAccount(await one<AccountRow>(pool, "SELECT * FROM accounts WHERE user_hash = $1", [userHash]));
+      return toAccount(await one<AccountRow>(pool, `${ACCOUNT_WITH_SUSPENSION} WHERE a.user_hash = $1`, [userHash]));
     },
     async getAccountById(id) {
-      return toAccount(await one<AccountRow>(pool, "SELECT * FROM accounts WHERE id = $1", [id]));
+      return toAccount(await one<AccountRow>(pool, `${ACCOUNT_WITH_SUSPENSION} WHERE a.id = $1`, [id]));
     },
     async setPasswordWrapOnce(accountId, wrap, salt) {
       return changed(pool, "UPDATE accounts SET password_wrap = $1, password_wrap_salt = $2 WHERE id = $3 AND password_wrap IS NULL", [wrap, salt, accountId]);

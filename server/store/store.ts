@@ -57,6 +57,8 @@ export interface AccountRecord {
   secretsSalt: string | null;
   /** Keyed digest of the recovery token last proven (hex), or null. */
   recoveryDigest: string | null;
+  /** Present (true) while its organisation suspends the member: no credential of it opens anything. */
+  suspendedByOrg?: true;
 }
 
 export interface NewAccount {
