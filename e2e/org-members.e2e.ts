@@ -109,7 +109,8 @@ describe("organisation members", () => {
     await openMembers(page);
     await page.locator('[data-kv="org-members-count"]', { hasText: "2 / 2" }).waitFor();
     expect(await page.getByTitle(ninaHash).count()).toBe(0);
-    expect(errors).toEqual([]);
+    // The one refusal the browser reports is the server's 409 turn of the delete.
+    expect(errors).toEqual(["Failed to load resource: the server responded with a status of 409 (Conflict)"]);
     await page.context().close();
   }, 180_000);
 });
