@@ -192,6 +192,16 @@ export interface OrgUsage {
   byMember: { username: string; edits: number; logins: number; aiCalls: number }[];
 }
 
+/** At most this many ids of each kind in one revocation. */
+export const SHARING_REVOKE_MAX = 10_000;
+
+/** Body of POST "<root>/sharing/non-compliant": a review, or the revocation of the reviewed ids. */
+export interface SharingReviewRequest {
+  revoke: boolean;
+  reason?: string;
+  ids?: { links?: string[]; namedLinks?: string[]; grants?: number[] };
+}
+
 export interface SharingComplianceReport {
   policyKnown: boolean;
   policy?: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean; enforceExisting: boolean };

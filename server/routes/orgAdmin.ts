@@ -10,6 +10,9 @@ import {
   ORG_LOG_PAGE_MAX,
   ORG_MEMBERS_PAGE_MAX,
   shortId,
+  SHARING_REVOKE_MAX,
+  type SharingComplianceReport,
+  type SharingReviewRequest,
   type OrgMember,
   type OrgMemberPage,
   type OrgMemberRequest,
@@ -105,6 +108,22 @@ const memberSchema = recordSchema<OrgMemberRequest>()({
   acknowledgeUnread: optional(bool),
 });
 
+const linkId = schema<string>({ type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" });
+const grantId = schema<number>({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const sharingSchema = recordSchema<SharingReviewRequest>()({
+  revoke: bool,
+  reason: optional(plainText(CONSOLE_REASON_MAX_LENGTH * 2)),
+  ids: optional(
+    recordSchema<NonNullable<SharingReviewRequest["ids"]>>()({
+      links: optional(arrayOf(linkId, SHARING_REVOKE_MAX)),
+      namedLinks: optional(arrayOf(linkId, SHARING_REVOKE_MAX)),
+      grants: optional(arrayOf(grantId, SHARING_REVOKE_MAX)),
+    }),
+  ),
+});
+// Every reviewed id travels back with a revocation: up to 30,000 ids.
+const SHARING_BODY_LIMIT = 2 * 1024 * 1024;
+
 const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -129,11 +148,11 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
   const { ctx, custodians, publicUrl } = opts;
   const reading = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
-  async function own(request: FastifyRequest): Promise<ConsoleCaller> {
+  async function own(request: FastifyRequest, readsOnly = false): Promise<ConsoleCaller> {
     const { account } = await authByHeaders(ctx, request);
     const membership = await ctx.store.orgMembership(account.id);
     if (!membership || !CONSOLE_ROLES.includes(membership.role)) throw new HttpError(403, ORG_ADMIN_TEXTS.notConsole, "forbidden");
-    if (membership.role === "auditor" && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
+    if (membership.role === "auditor" && !readsOnly && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
     return { account, org: membership.org, role: membership.role, viaHost: false };
   }
 
@@ -152,12 +171,17 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
     method: "GET" | "PATCH" | "POST" | "PUT" | "DELETE",
     ownPath: string,
     hostPath: string,
-    schemas: { querystring?: unknown; body?: unknown },
+    given: { querystring?: unknown; body?: unknown; bodyLimit?: number; readsOnly?: (request: FastifyRequest<R>) => boolean },
     handler: (caller: ConsoleCaller, request: FastifyRequest<R>) => Promise<unknown>,
   ): void {
+    const { bodyLimit, readsOnly, ...schemas } = given;
     const withBody = schemas.body !== undefined;
-    const base = { ...noStore, ...(withBody ? { bodyLimit: CONSOLE_BODY_LIMIT } : {}) };
-    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => (await handler(await own(request), request as unknown as FastifyRequest<R>)) as object });
+    const base = { ...noStore, ...(withBody ? { bodyLimit: bodyLimit ?? CONSOLE_BODY_LIMIT } : {}) };
+    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => {
+        const typed = request as unknown as FastifyRequest<R>;
+        return (await handler(await own(request, readsOnly?.(typed) === true), typed)) as object;
+      },
+    });
     app.route({
       method,
       url: `/admin/orgs/:id${hostPath}`,
@@ -404,5 +428,80 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
     await removeAccount(ctx, member.accountId);
     await ctx.store.addOrgLog(log("member:delete", { escrowed }));
     return escrowed ? { custodianStillHoldsKey: true } : {};
+  });
+
+  // Sharing compliance: the members' shares judged against the key service's signed rule.
+
+  interface Review {
+    report: SharingComplianceReport;
+    owners: Map<string, number>;
+  }
+
+  async function reviewSharing(org: OrganisationRecord): Promise<Review> {
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl) : null;
+    const sharing = view?.fresh && view.parsed && isRecord(view.parsed.sharing) ? view.parsed.sharing : null;
+    const rule = (key: string) => (sharing && typeof sharing[key] === "boolean" ? (sharing[key] as boolean) : null);
+    const policy = { publicLinks: rule("publicLinks"), internalGrants: rule("internalGrants"), externalGrants: rule("externalGrants"), enforceExisting: rule("enforceExisting") ?? false };
+    const owners = new Map<string, number>();
+    // A rule that cannot be read judges nothing: no rule is not a rule forbidding everything.
+    if (policy.publicLinks === null || policy.internalGrants === null || policy.externalGrants === null) return { report: { policyKnown: false }, owners };
+    const known = policy as { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean; enforceExisting: boolean };
+    const inOrg = new Map<string, boolean>();
+    const isMember = async (userHash: string) => {
+      if (!inOrg.has(userHash)) inOrg.set(userHash, (await ctx.store.orgMemberOf(org.slug, userHash)) !== null);
+      return inOrg.get(userHash)!;
+    };
+    const offends = async (userHash: string) => ((await isMember(userHash)) ? !known.internalGrants : !known.externalGrants);
+    const links: NonNullable<SharingComplianceReport["links"]> = [];
+    const namedLinks: NonNullable<SharingComplianceReport["namedLinks"]> = [];
+    const grants: NonNullable<SharingComplianceReport["grants"]> = [];
+    for (const id of (await ctx.store.orgMemberCounts(org.slug, null)).accountIds) {
+      const owner = await ctx.store.getAccountById(id);
+      if (!owner) continue;
+      for (const link of await ctx.store.shareLinksOf(id, null)) {
+        if (link.audience === "anyone") {
+          if (!known.publicLinks) (links.push({ id: link.id, label: link.label ?? "", owner: owner.userHash, createdAt: link.createdAt }), owners.set(`l:${link.id}`, id));
+          continue;
+        }
+        const offenders: string[] = [];
+        for (const user of link.allowedUsers) if (await offends(user)) offenders.push(user);
+        if (offenders.length > 0) (namedLinks.push({ id: link.id, label: link.label ?? "", owner: owner.userHash, createdAt: link.createdAt, offenders }), owners.set(`n:${link.id}`, id));
+      }
+      for (const grant of await ctx.store.shareGrantsOf(id, null)) {
+        if (await offends(grant.grantee)) (grants.push({ id: String(grant.id), owner: owner.userHash, grantee: grant.grantee, createdAt: grant.createdAt }), owners.set(`g:${grant.id}`, id));
+      }
+    }
+    return { report: { policyKnown: true, policy: known, links, namedLinks, grants, stillOpening: !known.enforceExisting }, owners };
+  }
+
+  row<{ Body: SharingReviewRequest }>("POST", "/sharing/non-compliant", "/sharing/non-compliant", { body: sharingSchema, bodyLimit: SHARING_BODY_LIMIT, readsOnly: (request) => request.body.revoke === false }, async ({ account, org, viaHost }, request): Promise<SharingComplianceReport> => {
+    const body = request.body;
+    if (!body.revoke) return (await reviewSharing(org)).report;
+    const reason = consoleReason(body.reason);
+    // Only what the administrator reviewed, and only what is still non-compliant and the organisation's now.
+    const { owners } = await reviewSharing(org);
+    const revoked = { links: 0, namedLinks: 0, grants: 0 };
+    const rooms = new Set<string>();
+    for (const [kind, key] of [["links", "l"], ["namedLinks", "n"]] as const) {
+      for (const id of new Set(body.ids?.[kind] ?? [])) {
+        const owner = owners.get(`${key}:${id}`);
+        if (owner === undefined) continue;
+        const link = await ctx.store.shareLink(owner, id);
+        if (link && (await ctx.store.deleteShareLink(owner, id))) (revoked[kind]++, rooms.add(`${owner}:${link.rootId}`));
+      }
+    }
+    for (const id of new Set(body.ids?.grants ?? [])) {
+      const owner = owners.get(`g:${id}`);
+      if (owner === undefined) continue;
+      const grant = await ctx.store.deleteShareGrant(owner, id);
+      if (grant) (revoked.grants++, rooms.add(`${owner}:${grant.rootId}`));
+    }
+    // Their live rooms close as every revocation closes them.
+    for (const room of rooms) {
+      const at = room.indexOf(":");
+      relayShareChanged(ctx, Number(room.slice(0, at)), room.slice(at + 1));
+    }
+    await ctx.store.addOrgLog({ slug: org.slug, createdAt: Date.now(), action: "sharing:revoke", actor: account.userHash, target: null, reason, details: { viaHost, ...revoked } });
+    return { policyKnown: true, revoked };
   });
 }

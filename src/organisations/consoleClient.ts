@@ -203,8 +203,13 @@ export const unbindMemberSubject = (server: ConsoleServer, scope: OrgScope, user
 export const deleteMemberAccount = (server: ConsoleServer, scope: OrgScope, username: string, confirm: string, reason: string, acknowledgeUnread = false) =>
   memberAction<{ custodianStillHoldsKey?: boolean }>("delete", (r) => ({ username, confirm, reason: r, acknowledgeUnread }))(server, scope, reason);
 
-export async function reviewNonCompliantSharing(server: ConsoleServer, scope: OrgScope, options: { revoke: boolean; reason?: string }): Promise<SharingComplianceReport> {
-  const body = options.revoke ? { revoke: true, reason: checkConsoleReason(options.reason) } : { revoke: false };
+/** A review, or the revocation of the reviewed ids (every one of them, not only those shown). */
+export async function reviewNonCompliantSharing(
+  server: ConsoleServer,
+  scope: OrgScope,
+  options: { revoke: boolean; reason?: string; ids?: { links: string[]; namedLinks: string[]; grants: number[] } },
+): Promise<SharingComplianceReport> {
+  const body = options.revoke ? { revoke: true, reason: checkConsoleReason(options.reason), ids: options.ids ?? { links: [], namedLinks: [], grants: [] } } : { revoke: false };
   return orgAdminRequest<SharingComplianceReport>(server, scope, "/sharing/non-compliant", { method: "POST", body });
 }
 
