@@ -125,7 +125,7 @@ describe("organisation console", () => {
     win = await openOrganisationSection(page, "Acme Labs");
     await win.getByRole("button", { name: "Open the console" }).click();
     await page.getByRole("tab", { name: "Log" }).click();
-    await page.locator('[data-kv="org-interim-audit"]').waitFor();
+    await page.locator('[data-kv="org-log-entry"]', { hasText: "org:key" }).filter({ hasText: "first organisation key" }).waitFor();
     await page.getByRole("tab", { name: "Overview" }).click();
     await page.locator('[data-kv="org-overview-name"]', { hasText: "Acme Labs" }).waitFor();
     expect(errors).toEqual([]);

@@ -197,7 +197,7 @@ describe("OrgMembersTab", () => {
     const opened = vi.fn();
     const { unmount } = show(OWN_ORG_SCOPE, opened);
     await open(without);
-    const read = screen.getByText("Read notes").closest("button")!;
+    const read = screen.getByRole("button", { name: "Read notes" }) as HTMLButtonElement;
     expect([read.disabled, read.title]).toEqual([true, "This member never deposited their key."]);
     unmount();
     show(hostOrgScope("acme"), opened);
