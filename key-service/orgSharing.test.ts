@@ -1,10 +1,10 @@
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startKeyServiceRig, type KeyServiceRig } from "../../key-service/testing/keyServiceRig";
-import { call, hex, makeNode, TestAccount } from "../testing/apiClient";
-import { describeStores, storeKinds } from "../testing/storeKinds";
-import { makeTestCertificate } from "../testing/testCa";
-import { startTestServer, type TestServer } from "../testing/testServer";
+import { startKeyServiceRig, type KeyServiceRig } from "./testing/keyServiceRig";
+import { call, hex, makeNode, TestAccount } from "../server/testing/apiClient";
+import { describeStores, storeKinds } from "../server/testing/storeKinds";
+import { makeTestCertificate } from "../server/testing/testCa";
+import { startTestServer, type TestServer } from "../server/testing/testServer";
 
 const kinds = storeKinds();
 
