@@ -6,43 +6,15 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../src/accounts/identifiers";
 import { shortId } from "../protocol";
-import { openSqliteStore } from "../server/store";
 import { useServerAndBrowser } from "./harness";
 import { rename, row, signInDevice, signUpDevice, signUpElsewhere, waitForBoard } from "./notebookSteps";
-import { openSettings } from "./settingsSteps";
+import { openConsoleTab, seedOrganisation } from "./orgSteps";
 import { showSignInDialog, TEST_PASSWORD } from "./signUp";
 
 const rig = useServerAndBrowser();
 
-async function seed(members: [string, string, boolean][]): Promise<void> {
-  const store = openSqliteStore(rig.server.dataDir);
-  try {
-    await store.putOrganisation({
-      slug: "acme",
-      name: "Acme Research",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: Date.now(),
-    });
-    for (const [username, role, deposited] of members) {
-      const account = await store.getAccount(await hashUsername(username));
-      if (!account) throw new Error(`no account ${username}`);
-      await store.setOrgMember(account.id, "acme", { role, ssoOnly: false, joinedAt: Date.now() });
-      if (deposited) await store.ackEscrow(account.id, 1);
-    }
-  } finally {
-    await store.close();
-  }
-}
-
 async function openMembers(page: Page): Promise<void> {
-  await openSettings(page);
-  const win = page.locator(".kv-settings-window");
-  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.getByRole("button", { name: "Open the console" }).click();
-  await page.getByRole("tab", { name: "Members" }).click();
+  await openConsoleTab(page, "Members");
   await page.locator('[data-kv="org-members"]').waitFor();
 }
 
@@ -54,7 +26,7 @@ describe("organisation members", () => {
     await signUpElsewhere(rig.browser, rig.server.url, "olga-members");
     await signUpElsewhere(rig.browser, rig.server.url, "nina-members");
     const milo = await signUpDevice(rig.browser, rig.server.url, "milo-members");
-    await seed([
+    await seedOrganisation(rig.server.dataDir, [
       ["olga-members", "owner", false],
       ["milo-members", "member", false],
       ["nina-members", "member", true],

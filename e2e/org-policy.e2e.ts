@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashUsername } from "../src/accounts/identifiers";
 import { readConfig } from "../server/config";
@@ -14,7 +14,7 @@ import { makeTestCertificate } from "../server/testing/testCa";
 import { hex } from "../server/testing/apiClient";
 import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { launchBrowser } from "./harness";
-import { openSettings } from "./settingsSteps";
+import { openConsoleTab } from "./orgSteps";
 import { signUpDevice, signUpElsewhere } from "./notebookSteps";
 
 let dataDir: string;
@@ -36,14 +36,6 @@ afterAll(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function openConsoleTab(page: Page, tab: string): Promise<void> {
-  await openSettings(page);
-  const win = page.locator(".kv-settings-window");
-  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.getByRole("button", { name: "Open the console" }).click();
-  await page.getByRole("tab", { name: tab }).click();
-}
 
 const REASON = "=SUM(1) public links are forbidden now";
 

@@ -1,12 +1,13 @@
 // The console's organisation log: pages of 100, newest first, the details of the entries that
 // carry them explained, and the loaded entries exported as JSON Lines or CSV.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Download, RefreshCw } from "lucide-react";
 import { useI18n } from "../../app/i18n";
 import { fetchOrgAudit, formatConsoleDate, isOwnOrgScope, shortId, type OrgLogCursor, type OrgLogEntry, type OrgScope } from "../consoleClient";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { useNewestRead } from "./useNewestRead";
 import "./policy.css";
 
 export type OrgLogTabProps = { scope: OrgScope; custodianTab?: boolean };
@@ -126,16 +127,10 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const reads = useNewestRead();
 
   const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    const current = () => mounted.current && ticket === latest.current;
+    const current = reads.begin();
     setLoading(true);
     setError(null);
     try {
@@ -149,7 +144,7 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
     } finally {
       if (current()) setLoading(false);
     }
-  }, [server, scope]);
+  }, [server, scope, reads]);
 
   useEffect(() => {
     void load();
@@ -157,8 +152,7 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
 
   const loadMore = async () => {
     if (!nextBefore) return;
-    const ticket = ++latest.current;
-    const current = () => mounted.current && ticket === latest.current;
+    const current = reads.begin();
     setLoadingMore(true);
     setError(null);
     try {
@@ -169,7 +163,7 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
     } catch (failure) {
       if (current()) setError(failure instanceof Error ? failure.message : String(failure));
     } finally {
-      if (mounted.current) setLoadingMore(false);
+      if (reads.mounted()) setLoadingMore(false);
     }
   };
 

@@ -1,7 +1,7 @@
 // The console's members: pages of 200 with a search and seven filters over what is loaded, one
 // member open at a time with its details and the actions the organisation can take on it, each
 // confirmed with a written reason. The newest read wins; an older answer arriving late is dropped.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { RefreshCw } from "lucide-react";
 import { useI18n } from "../../app/i18n";
 import { useOptionalToast } from "../../app/toasts";
@@ -27,6 +27,7 @@ import {
 } from "../consoleClient";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { useNewestRead } from "./useNewestRead";
 import { MemberActionForm, type MemberActionKind, type PendingMemberAction } from "./MemberActionForm";
 import { filterCounts, MEMBER_FILTERS, shownMembers, type MemberFilter } from "./memberFilters";
 import "./members.css";
@@ -96,43 +97,37 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
   const [quotaGB, setQuotaGB] = useState("");
   const [confirmText, setConfirmText] = useState("");
   const [busy, setBusy] = useState(false);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
-  const current = (ticket: number) => mounted.current && ticket === latest.current;
+  const reads = useNewestRead();
 
   const loadFirst = useCallback(async () => {
-    const ticket = ++latest.current;
+    const current = reads.begin();
     setLoading(true);
     setError(null);
     try {
       const page = await listOrgMembers(server, scope, { limit: ORG_MEMBERS_PAGE_MAX, offset: 0 });
-      if (current(ticket)) setList({ members: page.members, epoch: page.custodianKeyEpoch ?? null, total: page.total, hasMore: page.hasMore });
+      if (current()) setList({ members: page.members, epoch: page.custodianKeyEpoch ?? null, total: page.total, hasMore: page.hasMore });
     } catch (failure) {
-      if (current(ticket)) setError(failure instanceof Error ? failure.message : String(failure));
+      if (current()) setError(failure instanceof Error ? failure.message : String(failure));
     } finally {
-      if (current(ticket)) setLoading(false);
+      if (current()) setLoading(false);
     }
-  }, [server, scope]);
+  }, [server, scope, reads]);
 
   useEffect(() => {
     void loadFirst();
   }, [loadFirst]);
 
   const loadMore = async () => {
-    const ticket = ++latest.current;
+    const current = reads.begin();
     const offset = list.members.length;
     setLoading(true);
     try {
       const page = await listOrgMembers(server, scope, { limit: ORG_MEMBERS_PAGE_MAX, offset });
-      if (current(ticket)) setList((was) => ({ members: [...was.members.slice(0, offset), ...page.members], epoch: was.epoch, total: page.total, hasMore: page.hasMore }));
+      if (current()) setList((was) => ({ members: [...was.members.slice(0, offset), ...page.members], epoch: was.epoch, total: page.total, hasMore: page.hasMore }));
     } catch (failure) {
-      if (current(ticket)) toasts?.addToast(failure instanceof Error ? failure.message : String(failure), "error", MEMBER_ERROR_MS);
+      if (current()) toasts?.addToast(failure instanceof Error ? failure.message : String(failure), "error", MEMBER_ERROR_MS);
     } finally {
-      if (current(ticket)) setLoading(false);
+      if (current()) setLoading(false);
     }
   };
 
@@ -247,7 +242,7 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
           break;
         }
       }
-      if (!mounted.current) return;
+      if (!reads.mounted()) return;
       setPending(null);
       setReason("");
       setConfirmText("");
@@ -255,11 +250,11 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
       void loadFirst();
     } catch (failure) {
       if (pending.kind === "delete" && failure instanceof OrgApiError && failure.status === 409 && failure.payload.escrowed) {
-        if (mounted.current) setPending({ kind: "delete", acknowledgeUnread: true });
+        if (reads.mounted()) setPending({ kind: "delete", acknowledgeUnread: true });
         toasts?.addToast(failure.message, "warning", 9000);
       } else toasts?.addToast(failure instanceof Error ? failure.message : String(failure), "error", MEMBER_ERROR_MS);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (reads.mounted()) setBusy(false);
     }
   };
 

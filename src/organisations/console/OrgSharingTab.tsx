@@ -1,12 +1,13 @@
 // The console's sharing compliance: the rule the key service declares, the members' shares that
 // break it and whether they still open, and their revocation at once with a written reason. The
 // revocation sends back every reviewed id, and the server revokes only those still at fault.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useI18n } from "../../app/i18n";
 import { useOptionalToast } from "../../app/toasts";
 import { formatConsoleDate, reviewNonCompliantSharing, shortId, type OrgScope, type SharingComplianceReport } from "../consoleClient";
 import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { useNewestRead } from "./useNewestRead";
 import "./policy.css";
 
 export type OrgSharingTabProps = { scope: OrgScope };
@@ -52,16 +53,10 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
   const [confirming, setConfirming] = useState(false);
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const reads = useNewestRead();
 
   const review = useCallback(async () => {
-    const ticket = ++latest.current;
-    const current = () => mounted.current && ticket === latest.current;
+    const current = reads.begin();
     setLoading(true);
     setError(null);
     try {
@@ -72,7 +67,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
     } finally {
       if (current()) setLoading(false);
     }
-  }, [server, scope]);
+  }, [server, scope, reads]);
 
   useEffect(() => {
     void review();
@@ -90,14 +85,14 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
         "success",
         REVOKED_TOAST_MS,
       );
-      if (!mounted.current) return;
+      if (!reads.mounted()) return;
       setConfirming(false);
       setReason("");
       void review();
     } catch (failure) {
       toasts?.addToast(failure instanceof Error ? failure.message : String(failure), "error", SHARING_ERROR_MS);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (reads.mounted()) setBusy(false);
     }
   };
 
