@@ -60,3 +60,10 @@ export function countFlags<T extends { [K in keyof T]: number }>(args: unknown, 
   }
   return opts;
 }
+
+/** One line of p50/p95 timings beside the bare ones, then their ratios. */
+export function ratioRow(label: string, ours: number[], bare: number[]): void {
+  const [o50, o95, b50, b95] = [percentile(ours, 50), percentile(ours, 95), percentile(bare, 50), percentile(bare, 95)];
+  console.log(`${label}: p50 ${fmtMs(o50)}, p95 ${fmtMs(o95)}; bare p50 ${fmtMs(b50)}, p95 ${fmtMs(b95)}`);
+  console.log(`ratio: p50 ×${(o50 / b50).toFixed(2)}, p95 ×${(o95 / b95).toFixed(2)}`);
+}

@@ -11,17 +11,11 @@ import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../server/store/sqliteStore";
 import { call, TestAccount } from "../server/testing/apiClient";
 import { startBenchServer } from "./_benchServer";
-import { countFlags, fmtMs, percentile, timings } from "./_stats";
+import { countFlags, ratioRow as row, timings } from "./_stats";
 
 const LOG_ENTRIES = 200_000;
 const DEPTH = 100_000;
 const PAGE = 100;
-
-function row(label: string, client: number[], bare: number[]): void {
-  const [c50, c95, b50, b95] = [percentile(client, 50), percentile(client, 95), percentile(bare, 50), percentile(bare, 95)];
-  console.log(`${label}: p50 ${fmtMs(c50)}, p95 ${fmtMs(c95)}; bare p50 ${fmtMs(b50)}, p95 ${fmtMs(b95)}`);
-  console.log(`ratio: p50 ×${(c50 / b50).toFixed(2)}, p95 ×${(c95 / b95).toFixed(2)}`);
-}
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 300 }, { runs: 5000 });

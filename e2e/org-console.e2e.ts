@@ -4,37 +4,14 @@
 // in again, and after a reload; a plain member sees no way in.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { hashUsername } from "../src/accounts/identifiers";
-import { openSqliteStore } from "../server/store";
 import { useServerAndBrowser } from "./harness";
 import { signInDevice, signUpDevice, signUpElsewhere, waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
+import { seedOrganisation } from "./orgSteps";
 
 const rig = useServerAndBrowser();
 
 const TABS = ["Overview", "Members", "Figures", "Usage", "Sharing", "Sign-in", "Log", "Key service"];
-
-async function seed(members: [string, string][]): Promise<void> {
-  const store = openSqliteStore(rig.server.dataDir);
-  try {
-    await store.putOrganisation({
-      slug: "acme",
-      name: "Acme Research",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: Date.now(),
-    });
-    for (const [username, role] of members) {
-      const account = await store.getAccount(await hashUsername(username));
-      if (!account) throw new Error(`no account ${username}`);
-      await store.setOrgMember(account.id, "acme", { role, ssoOnly: false, joinedAt: Date.now() });
-    }
-  } finally {
-    await store.close();
-  }
-}
 
 async function openOrganisationSection(page: Page, name = "Acme Research") {
   await openSettings(page);
@@ -51,7 +28,7 @@ describe("organisation console", () => {
     // Made elsewhere, its last page synced, so that signing in on a new device opens it.
     await signUpElsewhere(rig.browser, rig.server.url, "olga-console");
     const member = await signUpDevice(rig.browser, rig.server.url, "milo-console");
-    await seed([
+    await seedOrganisation(rig.server.dataDir, [
       ["olga-console", "owner"],
       ["milo-console", "member"],
     ]);
@@ -125,7 +102,7 @@ describe("organisation console", () => {
     win = await openOrganisationSection(page, "Acme Labs");
     await win.getByRole("button", { name: "Open the console" }).click();
     await page.getByRole("tab", { name: "Log" }).click();
-    await page.locator('[data-kv="org-interim-audit"]').waitFor();
+    await page.locator('[data-kv="org-log-entry"]', { hasText: "org:key" }).filter({ hasText: "first organisation key" }).waitFor();
     await page.getByRole("tab", { name: "Overview" }).click();
     await page.locator('[data-kv="org-overview-name"]', { hasText: "Acme Labs" }).waitFor();
     expect(errors).toEqual([]);

@@ -5,7 +5,7 @@
 // an administrator signed in afresh approves, in the Key service tab, an opening another
 // administrator asked for: the request turns ripe and no key reaches the page; then reads the
 // member's notebook from the Members tab and deletes a page the member's next sign-in no longer has.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -27,7 +27,6 @@ const BO: TestUser = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-a
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 const REASON = "Legal hold on the March files";
 const READ_REASON = "Audit of the quarterly books";
-const MEMBERS_TAB_BUILT = !readFileSync(new URL("../src/organisations/console/OrgMembersTab.tsx", import.meta.url), "utf8").startsWith("// INTERIM");
 let dataDir: string;
 let server: RunningServer;
 let rig: KeyServiceRig;
@@ -172,7 +171,7 @@ describe("the member's organisation section and the key service tab", () => {
   }, 240_000);
 
   // Reached from the Members tab's "Read notes": runs once that tab is built in place of its interim.
-  it.skipIf(!MEMBERS_TAB_BUILT)("an administrator reads the member's notebook after a second approval and deletes a page the member's devices drop", async () => {
+  it("an administrator reads the member's notebook after a second approval and deletes a page the member's devices drop", async () => {
     const ada = await keyServiceAdmin(rig, "ada-sub");
     const admin = await openPage(browser, DEVICE);
     await signInThroughOrganisation(admin.page, BO);

@@ -133,6 +133,29 @@ export interface OrgMember {
   joinedAt: number | string | null;
 }
 
+/** Up to 14 characters as they are, else the first 8, "…" and the last 4: how the console names an account. */
+export function shortId(text: string): string {
+  return text.length <= 14 ? text : `${text.slice(0, 8)}…${text.slice(-4)}`;
+}
+
+/** A page of members is at most this many. */
+export const ORG_MEMBERS_PAGE_MAX = 200;
+
+export interface OrgMembersQuery {
+  limit?: string;
+  offset?: string;
+}
+
+/** Body of every POST "<root>/members/…"; each action reads its own fields. */
+export interface OrgMemberRequest {
+  username: string;
+  reason: string;
+  suspended?: boolean;
+  quota?: number | null;
+  confirm?: string;
+  acknowledgeUnread?: boolean;
+}
+
 export interface OrgMemberPage {
   members: OrgMember[];
   custodianKeyEpoch?: number | null;
@@ -167,6 +190,16 @@ export interface OrgUsage {
   aiAuthoritativeSource?: string;
   aiAuthoritativeUrl?: string;
   byMember: { username: string; edits: number; logins: number; aiCalls: number }[];
+}
+
+/** At most this many ids of each kind in one revocation. */
+export const SHARING_REVOKE_MAX = 10_000;
+
+/** Body of POST "<root>/sharing/non-compliant": a review, or the revocation of the reviewed ids. */
+export interface SharingReviewRequest {
+  revoke: boolean;
+  reason?: string;
+  ids?: { links?: string[]; namedLinks?: string[]; grants?: number[] };
 }
 
 export interface SharingComplianceReport {

@@ -18,6 +18,8 @@ export interface KeyServiceRig {
   service: KeyService;
   /** "https://127.0.0.1:<port>" of the key service. */
   custodianUrl: string;
+  /** The organisation's own policy document the key service signs (read at each request). */
+  policyFile: string;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startKeyServiceRig(options: { origin: string; users: TestU
     provider,
     service,
     custodianUrl,
+    policyFile: join(dataDir, "policy.json"),
     async stop() {
       await service.app.close();
       await provider.app.close();

@@ -121,7 +121,11 @@ export class Authenticator {
         return { account, sessionHash };
       }
     }
-    if (await this.checkLoginToken(ip, account, token)) return { account, sessionHash: null };
+    if (await this.checkLoginToken(ip, account, token)) {
+      // A member its organisation suspended: its login token opens nothing but the sign-in, which says why.
+      if (sessions && account.suspendedByOrg) throw new HttpError(401, "This account is suspended by its organisation.", "member_suspended");
+      return { account, sessionHash: null };
+    }
     throw await this.fail(ip, account, true);
   }
 

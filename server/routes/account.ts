@@ -24,6 +24,7 @@ import { endAccount, endSession } from "../cluster/fanout";
 import { isMailableAddress } from "../mail/address";
 import { removeAccount } from "./accountRemoval";
 export const SUSPENDED_ORG_TEXT = "This account's organisation is suspended by the host.";
+export const SUSPENDED_MEMBER_TEXT = "This account is suspended by its organisation.";
 const REMEMBERED_COOKIE_SECONDS = Math.floor(SESSION_TTL_MS / 1000);
 
 const loginToken = schema<string>({ type: "string", pattern: "^[0-9a-f]{64}$" });
@@ -100,7 +101,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
     async (request, reply) => {
       const { account } = await loginProofByBody(ctx, request, request.body);
       // A suspended organisation admits none of its members, by password either; open sessions run out.
-      if ((await ctx.store.orgMembership(account.id))?.org.suspended) throw new HttpError(403, SUSPENDED_ORG_TEXT, "org_disabled");
+      const membership = await ctx.store.orgMembership(account.id);
+      if (membership?.org.suspended) throw new HttpError(403, SUSPENDED_ORG_TEXT, "org_disabled");
+      // A member its organisation suspended signs in no more, by password either.
+      if (membership?.suspendedAt) throw new HttpError(403, SUSPENDED_MEMBER_TEXT, "member_suspended");
       const token = await ctx.auth.createSession(account.id);
       return giveSession(request, reply, token, request.body.rememberMe === true);
     },

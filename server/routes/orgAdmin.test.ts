@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, hashUser, TestAccount } from "../testing/apiClient";
+import { call, hashUser, hex, makeNode, TestAccount } from "../testing/apiClient";
+import { shortId } from "../../protocol";
 import { describeStores, storeKinds } from "../testing/storeKinds";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
@@ -233,5 +234,96 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect(text).toContain("/org/admin/audit");
     expect(text).not.toContain("beforeId");
     expect(text).not.toContain("Secret-ish");
+  });
+
+  it("acts on one member at a time: refusals change nothing, each action one log row with its reason", async () => {
+    const store = server.server.store;
+    const reason = "offboarding after the audit";
+    const target = await account(`target-${storeKind.name}-${Date.now()}`);
+    const other = await account(`elsewhere-${storeKind.name}-${Date.now()}`);
+    await seedOrg("acme", [[target, "member"]]);
+    await seedOrg("other", [[other, "member"]]);
+    const id = (await store.getAccount(target.username))!.id;
+    const root = hex(16);
+    expect((await target.push({ nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] })).status).toBe(200);
+    const link = { rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null };
+    expect((await call(server.url, "POST", "/shares/link", { headers: { ...target.headers, "content-type": "application/json" }, body: link })).status).toBe(200);
+    const used = await store.usedBytes(id);
+    expect(used).toBeGreaterThan(0);
+    const logged = async () => (await store.orgLogPage("acme", 100, null)).length;
+    const before = await logged();
+
+    const refusals: [keyof typeof accounts, string, unknown, number][] = [
+      ["auditor", "/org/admin/members/revoke-sessions", { username: target.username, reason }, 403],
+      ["member", "/org/admin/members/suspend", { username: target.username, suspended: true, reason }, 403],
+      ["admin", "/org/admin/members/suspend", { username: other.username, suspended: true, reason }, 404],
+      ["admin", "/org/admin/members/suspend", { username: target.username, suspended: true, reason: "too short" }, 400],
+      ["admin", "/org/admin/members/quota", { username: target.username, quota: used - 1, reason }, 400],
+      ["admin", "/org/admin/members/quota", { username: target.username, quota: 1.5, reason }, 400],
+      ["admin", "/org/admin/members/delete", { username: target.username, confirm: target.username, reason }, 400],
+      ["host", "/admin/orgs/other/members/remove", { username: target.username, reason }, 404],
+    ];
+    const got = [];
+    for (const [who, path, body] of refusals) got.push((await as(accounts[who], "POST", path, body)).status);
+    expect(got).toEqual(refusals.map((r) => r[3]));
+    expect(await logged()).toBe(before);
+
+    const page = await as(accounts.auditor, "GET", "/org/admin/members?limit=2&offset=0");
+    expect([page.status, page.body.members.length, page.body.hasMore, page.body.custodianKeyEpoch]).toEqual([200, 2, true, null]);
+    expect((await as(accounts.auditor, "GET", "/org/admin/members?limit=201")).status).toBe(400);
+    const all = (await as(accounts.host, "GET", "/admin/orgs/acme/members")).body;
+    expect(all.members.find((m: { username: string }) => m.username === target.username)).toMatchObject({ banned: false, escrowedAt: null, staleEscrow: false, usedBytes: used, quota: null });
+
+    const q = await as(accounts.admin, "POST", "/org/admin/members/quota", { username: target.username, quota: used + 10, reason });
+    expect(q.status).toBe(200);
+    expect(await store.storageQuota(id)).toBe(used + 10);
+    const sharing = await as(accounts.admin, "POST", "/org/admin/members/revoke-sharing", { username: target.username, reason });
+    expect(sharing.body).toEqual({ linksRevoked: 1, grantsRevoked: 0 });
+    expect(await store.shareLinksOf(id, null)).toEqual([]);
+
+    // A suspended member is signed out and refused at the password sign-in; restored, it signs in again.
+    expect((await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: target.username, suspended: true, reason })).body).toEqual({ sessionsClosed: 1 });
+    expect((await call(server.url, "GET", "/account/keywrap", { headers: target.headers })).status).toBe(401);
+    expect((await call(server.url, "GET", "/account/keywrap", { headers: { "x-username": target.username, "x-authtoken": target.authToken } })).status).toBe(401);
+    const refused = await target.login();
+    expect([refused.status, (refused.body as { error?: string }).error]).toEqual([403, "This account is suspended by its organisation."]);
+    expect((await as(accounts.host, "GET", "/admin/orgs/acme/members")).body.members.find((m: { username: string }) => m.username === target.username).banned).toBe(true);
+    expect((await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: target.username, suspended: false, reason })).body).toEqual({});
+    expect((await target.login()).status).toBe(200);
+
+    // A deposited key asks for the acknowledgement before the account goes.
+    await store.ackEscrow(id, 1);
+    const confirm = shortId(target.username);
+    const first = await as(accounts.owner, "POST", "/org/admin/members/delete", { username: target.username, confirm, reason });
+    expect([first.status, first.body.escrowed]).toEqual([409, true]);
+    const gone = await as(accounts.owner, "POST", "/org/admin/members/delete", { username: target.username, confirm, reason, acknowledgeUnread: true });
+    expect(gone.body).toEqual({ custodianStillHoldsKey: true });
+    expect(await store.getAccount(target.username)).toBeNull();
+
+    const entries = (await store.orgLogPage("acme", 100, null)).slice(0, (await logged()) - before);
+    expect(entries.map((e) => [e.action, e.reason, e.target]).reverse()).toEqual(
+      ["member:quota", "member:sharing", "member:suspend", "member:restore", "member:delete"].map((a) => [a, reason, target.username]),
+    );
+    expect(entries.at(-1)!.details).toMatchObject({ changes: { quota: { from: null, to: used + 10 } } });
+  });
+
+  it("removes a member, its suspension with it, and unbinds a subject ending its sessions", async () => {
+    const store = server.server.store;
+    const reason = "moved to the subsidiary";
+    const leaver = await account(`leaver-${storeKind.name}-${Date.now()}`);
+    await seedOrg("acme", [[leaver, "member"]]);
+    const id = (await store.getAccount(leaver.username))!.id;
+    expect(await store.bindSsoSubject("acme", `sub-${id}`, id, 1)).toBe(true);
+    expect((await as(accounts.admin, "POST", "/org/admin/members/unbind-subject", { username: leaver.username, reason })).body).toEqual({ sessionsClosed: 1 });
+    expect(await store.ssoSubjectOf("acme", id)).toBeNull();
+    expect((await store.orgMembership(id))?.org.slug).toBe("acme");
+    await leaver.login();
+    await as(accounts.admin, "POST", "/org/admin/members/suspend", { username: leaver.username, suspended: true, reason });
+    expect(await store.banAccount(id, 5, "host ban")).toBe(true);
+    expect((await as(accounts.host, "POST", "/admin/orgs/acme/members/remove", { username: leaver.username, reason })).body).toEqual({ hostBanKept: true });
+    expect(await store.orgMembership(id)).toBeNull();
+    expect((await leaver.login()).status).toBe(200);
+    const [top] = await store.orgLogPage("acme", 1, null);
+    expect(top).toMatchObject({ action: "member:remove", reason, actor: accounts.host.username, details: { viaHost: true, hostBanKept: true } });
   });
 });

@@ -8,6 +8,15 @@ import {
   CONSOLE_REASON_MIN_LENGTH,
   ORG_DOMAINS_MAX,
   ORG_LOG_PAGE_MAX,
+  ORG_MEMBERS_PAGE_MAX,
+  shortId,
+  SHARING_REVOKE_MAX,
+  type SharingComplianceReport,
+  type SharingReviewRequest,
+  type OrgMember,
+  type OrgMemberPage,
+  type OrgMemberRequest,
+  type OrgMembersQuery,
   ORG_NAME_MAX_LENGTH,
   type OrgAuditQuery,
   type OrgKeyPublication,
@@ -22,7 +31,9 @@ import type { ServerContext } from "../context";
 import { HttpError } from "../http/errors";
 import { arrayOf, bool, nullable, recordSchema, oneOf, optional, plainText, schema } from "../http/schemas";
 import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope";
-import type { AccountRecord, OrganisationRecord } from "../store";
+import type { AccountRecord, OrganisationRecord, OrgMemberChange, OrgMemberRow } from "../store";
+import { endAccount, relayShareChanged } from "../cluster/fanout";
+import { removeAccount } from "./accountRemoval";
 import type { CustodianReader } from "./orgCustodian";
 import { authByHeaders } from "./requestAuth";
 import { serviceProviderValues } from "../sso/serviceProvider";
@@ -43,6 +54,12 @@ export const ORG_ADMIN_TEXTS = {
   notHttps: "The key service address must be an https address.",
   ownersOnly: "Only an owner of the organisation, or the host, publishes its key.",
   notP256: "This is not a P-256 public key in base64.",
+  notMember: "This account is not a member of the organisation.",
+  page: `limit takes 1 to ${ORG_MEMBERS_PAGE_MAX}.`,
+  belowUse: "This quota is below what the account already occupies.",
+  confirm: "The confirmation does not match the member's short id.",
+  escrowed: "This account deposited its key: its content is still readable by the organisation. Confirm again to delete it unread.",
+  suspendedFlag: "Say whether the member is suspended or restored.",
 } as const;
 
 /** Who is acting on which organisation, as the guard found it. */
@@ -81,6 +98,32 @@ const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], ad
 
 const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
 
+const membersQuerySchema = recordSchema<OrgMembersQuery>()({ limit: optional(digits(3)), offset: optional(digits(9)) });
+const memberSchema = recordSchema<OrgMemberRequest>()({
+  username: plainText(128, 1),
+  reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2),
+  suspended: optional(bool),
+  quota: optional(wholeOrNull),
+  confirm: optional(plainText(64)),
+  acknowledgeUnread: optional(bool),
+});
+
+const linkId = schema<string>({ type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9_-]+$" });
+const grantId = schema<number>({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const sharingSchema = recordSchema<SharingReviewRequest>()({
+  revoke: bool,
+  reason: optional(plainText(CONSOLE_REASON_MAX_LENGTH * 2)),
+  ids: optional(
+    recordSchema<NonNullable<SharingReviewRequest["ids"]>>()({
+      links: optional(arrayOf(linkId, SHARING_REVOKE_MAX)),
+      namedLinks: optional(arrayOf(linkId, SHARING_REVOKE_MAX)),
+      grants: optional(arrayOf(grantId, SHARING_REVOKE_MAX)),
+    }),
+  ),
+});
+// Every reviewed id travels back with a revocation: up to 30,000 ids.
+const SHARING_BODY_LIMIT = 2 * 1024 * 1024;
+
 const overviewQuerySchema = recordSchema<OrgOverviewQuery>()({ refresh: optional(oneOf(["1", "0"] as const)) });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -105,11 +148,11 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
   const { ctx, custodians, publicUrl } = opts;
   const reading = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
-  async function own(request: FastifyRequest): Promise<ConsoleCaller> {
+  async function own(request: FastifyRequest, readsOnly = false): Promise<ConsoleCaller> {
     const { account } = await authByHeaders(ctx, request);
     const membership = await ctx.store.orgMembership(account.id);
     if (!membership || !CONSOLE_ROLES.includes(membership.role)) throw new HttpError(403, ORG_ADMIN_TEXTS.notConsole, "forbidden");
-    if (membership.role === "auditor" && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
+    if (membership.role === "auditor" && !readsOnly && !reading(request)) throw new HttpError(403, ORG_ADMIN_TEXTS.readOnly, "forbidden");
     return { account, org: membership.org, role: membership.role, viaHost: false };
   }
 
@@ -128,12 +171,17 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
     method: "GET" | "PATCH" | "POST" | "PUT" | "DELETE",
     ownPath: string,
     hostPath: string,
-    schemas: { querystring?: unknown; body?: unknown },
+    given: { querystring?: unknown; body?: unknown; bodyLimit?: number; readsOnly?: (request: FastifyRequest<R>) => boolean },
     handler: (caller: ConsoleCaller, request: FastifyRequest<R>) => Promise<unknown>,
   ): void {
+    const { bodyLimit, readsOnly, ...schemas } = given;
     const withBody = schemas.body !== undefined;
-    const base = { ...noStore, ...(withBody ? { bodyLimit: CONSOLE_BODY_LIMIT } : {}) };
-    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => (await handler(await own(request), request as unknown as FastifyRequest<R>)) as object });
+    const base = { ...noStore, ...(withBody ? { bodyLimit: bodyLimit ?? CONSOLE_BODY_LIMIT } : {}) };
+    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => {
+        const typed = request as unknown as FastifyRequest<R>;
+        return (await handler(await own(request, readsOnly?.(typed) === true), typed)) as object;
+      },
+    });
     app.route({
       method,
       url: `/admin/orgs/:id${hostPath}`,
@@ -179,7 +227,7 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
         slug: org.slug,
         domains: org.domains ?? [],
         custodianUrl: org.custodianUrl,
-        disabledAt: org.suspended ? "unknown" : null,
+        disabledAt: org.suspended ? (org.disabledAt ?? null) : null,
         memberCap: org.memberCap ?? null,
         storageQuota: org.storageQuota ?? null,
         unlockMode: policy ? (policy.unlockMode === "custodian" ? "custodian" : "passphrase") : org.settings.unlockMode,
@@ -273,5 +321,187 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
       if (from === null) throw new HttpError(404, ORG_ADMIN_TEXTS.unknownOrg, "not_found");
     }
     return overCap ? { overCap } : {};
+  });
+
+  // The members: a page, then one action on one member of that organisation.
+
+  row<{ Querystring: OrgMembersQuery }>("GET", "/members", "/members", { querystring: membersQuerySchema }, async ({ org }, request): Promise<OrgMemberPage> => {
+    const limit = request.query.limit === undefined ? ORG_MEMBERS_PAGE_MAX : Number(request.query.limit);
+    if (!(limit >= 1 && limit <= ORG_MEMBERS_PAGE_MAX)) throw new HttpError(400, ORG_ADMIN_TEXTS.page, "bad_request");
+    const offset = Number(request.query.offset ?? 0);
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl) : null;
+    const epoch = view?.fresh ? view.keyEpoch : null;
+    const { rows, total } = await ctx.store.orgMembersPage(org.slug, limit, offset);
+    const members: OrgMember[] = [];
+    for (const m of rows) {
+      members.push({
+        username: m.userHash,
+        role: m.role,
+        banned: m.suspendedAt !== null || (await ctx.store.accountBan(m.accountId)) !== null,
+        escrowedAt: m.escrowEpoch === null ? null : (m.escrowedAt ?? m.joinedAt),
+        escrowEpoch: m.escrowEpoch,
+        staleEscrow: m.escrowEpoch === null ? false : epoch === null ? null : m.escrowEpoch < epoch,
+        ssoOnly: m.ssoOnly,
+        usedBytes: await ctx.store.usedBytes(m.accountId),
+        quota: m.quota,
+        joinedAt: m.joinedAt,
+      });
+    }
+    return { members, custodianKeyEpoch: epoch, total, hasMore: offset + rows.length < total };
+  });
+
+  /** One member action: the member must be of that organisation, the reason recorded with what was done. */
+  function memberRow<A>(path: string, action: (caller: ConsoleCaller, member: OrgMemberRow, body: OrgMemberRequest, log: Logged) => Promise<A>): void {
+    row<{ Body: OrgMemberRequest }>("POST", `/members/${path}`, `/members/${path}`, { body: memberSchema }, async (caller, request) => {
+      const reason = consoleReason(request.body.reason);
+      const member = await ctx.store.orgMemberOf(caller.org.slug, request.body.username);
+      if (!member) throw new HttpError(404, ORG_ADMIN_TEXTS.notMember, "not_found");
+      const log: Logged = (action, details = {}) => ({
+        slug: caller.org.slug,
+        createdAt: Date.now(),
+        action,
+        actor: caller.account.userHash,
+        target: member.userHash,
+        reason,
+        details: { viaHost: caller.viaHost, ...details },
+      });
+      return action(caller, member, request.body, log);
+    });
+  }
+  type Logged = (action: string, details?: Record<string, unknown>) => Parameters<typeof ctx.store.addOrgLog>[0];
+
+  /** Applies the change in its transaction; the sessions it deleted end on every process too. */
+  async function changeMember(caller: ConsoleCaller, member: OrgMemberRow, change: OrgMemberChange, entry: ReturnType<Logged>): Promise<number> {
+    const done = await ctx.store.changeOrgMember(caller.org.slug, member.accountId, change, entry);
+    if (!done) throw new HttpError(404, ORG_ADMIN_TEXTS.notMember, "not_found");
+    if (change.kind !== "quota" && !(change.kind === "suspend" && change.at === null) && change.kind !== "remove") await endAccount(ctx, member.accountId);
+    return done.sessionsClosed;
+  }
+
+  memberRow("revoke-sessions", async (caller, member, _body, log) => ({ sessionsClosed: await changeMember(caller, member, { kind: "sessions" }, log("member:sessions")) }));
+
+  memberRow("suspend", async (caller, member, body, log) => {
+    if (body.suspended === undefined) throw new HttpError(400, ORG_ADMIN_TEXTS.suspendedFlag, "bad_request");
+    const at = body.suspended ? Date.now() : null;
+    const closed = await changeMember(caller, member, { kind: "suspend", at }, log(body.suspended ? "member:suspend" : "member:restore"));
+    return body.suspended ? { sessionsClosed: closed, ...(member.ssoOnly ? { strandedWithoutPassword: true } : {}) } : {};
+  });
+
+  memberRow("quota", async (caller, member, body, log) => {
+    const quota = body.quota ?? null;
+    if (quota !== null && quota < (await ctx.store.usedBytes(member.accountId))) throw new HttpError(400, ORG_ADMIN_TEXTS.belowUse, "bad_request");
+    await changeMember(caller, member, { kind: "quota", quota }, log("member:quota", { changes: { quota: { from: member.quota, to: quota } } }));
+    const envelope = caller.org.storageQuota ?? null;
+    if (envelope === null) return {};
+    // Granted quotas are promises: beyond the envelope is allowed, and said.
+    let allocated = 0;
+    for (const id of (await ctx.store.orgMemberCounts(caller.org.slug, null)).accountIds) allocated += (await ctx.store.storageQuota(id)) ?? ctx.quotaBytes;
+    return allocated > envelope ? { overcommitted: true, allocated, envelopeBytes: envelope } : {};
+  });
+
+  memberRow("unbind-subject", async (caller, member, _body, log) => ({ sessionsClosed: await changeMember(caller, member, { kind: "unbind" }, log("member:unbind")) }));
+
+  memberRow("remove", async (caller, member, _body, log) => {
+    const hostBan = (await ctx.store.accountBan(member.accountId)) !== null;
+    await changeMember(caller, member, { kind: "remove" }, log("member:remove", { hostBanKept: hostBan }));
+    return hostBan ? { hostBanKept: true } : {};
+  });
+
+  memberRow("revoke-sharing", async (caller, member, _body, log) => {
+    const links = await ctx.store.shareLinksOf(member.accountId, null);
+    const grants = await ctx.store.shareGrantsOf(member.accountId, null);
+    const roots = new Set<string>();
+    let linksRevoked = 0;
+    let grantsRevoked = 0;
+    for (const link of links) if (await ctx.store.deleteShareLink(member.accountId, link.id)) (linksRevoked++, roots.add(link.rootId));
+    for (const grant of grants) if (await ctx.store.deleteShareGrant(member.accountId, grant.id)) (grantsRevoked++, roots.add(grant.rootId));
+    // The live rooms those links and grants opened close as every revocation closes them.
+    for (const root of roots) relayShareChanged(ctx, member.accountId, root);
+    await ctx.store.addOrgLog(log("member:sharing", { linksRevoked, grantsRevoked }));
+    return { linksRevoked, grantsRevoked };
+  });
+
+  memberRow("delete", async (_caller, member, body, log) => {
+    if ((body.confirm ?? "").trim() !== shortId(member.userHash)) throw new HttpError(400, ORG_ADMIN_TEXTS.confirm, "bad_request");
+    const escrowed = member.escrowEpoch !== null;
+    if (escrowed && body.acknowledgeUnread !== true) throw new HttpError(409, ORG_ADMIN_TEXTS.escrowed, "escrowed", {}, { escrowed: true });
+    await removeAccount(ctx, member.accountId);
+    await ctx.store.addOrgLog(log("member:delete", { escrowed }));
+    return escrowed ? { custodianStillHoldsKey: true } : {};
+  });
+
+  // Sharing compliance: the members' shares judged against the key service's signed rule.
+
+  interface Review {
+    report: SharingComplianceReport;
+    owners: Map<string, number>;
+  }
+
+  async function reviewSharing(org: OrganisationRecord): Promise<Review> {
+    const view = org.custodianUrl ? await custodians.read(org.custodianUrl) : null;
+    const sharing = view?.fresh && view.parsed && isRecord(view.parsed.sharing) ? view.parsed.sharing : null;
+    const rule = (key: string) => (sharing && typeof sharing[key] === "boolean" ? (sharing[key] as boolean) : null);
+    const policy = { publicLinks: rule("publicLinks"), internalGrants: rule("internalGrants"), externalGrants: rule("externalGrants"), enforceExisting: rule("enforceExisting") ?? false };
+    const owners = new Map<string, number>();
+    // A rule that cannot be read judges nothing: no rule is not a rule forbidding everything.
+    if (policy.publicLinks === null || policy.internalGrants === null || policy.externalGrants === null) return { report: { policyKnown: false }, owners };
+    const known = policy as { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean; enforceExisting: boolean };
+    const inOrg = new Map<string, boolean>();
+    const isMember = async (userHash: string) => {
+      if (!inOrg.has(userHash)) inOrg.set(userHash, (await ctx.store.orgMemberOf(org.slug, userHash)) !== null);
+      return inOrg.get(userHash)!;
+    };
+    const offends = async (userHash: string) => ((await isMember(userHash)) ? !known.internalGrants : !known.externalGrants);
+    const links: NonNullable<SharingComplianceReport["links"]> = [];
+    const namedLinks: NonNullable<SharingComplianceReport["namedLinks"]> = [];
+    const grants: NonNullable<SharingComplianceReport["grants"]> = [];
+    for (const id of (await ctx.store.orgMemberCounts(org.slug, null)).accountIds) {
+      const owner = await ctx.store.getAccountById(id);
+      if (!owner) continue;
+      for (const link of await ctx.store.shareLinksOf(id, null)) {
+        if (link.audience === "anyone") {
+          if (!known.publicLinks) (links.push({ id: link.id, label: link.label ?? "", owner: owner.userHash, createdAt: link.createdAt }), owners.set(`l:${link.id}`, id));
+          continue;
+        }
+        const offenders: string[] = [];
+        for (const user of link.allowedUsers) if (await offends(user)) offenders.push(user);
+        if (offenders.length > 0) (namedLinks.push({ id: link.id, label: link.label ?? "", owner: owner.userHash, createdAt: link.createdAt, offenders }), owners.set(`n:${link.id}`, id));
+      }
+      for (const grant of await ctx.store.shareGrantsOf(id, null)) {
+        if (await offends(grant.grantee)) (grants.push({ id: String(grant.id), owner: owner.userHash, grantee: grant.grantee, createdAt: grant.createdAt }), owners.set(`g:${grant.id}`, id));
+      }
+    }
+    return { report: { policyKnown: true, policy: known, links, namedLinks, grants, stillOpening: !known.enforceExisting }, owners };
+  }
+
+  row<{ Body: SharingReviewRequest }>("POST", "/sharing/non-compliant", "/sharing/non-compliant", { body: sharingSchema, bodyLimit: SHARING_BODY_LIMIT, readsOnly: (request) => request.body.revoke === false }, async ({ account, org, viaHost }, request): Promise<SharingComplianceReport> => {
+    const body = request.body;
+    if (!body.revoke) return (await reviewSharing(org)).report;
+    const reason = consoleReason(body.reason);
+    // Only what the administrator reviewed, and only what is still non-compliant and the organisation's now.
+    const { owners } = await reviewSharing(org);
+    const revoked = { links: 0, namedLinks: 0, grants: 0 };
+    const rooms = new Set<string>();
+    for (const [kind, key] of [["links", "l"], ["namedLinks", "n"]] as const) {
+      for (const id of new Set(body.ids?.[kind] ?? [])) {
+        const owner = owners.get(`${key}:${id}`);
+        if (owner === undefined) continue;
+        const link = await ctx.store.shareLink(owner, id);
+        if (link && (await ctx.store.deleteShareLink(owner, id))) (revoked[kind]++, rooms.add(`${owner}:${link.rootId}`));
+      }
+    }
+    for (const id of new Set(body.ids?.grants ?? [])) {
+      const owner = owners.get(`g:${id}`);
+      if (owner === undefined) continue;
+      const grant = await ctx.store.deleteShareGrant(owner, id);
+      if (grant) (revoked.grants++, rooms.add(`${owner}:${grant.rootId}`));
+    }
+    // Their live rooms close as every revocation closes them.
+    for (const room of rooms) {
+      const at = room.indexOf(":");
+      relayShareChanged(ctx, Number(room.slice(0, at)), room.slice(at + 1));
+    }
+    await ctx.store.addOrgLog({ slug: org.slug, createdAt: Date.now(), action: "sharing:revoke", actor: account.userHash, target: null, reason, details: { viaHost, ...revoked } });
+    return { policyKnown: true, revoked };
   });
 }

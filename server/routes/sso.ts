@@ -28,7 +28,7 @@ import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings
 import { decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, type SamlSettings } from "../sso/samlServiceProvider";
 import { ACS_PATH, CALLBACK_PATH, METADATA_PATH, redirectUriOf, serviceProviderValues } from "../sso/serviceProvider";
 import type { OrganisationRecord, SsoPending } from "../store";
-import { giveSession } from "./account";
+import { giveSession, SUSPENDED_MEMBER_TEXT } from "./account";
 import { orgRecordOf } from "./org";
 import type { CustodianReader } from "./orgCustodian";
 import { authByHeaders } from "./requestAuth";
@@ -375,6 +375,7 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     const account = await ctx.store.getAccountById(ticket.accountId);
     if (!account || membership?.org.slug !== ticket.slug) return refuse("SSO_EXPIRED", ticket.slug);
     if (membership.org.suspended) return refuse("ORG_DISABLED", ticket.slug);
+    if (membership.suspendedAt) throw new HttpError(403, SUSPENDED_MEMBER_TEXT, "member_suspended");
     const { sessionToken } = giveSession(request, reply, await ctx.auth.createSession(account.id), rememberMe);
     const url = membership.org.custodianUrl;
     return {

@@ -555,6 +555,16 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 19,
+    // A member's own suspension by its organisation (dropped with the membership, unlike a host ban),
+    // and when its key was deposited.
+    sql: `
+      ALTER TABLE org_members ADD COLUMN suspended_at INTEGER;
+      ALTER TABLE org_members ADD COLUMN escrowed_at INTEGER;
+      UPDATE org_members SET escrowed_at = joined_at WHERE escrow_epoch IS NOT NULL;
+    `,
+  },
 ];
 
 /**

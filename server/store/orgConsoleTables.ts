@@ -4,9 +4,44 @@ import type Database from "better-sqlite3";
 import type pg from "pg";
 import { toOrganisation, type OrgRow } from "./orgTables";
 import { logValues, toLog, type LogRow } from "./ssoTables";
-import type { OrganisationRecord, OrgHostChange, OrgLogEntry, OrgLogRow, OrgMemberCounts, Store } from "./store";
+import type { OrganisationRecord, OrgHostChange, OrgLogEntry, OrgLogRow, OrgMemberChange, OrgMemberCounts, OrgMemberRow, Store } from "./store";
 
-type OrgConsoleTables = Pick<Store, "orgLogPage" | "renameOrganisation" | "orgMemberCounts" | "publishOrganisationKey" | "organisationKeys" | "changeOrganisation">;
+type OrgConsoleTables = Pick<
+  Store,
+  "orgLogPage" | "renameOrganisation" | "orgMemberCounts" | "publishOrganisationKey" | "organisationKeys" | "changeOrganisation" | "orgMembersPage" | "orgMemberOf" | "changeOrgMember"
+>;
+
+type N = number | string | null;
+interface ListedRow {
+  account_id: number | string;
+  user_hash: string;
+  role: string;
+  sso_only: number | string;
+  escrow_epoch: N;
+  escrowed_at: N;
+  suspended_at: N;
+  storage_quota: N;
+  joined_at: number | string;
+}
+
+const num = (v: N): number | null => (v === null ? null : Number(v));
+
+function toMemberRow(r: ListedRow): OrgMemberRow {
+  return {
+    accountId: Number(r.account_id),
+    userHash: r.user_hash,
+    role: r.role,
+    ssoOnly: Number(r.sso_only) === 1,
+    escrowEpoch: num(r.escrow_epoch),
+    escrowedAt: num(r.escrowed_at),
+    suspendedAt: num(r.suspended_at),
+    quota: num(r.storage_quota),
+    joinedAt: Number(r.joined_at),
+  };
+}
+
+const LISTED = "SELECT m.account_id, a.user_hash, m.role, m.sso_only, m.escrow_epoch, m.escrowed_at, m.suspended_at, a.storage_quota, m.joined_at FROM org_members m JOIN accounts a ON a.id = m.account_id";
+const PAGE_ORDER = "ORDER BY m.joined_at, m.account_id";
 
 const toLogRow = (row: LogRow & { id: number | string }): OrgLogRow => ({ id: Number(row.id), ...toLog(row) });
 
@@ -98,7 +133,35 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     change: db.prepare(
       "UPDATE organisations SET domains = ?, storage_quota = ?, member_cap = ?, auto_provision = ?, require_domain_match = ?, link_existing = ?, custodian_url = ? WHERE slug = ?",
     ),
+    page: db.prepare(`${LISTED} WHERE m.slug = ? ${PAGE_ORDER} LIMIT ? OFFSET ?`),
+    total: db.prepare("SELECT count(*) FROM org_members WHERE slug = ?").pluck(),
+    memberOf: db.prepare(`${LISTED} WHERE m.slug = ? AND a.user_hash = ?`),
+    isMember: db.prepare("SELECT 1 FROM org_members WHERE slug = ? AND account_id = ?").pluck(),
+    endSessions: db.prepare("DELETE FROM sessions WHERE account_id = ?"),
+    suspend: db.prepare("UPDATE org_members SET suspended_at = ? WHERE account_id = ?"),
+    quota: db.prepare("UPDATE accounts SET storage_quota = ? WHERE id = ?"),
+    unbind: db.prepare("DELETE FROM sso_bindings WHERE slug = ? AND account_id = ?"),
+    leave: db.prepare("DELETE FROM org_members WHERE slug = ? AND account_id = ?"),
   };
+  const changeMember = db.transaction((slug: string, accountId: number, change: OrgMemberChange, entry: OrgLogEntry): { sessionsClosed: number } | null => {
+    if (!q.isMember.get(slug, accountId)) return null;
+    let sessionsClosed = 0;
+    const endSessions = () => (sessionsClosed = q.endSessions.run(accountId).changes);
+    if (change.kind === "sessions") endSessions();
+    else if (change.kind === "suspend") {
+      q.suspend.run(change.at, accountId);
+      if (change.at !== null) endSessions();
+    } else if (change.kind === "quota") q.quota.run(change.quota, accountId);
+    else if (change.kind === "unbind") {
+      q.unbind.run(slug, accountId);
+      endSessions();
+    } else {
+      q.unbind.run(slug, accountId);
+      q.leave.run(slug, accountId);
+    }
+    q.addLog.run(...logValues(entry));
+    return { sessionsClosed };
+  });
   const change = db.transaction((slug: string, patch: OrgHostChange, entry: OrgLogEntry): Changed => {
     const row = q.row.get(slug) as OrgRow | undefined;
     if (!row) return "gone";
@@ -147,6 +210,16 @@ export function orgConsoleTables(db: Database.Database): OrgConsoleTables {
     },
     async organisationKeys(slug) {
       return (q.keys.all(slug) as { epoch: number; public_key: string }[]).map((r) => ({ epoch: Number(r.epoch), publicKey: r.public_key }));
+    },
+    async orgMembersPage(slug, limit, offset) {
+      return { rows: (q.page.all(slug, limit, offset) as ListedRow[]).map(toMemberRow), total: q.total.get(slug) as number };
+    },
+    async orgMemberOf(slug, userHash) {
+      const row = q.memberOf.get(slug, userHash) as ListedRow | undefined;
+      return row ? toMemberRow(row) : null;
+    },
+    async changeOrgMember(slug, accountId, change, entry) {
+      return changeMember(slug, accountId, change, entry);
     },
   };
 }
@@ -217,6 +290,35 @@ export function postgresOrgConsoleTables(pool: pg.Pool, tx: Tx): OrgConsoleTable
     async organisationKeys(slug) {
       const { rows } = await pool.query<{ epoch: number; public_key: string }>("SELECT epoch, public_key FROM org_keys WHERE slug = $1 ORDER BY epoch", [slug]);
       return rows.map((r) => ({ epoch: Number(r.epoch), publicKey: r.public_key }));
+    },
+    async orgMembersPage(slug, limit, offset) {
+      const { rows } = await pool.query<ListedRow>(`${LISTED} WHERE m.slug = $1 ${PAGE_ORDER} LIMIT $2 OFFSET $3`, [slug, limit, offset]);
+      const total = (await pool.query<{ n: string }>("SELECT count(*) AS n FROM org_members WHERE slug = $1", [slug])).rows[0].n;
+      return { rows: rows.map(toMemberRow), total: Number(total) };
+    },
+    async orgMemberOf(slug, userHash) {
+      const { rows } = await pool.query<ListedRow>(`${LISTED} WHERE m.slug = $1 AND a.user_hash = $2`, [slug, userHash]);
+      return rows[0] ? toMemberRow(rows[0]) : null;
+    },
+    async changeOrgMember(slug, accountId, change, entry) {
+      return tx(async (db) => {
+        const member = await db.query("SELECT 1 FROM org_members WHERE slug = $1 AND account_id = $2 FOR UPDATE", [slug, accountId]);
+        if ((member.rowCount ?? 0) === 0) return null;
+        let sessionsClosed = 0;
+        const endSessions = async () => (sessionsClosed = (await db.query("DELETE FROM sessions WHERE account_id = $1", [accountId])).rowCount ?? 0);
+        if (change.kind === "sessions") await endSessions();
+        else if (change.kind === "suspend") {
+          await db.query("UPDATE org_members SET suspended_at = $1 WHERE account_id = $2", [change.at, accountId]);
+          if (change.at !== null) await endSessions();
+        } else if (change.kind === "quota") await db.query("UPDATE accounts SET storage_quota = $1 WHERE id = $2", [change.quota, accountId]);
+        else {
+          await db.query("DELETE FROM sso_bindings WHERE slug = $1 AND account_id = $2", [slug, accountId]);
+          if (change.kind === "unbind") await endSessions();
+          else await db.query("DELETE FROM org_members WHERE slug = $1 AND account_id = $2", [slug, accountId]);
+        }
+        await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(entry));
+        return { sessionsClosed };
+      });
     },
   };
 }

@@ -17,12 +17,14 @@ export interface OrgRow {
   member_cap: number | null;
   require_domain_match: number;
   storage_quota?: number | string | null;
+  disabled_at?: number | string | null;
 }
 
 interface MembershipRow extends OrgRow {
   role: string;
   sso_only: number;
   escrow_epoch: number | null;
+  suspended_at: number | null;
 }
 
 type OrgTables = Pick<Store, "putOrganisation" | "setOrgMember" | "orgMembership" | "ackEscrow" | "organisation" | "organisationsByDomain">;
@@ -43,6 +45,7 @@ export function toOrganisation(row: OrgRow): OrganisationRecord {
     memberCap: row.member_cap === null ? null : Number(row.member_cap),
     requireDomainMatch: Number(row.require_domain_match) === 1,
     storageQuota: row.storage_quota === null || row.storage_quota === undefined ? null : Number(row.storage_quota),
+    disabledAt: row.disabled_at === null || row.disabled_at === undefined ? null : Number(row.disabled_at),
   };
 }
 
@@ -69,14 +72,16 @@ export function orgTables(db: Database.Database): OrgTables {
       `INSERT INTO org_members (account_id, slug, role, sso_only, escrow_epoch, joined_at) VALUES (?, ?, ?, ?, NULL, ?)
        ON CONFLICT(account_id) DO UPDATE SET role = excluded.role, sso_only = excluded.sso_only,
          escrow_epoch = CASE WHEN org_members.slug = excluded.slug THEN org_members.escrow_epoch ELSE NULL END,
+             escrowed_at = CASE WHEN org_members.slug = excluded.slug THEN org_members.escrowed_at ELSE NULL END,
+             suspended_at = CASE WHEN org_members.slug = excluded.slug THEN org_members.suspended_at ELSE NULL END,
          joined_at = CASE WHEN org_members.slug = excluded.slug THEN org_members.joined_at ELSE excluded.joined_at END,
          slug = excluded.slug`,
     ),
     membership: db.prepare(
-      `SELECT o.*, m.role, m.sso_only, m.escrow_epoch
+      `SELECT o.*, m.role, m.sso_only, m.escrow_epoch, m.suspended_at
        FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = ?`,
     ),
-    ack: db.prepare("UPDATE org_members SET escrow_epoch = ? WHERE account_id = ?"),
+    ack: db.prepare("UPDATE org_members SET escrow_epoch = ?, escrowed_at = CAST(unixepoch('subsec') * 1000 AS INTEGER) WHERE account_id = ?"),
   };
   const setMember = db.transaction((accountId: number, slug: string, role: string, ssoOnly: boolean, joinedAt: number): boolean => {
     if (!q.orgExists.get(slug) || !q.accountExists.get(accountId)) return false;
@@ -95,7 +100,7 @@ export function orgTables(db: Database.Database): OrgTables {
       const row = q.membership.get(accountId) as MembershipRow | undefined;
       if (!row) return null;
       const org = toOrganisation(row);
-      return { org, role: row.role, ssoOnly: row.sso_only === 1, escrowEpoch: row.escrow_epoch };
+      return { org, role: row.role, ssoOnly: row.sso_only === 1, escrowEpoch: row.escrow_epoch, suspendedAt: row.suspended_at };
     },
     async organisation(slug) {
       const row = q.org.get(slug) as OrgRow | undefined;

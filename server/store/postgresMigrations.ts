@@ -519,6 +519,16 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 12,
+    // A member's own suspension by its organisation (dropped with the membership, unlike a host ban),
+    // and when its key was deposited.
+    sql: `
+      ALTER TABLE org_members ADD COLUMN suspended_at bigint;
+      ALTER TABLE org_members ADD COLUMN escrowed_at bigint;
+      UPDATE org_members SET escrowed_at = joined_at WHERE escrow_epoch IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -13,7 +13,7 @@ import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables"
 import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
 import { postgresSsoTables } from "./ssoTables";
 import { postgresOrgConsoleTables } from "./orgConsoleTables";
-import { metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
+import { ACCOUNT_WITH_SUSPENSION, metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
 import { postgresRateWindows } from "./postgresRateWindows";
 import { postgresTicketTables } from "./ticketTables";
@@ -337,10 +337,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return toAccount(row);
     },
     async getAccount(userHash) {
-      return toAccount(await one<AccountRow>(pool, "SELECT * FROM accounts WHERE user_hash = $1", [userHash]));
+      return toAccount(await one<AccountRow>(pool, `${ACCOUNT_WITH_SUSPENSION} WHERE a.user_hash = $1`, [userHash]));
     },
     async getAccountById(id) {
-      return toAccount(await one<AccountRow>(pool, "SELECT * FROM accounts WHERE id = $1", [id]));
+      return toAccount(await one<AccountRow>(pool, `${ACCOUNT_WITH_SUSPENSION} WHERE a.id = $1`, [id]));
     },
     async setPasswordWrapOnce(accountId, wrap, salt) {
       return changed(pool, "UPDATE accounts SET password_wrap = $1, password_wrap_salt = $2 WHERE id = $3 AND password_wrap IS NULL", [wrap, salt, accountId]);
@@ -843,6 +843,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
            WHERE EXISTS (SELECT 1 FROM organisations WHERE slug = $2) AND EXISTS (SELECT 1 FROM accounts WHERE id = $1)
            ON CONFLICT (account_id) DO UPDATE SET role = excluded.role, sso_only = excluded.sso_only,
              escrow_epoch = CASE WHEN m.slug = excluded.slug THEN m.escrow_epoch ELSE NULL END,
+             escrowed_at = CASE WHEN m.slug = excluded.slug THEN m.escrowed_at ELSE NULL END,
+             suspended_at = CASE WHEN m.slug = excluded.slug THEN m.suspended_at ELSE NULL END,
              joined_at = CASE WHEN m.slug = excluded.slug THEN m.joined_at ELSE excluded.joined_at END,
              slug = excluded.slug`,
           [accountId, slug, member.role, member.ssoOnly ? 1 : 0, member.joinedAt],
@@ -850,9 +852,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       );
     },
     async orgMembership(accountId) {
-      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null }>(
+      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null; suspended_at: string | null }>(
         pool,
-        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
+        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch, m.suspended_at FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
         [accountId],
       );
       if (!row) return null;
@@ -861,10 +863,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         role: row.role,
         ssoOnly: row.sso_only === 1,
         escrowEpoch: row.escrow_epoch,
+        suspendedAt: row.suspended_at === null ? null : Number(row.suspended_at),
       };
     },
     async ackEscrow(accountId, epoch) {
-      return changed(pool, "UPDATE org_members SET escrow_epoch = $1 WHERE account_id = $2", [epoch, accountId]);
+      return changed(pool, "UPDATE org_members SET escrow_epoch = $1, escrowed_at = (extract(epoch from clock_timestamp()) * 1000)::bigint WHERE account_id = $2", [epoch, accountId]);
     },
 
     async sharedSecret(name, length) {

@@ -54,7 +54,11 @@ export interface AccountRow {
   secrets_wrap: string | null;
   secrets_salt: string | null;
   recovery_digest: string | null;
+  org_suspended_at?: number | string | null;
 }
+
+/** An account row with its organisation's suspension of it, one look-up by key. */
+export const ACCOUNT_WITH_SUSPENSION = "SELECT a.*, (SELECT m.suspended_at FROM org_members m WHERE m.account_id = a.id) AS org_suspended_at FROM accounts a";
 
 export interface MetaRow {
   key: string;
@@ -82,6 +86,7 @@ export function toAccount(row: AccountRow): AccountRecord {
     secretsWrap: row.secrets_wrap,
     secretsSalt: row.secrets_salt,
     recoveryDigest: row.recovery_digest,
+    ...(row.org_suspended_at !== null && row.org_suspended_at !== undefined ? { suspendedByOrg: true as const } : {}),
   };
 }
 
@@ -132,8 +137,8 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     insertAccount: db.prepare(
       "INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_hash) DO NOTHING RETURNING *",
     ),
-    accountByHash: db.prepare("SELECT * FROM accounts WHERE user_hash = ?"),
-    accountById: db.prepare("SELECT * FROM accounts WHERE id = ?"),
+    accountByHash: db.prepare(`${ACCOUNT_WITH_SUSPENSION} WHERE a.user_hash = ?`),
+    accountById: db.prepare(`${ACCOUNT_WITH_SUSPENSION} WHERE a.id = ?`),
     setPasswordWrapOnce: db.prepare(
       "UPDATE accounts SET password_wrap = ?, password_wrap_salt = ? WHERE id = ? AND password_wrap IS NULL",
     ),

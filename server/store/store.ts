@@ -58,6 +58,8 @@ export interface AccountRecord {
   secretsSalt: string | null;
   /** Keyed digest of the recovery token last proven (hex), or null. */
   recoveryDigest: string | null;
+  /** Present (true) while its organisation suspends the member: no credential of it opens anything. */
+  suspendedByOrg?: true;
 }
 
 export interface NewAccount {
@@ -139,6 +141,8 @@ export interface OrganisationRecord {
   requireDomainMatch?: boolean;
   /** The storage envelope the host set, in bytes; none when null or absent. Set only through `changeOrganisation`. */
   storageQuota?: number | null;
+  /** When the host suspended the organisation, or null. */
+  disabledAt?: number | null;
 }
 
 /** What the host changes of an organisation; an absent field stays as it is. */
@@ -216,7 +220,31 @@ export interface OrgMembership {
   ssoOnly: boolean;
   /** The key epoch of the member's last acknowledged deposit, or null. */
   escrowEpoch: number | null;
+  /** When its organisation suspended the member (no sign-in then), or null. */
+  suspendedAt?: number | null;
 }
+
+/** One member as the console's list shows it. */
+export interface OrgMemberRow {
+  accountId: number;
+  userHash: string;
+  role: string;
+  ssoOnly: boolean;
+  escrowEpoch: number | null;
+  escrowedAt: number | null;
+  suspendedAt: number | null;
+  /** The account's own quota, null for the instance default. */
+  quota: number | null;
+  joinedAt: number;
+}
+
+/** What the console changes of one member; every change but the quota ends the sessions it says. */
+export type OrgMemberChange =
+  | { kind: "sessions" }
+  | { kind: "suspend"; at: number | null }
+  | { kind: "quota"; quota: number | null }
+  | { kind: "unbind" }
+  | { kind: "remove" };
 
 /** Who took a push ticket: the account, and its session's hash (null for the login token). */
 export interface TicketHolder {
@@ -673,6 +701,17 @@ export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, 
   organisationKeys(slug: string): Promise<{ epoch: number; publicKey: string }[]>;
   /** The organisation's member counts, the stale deposits counted against `keyEpoch`. */
   orgMemberCounts(slug: string, keyEpoch: number | null): Promise<OrgMemberCounts>;
+  /** A page of the organisation's members in the order they joined (then by id), and how many it has. */
+  orgMembersPage(slug: string, limit: number, offset: number): Promise<{ rows: OrgMemberRow[]; total: number }>;
+  /** The member of that hashed name in the organisation, or null (another organisation's, or none). */
+  orgMemberOf(slug: string, userHash: string): Promise<OrgMemberRow | null>;
+  /**
+   * Applies the change to the organisation's member and writes `entry` in one transaction: "sessions"
+   * deletes its sessions, a suspension ("suspend" with a time) too, "unbind" its subject binding and its
+   * sessions, "remove" its membership (its suspension with it) and its binding. Null when the account is
+   * not a member of that organisation (nothing written).
+   */
+  changeOrgMember(slug: string, accountId: number, change: OrgMemberChange, entry: OrgLogEntry): Promise<{ sessionsClosed: number } | null>;
   /**
    * A secret shared by every server process on this database, drawn on first use (the first writer
    * wins). Absent where the store belongs to one process: the data directory keeps its secrets then.

@@ -1,6 +1,6 @@
-// Saves a blob as a file through a temporary link; the object address lives a second so the
-// browser has started the download before it is revoked.
-export function downloadBlob(blob: Blob, name: string): void {
+// Saves a blob as a file through a temporary link; the object address lives a second (or
+// `releaseMs`) so the browser has started the download before it is revoked.
+export function downloadBlob(blob: Blob, name: string, releaseMs = 1000): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;
@@ -8,5 +8,5 @@ export function downloadBlob(blob: Blob, name: string): void {
   document.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }

@@ -18,6 +18,7 @@ import {
   type OrgStats,
   type OrgUsage,
   type SharingComplianceReport,
+  shortId,
 } from "../../protocol";
 import { localized } from "../i18n";
 import { readJsonBody } from "./custodianClient";
@@ -155,6 +156,8 @@ export function hostAdminRequest<T = Record<string, unknown>>(server: ConsoleSer
 export const fetchOrgOverview = (server: ConsoleServer, scope: OrgScope, refresh = false) =>
   orgAdminRequest<OrgOverview>(server, scope, "/overview", { query: { refresh: refresh ? 1 : null } });
 
+export { ORG_MEMBERS_PAGE_MAX } from "../../protocol";
+
 export const listOrgMembers = (server: ConsoleServer, scope: OrgScope, page: { limit: number; offset: number }) =>
   orgAdminRequest<OrgMemberPage>(server, scope, "/members", { query: { limit: page.limit, offset: page.offset } });
 
@@ -211,8 +214,13 @@ export const unbindMemberSubject = (server: ConsoleServer, scope: OrgScope, user
 export const deleteMemberAccount = (server: ConsoleServer, scope: OrgScope, username: string, confirm: string, reason: string, acknowledgeUnread = false) =>
   memberAction<{ custodianStillHoldsKey?: boolean }>("delete", (r) => ({ username, confirm, reason: r, acknowledgeUnread }))(server, scope, reason);
 
-export async function reviewNonCompliantSharing(server: ConsoleServer, scope: OrgScope, options: { revoke: boolean; reason?: string }): Promise<SharingComplianceReport> {
-  const body = options.revoke ? { revoke: true, reason: checkConsoleReason(options.reason) } : { revoke: false };
+/** A review, or the revocation of the reviewed ids (every one of them, not only those shown). */
+export async function reviewNonCompliantSharing(
+  server: ConsoleServer,
+  scope: OrgScope,
+  options: { revoke: boolean; reason?: string; ids?: { links: string[]; namedLinks: string[]; grants: number[] } },
+): Promise<SharingComplianceReport> {
+  const body = options.revoke ? { revoke: true, reason: checkConsoleReason(options.reason), ids: options.ids ?? { links: [], namedLinks: [], grants: [] } } : { revoke: false };
   return orgAdminRequest<SharingComplianceReport>(server, scope, "/sharing/non-compliant", { method: "POST", body });
 }
 
@@ -290,11 +298,23 @@ export function formatConsoleDate(value: number | string | null | undefined, wit
   return withTime ? date.toLocaleString(locale()) : date.toLocaleDateString(locale());
 }
 
-/** Up to 14 characters as they are, else the first 8, "…" and the last 4. */
-export function shortId(text: string): string {
-  return text.length <= 14 ? text : `${text.slice(0, 8)}…${text.slice(-4)}`;
-}
+export { shortId };
 export const abbreviateId = shortId;
+
+/** The console's gigabyte: 1073741824 bytes. */
+export const GB = 1073741824;
+
+/** Gigabytes as typed (a point as separator) in bytes; null for an empty text, NaN for one that is no number. */
+export function gigabytesToBytes(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  return /^[0-9]*\.?[0-9]+$/.test(trimmed) ? Math.round(Number(trimmed) * GB) : Number.NaN;
+}
+
+/** Bytes as gigabytes with one decimal, the text a field starts with; empty for none. */
+export function bytesToGigabytes(bytes: number | null | undefined): string {
+  return bytes === null || bytes === undefined ? "" : String(Math.round((bytes / GB) * 10) / 10);
+}
 
 export const DAY_MS = 86_400_000;
 

@@ -5,11 +5,11 @@
 import { useState, type ReactNode } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { CONSOLE_REASON_MIN_LENGTH, updateOrgSettings, type OrgHostSettingsPatch, type OrgOverview, type OrgScope } from "../consoleClient";
+import { bytesToGigabytes, CONSOLE_REASON_MIN_LENGTH, GB, gigabytesToBytes, updateOrgSettings, type OrgHostSettingsPatch, type OrgOverview, type OrgScope } from "../consoleClient";
 import { ConfirmBox, ConsoleButton } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
 
-export const GB = 1073741824;
+export { GB };
 export const HOST_SETTINGS_ERROR_MS = 7000;
 export const OVER_CAP_MS = 9000;
 
@@ -29,7 +29,7 @@ export interface HostSettingsValues {
 export function hostSettingsValues(org: OrgOverview["org"]): HostSettingsValues {
   return {
     domains: (org.domains ?? []).join(", "),
-    envelope: org.storageQuota === null || org.storageQuota === undefined ? "" : String(Math.round((org.storageQuota / GB) * 10) / 10),
+    envelope: bytesToGigabytes(org.storageQuota),
     cap: org.memberCap === null || org.memberCap === undefined ? "" : String(org.memberCap),
     autoProvision: org.autoProvision === true,
     requireDomainMatch: org.requireDomainMatch === true,
@@ -43,8 +43,7 @@ export function hostSettingsPatch(values: HostSettingsValues, initial: HostSetti
   const patch: OrgHostSettingsPatch = {};
   if (values.domains !== initial.domains) patch.domains = values.domains.split(",").map((d) => d.trim()).filter((d) => d !== "");
   if (values.envelope !== initial.envelope) {
-    const text = values.envelope.trim();
-    const bytes = text === "" ? null : /^[0-9]*\.?[0-9]+$/.test(text) ? Math.round(Number(text) * GB) : Number.NaN;
+    const bytes = gigabytesToBytes(values.envelope);
     if (bytes !== null && !Number.isFinite(bytes)) return { error: tl("The envelope must be a number of gigabytes.", "L’enveloppe doit être un nombre de gigaoctets.") };
     patch.storageQuota = bytes;
   }

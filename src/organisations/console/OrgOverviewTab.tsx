@@ -2,7 +2,7 @@
 // rename, the member and storage figures, what the key service governs, the addresses for the
 // identity provider and the organisation key. The newest read wins; this browser also reads the
 // key service's key itself and compares it with the one the server announces.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
 import { Check, Pencil, RefreshCw, ShieldAlert } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
@@ -11,6 +11,7 @@ import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, typ
 import { fetchCustodianKey } from "../orgKeyPin";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField, StatTile } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
+import { useNewestRead } from "./useNewestRead";
 import { OrgHostSettingsForm } from "./OrgHostSettingsForm";
 import { PublishOrgKeyForm, type KeyReading } from "./PublishOrgKeyForm";
 
@@ -46,29 +47,24 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
   const [renaming, setRenaming] = useState<string | null>(null);
   const [renameBusy, setRenameBusy] = useState(false);
   const [reading, setReading] = useState<KeyReading>({ state: "none" });
-  const latest = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const reads = useNewestRead();
 
   const load = useCallback(
     async (refresh: boolean) => {
       // Only the newest read is shown: an older answer arriving late is dropped.
-      const ticket = ++latest.current;
+      const current = reads.begin();
       setLoading(true);
       setError(null);
       try {
         const answer = await fetchOrgOverview(server, scope, refresh);
-        if (mounted.current && ticket === latest.current) setOverview(answer);
+        if (current()) setOverview(answer);
       } catch (failure) {
-        if (mounted.current && ticket === latest.current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (current()) setError(failure instanceof Error ? failure.message : String(failure));
       } finally {
-        if (mounted.current && ticket === latest.current) setLoading(false);
+        if (current()) setLoading(false);
       }
     },
-    [server, scope],
+    [server, scope, reads],
   );
 
   useEffect(() => {

@@ -53,7 +53,8 @@ export function ConsoleButton({ onClick, tone = "plain", busy = false, disabled 
       onClick={onClick}
       disabled={disabled || busy}
       title={title}
-      aria-label={title}
+      // A tooltip names only a button without a text of its own.
+      aria-label={children === undefined || children === null ? title : undefined}
       aria-busy={busy || undefined}
     >
       {busy ? <Loader2 size={13} className="kv-console-spin" aria-hidden="true" /> : icon}

@@ -1,0 +1,85 @@
+// The console's policy tabs through the whole application, the real server reading the reference
+// key service's signed rule: a member's public link made before public links were forbidden shows
+// in Sharing and is revoked with a reason; the Log shows the revocation, and its CSV download keeps
+// the reason's formula guarded.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashUsername } from "../src/accounts/identifiers";
+import { readConfig } from "../server/config";
+import { startServer, type RunningServer } from "../server/app";
+import { makeTestCertificate } from "../server/testing/testCa";
+import { hex } from "../server/testing/apiClient";
+import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { launchBrowser } from "./harness";
+import { openConsoleTab } from "./orgSteps";
+import { signUpDevice, signUpElsewhere } from "./notebookSteps";
+
+let dataDir: string;
+let server: RunningServer;
+let rig: KeyServiceRig;
+let browser: Browser;
+
+beforeAll(async () => {
+  const tls = makeTestCertificate();
+  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca, refreshMs: 0 } });
+  rig = await startKeyServiceRig({ origin: server.url, users: [], tls });
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const REASON = "=SUM(1) public links are forbidden now";
+
+describe("organisation policy tabs", () => {
+  it("revokes a public link made against the key service's rule, and the log keeps the reason, guarded in its CSV", async () => {
+    await signUpElsewhere(browser, server.url, "alma-policy");
+    const { page, errors } = await signUpDevice(browser, server.url, "olga-policy");
+    await server.store.putOrganisation({
+      slug: "acme",
+      name: "Acme Research",
+      custodianUrl: rig.custodianUrl,
+      publicKey: null,
+      suspended: false,
+      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: {} },
+      createdAt: Date.now(),
+    });
+    const alma = (await server.store.getAccount(await hashUsername("alma-policy")))!;
+    const olga = (await server.store.getAccount(await hashUsername("olga-policy")))!;
+    await server.store.setOrgMember(alma.id, "acme", { role: "member", ssoOnly: false, joinedAt: Date.now() });
+    await server.store.setOrgMember(olga.id, "acme", { role: "owner", ssoOnly: false, joinedAt: Date.now() });
+    const linkId = hex(16);
+    await server.store.addShareLink({ id: linkId, accountId: alma.id, rootId: hex(16), tokenHash: hex(32), mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: "Field notes", createdAt: Date.now() });
+    writeFileSync(rig.policyFile, JSON.stringify({ unlockMode: "passphrase", ai: null, memberSettings: null, sharing: { publicLinks: false, internalGrants: true, externalGrants: true, enforceExisting: false } }));
+
+    await page.reload();
+    await openConsoleTab(page, "Sharing");
+    const panel = page.locator('[role="tabpanel"]');
+    await panel.getByText("1 non-compliant share(s), and they still open.").waitFor();
+    await page.locator('[data-kv="org-sharing-links"]', { hasText: "Field notes" }).waitFor();
+    await panel.getByRole("button", { name: "Revoke these 1 share(s)" }).click();
+    await panel.getByRole("textbox", { name: "Reason — recorded in the log" }).fill(REASON);
+    await panel.getByRole("button", { name: "Revoke everything" }).click();
+    await page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "1 link(s), 0 named link(s) and 0 grant(s) revoked." }).waitFor();
+    await panel.getByText("Nothing non-compliant.").waitFor();
+    expect(await server.store.shareLinksOf(alma.id, null)).toEqual([]);
+
+    await page.getByRole("tab", { name: "Log" }).click();
+    await page.locator('[data-kv="org-log-entry"]', { hasText: "sharing:revoke" }).filter({ hasText: REASON }).waitFor();
+    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "CSV" }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^journal-organisation-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = readFileSync(await download.path(), "utf8");
+    expect(csv.split("\n")[0]).toBe('"date_iso";"action";"acteur";"cible";"motif";"details_json"');
+    expect(csv).toContain(`"sharing:revoke";"${olga.userHash}";"";"'${REASON}"`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 150_000);
+});
