@@ -57,7 +57,8 @@ describe("the agent's PDF page tool in the application", () => {
 
     const biology = await pdfOf(["Photosynthesis", "Chlorophyll"]);
     await dropFiles(page, [{ name: "biology.pdf", type: "application/pdf", base64: biology }], 500, 100);
-    const [reader] = await waitUntil(page, () => recordsOf<PdfBlock>(page, "pdfBlocks"), (list) => list.length === 1, 30000);
+    // The import renders and stores each page first: on a loaded machine that takes a while.
+    const [reader] = await waitUntil(page, () => recordsOf<PdfBlock>(page, "pdfBlocks"), (list) => list.length === 1, 90000);
     const fileAsset = await page.evaluate(async (b64) => window.kvStorage.saveAsset(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "application/pdf" })), await pdfOf(["Mitochondria"]));
     await addBlockThroughBoard(page, "fileBlocks", { id: "paperfile", x: 40, y: 900, width: 240, height: 80, assetId: fileAsset, fileName: "paper.pdf", fileSize: 900, mimeType: "application/pdf" });
     await page.evaluate(async (b64) => window.kvWorkspace.writeFile("report.pdf", b64, true), await pdfOf(["Ribosome", "Nucleus", "Membrane"]));

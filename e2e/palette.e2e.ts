@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { rename, row, signUpDevice, waitForBoard } from "./notebookSteps";
+import { OMNIBAR_RECENTS_KEY } from "../src/search/omnibarRecents";
 
 const rig = useServerAndBrowser();
 
@@ -162,6 +163,13 @@ describe("command palette", () => {
     for (const name of ["Alpha", "Beta", "Gamma"]) await newPage(page, name);
     await row(page, "Alpha").click();
     await page.locator('[data-kv="notebook"][data-active-page="Alpha"]').waitFor();
+    // The pages opened, newest first, as this device keeps them.
+    const keptNames = () =>
+      page.evaluate((key) => {
+        const names = new Map([...document.querySelectorAll<HTMLElement>('[data-kv="sidebar"] [data-node-id]')].map((el) => [el.dataset.nodeId!, el.querySelector(".kv-tree-name")?.textContent ?? ""]));
+        return (JSON.parse(localStorage.getItem(key) ?? "[]") as string[]).map((id) => names.get(id) ?? id);
+      }, OMNIBAR_RECENTS_KEY);
+    expect(await keptNames()).toEqual(["Alpha", "Gamma", "Beta", welcome]);
 
     await page.reload();
     await waitForBoard(page);
@@ -170,11 +178,11 @@ describe("command palette", () => {
     await openWithKeys(page);
     const recent = group(page, "Recent");
     await recent.waitFor();
-    // The pages opened, newest first; the page the start shows first may come in anywhere
-    // (the reload can make it active for a moment before the stored page).
+    // After the reload the palette lists what was kept, the active page aside; a page the start
+    // showed for a moment before the stored one counts as opened, in both.
     const listed = await titles(recent);
     expect([...listed].sort()).toEqual(["Alpha", "Gamma", "Beta", welcome].filter((name) => name !== active).sort());
-    expect(listed.filter((name) => name !== welcome)).toEqual(["Alpha", "Gamma", "Beta"].filter((name) => name !== active));
+    expect(listed).toEqual((await keptNames()).filter((name) => name !== active));
     expect(await titles(group(page, "Quick actions"))).toEqual(["New page", "New folder", "Store: features", "Settings"]);
     await page.keyboard.press("Escape");
     await palette(page).waitFor({ state: "detached" });
