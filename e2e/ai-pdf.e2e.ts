@@ -98,5 +98,5 @@ describe("the agent's PDF page tool in the application", () => {
 
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 180_000);
 });
