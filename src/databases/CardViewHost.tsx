@@ -70,6 +70,6 @@ export function CardViewHost({ databaseId, view, snapshot, boardProperties, rows
       />
     );
   }
-  if (view.type === "graph") return <DatabaseGraphView databaseId={databaseId} properties={snapshot.properties} rows={rows} spec={view} residency={residency} nodes={nodes} tl={tl} onOpenDatabase={onOpenDatabase} />;
+  if (view.type === "graph") return <DatabaseGraphView databaseId={databaseId} properties={snapshot.properties} rows={rows} view={view} residency={residency} nodes={nodes} tl={tl} onOpenDatabase={onOpenDatabase} />;
   return null;
 }

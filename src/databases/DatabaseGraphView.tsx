@@ -39,16 +39,16 @@ export interface DatabaseGraphViewProps {
   databaseId: string;
   properties: readonly DatabaseProperty[];
   rows: readonly DatabaseRow[];
-  spec: Pick<DatabaseView, "scope" | "maxNodes">;
+  view: Pick<DatabaseView, "scope" | "maxNodes">;
   residency: DatabaseResidency;
   nodes: readonly DatabaseNodeEntry[];
   tl: Tl;
   onOpenDatabase?: (databaseId: string) => void;
 }
 
-export function DatabaseGraphView({ databaseId, properties, rows, spec, residency, nodes, tl, onOpenDatabase }: DatabaseGraphViewProps) {
+export function DatabaseGraphView({ databaseId, properties, rows, view, residency, nodes, tl, onOpenDatabase }: DatabaseGraphViewProps) {
   const relations = useMemo(() => relationProperties(properties), [properties]);
-  const rowsScope = spec.scope !== "schema";
+  const rowsScope = view.scope !== "schema";
   const targetKey = [...new Set(relations.map((p) => p.databaseId!))].filter((id) => nodes.some((node) => node.id === id)).sort().join("\u0000");
   const [titles, setTitles] = useState<{ key: string; map: ReadonlyMap<string, string> } | null>(null);
   useEffect(() => {
@@ -70,8 +70,8 @@ export function DatabaseGraphView({ databaseId, properties, rows, spec, residenc
   const known = titles && titles.key === targetKey ? titles.map : null;
   const graph = useMemo(
     () =>
-      buildDatabaseGraph({ databaseId, properties, rows, scope: spec.scope ?? "rows", maxNodes: spec.maxNodes, titles: known ?? new Map(), databaseName: (id) => names.get(id) ?? tl("unknown database", "base inconnue") }),
-    [databaseId, properties, rows, spec.scope, spec.maxNodes, known, names, tl],
+      buildDatabaseGraph({ databaseId, properties, rows, scope: view.scope ?? "rows", maxNodes: view.maxNodes, titles: known ?? new Map(), databaseName: (id) => names.get(id) ?? tl("unknown database", "base inconnue") }),
+    [databaseId, properties, rows, view.scope, view.maxNodes, known, names, tl],
   );
   if (relations.length === 0) {
     return (

@@ -51,10 +51,10 @@ describe("the graph's layout", () => {
 
 describe("the graph view", () => {
   it("says so when there is no relation, and opens a database vertex on press and Enter", () => {
-    const { rerender } = render(<DatabaseGraphView databaseId="self" properties={[title]} rows={[]} spec={{ scope: "schema" }} residency={memoryResidency().residency} nodes={[]} tl={(en) => en} />);
+    const { rerender } = render(<DatabaseGraphView databaseId="self" properties={[title]} rows={[]} view={{ scope: "schema" }} residency={memoryResidency().residency} nodes={[]} tl={(en) => en} />);
     expect(screen.getByText("This database has no relation yet — add one to see the graph.")).toBeTruthy();
     const onOpen = vi.fn();
-    rerender(<DatabaseGraphView databaseId="self" properties={[title, link("a", "other")]} rows={[]} spec={{ scope: "schema" }} residency={memoryResidency().residency} nodes={[{ id: "other", name: "Other" }]} tl={(en) => en} onOpenDatabase={onOpen} />);
+    rerender(<DatabaseGraphView databaseId="self" properties={[title, link("a", "other")]} rows={[]} view={{ scope: "schema" }} residency={memoryResidency().residency} nodes={[{ id: "other", name: "Other" }]} tl={(en) => en} onOpenDatabase={onOpen} />);
     expect(screen.getByRole("img", { name: "Relationship graph" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Open Other" }));
     fireEvent.keyDown(screen.getByRole("button", { name: "Open unknown database" }), { key: "Enter" });
@@ -73,7 +73,7 @@ describe("the graph view", () => {
     expect([acquire.mock.calls.length, release.mock.calls.length]).toEqual([1, 1]);
 
     const rows = rowsOf(70, (i) => ({ t: `Row ${i}`, a: i === 0 ? ["o0", "o400"] : [] }));
-    const { container } = render(<DatabaseGraphView databaseId="self" properties={[title, link("a", "other")]} rows={rows} spec={{ scope: "rows" }} residency={residency} nodes={[{ id: "other", name: "Other" }]} tl={(en) => en} />);
+    const { container } = render(<DatabaseGraphView databaseId="self" properties={[title, link("a", "other")]} rows={rows} view={{ scope: "rows" }} residency={residency} nodes={[{ id: "other", name: "Other" }]} tl={(en) => en} />);
     await waitFor(() => expect([...container.querySelectorAll('[data-kind="related"] text')].map((t) => t.textContent)).toEqual(["Other 0", "o400"]));
     expect(container.querySelector('[data-kv="graph-cut"]')!.textContent).toBe("Showing the first 60 rows of 70");
     expect(acquire.mock.calls.length).toBe(release.mock.calls.length);
