@@ -21,8 +21,8 @@ const RECOVERY = { code: "ABCDE-FGHJK", emailVerified: false };
 /** The account session as the root sees it: each call noted, the unlock handed to storage as the real one does. */
 function fakeAccount(storage: StorageService, calls: string[]) {
   const unlock = () => {
-    storage.hashedUsername = "h".repeat(64);
-    storage.token = "t".repeat(64);
+    storage.session.hashedUsername = "h".repeat(64);
+    storage.session.token = "t".repeat(64);
   };
   const account = {
     signIn: vi.fn<AccountSessionPort["signIn"]>(async (username) => {
@@ -188,8 +188,8 @@ describe("the organisation policy", () => {
     ["a password sign-in", (warn: (message: string, ms: number) => void) => session.runSignIn("alice", PASSWORD, false, true, undefined, { isMounted: () => true, onRecoveryCode: () => {}, warn })],
     ["an unlock from a remembered session", (warn: (message: string, ms: number) => void) => {
       account.restore.mockImplementation(async () => {
-        storage.hashedUsername = "h".repeat(64);
-        storage.token = "t".repeat(64);
+        storage.session.hashedUsername = "h".repeat(64);
+        storage.session.token = "t".repeat(64);
         return true;
       });
       // The search worker stays asleep: no index is wanted here.

@@ -80,10 +80,10 @@ async function storedLog(): Promise<FuzzLog<string>> {
     },
     async reopen() {
       const again = new StorageService(storage.ports);
-      again.hashedUsername = storage.hashedUsername;
-      again.token = storage.token;
-      again.dbName = storage.dbName;
-      again.keyReady = true;
+      again.session.hashedUsername = storage.session.hashedUsername;
+      again.session.token = storage.session.token;
+      again.session.dbName = storage.session.dbName;
+      again.session.keyReady = true;
       again.triggerSync = async () => {};
       return again;
     },

@@ -97,8 +97,8 @@ describe("preparing and re-keying shares", () => {
   /** The same database opened again after a reload: a fresh keyring loaded from the stored record. */
   async function reload(device: StorageService): Promise<Owner> {
     await crypto.clearShareKeys();
-    const again = await makeDevice(owner, device.dbName!.slice(device.dbName!.lastIndexOf("_") + 1));
-    again.dbName = device.dbName;
+    const again = await makeDevice(owner, device.session.dbName!.slice(device.session.dbName!.lastIndexOf("_") + 1));
+    again.session.dbName = device.session.dbName;
     await again.loadShareKeys();
     return ownerOn(again);
   }

@@ -56,10 +56,10 @@ describe("synced lists", () => {
     expect(trigger).toHaveBeenCalledTimes(3);
     expect((await storage.getChatConversations("agent")).map((c) => c.id)).toEqual(["c1"]);
     expect(await storage.getChatConversations("assistant")).toEqual([]);
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     expect(await storage.getChatConversations("agent")).toEqual([]);
     await storage.saveChatConversation("agent", { id: "c3" } as never);
-    storage.keyReady = true;
+    storage.session.keyReady = true;
     expect((await storage.getChatConversations("agent")).map((c) => c.id)).toEqual(["c1"]);
   });
 

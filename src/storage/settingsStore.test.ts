@@ -98,7 +98,7 @@ describe("getSettings and saveSettings", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await storage.setMeta("app_settings", "garbage", false);
     expect(await storage.getSettings()).toBeNull();
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     expect(await storage.getSettings()).toBeNull();
     await storage.saveSettings(settings(), { seed: true });
     expect((await storage.getMetaRecord("app_settings"))!.value).toBe("garbage");

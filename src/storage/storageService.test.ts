@@ -282,13 +282,13 @@ describe("verifier", () => {
 describe("credentials", () => {
   it("currentAuthHeaders is null with a hashed user name but neither token", () => {
     const storage = new StorageService(testStoragePorts());
-    storage.hashedUsername = "h".repeat(64);
+    storage.session.hashedUsername = "h".repeat(64);
     expect(storage.currentAuthHeaders).toBeNull();
-    storage.token = "t".repeat(64);
+    storage.session.token = "t".repeat(64);
     expect(storage.currentAuthHeaders).toEqual({ "x-username": "h".repeat(64), "x-authtoken": "t".repeat(64) });
-    storage.sessionToken = "session";
+    storage.session.sessionToken = "session";
     expect(storage.currentToken).toBe("session");
-    expect(storage.authHeaders()["x-authtoken"]).toBe("session");
+    expect(storage.session.authHeaders()["x-authtoken"]).toBe("session");
   });
 
   it.each([
@@ -303,8 +303,8 @@ describe("credentials", () => {
   });
 
   it("each service draws its own device id", () => {
-    expect(new StorageService(testStoragePorts()).deviceId).not.toBe(new StorageService(testStoragePorts()).deviceId);
-    expect(new StorageService(testStoragePorts()).deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(new StorageService(testStoragePorts()).session.deviceId).not.toBe(new StorageService(testStoragePorts()).session.deviceId);
+    expect(new StorageService(testStoragePorts()).session.deviceId).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 
@@ -378,7 +378,7 @@ describe("sync status", () => {
     await storage.createNode(page(ID, "Refused"));
     storage.notifySync("error", 100, "Sync Error: the server refused some changes; they stay on this device", "syncChangesRefused");
     const refused = seen.length - 1;
-    const checks = vi.spyOn(storage, "hasUnpushedChanges");
+    const checks = vi.spyOn(storage.reports, "hasUnpushedChanges");
     for (const message of ["Synced", "Live Sync Active"]) {
       storage.notifySync("synced", 100, message);
       // Its check of the records has answered, and what follows from it has run.

@@ -29,8 +29,8 @@ import { MetaStore } from "./metaStore";
 import { LocalDatabase, IDB_SLOW_TX_MS, type TxCallback } from "./localDatabase";
 import { SyncState, type SyncListener } from "./syncState";
 import { SerialChain } from "./syncedLists";
-import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
-import { newId } from "../accounts";
+import { API_BASE, type RestCredentials } from "../net";
+import { StorageSession } from "./storageSession";
 import type { ContentRecord, SyncStatus } from "./storageTypes";
 import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -52,9 +52,9 @@ import * as shareKeyStore from "./shareKeyStore";
 import * as nodeRekey from "./nodeRekey";
 import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
-import * as scheduler from "./syncScheduler";
-import { SYNC_MESSAGES } from "./syncScheduler";
-import { countUnpushed, hasUnpushedChanges, performFullSync } from "./syncPass";
+import { SyncScheduler } from "./syncScheduler";
+import { SyncReports } from "./syncReports";
+import { performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
@@ -86,13 +86,8 @@ export class StorageService implements AccountLocalData {
   static ASSET_LRU_BUDGET = 52428800;
   static KEY_CERTAINTY_WAIT_MS = 2000;
 
-  // Session.
-  /** True once the keys are in the crypto worker: the service is unlocked. */
-  keyReady = false;
-  token: string | null = null;
-  hashedUsername: string | null = null;
-  sessionToken: string | null = null;
-  username: string | null = null;
+  /** The account's session: credentials, keys' presence, the database, the device id. Every unit reads it. */
+  readonly session = new StorageSession();
 
   // Settings.
   /** True once this device knows the account's settings. */
@@ -124,8 +119,6 @@ export class StorageService implements AccountLocalData {
   assetBlobBytes = 0;
   pendingDeletes: Set<string> | null = null;
 
-  /** Drawn for this page load and never stored: every tab is its own device to the server. */
-  readonly deviceId: string = newId();
   wipeHandlers: (() => Promise<void>)[] = [];
 
   /** The page's crypto client. */
@@ -140,35 +133,27 @@ export class StorageService implements AccountLocalData {
   // ---- credentials ----
 
   get currentHashedUsername(): string | null {
-    return this.hashedUsername;
+    return this.session.hashedUsername;
   }
   get currentUsername(): string | null {
-    return this.username;
+    return this.session.username;
   }
-  /** What the asset calls prove the account with: the login token; an organisation session has none and sends its session token. */
-  private get assetToken(): string | null {
-    return this.token ?? this.sessionToken;
-  }
-  /** The session token, else the login token. */
   get currentToken(): string | null {
-    return this.sessionToken ?? this.token;
+    return this.session.currentToken;
   }
   get apiUrl(): string {
     return API_BASE;
   }
   /** Names per-account stores such as the share outbox database. */
   get accountScope(): string | null {
-    return this.hashedUsername;
+    return this.session.hashedUsername;
   }
   get credentials(): RestCredentials {
-    return { hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken };
-  }
-  authHeaders(): Record<string, string> {
-    return authHeadersFor(this.credentials);
+    return this.session.credentials;
   }
   /** Null without an account or any token; every authenticated call outside the service uses it. */
   get currentAuthHeaders(): Record<string, string> | null {
-    return currentAuthHeadersFor(this.credentials);
+    return this.session.currentAuthHeaders;
   }
 
   // ---- keys ----
@@ -203,6 +188,9 @@ export class StorageService implements AccountLocalData {
 
   readonly local: LocalDatabase;
   readonly sync: SyncState;
+  /** The status the user reads and the local writes a sync waits for. */
+  readonly reports: SyncReports;
+  readonly scheduler: SyncScheduler;
   readonly meta: MetaStore;
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
@@ -219,9 +207,11 @@ export class StorageService implements AccountLocalData {
   completePassSeen = false;
 
   constructor(readonly ports: StoragePorts) {
-    this.local = new LocalDatabase({ timing: ports.timing });
+    this.local = new LocalDatabase({ timing: ports.timing, selection: this.session });
     this.sync = new SyncState({ metrics: ports.metrics, events: ports.events, rest: ports.rest });
-    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write) });
+    this.reports = new SyncReports({ sync: this.sync, local: this.local });
+    this.scheduler = new SyncScheduler({ session: this.session, sync: this.sync, metrics: ports.metrics, status: this.reports });
+    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.session.keyReady, trackWrite: (write) => this.trackWrite(write) });
     this.nodes = new NodeStore({
       db: this.local,
       crypto: ports.crypto,
@@ -234,7 +224,7 @@ export class StorageService implements AccountLocalData {
       crypto: ports.crypto,
       sync: this.sync,
       session: {
-        isUnlocked: () => this.keyReady,
+        isUnlocked: () => this.session.keyReady,
         trackWrite: (write) => this.trackWrite(write),
         triggerSync: () => this.triggerSync(),
         markSyncAgain: (reason) => this.markSyncAgain(reason),
@@ -243,7 +233,7 @@ export class StorageService implements AccountLocalData {
     this.metaRecords = new meta.MetaRecords({
       records: this.meta,
       crypto: ports.crypto,
-      isUnlocked: () => this.keyReady,
+      isUnlocked: () => this.session.keyReady,
       markSyncAgain: (reason) => this.markSyncAgain(reason),
     });
     this.pages = new PageStore({
@@ -251,7 +241,7 @@ export class StorageService implements AccountLocalData {
       records: this.nodes,
       crypto: ports.crypto,
       keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
-      session: { isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
+      session: { isUnlocked: () => this.session.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
       events: ports.events,
       hooks: {
         syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
@@ -275,7 +265,7 @@ export class StorageService implements AccountLocalData {
       },
       pages: this.pages,
       session: {
-        isUnlocked: () => this.keyReady,
+        isUnlocked: () => this.session.keyReady,
         triggerSync: () => this.triggerSync(),
         notifyPhase: (status, phase, fraction, message) => this.notifyPhase(status, phase, fraction, message),
       },
@@ -295,8 +285,8 @@ export class StorageService implements AccountLocalData {
       metrics: ports.metrics,
       timing: ports.timing,
       session: {
-        isUnlocked: () => this.keyReady,
-        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
+        isUnlocked: () => this.session.keyReady,
+        credentials: () => this.session.assetCredentials(),
         trackWrite: (write) => this.trackWrite(write),
         triggerSync: () => this.triggerSync(),
         notifySync: (status, progress, message) => this.notifySync(status, progress, message),
@@ -326,7 +316,7 @@ export class StorageService implements AccountLocalData {
         getStorageQuota: () => this.getStorageQuota(),
         checkConnectivity: () => this.checkConnectivity(),
         authHeaders: () => this.currentAuthHeaders,
-        memberHeaders: () => this.authHeaders(),
+        memberHeaders: () => this.session.authHeaders(),
         hadCompletePass: () => this.completePassSeen,
       },
       progress: {
@@ -351,16 +341,8 @@ export class StorageService implements AccountLocalData {
         getContentBlobsBatch: (ids) => this.getContentBlobsBatch(ids),
         getMetaRecord: (key) => this.getMetaRecord(key),
       },
-      session: {
-        get credentials() {
-          return service.credentials;
-        },
-        get deviceId() {
-          return service.deviceId;
-        },
-        dropSessionToken: () => this.dropSessionToken(),
-        clearVerifier: () => this.clearVerifier(),
-      },
+      session: this.session,
+      verifier: { clearVerifier: () => this.clearVerifier() },
       meta: this.metaRecords,
       settings: this.settings,
       updates: this.updates,
@@ -381,9 +363,10 @@ export class StorageService implements AccountLocalData {
       search: this.pages,
       shares: { adoptServerShare: (id, remote) => this.adoptServerShare(id, remote) },
     };
+    this.scheduler.engine = this.syncPorts;
     // A key gained (a keyring merge or load, a link opened) may open rows set aside.
     ports.shareKeys.onKeysGained(() => {
-      if (this.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
+      if (this.session.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
     });
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
@@ -420,8 +403,8 @@ export class StorageService implements AccountLocalData {
   /** The service's session as the asset modules see it; read at each call. */
   private assetSession(): AssetSession {
     return {
-      isUnlocked: () => this.keyReady,
-      credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
+      isUnlocked: () => this.session.keyReady,
+      credentials: () => this.session.assetCredentials(),
       isAirplaneMode: () => this.sync.airplaneMode,
       isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
       triggerSync: () => this.triggerSync(),
@@ -466,19 +449,6 @@ export class StorageService implements AccountLocalData {
 
   // ---- the local database (localDatabase.ts) ----
 
-  /** The open connection, or null. */
-  get db(): IDBDatabase | null {
-    return this.local.db;
-  }
-  set db(db: IDBDatabase | null) {
-    this.local.db = db;
-  }
-  get dbName(): string | null {
-    return this.local.dbName;
-  }
-  set dbName(name: string | null) {
-    this.local.dbName = name;
-  }
   initDB(): Promise<IDBDatabase> {
     return this.local.initDB();
   }
@@ -512,12 +482,7 @@ export class StorageService implements AccountLocalData {
     return this.sync.pendingWrites;
   }
   trackWrite<T>(write: () => Promise<T>): Promise<T> {
-    return this.sync.trackWrite(write).finally(() => {
-      this.localWrites += 1;
-      this.changesMayWait = true;
-      // A change made after the last run: the status says it waits.
-      if (this.sync.lastSyncStatus === "synced") this.notifySync("synced", 100, SYNC_MESSAGES.synced);
-    });
+    return this.reports.trackWrite(write);
   }
   checkConnectivity(): Promise<boolean> {
     return this.sync.checkConnectivity();
@@ -543,47 +508,16 @@ export class StorageService implements AccountLocalData {
   subscribeToSync(listener: SyncListener): () => void {
     return this.sync.subscribeToSync(listener);
   }
-  /**
-   * Reports the sync status. "synced" is a claim about the server: while a local change may wait
-   * for its push (a write since the last check found none), the local records are read first, and
-   * until none waits the status stays "syncing", changes remaining, whoever reports it (the push
-   * channel opening, an upload ending, a run).
-   */
   notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
-    const report = ++this.syncReports;
-    // Without an account's records open, nothing of an account waits.
-    if (status !== "synced" || !this.changesMayWait || !this.local.dbName) {
-      this.sync.notifySync(status, progress, message, messageKey);
-      return;
-    }
-    void this.hasUnpushedChanges().then((waiting) => {
-      // A later report supersedes this one.
-      if (report !== this.syncReports) return;
-      // The channel opening tells nothing of the pushes: what the last run said stands (a failure too).
-      if (waiting && message === SYNC_MESSAGES.pushChannelOpen) return;
-      // Nor does an upload ending or a prune: a refusal that left changes on the device stays shown until the next run.
-      if (waiting && this.sync.lastSyncStatus === "error") return;
-      if (waiting) this.sync.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, "syncChangesRemain");
-      else this.sync.notifySync(status, progress, message, messageKey);
-    });
+    this.reports.notifySync(status, progress, message, messageKey);
   }
-  private syncReports = 0;
-  // Set by every local write; cleared by a check that finds nothing waiting and no write meanwhile.
-  private changesMayWait = true;
-  private localWrites = 0;
-
   /** True while a local change waits for the server to acknowledge it (true when the records cannot be read). */
-  async hasUnpushedChanges(): Promise<boolean> {
-    if (!this.local.dbName) return false;
-    const writes = this.localWrites;
-    const waiting = await hasUnpushedChanges(this.local).catch(() => true);
-    if (!waiting && writes === this.localWrites) this.changesMayWait = false;
-    return waiting;
+  hasUnpushedChanges(): Promise<boolean> {
+    return this.reports.hasUnpushedChanges();
   }
   /** The changes a wipe would lose now: none without an account's records open. */
-  async unsyncedChangeCount(): Promise<number> {
-    if (!this.local.dbName) return 0;
-    return countUnpushed(this.local);
+  unsyncedChangeCount(): Promise<number> {
+    return this.reports.unsyncedChangeCount();
   }
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
     this.sync.notifyPhase(status, phase, fraction, message, done, total);
@@ -650,7 +584,7 @@ export class StorageService implements AccountLocalData {
    * tombstones included. Primes the share keyring with the whole tree first.
    */
   async getManifest(): Promise<NodeRecord[]> {
-    if (!this.keyReady) throw new Error("Locked");
+    if (!this.session.keyReady) throw new Error("Locked");
     const nodes = await this.getAllNodes();
     this.ports.shareKeys.setTree(nodes);
     return this.decryptNodeNames(nodes);
@@ -693,14 +627,14 @@ export class StorageService implements AccountLocalData {
    * from the attachment when it has no content, and its creator saves the content next.
    */
   async createNode(record: NodeRecord): Promise<void> {
-    if (!this.keyReady) return;
+    if (!this.session.keyReady) return;
     await this.trackWrite(async () => {
       this.ports.shareKeys.noteNode(record);
       const name = await this.ports.crypto.encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
     void this.triggerSync();
-    if (record.type === "file" && !record.assetId && this.keyReady) await this.writeEmptyContentIfAbsent(record.id);
+    if (record.type === "file" && !record.assetId && this.session.keyReady) await this.writeEmptyContentIfAbsent(record.id);
   }
 
   private async writeEmptyContentIfAbsent(id: string): Promise<void> {
@@ -725,7 +659,7 @@ export class StorageService implements AccountLocalData {
    * again under the new one. Nothing while locked.
    */
   async updateNode(id: string, changes: NodeChanges): Promise<void> {
-    if (!this.keyReady) return;
+    if (!this.session.keyReady) return;
     const written = await this.trackWrite(async () => {
       const before = await this.getNode(id);
       if (!before || before.isDeleted) {
@@ -831,7 +765,7 @@ export class StorageService implements AccountLocalData {
   }
 
   saveVerifier(): Promise<void> {
-    return saveVerifierIn(this.crypto, this, this);
+    return saveVerifierIn(this.crypto, this.session, this);
   }
 
   async clearVerifier(): Promise<void> {
@@ -855,7 +789,7 @@ export class StorageService implements AccountLocalData {
 
   private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
     return {
-      keyReady: this.keyReady,
+      keyReady: this.session.keyReady,
       keyring: this.ports.shareKeys,
       setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
       decryptRecord: (value) => decryptRecordOrNull(this.ports.crypto, value),
@@ -882,7 +816,7 @@ export class StorageService implements AccountLocalData {
   rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey, options?: nodeRekey.RekeyOptions): Promise<void> {
     return nodeRekey.rekeyNode(
       {
-        keyReady: this.keyReady,
+        keyReady: this.session.keyReady,
         db: this.local,
         crypto: this.ports.crypto,
         assetRules: this.ports.assetRules,
@@ -945,10 +879,10 @@ export class StorageService implements AccountLocalData {
 
   /** Asks the worker to persist its keys again when a key cache exists. */
   async refreshPersistedKeys(): Promise<void> {
-    if (!this.dbName) return;
+    if (!this.session.dbName) return;
     try {
       if (!(await this.getMetaRecord("cached_keys"))) return;
-      await this.ports.crypto.persistKeysToIDB(this.dbName);
+      await this.ports.crypto.persistKeysToIDB(this.session.dbName);
     } catch (error) {
       console.warn("[storage] cache de clés non rafraîchi :", error);
     }
@@ -958,7 +892,7 @@ export class StorageService implements AccountLocalData {
 
   /** The server's quota answer as it is, or null (no account, offline, refused). */
   async getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
-    if (!this.hashedUsername || !this.token) return null;
+    if (!this.session.hashedUsername || !this.session.token) return null;
     if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
     try {
       const response = await fetchWithTimeout(
@@ -1086,7 +1020,7 @@ export class StorageService implements AccountLocalData {
     return this.metaRecords.getLiveList(meta.STUDY_FOLDERS_KEY);
   }
   async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
-    if (!this.keyReady) return;
+    if (!this.session.keyReady) return;
     await this.upsertStudyBlob(meta.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
     void this.triggerSync();
   }
@@ -1094,7 +1028,7 @@ export class StorageService implements AccountLocalData {
     return this.saveChatConversations(mode, [conversation]);
   }
   async deleteChatConversations(mode: string, ids: readonly string[]): Promise<void> {
-    if (!this.keyReady || ids.length === 0) return;
+    if (!this.session.keyReady || ids.length === 0) return;
     await this.tombstoneStudyBlob(meta.chatListKey(mode), ids);
     void this.triggerSync();
   }
@@ -1198,23 +1132,32 @@ export class StorageService implements AccountLocalData {
   // ---- the account, handed over by the account session (accountHandover.ts) ----
 
   openAccount(hashedUsername: string): Promise<string> {
-    return handover.openAccount(this, hashedUsername);
+    return handover.openAccount(this.session, this.handoverPort(), hashedUsername);
   }
   unlock(account: UnlockedAccount): Promise<void> {
-    return handover.unlock(this, account);
+    return handover.unlock(this.session, this.handoverPort(), account);
   }
   setTokens(tokens: AccountTokens): void {
-    handover.setTokens(this, tokens);
+    handover.setTokens(this.session, tokens);
   }
   lock(): void {
-    handover.lock(this);
+    handover.lock(this.session);
+  }
+  private handoverPort(): handover.HandoverPort {
+    return {
+      settings: this.settings,
+      initDB: () => this.local.initDB(),
+      loadShareKeys: () => this.loadShareKeys(),
+      bootSearchSystem: () => this.bootSearchSystem(),
+      loadAndInitSearch: () => this.loadAndInitSearch(),
+    };
   }
   isAirplaneMode(): boolean {
     return this.airplaneMode;
   }
   /** The server refused the session token: requests fall back to the login token. */
   dropSessionToken(): void {
-    this.sessionToken = null;
+    this.session.dropSessionToken();
   }
   migrateLegacySecrets(): Promise<void> {
     return secrets.migrateLegacySecrets(this);
@@ -1227,17 +1170,17 @@ export class StorageService implements AccountLocalData {
 
   logout(): Promise<void> {
     this.assets.clear();
-    return signOut.logout(this);
+    return signOut.logout(this.session, this);
   }
   onWipe(handler: () => Promise<void>): void {
     signOut.onWipe(this, handler);
   }
   clearAllData(): Promise<void> {
     this.assets.clear();
-    return signOut.clearAllData(this);
+    return signOut.clearAllData(this.session, this);
   }
   deleteAccount(): Promise<boolean> {
-    return signOut.deleteAccount(this, () => this.clearAllData());
+    return signOut.deleteAccount(this.session, this, () => this.clearAllData());
   }
 
   // ---- CRDT update log (updateLog.ts) ----
@@ -1309,19 +1252,19 @@ export class StorageService implements AccountLocalData {
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
 
   triggerSync(force?: boolean): Promise<void> {
-    return scheduler.triggerSync(this, force);
+    return this.scheduler.triggerSync(force);
   }
   executeSync(): Promise<void> {
-    return scheduler.executeSync(this);
+    return this.scheduler.executeSync();
   }
   waitForPendingSync(): Promise<void> {
-    return scheduler.waitForPendingSync(this);
+    return this.scheduler.waitForPendingSync();
   }
   startPolling(intervalMs: number): void {
-    scheduler.startPolling(this, intervalMs);
+    this.scheduler.startPolling(intervalMs);
   }
   stopPolling(): void {
-    scheduler.stopPolling(this);
+    this.scheduler.stopPolling();
   }
   /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */
   performFullSync(): Promise<void> {
@@ -1391,7 +1334,7 @@ export class StorageService implements AccountLocalData {
     return {
       authHeaders: () => this.currentAuthHeaders,
       isAirplaneMode: () => this.airplaneMode,
-      keyReady: this.keyReady,
+      keyReady: this.session.keyReady,
       post: (path, body, timeoutMs) =>
         fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
       getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,

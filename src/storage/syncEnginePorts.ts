@@ -1,6 +1,6 @@
 // What a sync pass receives: the sync state, the database, and the units a push reads and a
 // pull merges into, each through the few members it uses.
-import type { RestCredentials } from "../net";
+import type { StorageSession } from "./storageSession";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { AssetRecord } from "./assetTypes";
 import type { LocalDatabase } from "./localDatabase";
@@ -21,13 +21,10 @@ export interface SyncEnginePorts {
     getContentBlobsBatch(ids: readonly string[]): Promise<Map<string, ContentRecord>>;
     getMetaRecord(key: string): Promise<MetaRecord | null>;
   };
-  session: {
-    readonly credentials: RestCredentials;
-    readonly deviceId: string;
-    /** A refused session: the token is dropped in memory. */
-    dropSessionToken(): void;
-    clearVerifier(): Promise<void>;
-  };
+  /** The storage session: its credentials and device id; a refused session drops its token. */
+  session: Pick<StorageSession, "credentials" | "deviceId" | "dropSessionToken">;
+  /** A refused session: the key verifier is cleared, so that the next sign-in proves the password again. */
+  verifier: { clearVerifier(): Promise<void> };
   meta: Pick<MetaRecords, "runStudy" | "mergeRemoteStudyBlob" | "recordMetaSeen" | "readMetaSeen" | "clearMetaDirtyIfUnchanged" | "rebaseRejectedMeta">;
   settings: Pick<SettingsStore, "applyRemoteSettings" | "readSettingsBase" | "writeSettingsBase" | "shouldDeferAssetPull" | "settingsKnown">;
   updates: Pick<UpdateLog, "drainPendingCompactions" | "drainFailedYjsWrites" | "scheduleLegacyCompactionSweep" | "clearUpdateQuarantine">;

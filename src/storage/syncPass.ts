@@ -23,7 +23,7 @@ import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDo
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
-import { SYNC_MESSAGES } from "./syncScheduler";
+import { SYNC_MESSAGES } from "./syncMessages";
 import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
 import type { SyncEnginePorts } from "./syncEnginePorts";
@@ -98,9 +98,9 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
-export async function endSession(host: Pick<SyncPassPort, "session">): Promise<never> {
+export async function endSession(host: Pick<SyncPassPort, "session" | "verifier">): Promise<never> {
   host.session.dropSessionToken();
-  await host.session.clearVerifier();
+  await host.verifier.clearVerifier();
   throw new Error("AUTH_EXPIRED");
 }
 

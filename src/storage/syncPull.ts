@@ -85,7 +85,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
     host.session.dropSessionToken();
-    await host.session.clearVerifier();
+    await host.verifier.clearVerifier();
     throw new Error("AUTH_EXPIRED");
   }
   if (!response.ok) {

@@ -79,7 +79,7 @@ describe("log", () => {
     ]);
     const after = await storage.getYjsUpdatesAfter(DOC, (await rows(storage))[0].id as number);
     expect(after.map((e) => [...e.update])).toEqual([[2]]);
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     await storage.saveYjsUpdate(DOC, new Uint8Array([3]));
     expect(await storage.getYjsUpdates(DOC)).toEqual([]);
     expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
