@@ -66,7 +66,7 @@ async function unlock(): Promise<void> {
   storage.session.token = "a".repeat(64);
   storage.session.dbName = databaseNameFor("bench-open");
   storage.session.keyReady = true;
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
 }
 
 async function seed(count: number): Promise<void> {

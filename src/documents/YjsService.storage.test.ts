@@ -33,7 +33,7 @@ interface Device {
 
 async function device(): Promise<Device> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const store = createPageStore(PAGE);
   const metrics = new Counters();
   const service = new YjsService({

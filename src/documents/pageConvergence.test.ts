@@ -59,7 +59,7 @@ function memoryLog(): FuzzLog<Uint8Array> {
 /** The real storage service: sealed rows in fake-indexeddb; dirty rows are the ones a sync would push. */
 async function storedLog(): Promise<FuzzLog<string>> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const pushed = new Set<number>();
   return {
     storage,
@@ -84,7 +84,7 @@ async function storedLog(): Promise<FuzzLog<string>> {
       again.session.token = storage.session.token;
       again.session.dbName = storage.session.dbName;
       again.session.keyReady = true;
-      again.triggerSync = async () => {};
+      again.scheduler.triggerSync = async () => {};
       return again;
     },
   };

@@ -36,16 +36,16 @@ import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import type { UploadQueue } from "./uploadQueue";
-import { AssetService } from "./assetService";
+import { AssetService, assetSessionOver } from "./assetService";
 import type { IdbAssetDatabase } from "./assetDatabase";
 import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
 import type { AssetDownloader } from "./assetDownload";
 import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
 import type { AssetRecord, AssetSession } from "./assetTypes";
 import { PageStore, type SavePageOptions, type StoredDatabaseContent, type VectorCompleteness } from "./pageContentStore";
-import { SearchUpkeep, type VectorRow } from "./searchUpkeep";
+import { SearchUpkeep, searchRecords } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
-import * as meta from "./metaRecords";
+import * as meta_ from "./metaRecords";
 import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
 import * as shareKeyStore from "./shareKeyStore";
@@ -54,6 +54,7 @@ import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
 import { SyncScheduler } from "./syncScheduler";
 import { SyncReports } from "./syncReports";
+import { KEY_CERTAINTY_WAIT_MS, WriteKeys } from "./writeKeys";
 import { performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
@@ -84,7 +85,7 @@ export class StorageService implements AccountLocalData {
   static IDB_SLOW_TX_MS = IDB_SLOW_TX_MS;
   static SNAPSHOT_INTERVAL_MS = 30000;
   static ASSET_LRU_BUDGET = 52428800;
-  static KEY_CERTAINTY_WAIT_MS = 2000;
+  static KEY_CERTAINTY_WAIT_MS = KEY_CERTAINTY_WAIT_MS;
 
   /** The account's session: credentials, keys' presence, the database, the device id. Every unit reads it. */
   readonly session = new StorageSession();
@@ -105,7 +106,7 @@ export class StorageService implements AccountLocalData {
   }
 
   // Page content and search.
-  private readonly searchUpkeep: SearchUpkeep;
+  readonly searchUpkeep: SearchUpkeep;
   /** Pages whose search record is being computed. */
   get vectorRunning(): ReadonlySet<string> {
     return this.searchUpkeep.running;
@@ -159,19 +160,12 @@ export class StorageService implements AccountLocalData {
   // ---- keys ----
 
   /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
-  async awaitKeyCertainty(nodeId: string): Promise<boolean> {
-    if (this.ports.shareKeys.isPrimed() && this.ports.shareKeys.knows(nodeId)) return true;
-    const ms = StorageService.KEY_CERTAINTY_WAIT_MS;
-    if (await this.ports.shareKeys.whenKnown(nodeId, ms)) return true;
-    console.warn(`[storage] ${nodeId} : clé indéterminée après ${ms} ms — écriture sous la clé de compte`);
-    this.ports.metrics.inc("yjs.key_unresolved_at_write");
-    return false;
+  awaitKeyCertainty(nodeId: string): Promise<boolean> {
+    return this.keys.awaitKeyCertainty(nodeId);
   }
-
   /** The label a value of this node is encrypted under; undefined means the account key. */
-  async keyForWrite(nodeId: string): Promise<string | undefined> {
-    await this.awaitKeyCertainty(nodeId);
-    return this.ports.shareKeys.keyIdForNode(nodeId) || undefined;
+  keyForWrite(nodeId: string): Promise<string | undefined> {
+    return this.keys.keyForWrite(nodeId);
   }
 
   /** The pending asset deletions, loaded once from "pending_asset_deletes". */
@@ -191,179 +185,126 @@ export class StorageService implements AccountLocalData {
   /** The status the user reads and the local writes a sync waits for. */
   readonly reports: SyncReports;
   readonly scheduler: SyncScheduler;
+  readonly keys: WriteKeys;
   readonly meta: MetaStore;
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
   readonly pages: PageStore;
-  readonly metaRecords: meta.MetaRecords;
+  readonly metaRecords: meta_.MetaRecords;
   readonly settings: settingsStore.SettingsStore;
   /** What a sync pass works with. */
   readonly syncPorts: SyncEnginePorts;
   readonly assetService: AssetService;
-  /**
-   * Set once a pass's manifest and every pull succeeded in this page load. Until then
-   * the prune does nothing: a page not yet pulled would make its assets look unused.
-   */
-  completePassSeen = false;
 
   constructor(readonly ports: StoragePorts) {
-    this.local = new LocalDatabase({ timing: ports.timing, selection: this.session });
-    this.sync = new SyncState({ metrics: ports.metrics, events: ports.events, rest: ports.rest });
-    this.reports = new SyncReports({ sync: this.sync, local: this.local });
-    this.scheduler = new SyncScheduler({ session: this.session, sync: this.sync, metrics: ports.metrics, status: this.reports });
-    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.session.keyReady, trackWrite: (write) => this.trackWrite(write) });
-    this.nodes = new NodeStore({
-      db: this.local,
-      crypto: ports.crypto,
-      keyForWrite: (id) => this.keyForWrite(id),
-      trackWrite: (write) => this.trackWrite(write),
-      count: (counter, by) => ports.metrics.inc(counter, by),
-    });
-    this.settings = new settingsStore.SettingsStore({
-      records: this.meta,
-      crypto: ports.crypto,
-      sync: this.sync,
-      session: {
-        isUnlocked: () => this.session.keyReady,
-        trackWrite: (write) => this.trackWrite(write),
-        triggerSync: () => this.triggerSync(),
-        markSyncAgain: (reason) => this.markSyncAgain(reason),
-      },
-    });
-    this.metaRecords = new meta.MetaRecords({
-      records: this.meta,
-      crypto: ports.crypto,
-      isUnlocked: () => this.session.keyReady,
-      markSyncAgain: (reason) => this.markSyncAgain(reason),
-    });
-    this.pages = new PageStore({
+    const { session } = this;
+    const { crypto, metrics, shareKeys } = ports;
+    const count = (counter: string, by?: number) => metrics.inc(counter, by);
+    const local = (this.local = new LocalDatabase({ timing: ports.timing, selection: session }));
+    const sync = (this.sync = new SyncState({ metrics, events: ports.events, rest: ports.rest }));
+    const writes = (this.reports = new SyncReports({ sync, local }));
+    const scheduler = (this.scheduler = new SyncScheduler({ session, sync, metrics, status: writes }));
+    const keys = (this.keys = new WriteKeys(ports));
+    const meta = (this.meta = new MetaStore({ db: local, crypto, session, writes }));
+    const nodes = (this.nodes = new NodeStore({ db: local, crypto, keys, writes, count }));
+    const settings = (this.settings = new settingsStore.SettingsStore({ records: meta, crypto, sync, session, writes, scheduler }));
+    this.metaRecords = new meta_.MetaRecords({ records: meta, crypto, session, sync });
+    const pages = (this.pages = new PageStore({
       storedRules: ports.storedRules,
-      records: this.nodes,
-      crypto: ports.crypto,
-      keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
-      session: { isUnlocked: () => this.session.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
+      records: nodes,
+      crypto,
+      keyIdForNode: (id) => shareKeys.keyIdForNode(id),
+      session,
+      writes,
+      scheduler,
       events: ports.events,
       hooks: {
         syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
-        runVectorRefresh: (pageId) => this.runVectorRefresh(pageId),
-        refreshDatabaseIndex: (pageId, node, snapshot) => this.refreshDatabaseIndex(pageId, node, snapshot),
-        completeSemanticIndex: () => this.completeSemanticIndex(),
+        runVectorRefresh: (pageId) => this.searchUpkeep.runVectorRefresh(pageId),
+        refreshDatabaseIndex: (pageId, node, snapshot) => this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot),
+        completeSemanticIndex: () => this.searchUpkeep.completeSemanticIndex(),
       },
-    });
+    }));
     this.searchUpkeep = new SearchUpkeep({
       search: ports.search,
-      crypto: ports.crypto,
-      keyring: ports.shareKeys,
-      records: {
-        getNode: (id) => this.getNode(id),
-        getContentBlob: (id) => this.getContentBlob(id),
-        readVectorRows: async () => ((await this.dbOp<VectorRow[]>(STORE_VECTORS, "readonly", (store) => store.getAll())) ?? []) as VectorRow[],
-        readVectorRow: async (id) => (await this.dbOp<VectorRow>(STORE_VECTORS, "readonly", (store) => store.get(id))) as VectorRow | undefined,
-        putVectorRow: async (row) => {
-          await this.trackWrite(() => this.dbOp(STORE_VECTORS, "readwrite", (store) => store.put(row)));
-        },
-      },
-      pages: this.pages,
-      session: {
-        isUnlocked: () => this.session.keyReady,
-        triggerSync: () => this.triggerSync(),
-        notifyPhase: (status, phase, fraction, message) => this.notifyPhase(status, phase, fraction, message),
-      },
-      metrics: ports.metrics,
+      crypto,
+      keyring: shareKeys,
+      records: searchRecords(local, nodes, writes),
+      pages,
+      session,
+      scheduler,
+      sync,
+      metrics,
     });
-    this.updates = new UpdateLog({
-      db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
-      crypto: ports.crypto,
-      keyRing: {
-        isPrimed: () => ports.shareKeys.isPrimed(),
-        keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
-        keyForWrite: (id) => this.keyForWrite(id),
-        alternateKeyIdForNode: (id) => ports.shareKeys.alternateKeyIdForNode(id),
-        heldLabels: () => ports.shareKeys.heldLabels(),
-        isOutdatedLabel: (id, label) => ports.shareKeys.isOutdatedLabel(id, label),
-      },
-      metrics: ports.metrics,
+    const updates = (this.updates = new UpdateLog({
+      db: local,
+      crypto,
+      keyRing: shareKeys,
+      keys,
+      metrics,
       timing: ports.timing,
-      session: {
-        isUnlocked: () => this.session.keyReady,
-        credentials: () => this.session.assetCredentials(),
-        trackWrite: (write) => this.trackWrite(write),
-        triggerSync: () => this.triggerSync(),
-        notifySync: (status, progress, message) => this.notifySync(status, progress, message),
-        listNodes: () => this.getAllNodes(),
-      },
+      session,
+      writes,
+      scheduler,
+      status: writes,
+      nodes,
       rest: ports.rest,
       assetRules: ports.assetRules,
-    });
+    }));
     this.assetService = new AssetService({
-      db: this.local,
-      session: this.assetSession(),
-      keyring: assetKeyringOf(ports.shareKeys),
-      crypto: ports.crypto,
+      db: local,
+      session: assetSessionOver({ session, sync, writes, scheduler, metrics }),
+      keyring: assetKeyringOf(shareKeys),
+      crypto,
       records: {
-        listNodes: () => this.getAllNodes(),
-        getNode: async (id) => (await this.getNode(id)) ?? null,
-        putNode: (node) => this.putNode(node),
+        listNodes: () => nodes.getAllNodes(),
+        getNode: async (id) => (await nodes.getNode(id)) ?? null,
+        putNode: (node) => nodes.putNode(node),
         readPageContent: (node) => this.readPageContentForPrune(node),
-        readUpdateRows: (node) => this.getYjsUpdates(node.id),
-        getMeta: (key) => this.getMeta(key),
-        putMeta: (key, value) => this.setMeta(key, value, false, false),
+        readUpdateRows: (node) => updates.getYjsUpdates(node.id),
+        getMeta: (key) => meta.getMeta(key),
+        putMeta: (key, value) => meta.setMeta(key, value, false, false),
         loadPendingDeletes: () => this.loadPendingDeletes(),
         persistPendingDeletes: () => this.persistPendingDeletes(),
         forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
       },
       server: {
         getStorageQuota: () => this.getStorageQuota(),
-        checkConnectivity: () => this.checkConnectivity(),
-        authHeaders: () => this.currentAuthHeaders,
-        memberHeaders: () => this.session.authHeaders(),
-        hadCompletePass: () => this.completePassSeen,
+        checkConnectivity: () => sync.checkConnectivity(),
+        authHeaders: () => session.currentAuthHeaders,
+        memberHeaders: () => session.authHeaders(),
+        hadCompletePass: () => sync.completePassSeen,
       },
       progress: {
-        notifyPhase: (...args) => this.notifyPhase(...args),
+        notifyPhase: (...args) => sync.notifyPhase(...args),
         uploaded: (percent, message) => {
-          if (this.sync.syncPromise) return;
-          if (percent >= 100) this.notifySync("synced", 100, "Synced");
-          else this.notifySync("syncing", percent, message);
+          if (sync.syncPromise) return;
+          if (percent >= 100) writes.notifySync("synced", 100, "Synced");
+          else writes.notifySync("syncing", percent, message);
         },
       },
       rest: ports.rest,
       timing: ports.timing,
       assetRules: ports.assetRules,
     });
-    const service = this;
+    const assets = this.assetService;
     this.syncPorts = {
       ports,
-      sync: this.sync,
-      db: this.local,
-      records: {
-        getAllNodes: () => this.getAllNodes(),
-        getContentBlobsBatch: (ids) => this.getContentBlobsBatch(ids),
-        getMetaRecord: (key) => this.getMetaRecord(key),
-      },
-      session: this.session,
+      sync,
+      db: local,
+      nodes,
+      records: meta,
+      session,
       verifier: { clearVerifier: () => this.clearVerifier() },
       meta: this.metaRecords,
-      settings: this.settings,
-      updates: this.updates,
-      assets: {
-        get uploadQueue() {
-          return service.uploadQueue;
-        },
-        flushPendingAssetDeletes: () => this.flushPendingAssetDeletes(),
-        pullAssets: () => this.pullAssets(),
-        get completePassSeen() {
-          return service.completePassSeen;
-        },
-        set completePassSeen(seen: boolean) {
-          service.completePassSeen = seen;
-        },
-      },
+      settings,
+      updates,
+      assets: { uploadQueue: assets.uploadQueue, housekeeping: assets.housekeeping, downloader: assets.downloader },
       account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
-      search: this.pages,
+      search: pages,
       shares: { adoptServerShare: (id, remote) => this.adoptServerShare(id, remote) },
     };
-    this.scheduler.engine = this.syncPorts;
+    scheduler.engine = this.syncPorts;
     // A key gained (a keyring merge or load, a link opened) may open rows set aside.
     ports.shareKeys.onKeysGained(() => {
       if (this.session.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
@@ -398,20 +339,6 @@ export class StorageService implements AccountLocalData {
   }
   get uploadQueue(): UploadQueue {
     return this.assetService.uploadQueue;
-  }
-
-  /** The service's session as the asset modules see it; read at each call. */
-  private assetSession(): AssetSession {
-    return {
-      isUnlocked: () => this.session.keyReady,
-      credentials: () => this.session.assetCredentials(),
-      isAirplaneMode: () => this.sync.airplaneMode,
-      isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
-      triggerSync: () => this.triggerSync(),
-      trackWrite: (work) => this.trackWrite(work),
-      notifySync: (status, progress, message) => this.notifySync(status, progress, message),
-      count: (counter) => this.ports.metrics.inc(counter),
-    };
   }
 
   /**
@@ -1002,26 +929,26 @@ export class StorageService implements AccountLocalData {
     return this.metaRecords.mergeRemoteStudyBlob(key, remoteValue);
   }
   saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void> {
-    return this.upsertStudyBlob(meta.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
+    return this.upsertStudyBlob(meta_.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
   }
   deleteStudyMaterials(ids: readonly string[]): Promise<void> {
-    return this.tombstoneStudyBlob(meta.STUDY_MATERIALS_KEY, ids);
+    return this.tombstoneStudyBlob(meta_.STUDY_MATERIALS_KEY, ids);
   }
   getStudyMaterials(): Promise<StudyMaterial[]> {
-    return this.metaRecords.getLiveList(meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
+    return this.metaRecords.getLiveList(meta_.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
   }
   saveStudyFolders(records: readonly StudyFolder[]): Promise<void> {
-    return this.upsertStudyBlob(meta.STUDY_FOLDERS_KEY, records);
+    return this.upsertStudyBlob(meta_.STUDY_FOLDERS_KEY, records);
   }
   deleteStudyFolders(ids: readonly string[]): Promise<void> {
-    return this.tombstoneStudyBlob(meta.STUDY_FOLDERS_KEY, ids);
+    return this.tombstoneStudyBlob(meta_.STUDY_FOLDERS_KEY, ids);
   }
   getStudyFolders(): Promise<StudyFolder[]> {
-    return this.metaRecords.getLiveList(meta.STUDY_FOLDERS_KEY);
+    return this.metaRecords.getLiveList(meta_.STUDY_FOLDERS_KEY);
   }
   async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
     if (!this.session.keyReady) return;
-    await this.upsertStudyBlob(meta.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
+    await this.upsertStudyBlob(meta_.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
     void this.triggerSync();
   }
   saveChatConversation(mode: string, conversation: ChatConversation): Promise<void> {
@@ -1029,11 +956,11 @@ export class StorageService implements AccountLocalData {
   }
   async deleteChatConversations(mode: string, ids: readonly string[]): Promise<void> {
     if (!this.session.keyReady || ids.length === 0) return;
-    await this.tombstoneStudyBlob(meta.chatListKey(mode), ids);
+    await this.tombstoneStudyBlob(meta_.chatListKey(mode), ids);
     void this.triggerSync();
   }
   getChatConversations(mode: string): Promise<ChatConversation[]> {
-    return this.metaRecords.getLiveList(meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
+    return this.metaRecords.getLiveList(meta_.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
   }
   readMetaSeen(): Promise<Record<string, number>> {
     return this.metaRecords.readMetaSeen();
@@ -1056,10 +983,10 @@ export class StorageService implements AccountLocalData {
   getActivePage(): Promise<string | null> {
     return this.metaRecords.getActivePage();
   }
-  saveLocalViewport(pageId: string, viewport: meta.LocalViewport): Promise<void> {
+  saveLocalViewport(pageId: string, viewport: meta_.LocalViewport): Promise<void> {
     return this.metaRecords.saveLocalViewport(pageId, viewport);
   }
-  getLocalViewport(pageId: string): Promise<meta.LocalViewport | null> {
+  getLocalViewport(pageId: string): Promise<meta_.LocalViewport | null> {
     return this.metaRecords.getLocalViewport(pageId);
   }
   saveLinkIndex(index: unknown): Promise<void> {
@@ -1068,10 +995,10 @@ export class StorageService implements AccountLocalData {
   getLinkIndex(): Promise<unknown | null> {
     return this.metaRecords.getLinkIndex();
   }
-  saveDatabaseViewUi(pageId: string, ui: meta.DatabaseViewUi): Promise<void> {
+  saveDatabaseViewUi(pageId: string, ui: meta_.DatabaseViewUi): Promise<void> {
     return this.metaRecords.saveDatabaseViewUi(pageId, ui);
   }
-  getDatabaseViewUi(pageId: string): Promise<meta.DatabaseViewUi | null> {
+  getDatabaseViewUi(pageId: string): Promise<meta_.DatabaseViewUi | null> {
     return this.metaRecords.getDatabaseViewUi(pageId);
   }
 

@@ -226,6 +226,6 @@ export async function makeDevice(
   device.session.keyReady = true;
   // Asset downloads run inside the pass, so a finished run leaves nothing behind.
   device.deferAssetPull = false;
-  device.triggerSync = async () => {};
+  device.scheduler.triggerSync = async () => {};
   return device;
 }
