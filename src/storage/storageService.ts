@@ -26,23 +26,19 @@ import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout,
 import { storedNodeRecord } from "./nodeStore";
 import { NodeStore } from "./nodeStore";
 import { MetaStore } from "./metaStore";
-import { LocalDatabase, IDB_SLOW_TX_MS, type TxCallback } from "./localDatabase";
+import { LocalDatabase, type TxCallback } from "./localDatabase";
 import { SyncState, type SyncListener } from "./syncState";
-import { SerialChain } from "./syncedLists";
 import { API_BASE, type RestCredentials } from "../net";
 import { StorageSession } from "./storageSession";
 import type { ContentRecord, SyncStatus } from "./storageTypes";
-import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import type { UploadQueue } from "./uploadQueue";
 import { AssetService, assetSessionOver } from "./assetService";
 import type { IdbAssetDatabase } from "./assetDatabase";
 import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
-import type { AssetDownloader } from "./assetDownload";
 import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
-import type { AssetRecord, AssetSession } from "./assetTypes";
-import { PageStore, type SavePageOptions, type StoredDatabaseContent, type VectorCompleteness } from "./pageContentStore";
+import { PageStore, type SavePageOptions, type StoredDatabaseContent } from "./pageContentStore";
 import { SearchUpkeep, searchRecords } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
 import * as meta_ from "./metaRecords";
@@ -76,28 +72,10 @@ export const USER_COOKIE = "korvane_user";
 export type StudyFolder = SyncedListRecord;
 
 export class StorageService implements AccountLocalData {
-  static MAX_FAILED_YJS = 500;
-  static MAX_DECODE_ATTEMPTS = 3;
-  static MAX_SYNC_PASSES = 5;
-  static VECTOR_IDLE_MS = 3000;
-  static DOC_RATE_LIMIT_WINDOW_MS = 1000;
-  static FULL_MANIFEST_INTERVAL_MS = 3600000;
-  static IDB_SLOW_TX_MS = IDB_SLOW_TX_MS;
-  static SNAPSHOT_INTERVAL_MS = 30000;
-  static ASSET_LRU_BUDGET = 52428800;
   static KEY_CERTAINTY_WAIT_MS = KEY_CERTAINTY_WAIT_MS;
 
   /** The account's session: credentials, keys' presence, the database, the device id. Every unit reads it. */
   readonly session = new StorageSession();
-
-  // Settings.
-  /** True once this device knows the account's settings. */
-  get settingsKnown(): boolean {
-    return this.settings.settingsKnown;
-  }
-  set settingsKnown(known: boolean) {
-    this.settings.settingsKnown = known;
-  }
   get deferAssetPull(): boolean | null {
     return this.settings.deferAssetPull;
   }
@@ -110,9 +88,6 @@ export class StorageService implements AccountLocalData {
   /** Pages whose search record is being computed. */
   get vectorRunning(): ReadonlySet<string> {
     return this.searchUpkeep.running;
-  }
-  get semanticCompletionRunning(): boolean {
-    return this.searchUpkeep.completionIsRunning;
   }
 
   // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
@@ -155,13 +130,6 @@ export class StorageService implements AccountLocalData {
   /** Null without an account or any token; every authenticated call outside the service uses it. */
   get currentAuthHeaders(): Record<string, string> | null {
     return this.session.currentAuthHeaders;
-  }
-
-  // ---- keys ----
-
-  /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
-  awaitKeyCertainty(nodeId: string): Promise<boolean> {
-    return this.keys.awaitKeyCertainty(nodeId);
   }
   /** The label a value of this node is encrypted under; undefined means the account key. */
   keyForWrite(nodeId: string): Promise<string | undefined> {
@@ -331,9 +299,6 @@ export class StorageService implements AccountLocalData {
   get assetDb(): IdbAssetDatabase {
     return this.assetService.db;
   }
-  get downloader(): AssetDownloader {
-    return this.assetService.downloader;
-  }
   get housekeeping(): AssetHousekeeping {
     return this.assetService.housekeeping;
   }
@@ -379,9 +344,6 @@ export class StorageService implements AccountLocalData {
   initDB(): Promise<IDBDatabase> {
     return this.local.initDB();
   }
-  runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
-    return this.local.runTx(db, storeName, mode, callback);
-  }
   dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
     return this.local.dbOp(storeName, mode, callback);
   }
@@ -416,12 +378,6 @@ export class StorageService implements AccountLocalData {
   }
   markSyncAgain(reason: string): void {
     this.sync.markSyncAgain(reason);
-  }
-  markSyncThrottled(reason: string, ms: number): void {
-    this.sync.markSyncThrottled(reason, ms);
-  }
-  markSyncRefused(reason: string, message: string): void {
-    this.sync.markSyncRefused(reason, message);
   }
   getSyncAgainReasons(): Record<string, number> {
     return this.sync.getSyncAgainReasons();
@@ -478,9 +434,6 @@ export class StorageService implements AccountLocalData {
   }
   putNode(record: NodeRecord): Promise<void> {
     return this.nodes.putNode(record);
-  }
-  removeNode(id: string): Promise<void> {
-    return this.nodes.removeNode(id);
   }
   getNodeRevision(id: string): Promise<number | undefined> {
     return this.nodes.getNodeRevision(id);
@@ -853,18 +806,6 @@ export class StorageService implements AccountLocalData {
   readDatabaseContent(pageId: string): Promise<StoredDatabaseContent> {
     return this.pages.readDatabaseContent(pageId);
   }
-  shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
-    return this.pages.shouldWriteSnapshot(pageId, content, flush);
-  }
-  noteSnapshotWritten(pageId: string, content: PageContent): void {
-    this.pages.noteSnapshotWritten(pageId, content);
-  }
-  scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
-    this.pages.scheduleVectorRefresh(pageId, node, content);
-  }
-  noteVectorCompleteness(records: readonly VectorCompleteness[]): void {
-    this.pages.noteVectorCompleteness(records);
-  }
   setSemanticIndexing(on: boolean): void {
     this.ports.search.setSemantic(on);
     this.pages.semanticCompletion = on;
@@ -915,9 +856,6 @@ export class StorageService implements AccountLocalData {
 
   runStudy<T>(task: () => Promise<T> | T): Promise<T> {
     return this.metaRecords.runStudy(task);
-  }
-  readStudyBlob(key: string): Promise<SyncedListRecord[]> {
-    return this.metaRecords.readStudyBlob(key);
   }
   upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
     return this.metaRecords.upsertStudyBlob(key, records);
@@ -1014,20 +952,11 @@ export class StorageService implements AccountLocalData {
     this.searchUpkeep.wire(false);
     return this.searchUpkeep.loadAndInitSearch();
   }
-  repairStaleVectors(pageIds: readonly string[]): Promise<void> {
-    return this.searchUpkeep.repairStaleVectors(pageIds);
-  }
-  runVectorRefresh(pageId: string): Promise<void> {
-    return this.searchUpkeep.runVectorRefresh(pageId);
-  }
   refreshVector(pageId: string, node: NodeRecord, content: PageContent): Promise<void> {
     return this.searchUpkeep.refreshVector(pageId, node, content);
   }
   completeSemanticIndex(): Promise<void> {
     return this.searchUpkeep.completeSemanticIndex();
-  }
-  refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void> {
-    return this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot);
   }
 
   // ---- the assets of shared pages ----
@@ -1081,10 +1010,6 @@ export class StorageService implements AccountLocalData {
   }
   isAirplaneMode(): boolean {
     return this.airplaneMode;
-  }
-  /** The server refused the session token: requests fall back to the login token. */
-  dropSessionToken(): void {
-    this.session.dropSessionToken();
   }
   migrateLegacySecrets(): Promise<void> {
     return secrets.migrateLegacySecrets(this);
@@ -1160,9 +1085,6 @@ export class StorageService implements AccountLocalData {
   drainFailedYjsWrites(): Promise<void> {
     return this.updates.drainFailedYjsWrites();
   }
-  quarantineUpdateRow(row: updateLog.UpdateRow, docId: string, error: unknown): Promise<boolean> {
-    return this.updates.quarantineUpdateRow(row, docId, error);
-  }
   clearUpdateQuarantine(docId?: string): Promise<number> {
     return this.updates.clearUpdateQuarantine(docId);
   }
@@ -1215,20 +1137,6 @@ export class StorageService implements AccountLocalData {
   }
   resealAsset(id: string, keyLabel: string): Promise<string | null> {
     return this.assets.resealAsset(id, keyLabel);
-  }
-  openAssetRecord(record: AssetRecord, keyLabel?: string): Promise<Blob | null> {
-    return this.assets.openAssetRecord(record, keyLabel);
-  }
-  readAssetMimeType(blob: Blob, fallbackType: string, keyLabel?: string): Promise<string> {
-    return this.assets.readAssetMimeType(blob, fallbackType, keyLabel);
-  }
-  /** The end of every pass: the assets the server lists and this device lacks. Never throws. */
-  pullAssets(): Promise<void> {
-    return this.downloader.pullAssets();
-  }
-  /** After every pass's asset check: the held deletions go to the server. */
-  flushPendingAssetDeletes(): Promise<void> {
-    return this.housekeeping.flushPendingAssetDeletes();
   }
   /** The number of orphaned assets found; throws "Locked" before unlock. */
   pruneUnusedAssets(options: { force?: boolean } = {}): Promise<number> {
