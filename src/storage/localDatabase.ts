@@ -345,6 +345,22 @@ export class LocalDatabase {
     return ((rows ?? []) as { dirty?: unknown }[]).filter((row) => row?.dirty === 1) as T[];
   }
 
+  /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
+  async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
+    const records: unknown[] = [];
+    await this.dbOp(storeName, "readonly", (store) => {
+      records.length = 0;
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        records.push(cursor.value);
+        cursor.continue();
+      };
+    });
+    for (const record of records) visit(record);
+  }
+
   isQuotaExceeded(error: unknown): boolean {
     return isQuotaExceeded(error);
   }

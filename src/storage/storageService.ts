@@ -1,11 +1,11 @@
 // `StorageService`: the one owner of the account's local database. This module is the
-// facade other subsystems call; it inherits nothing and builds its units over its own
-// session, each with a port of a few members: `LocalDatabase` (connection, schema,
-// transactions), `SyncState` (sync flags and status), `MetaStore` (meta records),
-// `NodeStore` (node and content records), `UpdateLog` (the CRDT update log), and the
-// asset store, download, upload queue and housekeeping. Page snapshots, settings, the
-// synced lists and the sync passes are function modules that take the service as their
-// host. The facade's methods are one-line delegations to them.
+// facade other subsystems call; it inherits nothing and holds no account field. It builds
+// its units over one `StorageSession` (credentials, `keyReady`, the database, the device
+// id), each given the session, the status reports (`SyncReports`), the scheduler
+// (`SyncScheduler`, which runs the passes itself) and the other units it uses:
+// `LocalDatabase`, `SyncState`, `MetaStore`, `NodeStore`, `SettingsStore`, `MetaRecords`,
+// `PageStore`, `SearchUpkeep`, `UpdateLog` and the asset service. The facade keeps the
+// names other subsystems call, mostly one-line delegations to them.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
@@ -35,9 +35,10 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import type { UploadQueue } from "./uploadQueue";
 import { AssetService, assetSessionOver } from "./assetService";
+import { HeldAssetDeletions, readPageContentUnderAnyLabel } from "./assetRecordReads";
 import type { IdbAssetDatabase } from "./assetDatabase";
 import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
-import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
+import type { AssetHousekeeping, AssetListEntry, AssetUsage } from "./assetHousekeeping";
 import { PageStore, type SavePageOptions, type StoredDatabaseContent } from "./pageContentStore";
 import { SearchUpkeep, searchRecords } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
@@ -93,7 +94,6 @@ export class StorageService implements AccountLocalData {
   // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
-  pendingDeletes: Set<string> | null = null;
 
   wipeHandlers: (() => Promise<void>)[] = [];
 
@@ -134,18 +134,6 @@ export class StorageService implements AccountLocalData {
   /** The label a value of this node is encrypted under; undefined means the account key. */
   keyForWrite(nodeId: string): Promise<string | undefined> {
     return this.keys.keyForWrite(nodeId);
-  }
-
-  /** The pending asset deletions, loaded once from "pending_asset_deletes". */
-  async loadPendingDeletes(): Promise<Set<string>> {
-    if (this.pendingDeletes) return this.pendingDeletes;
-    const stored = await this.getMeta<unknown>("pending_asset_deletes").catch(() => null);
-    this.pendingDeletes ??= new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
-    return this.pendingDeletes;
-  }
-
-  async persistPendingDeletes(): Promise<void> {
-    await this.setMeta("pending_asset_deletes", [...(this.pendingDeletes ?? [])], false, false);
   }
 
   readonly local: LocalDatabase;
@@ -219,6 +207,7 @@ export class StorageService implements AccountLocalData {
       rest: ports.rest,
       assetRules: ports.assetRules,
     }));
+    const held = new HeldAssetDeletions(meta);
     this.assetService = new AssetService({
       db: local,
       session: assetSessionOver({ session, sync, writes, scheduler, metrics }),
@@ -228,13 +217,13 @@ export class StorageService implements AccountLocalData {
         listNodes: () => nodes.getAllNodes(),
         getNode: async (id) => (await nodes.getNode(id)) ?? null,
         putNode: (node) => nodes.putNode(node),
-        readPageContent: (node) => this.readPageContentForPrune(node),
+        readPageContent: (node) => readPageContentUnderAnyLabel({ nodes, updates, crypto }, node),
         readUpdateRows: (node) => updates.getYjsUpdates(node.id),
         getMeta: (key) => meta.getMeta(key),
         putMeta: (key, value) => meta.setMeta(key, value, false, false),
-        loadPendingDeletes: () => this.loadPendingDeletes(),
-        persistPendingDeletes: () => this.persistPendingDeletes(),
-        forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
+        loadPendingDeletes: () => held.load(),
+        persistPendingDeletes: () => held.persist(),
+        forEachRecord: (storeName, visit) => local.forEachRecord(storeName as StoreName, visit),
       },
       server: {
         getStorageQuota: () => this.getStorageQuota(),
@@ -304,39 +293,6 @@ export class StorageService implements AccountLocalData {
   }
   get uploadQueue(): UploadQueue {
     return this.assetService.uploadQueue;
-  }
-
-  /**
-   * A page's content row for the prune, under the labels its rows are tried under: a row sealed
-   * under another key this device holds (a share or a rotation met meanwhile) still reads.
-   */
-  private async readPageContentForPrune(node: NodeRecord): Promise<PageContentRead> {
-    const row = await this.getContentBlob(node.id);
-    if (!row || row.data === undefined || row.data === null) return { state: "absent" };
-    for (const label of this.updates.labelsToTry(node.id)) {
-      try {
-        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, label || undefined) };
-      } catch {
-        // the next key, then unreadable
-      }
-    }
-    return { state: "unreadable" };
-  }
-
-  /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
-  private async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
-    const records: unknown[] = [];
-    await this.dbOp(storeName, "readonly", (store) => {
-      records.length = 0;
-      const request = store.openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return;
-        records.push(cursor.value);
-        cursor.continue();
-      };
-    });
-    for (const record of records) visit(record);
   }
 
   // ---- the local database (localDatabase.ts) ----
@@ -1178,7 +1134,7 @@ export class StorageService implements AccountLocalData {
       assetIdsOf: async (nodeId) => {
         const ids = new Set<string>();
         const node = await this.getNode(nodeId);
-        const content = node ? await this.readPageContentForPrune(node) : { state: "absent" as const };
+        const content = node ? await readPageContentUnderAnyLabel({ nodes: this.nodes, updates: this.updates, crypto: this.ports.crypto }, node) : { state: "absent" as const };
         if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
         for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
         return ids;
