@@ -22,7 +22,7 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout, loginTokenHeaders } from "../net";
+import { TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout } from "../net";
 import { storedNodeRecord } from "./nodeStore";
 import { NodeStore } from "./nodeStore";
 import { MetaStore } from "./metaStore";
@@ -30,6 +30,7 @@ import { LocalDatabase, type TxCallback } from "./localDatabase";
 import { SyncState, type SyncListener } from "./syncState";
 import { API_BASE, type RestCredentials } from "../net";
 import { StorageSession } from "./storageSession";
+import { fetchStorageQuota } from "./storageQuota";
 import type { ContentRecord, SyncStatus } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
@@ -71,6 +72,11 @@ export { VERIFIER_MARKER };
 export const USER_COOKIE = "korvane_user";
 
 export type StudyFolder = SyncedListRecord;
+
+/** Forgets the key verifier: the next sign-in proves the password again. */
+async function clearVerifierIn(meta: Pick<MetaStore, "deleteMeta">): Promise<void> {
+  await meta.deleteMeta("verifier").catch(() => {});
+}
 
 export class StorageService implements AccountLocalData {
   static KEY_CERTAINTY_WAIT_MS = KEY_CERTAINTY_WAIT_MS;
@@ -226,7 +232,7 @@ export class StorageService implements AccountLocalData {
         forEachRecord: (storeName, visit) => local.forEachRecord(storeName as StoreName, visit),
       },
       server: {
-        getStorageQuota: () => this.getStorageQuota(),
+        getStorageQuota: () => fetchStorageQuota(session, ports.rest),
         checkConnectivity: () => sync.checkConnectivity(),
         authHeaders: () => session.currentAuthHeaders,
         memberHeaders: () => session.authHeaders(),
@@ -252,7 +258,7 @@ export class StorageService implements AccountLocalData {
       nodes,
       records: meta,
       session,
-      verifier: { clearVerifier: () => this.clearVerifier() },
+      verifier: { clearVerifier: () => clearVerifierIn(meta) },
       meta: this.metaRecords,
       settings,
       updates,
@@ -264,12 +270,12 @@ export class StorageService implements AccountLocalData {
     scheduler.engine = this.syncPorts;
     // A key gained (a keyring merge or load, a link opened) may open rows set aside.
     ports.shareKeys.onKeysGained(() => {
-      if (this.session.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
+      if (session.keyReady) void updates.clearUpdateQuarantine().catch(() => undefined);
     });
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
-        this.uploadQueue.kick();
-        this.triggerSync(true).catch(() => {});
+        assets.uploadQueue.kick();
+        scheduler.triggerSync(true).catch(() => {});
       });
     }
   }
@@ -604,8 +610,8 @@ export class StorageService implements AccountLocalData {
     return saveVerifierIn(this.crypto, this.session, this);
   }
 
-  async clearVerifier(): Promise<void> {
-    await this.deleteMeta("verifier").catch(() => {});
+  clearVerifier(): Promise<void> {
+    return clearVerifierIn(this.meta);
   }
 
   /** Installs the synced share keys, then primes the keyring with every node; failures are warned. */
@@ -727,22 +733,8 @@ export class StorageService implements AccountLocalData {
   // ---- account calls ----
 
   /** The server's quota answer as it is, or null (no account, offline, refused). */
-  async getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
-    if (!this.session.hashedUsername || !this.session.token) return null;
-    if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
-    try {
-      const response = await fetchWithTimeout(
-        this.ports.rest,
-        `${this.apiUrl}/user/quota`,
-        { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
-        PING_TIMEOUT_MS,
-      );
-      if (!response.ok) return null;
-      const body = (await response.json()) as unknown;
-      return body && typeof body === "object" ? (body as Unchecked<QuotaReply>) : null;
-    } catch {
-      return null;
-    }
+  getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
+    return fetchStorageQuota(this.session, this.ports.rest);
   }
 
   // ---- page content ----
