@@ -78,6 +78,7 @@ export async function runUnderSyncLock(session: Pick<StorageSession, "dbName">, 
   return ran;
 }
 
+// ---- run ----
 
 function reasonList(reasons: Map<string, number>): string {
   return [...reasons]
