@@ -52,7 +52,7 @@ function row(label: string, ours: { ms: number; peak: number }, bare: { ms: numb
 export async function run(args: string[]): Promise<void> {
   const opts = countFlags(args, { pages: 500, images: 200, pdfs: 20 }, { pages: 5000, images: 2000, pdfs: 200 });
   const source = await unlockedStorage();
-  source.triggerSync = async () => {};
+  source.scheduler.triggerSync = async () => {};
   const info = console.info;
   console.info = () => {};
   const folder = newId();
@@ -88,7 +88,7 @@ export async function run(args: string[]): Promise<void> {
   row("ZIP export", exported, bareZip);
 
   const target = await unlockedStorage();
-  target.triggerSync = async () => {};
+  target.scheduler.triggerSync = async () => {};
   const file = new File([zipBytes], exported.value.filename, { type: "application/zip" });
   // The rich-text sanitiser has no DOM here and says so once.
   const warn = console.warn;

@@ -134,7 +134,7 @@ function editLog(count: number): Uint8Array[] {
 
 async function storageWith(updates: readonly Uint8Array[], docId: string): Promise<StorageService> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   for (const update of updates) await storage.saveYjsUpdate(docId, update, true);
   return storage;
 }

@@ -225,7 +225,7 @@ export async function run(args: unknown): Promise<void> {
     // 2. One edit from device A to "yjs-updates-received" on device B.
     const a = await makeDevice(account, "editor");
     const b = second;
-    for (const device of [a, b] as StorageService[]) delete (device as { triggerSync?: unknown }).triggerSync;
+    for (const device of [a, b] as StorageService[]) delete (device.scheduler as { triggerSync?: unknown }).triggerSync;
     const push = new SSEService(
       () => b,
       () => ({

@@ -60,7 +60,7 @@ const record = (path: string, content: string): WorkspaceFile => ({ name: path, 
 
 async function storedPages(): Promise<void> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const ids: string[] = [];
   for (let p = 0; p < 100; p++) {
     const id = newId();

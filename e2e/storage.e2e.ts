@@ -61,8 +61,8 @@ describe("the storage service on Chromium's IndexedDB", () => {
 
       // A fresh service (another page load) reads the same database.
       const other = new window.kvStorageClass(s.ports);
-      other.dbName = name;
-      other.keyReady = true;
+      other.session.dbName = name;
+      other.session.keyReady = true;
       const reread = (await other.getManifest()).find((n) => n.id === id)?.name;
       return {
         version: db.version,
@@ -99,15 +99,15 @@ describe("the storage service on Chromium's IndexedDB", () => {
       await window.kvUnlock(hashed + "2");
       const s = window.kvStorage;
       await s.setMeta("k", 1, false, false);
-      const first = s.db;
+      const first = s.session.db;
       // Another tab opening a newer version: this connection must let go at once.
       const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(s.dbName!, 8);
+        const request = indexedDB.open(s.session.dbName!, 8);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
         request.onblocked = () => reject(new Error("blocked"));
       });
-      const closed = s.db === null;
+      const closed = s.session.db === null;
       newer.close();
       return { hadConnection: first !== null, closed };
     }, HASHED.slice(0, 63));

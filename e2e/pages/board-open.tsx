@@ -62,11 +62,11 @@ async function unlock(): Promise<void> {
   const bits = new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)));
   await services.crypto.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
   await services.crypto.generateSecretsKey();
-  storage.hashedUsername = "bench-open";
-  storage.token = "a".repeat(64);
-  storage.dbName = databaseNameFor("bench-open");
-  storage.keyReady = true;
-  storage.triggerSync = async () => {};
+  storage.session.hashedUsername = "bench-open";
+  storage.session.token = "a".repeat(64);
+  storage.session.dbName = databaseNameFor("bench-open");
+  storage.session.keyReady = true;
+  storage.scheduler.triggerSync = async () => {};
 }
 
 async function seed(count: number): Promise<void> {

@@ -28,9 +28,9 @@ window.kvUnlock = async (hashedUsername) => {
   const bits = globalThis.crypto.getRandomValues(new Uint8Array(64));
   await cryptoClient.importRawKeys(bits.slice(0, 32).buffer, bits.slice(32).buffer);
   await cryptoClient.generateSecretsKey();
-  storage.hashedUsername = hashedUsername;
-  storage.token = "a".repeat(64);
-  storage.dbName = databaseNameFor(hashedUsername);
-  storage.keyReady = true;
+  storage.session.hashedUsername = hashedUsername;
+  storage.session.token = "a".repeat(64);
+  storage.session.dbName = databaseNameFor(hashedUsername);
+  storage.session.keyReady = true;
 };
 document.getElementById("status")!.textContent = "ready";

@@ -50,7 +50,7 @@ window.kvSync = {
     storage.startPolling(30000);
   },
   connect() {
-    sseService.connect(storage.hashedUsername!, storage.token!);
+    sseService.connect(storage.session.hashedUsername!, storage.session.token!);
   },
   async createPage(id, name) {
     const now = Date.now();
@@ -77,7 +77,7 @@ window.kvSync = {
   async dirtyRows() {
     return (await storage.getDirtyItems("updates")).length;
   },
-  dbName: () => storage.dbName,
+  dbName: () => storage.session.dbName,
   sync: () => storage.executeSync(),
 };
 document.getElementById("status")!.textContent = "ready";

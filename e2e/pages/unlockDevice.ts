@@ -7,9 +7,9 @@ export async function unlockDevice({ storage, shareKeys, crypto }: Pick<Services
   const bytes = Uint8Array.from(bits);
   await crypto.importRawKeys(bytes.slice(0, 32).buffer, bytes.slice(32).buffer);
   await crypto.generateSecretsKey();
-  storage.hashedUsername = hashedUsername;
-  storage.token = token;
-  storage.dbName = databaseNameFor(hashedUsername);
-  storage.keyReady = true;
+  storage.session.hashedUsername = hashedUsername;
+  storage.session.token = token;
+  storage.session.dbName = databaseNameFor(hashedUsername);
+  storage.session.keyReady = true;
   shareKeys.setTree([]);
 }

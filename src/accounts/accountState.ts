@@ -3,10 +3,10 @@
 // (sessionRestore, accountEnvelope, personalSecrets) work over it; nothing outside
 // accounts sees it, and no password is ever kept in it.
 import { authHeadersFor, type RestEnvironment } from "../net";
-import type { AccountLocalData, UnlockedAccount } from "../model/account";
+import type { AccountLocalData, AccountSessionFields, UnlockedAccount } from "../model/account";
 import type { CryptoClient } from "./cryptoClient";
 
-export interface AccountState {
+export interface AccountState extends AccountSessionFields {
   /** The platform every request goes out through. */
   readonly rest: RestEnvironment;
   readonly apiUrl: string;
@@ -14,14 +14,6 @@ export interface AccountState {
   readonly crypto: CryptoClient;
   /** The account's local data (storage's side of the hand-over). */
   readonly local: AccountLocalData;
-  /** True once the account key is in the crypto worker. */
-  keyReady: boolean;
-  username: string | null;
-  hashedUsername: string | null;
-  /** The account's local database, where the worker keeps its key cache. */
-  dbName: string | null;
-  token: string | null;
-  sessionToken: string | null;
   registeredOnServer: boolean;
   /** {passwordWrap, passwordWrapSalt} kept by a sign-up until the registration sends it. */
   pendingPasswordWrap: unknown;

@@ -55,9 +55,9 @@ describe("the composition root", () => {
   it("draws one device id per page load", () => {
     const first = createServices(page().env);
     const second = createServices(page().env);
-    expect(first.storage.deviceId).toMatch(/^[0-9a-f]{32}$/);
-    expect(first.storage.deviceId).toBe(first.storage.deviceId);
-    expect(second.storage.deviceId).not.toBe(first.storage.deviceId);
+    expect(first.storage.session.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.storage.session.deviceId).toBe(first.storage.session.deviceId);
+    expect(second.storage.session.deviceId).not.toBe(first.storage.session.deviceId);
   });
 
   it("sets the interface language from the default settings", () => {
@@ -84,8 +84,8 @@ describe("the composition root", () => {
     const services = createServices(page().env);
     expect(services.escrow.crypto).toBe(services.crypto);
     expect(services.escrow.server()).toBeNull();
-    services.storage.hashedUsername = "h".repeat(64);
-    services.storage.token = "t".repeat(64);
+    services.storage.session.hashedUsername = "h".repeat(64);
+    services.storage.session.token = "t".repeat(64);
     expect(services.escrow.server()).toEqual({ apiUrl: services.storage.apiUrl, headers: services.storage.currentAuthHeaders });
     expect(Object.keys(services.escrow.server()!.headers).length).toBeGreaterThan(0);
   });

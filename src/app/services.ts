@@ -325,7 +325,7 @@ export function createServices(env: ServicesEnvironment): Services {
     notifyError: (text) => events.emit("share:edits-lost", text),
   });
   const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
-  followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
+  followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.session.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
   const push = new SSEService(() => storage);
   const escrow: EscrowPorts = {
     crypto,

@@ -58,7 +58,7 @@ interface Device {
 
 async function device(options: { documents?: (real: YjsService) => ResidencyDocuments } = {}): Promise<Device> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const documents = new YjsService({
     storage,
     store: new PageMirror(createPageStore("0".repeat(32))),

@@ -33,7 +33,7 @@ interface Device {
 
 async function device(): Promise<Device> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const store = createPageStore(PAGE);
   const metrics = new Counters();
   const service = new YjsService({
@@ -211,8 +211,8 @@ describe("page documents over the real storage", () => {
     await a.service.attemptSnapshot(PAGE);
     expect(await rows(a)).toHaveLength(left);
     const reopened = await device();
-    reopened.storage.hashedUsername = a.storage.hashedUsername;
-    reopened.storage.dbName = a.storage.dbName;
+    reopened.storage.session.hashedUsername = a.storage.session.hashedUsername;
+    reopened.storage.session.dbName = a.storage.session.dbName;
     await bindLoaded(reopened);
     expect(docJson(reopened.service.getDoc(PAGE))).toEqual(before);
   });

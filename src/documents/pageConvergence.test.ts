@@ -59,7 +59,7 @@ function memoryLog(): FuzzLog<Uint8Array> {
 /** The real storage service: sealed rows in fake-indexeddb; dirty rows are the ones a sync would push. */
 async function storedLog(): Promise<FuzzLog<string>> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   const pushed = new Set<number>();
   return {
     storage,
@@ -80,11 +80,11 @@ async function storedLog(): Promise<FuzzLog<string>> {
     },
     async reopen() {
       const again = new StorageService(storage.ports);
-      again.hashedUsername = storage.hashedUsername;
-      again.token = storage.token;
-      again.dbName = storage.dbName;
-      again.keyReady = true;
-      again.triggerSync = async () => {};
+      again.session.hashedUsername = storage.session.hashedUsername;
+      again.session.token = storage.session.token;
+      again.session.dbName = storage.session.dbName;
+      again.session.keyReady = true;
+      again.scheduler.triggerSync = async () => {};
       return again;
     },
   };

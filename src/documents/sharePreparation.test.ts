@@ -97,8 +97,8 @@ describe("preparing and re-keying shares", () => {
   /** The same database opened again after a reload: a fresh keyring loaded from the stored record. */
   async function reload(device: StorageService): Promise<Owner> {
     await crypto.clearShareKeys();
-    const again = await makeDevice(owner, device.dbName!.slice(device.dbName!.lastIndexOf("_") + 1));
-    again.dbName = device.dbName;
+    const again = await makeDevice(owner, device.session.dbName!.slice(device.session.dbName!.lastIndexOf("_") + 1));
+    again.session.dbName = device.session.dbName;
     await again.loadShareKeys();
     return ownerOn(again);
   }
@@ -158,7 +158,7 @@ describe("preparing and re-keying shares", () => {
   it("shares a folder by link: every node under the share key, once, and the other device reads it", async () => {
     const a = ownerOn(await makeDevice(owner));
     // The test device syncs only when told; here a forced run is a real pass.
-    a.device.triggerSync = (force?: boolean) => (force ? a.device.performFullSync() : Promise.resolve());
+    a.device.scheduler.triggerSync = (force?: boolean) => (force ? a.device.performFullSync() : Promise.resolve());
     const { nodes, root } = await folderOf(a.device, 3);
     const revisions = await Promise.all(nodes.map((n) => a.device.getNodeRevision(n.id)));
     const progress: [number, number][] = [];
@@ -420,7 +420,7 @@ describe("preparing and re-keying shares", () => {
   /** A device whose forced sync is a real pass (the share's push), the others left to the test. */
   async function syncingOwner(name?: string): Promise<Owner> {
     const device = await makeDevice(owner, name);
-    device.triggerSync = (force?: boolean) => (force ? device.performFullSync() : Promise.resolve());
+    device.scheduler.triggerSync = (force?: boolean) => (force ? device.performFullSync() : Promise.resolve());
     return ownerOn(device);
   }
 

@@ -17,7 +17,7 @@ const node = (id: string, type: "folder" | "file", name: string, parentId: strin
 /** A notebook of two folders and one page holding an image, a text and a missing image. */
 async function seeded() {
   const storage = await unlockedStorage();
-  vi.spyOn(storage, "triggerSync").mockResolvedValue();
+  vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
   const [top, inner, page] = [newId(), newId(), newId()];
   await storage.createNode(node(top, "folder", "Research", null));
   await storage.createNode(node(inner, "folder", "Notes", top));
@@ -56,7 +56,7 @@ describe("notebook archive", () => {
     }
 
     const other = await unlockedStorage();
-    vi.spyOn(other, "triggerSync").mockResolvedValue();
+    vi.spyOn(other.scheduler, "triggerSync").mockResolvedValue();
     const file = new File([exported.blob], exported.filename, { type: exported.blob.type });
     const summary = await createNotebookArchive(other).importNotebookFile(file);
     expect(summary).toMatchObject({ folders: 2, pages: 1, assets: 1, missingAssets: 1, wrapperName: expect.stringMatching(/^Imported notebook \(\d{4}-\d\d-\d\d\)$/) });
@@ -71,14 +71,14 @@ describe("notebook archive", () => {
     expect(stored?.textBlocks[0]).toMatchObject({ content: "<p>secret plan</p>" });
     const found = await other.getAsset(stored!.imageBlocks[0]!.assetId);
     expect(found?.size).toBe(7);
-    expect(other.triggerSync).toHaveBeenCalled();
+    expect(other.scheduler.triggerSync).toHaveBeenCalled();
   });
 
   it("the same file imported twice makes two folders; a failure half-way keeps what was written", async () => {
     const { storage } = await seeded();
     const { blob, filename } = await createNotebookArchive(storage).exportNotebookJson();
     const other = await unlockedStorage();
-    vi.spyOn(other, "triggerSync").mockResolvedValue();
+    vi.spyOn(other.scheduler, "triggerSync").mockResolvedValue();
     const archive = createNotebookArchive(other);
     const first = await archive.importNotebookFile(new File([blob], filename));
     const second = await archive.importNotebookFile(new File([blob], filename));

@@ -33,7 +33,7 @@ const snapshot = (relationTo: string): DatabaseSnapshot => ({
 
 async function storageOf(): Promise<Storage> {
   const storage = await unlockedStorage();
-  vi.spyOn(storage, "triggerSync").mockResolvedValue();
+  vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
   return storage;
 }
 

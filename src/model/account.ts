@@ -33,6 +33,21 @@ export interface SsoInitOptions {
   unlock: SsoUnlock;
 }
 
+/**
+ * The account's session as each side holds it once: the account session while it signs in
+ * (`accounts/accountState.ts`), storage once it is handed the account (`storage/storageSession.ts`).
+ */
+export interface AccountSessionFields {
+  /** True once the account key is in the crypto worker. */
+  keyReady: boolean;
+  username: string | null;
+  hashedUsername: string | null;
+  /** The account's local database, where the worker keeps its key cache. */
+  dbName: string | null;
+  token: string | null;
+  sessionToken: string | null;
+}
+
 /** The tokens of an unlocked account after the server renewed or refused them. */
 export interface AccountTokens {
   token: string | null;

@@ -10,7 +10,9 @@ import type { AssetCrypto } from "./assetFormats";
 import { AssetHousekeeping, type HousekeepingPort } from "./assetHousekeeping";
 import type { AssetReferenceRule } from "./assetReferences";
 import { AssetStore, type AssetKeyring } from "./assetStore";
-import type { AssetSession } from "./assetTypes";
+import type { AssetCredentials, AssetSession } from "./assetTypes";
+import type { SyncState } from "./syncState";
+import type { StatusPort, SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 import type { LocalDatabase } from "./localDatabase";
 import type { SyncStatus } from "./storageTypes";
 import { UploadQueue } from "./uploadQueue";
@@ -38,6 +40,27 @@ export interface AssetServicePorts {
   rest: RestEnvironment;
   timing: TimingPort;
   assetRules: readonly AssetReferenceRule[];
+}
+
+/** The asset modules' view of the storage session, its sync and its writes; read at each call. */
+export function assetSessionOver(over: {
+  session: UnlockPort & { assetCredentials(): AssetCredentials };
+  sync: Pick<SyncState, "airplaneMode">;
+  writes: WritesPort & StatusPort;
+  scheduler: SyncRequestPort;
+  metrics: { inc(counter: string): void };
+}): AssetSession {
+  const { session, sync, writes, scheduler, metrics } = over;
+  return {
+    isUnlocked: () => session.isUnlocked(),
+    credentials: () => session.assetCredentials(),
+    isAirplaneMode: () => sync.airplaneMode,
+    isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    triggerSync: () => scheduler.triggerSync(),
+    trackWrite: (work) => writes.trackWrite(work),
+    notifySync: (status, progress, message) => writes.notifySync(status, progress, message),
+    count: (counter) => metrics.inc(counter),
+  };
 }
 
 export class AssetService {

@@ -109,7 +109,7 @@ describe("assets through the storage service and the real server", () => {
     refuseUpdatePull = true;
     await b.executeSync();
     refuseUpdatePull = false;
-    expect(b.completePassSeen).toBe(false);
+    expect(b.sync.completePassSeen).toBe(false);
     for (const [id, original] of [
       [imageId, image],
       [fileId, file],
@@ -126,7 +126,7 @@ describe("assets through the storage service and the real server", () => {
 
     // A complete pass opens the prune: the three unused assets go, on the server then locally.
     await b.executeSync();
-    expect(b.completePassSeen).toBe(true);
+    expect(b.sync.completePassSeen).toBe(true);
     const seen: SyncStatusEvent[] = [];
     b.subscribeToSync((event) => seen.push(event));
     expect(await b.pruneUnusedAssets({ force: true })).toBe(3);

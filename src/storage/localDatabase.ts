@@ -208,9 +208,17 @@ export function isQuotaExceeded(error: unknown): boolean {
   return e.name === "QuotaExceededError" || e.inner?.name === "QuotaExceededError" || e.code === 22 || e.code === 1014;
 }
 
+/** The connection and the name of the account's local database. */
+export interface DatabaseSelection {
+  db: IDBDatabase | null;
+  dbName: string | null;
+}
+
 export interface LocalDatabasePorts {
   /** Slow transactions are reported through it. */
   timing: TimingPort;
+  /** Where the connection and the database's name are held: the storage session (a holder of its own when not given). */
+  selection?: DatabaseSelection;
 }
 
 /**
@@ -218,11 +226,24 @@ export interface LocalDatabasePorts {
  * by sign-in or session restore before any access.
  */
 export class LocalDatabase {
-  constructor(private readonly ports: LocalDatabasePorts) {}
+  private readonly selection: DatabaseSelection;
+  constructor(private readonly ports: LocalDatabasePorts) {
+    this.selection = ports.selection ?? { db: null, dbName: null };
+  }
 
   /** The open connection, or null. */
-  db: IDBDatabase | null = null;
-  dbName: string | null = null;
+  get db(): IDBDatabase | null {
+    return this.selection.db;
+  }
+  set db(db: IDBDatabase | null) {
+    this.selection.db = db;
+  }
+  get dbName(): string | null {
+    return this.selection.dbName;
+  }
+  set dbName(name: string | null) {
+    this.selection.dbName = name;
+  }
   private opening: Promise<IDBDatabase> | null = null;
   private openingName: string | null = null;
 
@@ -322,6 +343,22 @@ export class LocalDatabase {
       store.indexNames.contains(DIRTY_INDEX) ? store.index(DIRTY_INDEX).getAll(1) : store.getAll(),
     );
     return ((rows ?? []) as { dirty?: unknown }[]).filter((row) => row?.dirty === 1) as T[];
+  }
+
+  /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
+  async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
+    const records: unknown[] = [];
+    await this.dbOp(storeName, "readonly", (store) => {
+      records.length = 0;
+      const request = store.openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        records.push(cursor.value);
+        cursor.continue();
+      };
+    });
+    for (const record of records) visit(record);
   }
 
   isQuotaExceeded(error: unknown): boolean {

@@ -49,17 +49,17 @@ describe("synced lists", () => {
 
   it("conversations go to the list of their mode and trigger a sync; locked reads give []", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync");
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync");
     await storage.saveChatConversation("agent", { id: "c1", title: "Agent chat" } as never);
     await storage.saveChatConversations("assistant", [{ id: "c2", title: "Assistant chat" } as never]);
     await storage.deleteChatConversations("assistant", ["c2"]);
     expect(trigger).toHaveBeenCalledTimes(3);
     expect((await storage.getChatConversations("agent")).map((c) => c.id)).toEqual(["c1"]);
     expect(await storage.getChatConversations("assistant")).toEqual([]);
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     expect(await storage.getChatConversations("agent")).toEqual([]);
     await storage.saveChatConversation("agent", { id: "c3" } as never);
-    storage.keyReady = true;
+    storage.session.keyReady = true;
     expect((await storage.getChatConversations("agent")).map((c) => c.id)).toEqual(["c1"]);
   });
 
@@ -88,7 +88,7 @@ describe("mergeRemoteStudyBlob", () => {
     const storage = await unlockedStorage();
     const t = Date.now() - 1000;
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: t }], true, true);
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: t, deletedAt: t }]))).toBe(true);
     expect(await stored(storage, "ai_agent_chats")).toEqual([{ id: "1", updatedAt: t, deletedAt: t }]);
     expect((await storage.getMetaRecord("ai_agent_chats"))!.dirty).toBe(0);
@@ -98,7 +98,7 @@ describe("mergeRemoteStudyBlob", () => {
   it("a local record newer than the remote one is written dirty and another pass requested", async () => {
     const storage = await unlockedStorage();
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: 5, v: "local" }], true, false);
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: 4, v: "remote" }]));
     expect(await stored(storage, "ai_agent_chats")).toEqual([{ id: "1", updatedAt: 5, v: "local" }]);
     expect((await storage.getMetaRecord("ai_agent_chats"))!.dirty).toBe(1);
@@ -109,7 +109,7 @@ describe("mergeRemoteStudyBlob", () => {
     const storage = await unlockedStorage();
     await storage.setMeta("ai_agent_chats", [{ id: "1", updatedAt: 5 }], true, true);
     const before = await storage.getMetaRecord("ai_agent_chats");
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", await testCrypto.encrypt([{ id: "1", updatedAt: 5 }]))).toBe(true);
     expect(await storage.mergeRemoteStudyBlob("ai_agent_chats", "tampered")).toBe(false);
     expect(again).toHaveBeenCalledWith("study_blob_undecryptable");
@@ -133,7 +133,7 @@ describe("versions seen and push acknowledgements", () => {
     const storage = await unlockedStorage();
     await storage.putMetaRecord({ key: "lastActiveNodeId", value: "x", dirty: 1, updatedAt: 10 });
     const pushed = (await storage.getMetaRecord("lastActiveNodeId"))!;
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     await storage.putMetaRecord({ ...pushed, updatedAt: 11 });
     await storage.clearMetaDirtyIfUnchanged("lastActiveNodeId", pushed);
     expect(again).toHaveBeenCalledWith("meta_edited_during_push");
@@ -148,7 +148,7 @@ describe("versions seen and push acknowledgements", () => {
     const storage = await unlockedStorage();
     await storage.putMetaRecord({ key: "lastActiveNodeId", value: "x", dirty: 0, updatedAt: 10 });
     const pushed = (await storage.getMetaRecord("lastActiveNodeId"))!;
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     await storage.rebaseRejectedMeta("lastActiveNodeId", pushed, 5000);
     expect(await storage.getMetaRecord("lastActiveNodeId")).toMatchObject({ dirty: 1, updatedAt: 5001 });
     expect(again).toHaveBeenCalledWith("meta_push_rejected_stale");

@@ -17,6 +17,8 @@ import {
   SerialChain,
   type SyncedListRecord,
 } from "./syncedLists";
+import type { UnlockPort } from "./unitPorts";
+import type { SyncState } from "./syncState";
 
 export const STUDY_MATERIALS_KEY = "notebook_study_materials";
 export const STUDY_FOLDERS_KEY = "notebook_study_folders";
@@ -37,9 +39,9 @@ export const chatListKey = (mode: string): SyncedListKey => (mode === "agent" ? 
 export interface MetaRecordsPorts {
   records: Pick<MetaStore, "getMeta" | "setMeta" | "getMetaRecord" | "putMetaRecord">;
   crypto: Pick<CryptoClient, "decrypt">;
-  isUnlocked(): boolean;
+  session: UnlockPort;
   /** Asks the sync for another pass, with its reason. */
-  markSyncAgain(reason: string): void;
+  sync: Pick<SyncState, "markSyncAgain">;
 }
 
 type Loose = Record<string, unknown>;
@@ -72,7 +74,7 @@ export class MetaRecords {
 
   /** The decrypted list, or [] when missing, unreadable or no list. */
   async readStudyBlob(key: string): Promise<SyncedListRecord[]> {
-    if (!this.ports.isUnlocked()) return [];
+    if (!this.ports.session.isUnlocked()) return [];
     const value = await this.ports.records.getMeta<unknown>(key, true);
     return Array.isArray(value) ? (value as SyncedListRecord[]) : [];
   }
@@ -80,7 +82,7 @@ export class MetaRecords {
   /** A local save, on the chain: upsert, drop expired tombstones, write encrypted and dirty. */
   upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
     return this.runStudy(async () => {
-      if (!this.ports.isUnlocked()) return;
+      if (!this.ports.session.isUnlocked()) return;
       const list = await this.readStudyBlob(key);
       const now = Date.now();
       await this.ports.records.setMeta(key, dropExpiredTombstones(upsertSyncedList(list, records, now), now), true, true);
@@ -90,7 +92,7 @@ export class MetaRecords {
   /** A local deletion, on the chain; nothing is written when no id changed. */
   tombstoneStudyBlob(key: string, ids: readonly string[]): Promise<void> {
     return this.runStudy(async () => {
-      if (!this.ports.isUnlocked() || ids.length === 0) return;
+      if (!this.ports.session.isUnlocked() || ids.length === 0) return;
       const list = await this.readStudyBlob(key);
       const now = Date.now();
       const marked = markTombstones(list, ids, now);
@@ -111,7 +113,7 @@ export class MetaRecords {
       const value = await this.ports.crypto.decrypt(remoteValue as string);
       remote = Array.isArray(value) ? (value as SyncedListRecord[]) : [];
     } catch {
-      this.ports.markSyncAgain("study_blob_undecryptable");
+      this.ports.sync.markSyncAgain("study_blob_undecryptable");
       return false;
     }
     const local = await this.readStudyBlob(key);
@@ -121,7 +123,7 @@ export class MetaRecords {
     const sameAsRemote = sameListVersions(merged, remote);
     if (sameAsLocal && sameAsRemote) return true;
     await this.ports.records.setMeta(key, merged, true, !sameAsRemote);
-    if (!sameAsRemote) this.ports.markSyncAgain("study_blob_ahead_of_server");
+    if (!sameAsRemote) this.ports.sync.markSyncAgain("study_blob_ahead_of_server");
     return true;
   }
 
@@ -159,7 +161,7 @@ export class MetaRecords {
     if (current && current.updatedAt === pushedRecord.updatedAt) {
       await this.ports.records.putMetaRecord({ ...current, dirty: 0 });
     } else {
-      this.ports.markSyncAgain("meta_edited_during_push");
+      this.ports.sync.markSyncAgain("meta_edited_during_push");
     }
   }
 
@@ -172,7 +174,7 @@ export class MetaRecords {
     const current = await this.ports.records.getMetaRecord(key);
     if (!current || current.updatedAt !== pushedRecord.updatedAt) return;
     await this.ports.records.putMetaRecord({ ...current, dirty: 1, updatedAt: Math.max(Date.now(), serverTime + 1) });
-    this.ports.markSyncAgain("meta_push_rejected_stale");
+    this.ports.sync.markSyncAgain("meta_push_rejected_stale");
   }
 
   // ---- last active page ----
@@ -206,7 +208,7 @@ export class MetaRecords {
   /** The id of a write still pending, else the stored value, or null. */
   async getActivePage(): Promise<string | null> {
     if (this.setActivePagePending) return this.setActivePagePending.id;
-    if (!this.ports.isUnlocked()) return null;
+    if (!this.ports.session.isUnlocked()) return null;
     const value = await this.ports.records.getMeta<unknown>(ACTIVE_PAGE_KEY, true);
     return typeof value === "string" ? value : null;
   }
@@ -215,13 +217,13 @@ export class MetaRecords {
 
 
   async saveLocalViewport(pageId: string, viewport: LocalViewport): Promise<void> {
-    if (!this.ports.isUnlocked()) return;
+    if (!this.ports.session.isUnlocked()) return;
     await this.ports.records.setMeta(`viewport_${pageId}`, { x: viewport.x, y: viewport.y, scale: viewport.scale }, true, false);
   }
 
   /** {x, y, scale} when all three are numbers, else null. */
   async getLocalViewport(pageId: string): Promise<LocalViewport | null> {
-    if (!this.ports.isUnlocked()) return null;
+    if (!this.ports.session.isUnlocked()) return null;
     const value = await this.ports.records.getMeta<unknown>(`viewport_${pageId}`, true);
     if (!isObject(value)) return null;
     const { x, y, scale } = value;
@@ -229,18 +231,18 @@ export class MetaRecords {
   }
 
   async saveLinkIndex(index: unknown): Promise<void> {
-    if (!this.ports.isUnlocked()) return;
+    if (!this.ports.session.isUnlocked()) return;
     await this.ports.records.setMeta(LINK_INDEX_KEY, index, true, false);
   }
 
   async getLinkIndex(): Promise<unknown | null> {
-    if (!this.ports.isUnlocked()) return null;
+    if (!this.ports.session.isUnlocked()) return null;
     return this.ports.records.getMeta<unknown>(LINK_INDEX_KEY, true);
   }
 
 
   async saveDatabaseViewUi(pageId: string, ui: DatabaseViewUi): Promise<void> {
-    if (!this.ports.isUnlocked()) return;
+    if (!this.ports.session.isUnlocked()) return;
     const record: DatabaseViewUi = {};
     if (typeof ui?.activeViewId === "string") record.activeViewId = ui.activeViewId;
     await this.ports.records.setMeta(`dbview_${pageId}`, record, true, false);
@@ -248,7 +250,7 @@ export class MetaRecords {
 
   /** {activeViewId} (absent when the stored one is no text), or null when missing, no object or locked. */
   async getDatabaseViewUi(pageId: string): Promise<DatabaseViewUi | null> {
-    if (!this.ports.isUnlocked()) return null;
+    if (!this.ports.session.isUnlocked()) return null;
     const value = await this.ports.records.getMeta<unknown>(`dbview_${pageId}`, true);
     if (!isObject(value)) return null;
     return typeof value.activeViewId === "string" ? { activeViewId: value.activeViewId } : {};

@@ -6,13 +6,13 @@
 import type { CryptoClient } from "../accounts";
 import { STORE_META, type LocalDatabase } from "./localDatabase";
 import type { MetaRecord } from "./storageTypes";
+import type { UnlockPort, WritesPort } from "./unitPorts";
 
 export interface MetaStorePorts {
   db: Pick<LocalDatabase, "dbOp">;
   crypto: Pick<CryptoClient, "encrypt" | "decrypt">;
-  isUnlocked(): boolean;
-  /** Counts a write for the sync to wait on. */
-  trackWrite<T>(write: () => Promise<T>): Promise<T>;
+  session: UnlockPort;
+  writes: WritesPort;
 }
 
 export class MetaStore {
@@ -23,11 +23,11 @@ export class MetaStore {
   }
 
   async putMetaRecord(record: MetaRecord): Promise<void> {
-    await this.ports.trackWrite(() => this.ports.db.dbOp(STORE_META, "readwrite", (store) => store.put(record)));
+    await this.ports.writes.trackWrite(() => this.ports.db.dbOp(STORE_META, "readwrite", (store) => store.put(record)));
   }
 
   async deleteMeta(key: string): Promise<void> {
-    await this.ports.trackWrite(() => this.ports.db.dbOp(STORE_META, "readwrite", (store) => store.delete(key)));
+    await this.ports.writes.trackWrite(() => this.ports.db.dbOp(STORE_META, "readwrite", (store) => store.delete(key)));
   }
 
   /**
@@ -37,7 +37,7 @@ export class MetaStore {
   async getMeta<T = unknown>(key: string, decryptValue = false): Promise<T | null> {
     const record = await this.getMetaRecord(key);
     if (!record) return null;
-    if (decryptValue && this.ports.isUnlocked()) {
+    if (decryptValue && this.ports.session.isUnlocked()) {
       try {
         return (await this.ports.crypto.decrypt<T>(record.value as string)) ?? null;
       } catch {
@@ -53,10 +53,10 @@ export class MetaStore {
    * encryption fails) nothing is written.
    */
   async setMeta(key: string, value: unknown, encryptValue = false, dirty = true): Promise<void> {
-    await this.ports.trackWrite(async () => {
+    await this.ports.writes.trackWrite(async () => {
       let stored = value;
       if (encryptValue) {
-        if (!this.ports.isUnlocked()) {
+        if (!this.ports.session.isUnlocked()) {
           console.warn("[storage] setMeta while locked — not written:", key);
           return;
         }

@@ -94,7 +94,7 @@ describe("rekeyNode", () => {
     await storage.rekeyNode(page.id, undefined, undefined);
     await storage.rekeyNode(hex(), undefined, hex());
     expect(await dumpDatabase(storage)).toEqual(before);
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     await expect(storage.rekeyNode(page.id, undefined, hex())).rejects.toThrow("Locked");
   });
 

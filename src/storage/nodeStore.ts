@@ -8,6 +8,7 @@ import { STORE_ASSETS, STORE_CONTENT, STORE_NODES, transactionDone, type LocalDa
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ContentRecord } from "./storageTypes";
 import { jsonBytesInSlices } from "./slicedJson";
+import type { WritesPort } from "./unitPorts";
 
 /** The fields of a node record that are stored; anything else a caller holds stays in memory. */
 const NODE_FIELDS = [
@@ -39,8 +40,8 @@ export interface NodeStorePorts {
   db: Pick<LocalDatabase, "dbOp" | "withDb">;
   crypto: Pick<CryptoClient, "encrypt" | "encryptJson">;
   /** The label a value of the node is sealed under (undefined: the account key). */
-  keyForWrite(nodeId: string): Promise<string | undefined>;
-  trackWrite<T>(write: () => Promise<T>): Promise<T>;
+  keys: { keyForWrite(nodeId: string): Promise<string | undefined> };
+  writes: WritesPort;
   count(counter: string, by?: number): void;
 }
 
@@ -79,11 +80,11 @@ export class NodeStore {
 
   async putNode(record: NodeRecord): Promise<void> {
     const stored = storedNodeRecord(record);
-    await this.ports.trackWrite(() => this.ports.db.dbOp(STORE_NODES, "readwrite", (store) => store.put(stored)));
+    await this.ports.writes.trackWrite(() => this.ports.db.dbOp(STORE_NODES, "readwrite", (store) => store.put(stored)));
   }
 
   async removeNode(id: string): Promise<void> {
-    await this.ports.trackWrite(() => this.ports.db.dbOp(STORE_NODES, "readwrite", (store) => store.delete(id)));
+    await this.ports.writes.trackWrite(() => this.ports.db.dbOp(STORE_NODES, "readwrite", (store) => store.delete(id)));
   }
 
   async getNodeRevision(id: string): Promise<number | undefined> {
@@ -102,7 +103,7 @@ export class NodeStore {
 
   /** Writes {id, data}; the caller has encrypted `data`. */
   async putContentBlob(id: string, data: unknown): Promise<void> {
-    await this.ports.trackWrite(() => this.ports.db.dbOp(STORE_CONTENT, "readwrite", (store) => store.put({ id, data })));
+    await this.ports.writes.trackWrite(() => this.ports.db.dbOp(STORE_CONTENT, "readwrite", (store) => store.put({ id, data })));
   }
 
   /** Content rows of the ids that have one, read in one transaction; unreadable rows are skipped and counted. */
@@ -148,9 +149,9 @@ export class NodeStore {
    * tombstoned node (nothing written). Content and revision change together or not at all.
    */
   async putEncryptedContent(nodeId: string, value: unknown, skipRevisionBump = false): Promise<NodeRecord | null> {
-    return this.ports.trackWrite(() => {
+    return this.ports.writes.trackWrite(() => {
       // Both slots are taken at the call: a big value's slower encryption never lets a later small one land first.
-      const encrypted = this.encryptContent(value, this.ports.keyForWrite(nodeId));
+      const encrypted = this.encryptContent(value, this.ports.keys.keyForWrite(nodeId));
       const written = this.contentWrites.then(() => encrypted).then((data) => this.writeContent(nodeId, data, skipRevisionBump));
       this.contentWrites = written.catch(() => undefined);
       return written;

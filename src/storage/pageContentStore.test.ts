@@ -43,8 +43,8 @@ function setup(storage: StorageService) {
   const { saved, stop } = recordSaves();
   stops.push(stop);
   const writes = vi.spyOn(storage.nodes, "putEncryptedContent");
-  const trigger = vi.spyOn(storage, "triggerSync");
-  vi.spyOn(storage, "runVectorRefresh").mockResolvedValue();
+  const trigger = vi.spyOn(storage.scheduler, "triggerSync");
+  vi.spyOn(storage.searchUpkeep, "runVectorRefresh").mockResolvedValue();
   return { saved, writes, trigger };
 }
 
@@ -123,7 +123,7 @@ describe("savePageContent", () => {
   it("skipSync and skipVectors leave the sync and the search refresh alone", async () => {
     const storage = await withPage();
     const { trigger } = setup(storage);
-    const schedule = vi.spyOn(storage, "scheduleVectorRefresh");
+    const schedule = vi.spyOn(storage.pages, "scheduleVectorRefresh");
     await storage.savePageContent(PAGE, content(), { skipSync: true, skipVectors: true });
     expect(trigger).not.toHaveBeenCalled();
     expect(schedule).not.toHaveBeenCalled();
@@ -159,7 +159,7 @@ describe("savePageContent", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const storage = await withPage();
     const { writes } = setup(storage);
-    const refresh = vi.mocked(storage.runVectorRefresh);
+    const refresh = vi.mocked(storage.searchUpkeep.runVectorRefresh);
     await storage.savePageContent(PAGE, content(), { flush: true });
     await vi.advanceTimersByTimeAsync(2000);
     await storage.savePageContent(PAGE, content(), { flush: true });
@@ -177,7 +177,7 @@ describe("database snapshots", () => {
   it("are written every time, without page:saved; a stored PageContent does not read as one", async () => {
     const storage = await withPage();
     const { saved, writes, trigger } = setup(storage);
-    const index = vi.spyOn(storage, "refreshDatabaseIndex");
+    const index = vi.spyOn(storage.searchUpkeep, "refreshDatabaseIndex");
     await storage.saveDatabaseSnapshot(PAGE, snapshot);
     await storage.saveDatabaseSnapshot(PAGE, snapshot);
     expect(writes).toHaveBeenCalledTimes(2);

@@ -15,6 +15,7 @@ import type { CryptoClient } from "../accounts";
 import type { NodeStore } from "./nodeStore";
 import type { StorageEventsPort } from "./storagePorts";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 
 /** The content row of a database as `readDatabaseContent` finds it. */
 export type StoredDatabaseContent = { state: "none" } | { state: "unreadable" } | { state: "snapshot"; snapshot: DatabaseSnapshot } | { state: "other"; value: unknown };
@@ -41,11 +42,9 @@ export interface PageStorePorts {
   crypto: Pick<CryptoClient, "decrypt">;
   /** The label of the node's key; undefined for the account key. */
   keyIdForNode(nodeId: string): string | undefined;
-  session: {
-    isUnlocked(): boolean;
-    trackWrite<T>(write: () => Promise<T>): Promise<T>;
-    triggerSync(): Promise<void>;
-  };
+  session: UnlockPort;
+  writes: WritesPort;
+  scheduler: SyncRequestPort;
   events: StorageEventsPort;
   /** The hooks of search and sharing. */
   hooks: {
@@ -104,7 +103,7 @@ export class PageStore {
     if (!this.ports.session.isUnlocked()) return;
     const stripped = storedPageContent(content, this.ports.storedRules);
     if (!this.shouldWriteSnapshot(pageId, stripped, options.flush)) return;
-    await this.ports.session.trackWrite(async () => {
+    await this.ports.writes.trackWrite(async () => {
       const node = await this.ports.records.putEncryptedContent(pageId, stripped, options.skipRevisionBump);
       if (node) {
         this.noteSnapshotWritten(pageId, stripped);
@@ -116,7 +115,7 @@ export class PageStore {
         if (!options.skipVectors) this.scheduleVectorRefresh(pageId, node, stripped);
       }
       // A page deleted meanwhile writes nothing but still asks for a sync.
-      if (!options.skipSync) void this.ports.session.triggerSync();
+      if (!options.skipSync) void this.ports.scheduler.triggerSync();
     });
   }
 
@@ -141,9 +140,9 @@ export class PageStore {
   /** No throttle, no "page:saved", no vector refresh. */
   async saveDatabaseSnapshot(pageId: string, snapshot: DatabaseSnapshot): Promise<void> {
     if (!this.ports.session.isUnlocked()) return;
-    const node = await this.ports.session.trackWrite(async () => {
+    const node = await this.ports.writes.trackWrite(async () => {
       const written = await this.ports.records.putEncryptedContent(pageId, snapshot, false);
-      if (written) void this.ports.session.triggerSync();
+      if (written) void this.ports.scheduler.triggerSync();
       return written;
     });
     if (node) {

@@ -68,7 +68,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   storage = await unlockedStorage();
   search = storage.ports.search as unknown as TestSearchPort;
-  vi.spyOn(storage, "triggerSync").mockResolvedValue();
+  vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
   logs = [];
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args.join(" ")));
   vi.spyOn(console, "warn").mockImplementation((...args) => void logs.push(args.join(" ")));
@@ -219,22 +219,22 @@ describe("loading every record", () => {
     await storage.savePageContent(good.id, page("lisible"), { flush: true, skipVectors: true });
     await storage.refreshVector(good.id, good, page("lisible"));
     search.loaded.length = 0;
-    vi.mocked(storage.triggerSync).mockClear();
+    vi.mocked(storage.scheduler.triggerSync).mockClear();
 
     await storage.loadAndInitSearch();
     expect(logs).toContain("[storage] 1 vecteur(s) non lus avant l’amorçage de l’arbre — ignoré");
     expect(search.loaded.map((r) => (r as VectorRecord).id)).toEqual([good.id]);
-    expect(storage.triggerSync).not.toHaveBeenCalled();
+    expect(storage.scheduler.triggerSync).not.toHaveBeenCalled();
 
     storage.ports.shareKeys.setTree([]);
     await storage.loadAndInitSearch();
-    await until(() => vi.mocked(storage.triggerSync).mock.calls.length > 0);
+    await until(() => vi.mocked(storage.scheduler.triggerSync).mock.calls.length > 0);
     expect(logs.some((line) => line.startsWith("[storage] 1 vecteur(s) illisibles — reconstruction lancée"))).toBe(true);
     expect((await storedRecord(node.id))?.fullText).toBe("Réparée\ncontenu");
     const counters = storage.ports.metrics.snapshot().counters;
     expect(counters["search.vector_stale"]).toBe(1);
     expect(counters["search.vector_rebuilt"]).toBe(1);
-    expect(storage.triggerSync).toHaveBeenCalledTimes(1);
+    expect(storage.scheduler.triggerSync).toHaveBeenCalledTimes(1);
   });
 
   it("hands the search service a loader that drops deleted pages", async () => {

@@ -20,6 +20,9 @@ import type { SearchIndexPort } from "./storagePorts";
 import type { ContentRecord } from "./storageTypes";
 import type { PageStore } from "./pageContentStore";
 import type { VectorRecord } from "../search/searchRecords";
+import type { SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
+import { STORE_VECTORS, type LocalDatabase } from "./localDatabase";
+import type { NodeStore } from "./nodeStore";
 
 /** A row of the "vectors" store. */
 export interface VectorRow {
@@ -40,11 +43,10 @@ export interface SearchUpkeepPorts {
     putVectorRow(row: VectorRow): Promise<void>;
   };
   pages: Pick<PageStore, "vectorPending" | "partialVectors" | "semanticCompletion" | "scheduleVectorRefresh" | "noteVectorCompleteness">;
-  session: {
-    isUnlocked(): boolean;
-    triggerSync(): Promise<void>;
-    notifyPhase(status: "syncing", phase: string, fraction: number, message: string): void;
-  };
+  session: UnlockPort;
+  scheduler: SyncRequestPort;
+  /** The model's download progress is shown as a phase of the sync status. */
+  sync: { notifyPhase(status: "syncing", phase: string, fraction: number, message: string): void };
   metrics: { inc(name: string, amount?: number): void };
   now?: () => number;
 }
@@ -116,7 +118,7 @@ export class SearchUpkeep {
     this.ports.search.init(
       (id) => this.pageContext(id),
       () => this.loadAndInitSearch(),
-      withProgress ? (fraction, message) => this.ports.session.notifyPhase("syncing", "model", fraction, message) : undefined,
+      withProgress ? (fraction, message) => this.ports.sync.notifyPhase("syncing", "model", fraction, message) : undefined,
     );
   }
 
@@ -159,7 +161,7 @@ export class SearchUpkeep {
         this.ports.metrics.inc("search.vector_rebuild_failed");
       }
     }
-    this.ports.session.triggerSync().catch(() => {});
+    this.ports.scheduler.triggerSync().catch(() => {});
   }
 
   /** Runs `work` once no other refresh or completion of the page runs; a save that waited is then scheduled again. */
@@ -244,7 +246,7 @@ export class SearchUpkeep {
     } finally {
       this.completionRunning = false;
     }
-    this.ports.session.triggerSync().catch(() => {});
+    this.ports.scheduler.triggerSync().catch(() => {});
   }
 
   async refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void> {
@@ -256,4 +258,17 @@ export class SearchUpkeep {
     await this.writeRecord({ id: pageId, vectors: [], fullText, updatedAt: this.now() });
     if (truncated) this.ports.metrics.inc("search.db_text_truncated");
   }
+}
+
+/** The records search works over: nodes and content from the node store, its own rows in the "vectors" store. */
+export function searchRecords(db: Pick<LocalDatabase, "dbOp">, nodes: Pick<NodeStore, "getNode" | "getContentBlob">, writes: WritesPort): SearchUpkeepPorts["records"] {
+  return {
+    getNode: (id) => nodes.getNode(id),
+    getContentBlob: (id) => nodes.getContentBlob(id),
+    readVectorRows: async () => ((await db.dbOp<VectorRow[]>(STORE_VECTORS, "readonly", (store) => store.getAll())) ?? []) as VectorRow[],
+    readVectorRow: async (id) => (await db.dbOp<VectorRow>(STORE_VECTORS, "readonly", (store) => store.get(id))) as VectorRow | undefined,
+    putVectorRow: async (row) => {
+      await writes.trackWrite(() => db.dbOp(STORE_VECTORS, "readwrite", (store) => store.put(row)));
+    },
+  };
 }

@@ -1,15 +1,16 @@
 // The personal secrets record as synced: the merge of a pulled record and the move of
-// provider keys out of legacy settings. Functions over the storage service (their host).
+// provider keys out of legacy settings. Functions over the storage service (their host) and its session.
 import { SECRETS_KEY_ID, type CryptoClient } from "../accounts";
 import { hasPlainSecrets, mergeStampedSecrets, pickPlainSecrets, readStampedSecrets, sameStampedSecrets, splitPersonalSecrets, type PlainSecrets, type StampedSecrets } from "./personalSecrets";
 import type { MetaRecord } from "./storageTypes";
+import type { StorageSession } from "./storageSession";
 
 const PERSONAL_SECRETS_RECORD = "personal_secrets";
 const SETTINGS_RECORD = "app_settings";
 
 export interface SecretsRecordPort {
   readonly crypto: Pick<CryptoClient, "decrypt" | "encrypt" | "hasSecretsKey">;
-  keyReady: boolean;
+  readonly session: Pick<StorageSession, "keyReady">;
   getMetaRecord(key: string): Promise<MetaRecord | null>;
   putMetaRecord(record: MetaRecord): Promise<void>;
   readStoredSecrets(): Promise<StampedSecrets | null>;
@@ -53,7 +54,7 @@ export async function mergeRemotePersonalSecrets(host: SecretsRecordPort, encryp
 /** Moves provider keys still held by the synced settings into the personal secrets, then out of the settings. */
 export async function migrateLegacySecrets(host: SecretsRecordPort): Promise<void> {
   const record = await host.getMetaRecord(SETTINGS_RECORD);
-  if (!record || typeof record.value !== "string" || !host.keyReady) return;
+  if (!record || typeof record.value !== "string" || !host.session.keyReady) return;
   let settings: unknown;
   try {
     settings = await host.crypto.decrypt(record.value);

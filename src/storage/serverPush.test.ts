@@ -26,7 +26,7 @@ function setup(options: { ticket?: () => Promise<Response> } = {}) {
   const visibility = { state: "visible", listener: null as (() => void) | null };
   const host: ServerPushPort & { connected: boolean[]; forced: number } = {
     ports: { metrics: { inc: () => {} } },
-    deviceId: "d".repeat(32),
+    session: { deviceId: "d".repeat(32) },
     connected: [],
     forced: 0,
     setRealtimeConnected(flag) {

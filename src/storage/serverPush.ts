@@ -9,12 +9,13 @@
 import { API_BASE } from "../net";
 import type { PushTicketReply, Unchecked } from "../../protocol";
 import { SYNC_CONFIG } from "./syncConfig";
-import { SYNC_MESSAGES } from "./syncScheduler";
+import { SYNC_MESSAGES } from "./syncMessages";
 import type { SyncStatus } from "./storageTypes";
 
 /** What the client needs of the storage service. */
 export interface ServerPushPort {
-  readonly deviceId: string;
+  /** The stream names this page load's device, so that the server skips its own pushes. */
+  readonly session: { readonly deviceId: string };
   setRealtimeConnected(flag: boolean): void;
   notifySync(status: SyncStatus, progress?: number, message?: string): void;
   triggerSync(force?: boolean): Promise<void>;
@@ -123,7 +124,7 @@ export class SSEService {
         console.log("[SSEService] Connection initialization cancelled (disconnected or credentials changed during ticket fetch)");
         return;
       }
-      const url = `${API_BASE}/event-stream?ticket=${encodeURIComponent(ticket)}&deviceId=${encodeURIComponent(host.deviceId)}`;
+      const url = `${API_BASE}/event-stream?ticket=${encodeURIComponent(ticket)}&deviceId=${encodeURIComponent(host.session.deviceId)}`;
       console.log("[SSEService] Connecting to", `${API_BASE}/event-stream`);
       const stream = this.env().openStream(url);
       this.eventSource = stream;

@@ -98,7 +98,7 @@ describe("getSettings and saveSettings", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await storage.setMeta("app_settings", "garbage", false);
     expect(await storage.getSettings()).toBeNull();
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     expect(await storage.getSettings()).toBeNull();
     await storage.saveSettings(settings(), { seed: true });
     expect((await storage.getMetaRecord("app_settings"))!.value).toBe("garbage");
@@ -125,7 +125,7 @@ describe("applyRemoteSettings", () => {
     // Both devices started from the defaults; this one changed the grid and added a key.
     const local = { canvasGridSpacing: 40, debugMode: DEFAULT_SETTINGS.debugMode, enableSnap: DEFAULT_SETTINGS.enableSnap, extra: "here" };
     await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt(local), dirty: 1, updatedAt: 1 });
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     const remote = await testCrypto.encrypt({ canvasGridSpacing: DEFAULT_SETTINGS.canvasGridSpacing, debugMode: !DEFAULT_SETTINGS.debugMode, enableSnap: !DEFAULT_SETTINGS.enableSnap, theirs: 1 });
     await storage.applyRemoteSettings(remote, 3);
     expect(await read(storage)).toEqual({
@@ -144,7 +144,7 @@ describe("applyRemoteSettings", () => {
     const storage = await unlockedStorage();
     await storage.writeSettingsBase(await testCrypto.encrypt({ a: 1, b: 1 }), 1);
     await storage.putMetaRecord({ key: "app_settings", value: await testCrypto.encrypt({ a: 2, b: 1 }), dirty: 1, updatedAt: 1 });
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     const remote = await testCrypto.encrypt({ a: 1, b: 3 });
     await storage.applyRemoteSettings(remote, 2);
     expect(await read(storage)).toEqual({ a: 2, b: 3 });
@@ -158,7 +158,7 @@ describe("applyRemoteSettings", () => {
     await storage.writeSettingsBase(await testCrypto.encrypt({ a: 1 }), 1);
     const local = await testCrypto.encrypt({ a: 2 });
     await storage.putMetaRecord({ key: "app_settings", value: local, dirty: 1, updatedAt: 1 });
-    const again = vi.spyOn(storage, "markSyncAgain");
+    const again = vi.spyOn(storage.sync, "markSyncAgain");
     const remote = await testCrypto.encrypt({ a: 1 });
     await storage.applyRemoteSettings(remote, 5);
     expect((await storage.getMetaRecord("app_settings"))!.value).toBe(local);

@@ -23,6 +23,7 @@ import {
   type PlainSecrets,
   type StampedSecrets,
 } from "./personalSecrets";
+import type { SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 
 export const SETTINGS_KEY = "app_settings";
 export const SETTINGS_BASE_KEY = "app_settings_base";
@@ -32,13 +33,10 @@ export interface SettingsStorePorts {
   records: Pick<MetaStore, "getMeta" | "setMeta" | "getMetaRecord" | "putMetaRecord">;
   crypto: Pick<CryptoClient, "encrypt" | "decrypt" | "hasSecretsKey">;
   /** The sync settings (airplane mode, interval, low performance) are applied to it. */
-  sync: Pick<SyncState, "airplaneMode" | "syncIntervalMs" | "lowPerf">;
-  session: {
-    isUnlocked(): boolean;
-    trackWrite<T>(write: () => Promise<T>): Promise<T>;
-    triggerSync(): Promise<void>;
-    markSyncAgain(reason: string): void;
-  };
+  sync: Pick<SyncState, "airplaneMode" | "syncIntervalMs" | "lowPerf" | "markSyncAgain">;
+  session: UnlockPort;
+  writes: WritesPort;
+  scheduler: SyncRequestPort;
 }
 
 /** {blob: the agreed settings value (encrypted text), version: the server's version of it}. */
@@ -112,11 +110,11 @@ export class SettingsStore {
     this.ports.sync.syncIntervalMs = settings.syncIntervalMs;
     this.ports.sync.lowPerf = !!settings.lowPerformanceMode;
     this.deferAssetPull = !!settings.parallelAssetLoading;
-    await this.ports.session.trackWrite(async () => {
+    await this.ports.writes.trackWrite(async () => {
       const { plain, secrets } = splitPersonalSecrets(settings);
       await this.writePersonalSecrets(secrets);
       await this.ports.records.setMeta(SETTINGS_KEY, plain, true, true);
-      void this.ports.session.triggerSync();
+      void this.ports.scheduler.triggerSync();
     });
   }
 
@@ -183,7 +181,7 @@ export class SettingsStore {
       const value = await this.ports.crypto.encrypt(merged);
       await this.ports.records.putMetaRecord({ key: SETTINGS_KEY, value, dirty: 1, updatedAt: Date.now() });
       await this.writeSettingsBase(remoteValue, remoteVersion);
-      this.ports.session.markSyncAgain("settings_merged");
+      this.ports.sync.markSyncAgain("settings_merged");
     } catch (error) {
       console.warn("[Sync] fusion des réglages non enregistrée", error);
     }

@@ -45,7 +45,7 @@ describe("clearAllData", () => {
     onWipe(host, async () => void ran.push("third"));
     host.assetBlobCache.set("x", new Blob(["x"]));
     host.assetBlobBytes = 1;
-    await clearAllData(host);
+    await clearAllData(host, host);
     expect(ran).toEqual(["first", "second", "third"]);
     expect(await databaseNames()).not.toContain(host.dbName);
     expect([host.db, host.assetBlobCache.size, host.assetBlobBytes]).toEqual([null, 0, 0]);
@@ -59,7 +59,7 @@ describe("clearAllData", () => {
       request.onsuccess = () => resolve(request.result);
     });
     const reload = vi.fn();
-    void clearAllData(host, reload);
+    void clearAllData(host, host, reload);
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     other.close();
   });
@@ -69,12 +69,12 @@ describe("deleteAccount", () => {
   it("without a login token: false and nothing sent; a refusal: false; a confirmation clears the data", async () => {
     const host = hostOn("c".repeat(64));
     const clear = vi.fn(async () => {});
-    await expect(deleteAccount(host, clear)).resolves.toBe(false);
+    await expect(deleteAccount(host, host, clear)).resolves.toBe(false);
     expect(server.requests).toEqual([]);
     host.token = "f".repeat(64);
-    await expect(deleteAccount(host, clear)).resolves.toBe(false);
+    await expect(deleteAccount(host, host, clear)).resolves.toBe(false);
     server.accounts.set(host.hashedUsername!, { salt: "0".repeat(32), token: host.token });
-    await expect(deleteAccount(host, clear)).resolves.toBe(true);
+    await expect(deleteAccount(host, host, clear)).resolves.toBe(true);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(server.accounts.size).toBe(0);
   });

@@ -2,18 +2,18 @@
 // forgotten in memory, the encrypted notebook kept; the account session forgets the keys
 // and the remembered credentials), clearing all data (the account's local database
 // deleted, the server's copy kept) and deleting the account. Functions over the storage
-// service (their host); each flow ends in a page reload by its caller.
+// session and what else they clear; each flow ends in a page reload by its caller.
 import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import { PING_TIMEOUT_MS, fetchWithTimeout } from "../net";
-import { lock, type HandoverPort } from "./accountHandover";
+import { lock } from "./accountHandover";
+import type { StorageSession } from "./storageSession";
 
-export interface SignOutPort extends Pick<HandoverPort, "keyReady" | "username"> {
-  hashedUsername: string | null;
-  dbName: string | null;
-  token: string | null;
-  sessionToken: string | null;
-  db: IDBDatabase | null;
+/** The session fields a sign-out reads and clears. */
+export type SignOutSession = Pick<StorageSession, "keyReady" | "username" | "hashedUsername" | "dbName" | "token" | "sessionToken" | "db">;
+
+/** What a sign-out clears besides the session: the pending search refreshes, the asset cache, the wipe handlers. */
+export interface SignOutPort {
   readonly apiUrl: string;
   vectorTimers: Map<string, ReturnType<typeof setTimeout>>;
   vectorPending: Map<string, unknown>;
@@ -32,7 +32,7 @@ async function quietly(step: () => unknown): Promise<void> {
 }
 
 /** Forgets the account in memory and the share keys; the database stays. Never throws. */
-export async function logout(host: SignOutPort): Promise<void> {
+export async function logout(session: SignOutSession, host: SignOutPort): Promise<void> {
   await quietly(() => purgeLegacyPlaintext());
   await quietly(() => {
     for (const timer of host.vectorTimers.values()) clearTimeout(timer);
@@ -40,7 +40,7 @@ export async function logout(host: SignOutPort): Promise<void> {
     host.vectorPending.clear();
   });
   await quietly(() => host.ports.shareKeys.reset());
-  lock(host);
+  lock(session);
 }
 
 export function onWipe(host: SignOutPort, handler: () => Promise<void>): void {
@@ -48,7 +48,7 @@ export function onWipe(host: SignOutPort, handler: () => Promise<void>): void {
 }
 
 /** Runs the wipe handlers, closes and deletes the account's database; a deletion blocked by another tab reloads the page. */
-export async function clearAllData(host: SignOutPort, reload: () => void = () => window.location.reload()): Promise<void> {
+export async function clearAllData(session: SignOutSession, host: SignOutPort, reload: () => void = () => window.location.reload()): Promise<void> {
   for (const handler of host.wipeHandlers) {
     try {
       await handler();
@@ -57,14 +57,14 @@ export async function clearAllData(host: SignOutPort, reload: () => void = () =>
     }
   }
   try {
-    host.db?.close();
+    session.db?.close();
   } catch {
     // already closed
   }
-  host.db = null;
+  session.db = null;
   host.assetBlobCache.clear();
   host.assetBlobBytes = 0;
-  const name = host.dbName;
+  const name = session.dbName;
   if (!name) return;
   await new Promise<void>((resolve, reject) => {
     const request = indexedDB.deleteDatabase(name);
@@ -76,12 +76,12 @@ export async function clearAllData(host: SignOutPort, reload: () => void = () =>
 }
 
 /** True once the server deleted the account and the local data is cleared; false without a login token or on refusal. */
-export async function deleteAccount(host: SignOutPort, clear: () => Promise<void> = () => clearAllData(host)): Promise<boolean> {
-  if (!host.hashedUsername || !host.token) return false;
+export async function deleteAccount(session: SignOutSession, host: SignOutPort, clear: () => Promise<void> = () => clearAllData(session, host)): Promise<boolean> {
+  if (!session.hashedUsername || !session.token) return false;
   const response = await fetchWithTimeout(
     host.ports.rest,
     `${host.apiUrl}/user/delete`,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: host.hashedUsername, authToken: host.token }) },
+    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: session.hashedUsername, authToken: session.token }) },
     PING_TIMEOUT_MS,
   );
   if (!response.ok) return false;

@@ -30,7 +30,7 @@ afterEach(async () => {
 describe("nodes", () => {
   it("createNode stores an encrypted name and getManifest returns it decrypted", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync");
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync");
     await storage.createNode(page(ID, "Hello"));
     const stored = (await storage.getNode(ID))!;
     expect(stored.name).not.toContain("Hello");
@@ -56,7 +56,7 @@ describe("nodes", () => {
 
   it("while locked createNode and updateNode write nothing and trigger no sync; getManifest throws", async () => {
     const storage = await unlockedStorage({ locked: true });
-    const trigger = vi.spyOn(storage, "triggerSync");
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync");
     await storage.createNode(page(ID, "Hello"));
     await storage.updateNode(ID, { name: "Hello" });
     expect(await storage.getAllNodes()).toEqual([]);
@@ -68,7 +68,7 @@ describe("nodes", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(5_000_000);
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     await storage.createNode(page(ID, "Folder", { type: "folder", revision: 4 }));
     await storage.updateNode(ID, { isExpanded: true });
     expect(await storage.getNode(ID)).toMatchObject({ revision: 5, updatedAt: 5_000_000, dirty: 1, isExpanded: true, createdAt: 1000 });
@@ -82,7 +82,7 @@ describe("nodes", () => {
 
   it("a name stored after the caller's copy was read survives an update of another field", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     await storage.createNode(page(ID, "Old name", { type: "folder" }));
     // A pull stores another device's rename while the tree here still shows the old name.
     const stored = (await storage.getNode(ID))!;
@@ -97,7 +97,7 @@ describe("nodes", () => {
     ["a tombstone", { isDeleted: true as const, revision: 3, dirty: 1 as const }],
   ])("updateNode of a node that is %s writes nothing and triggers no sync", async (_case, storedAs) => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     if (storedAs) await storage.putNode({ ...page(ID, await testCrypto.encrypt("Gone")), ...storedAs });
     const before = await storage.getAllNodes();
@@ -108,7 +108,7 @@ describe("nodes", () => {
 
   it("a move into and out of a share seals the stored name under the key of where the node now is", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     storage.ports.shareKeys.setTree([]);
     await storage.ports.shareKeys.ensureShareKey(CHILD);
     await storage.createNode(page(CHILD, "Shared folder", { type: "folder", shareRootId: CHILD }));
@@ -139,7 +139,7 @@ describe("nodes", () => {
   it("deleteNode tombstones the node, drops its vector and viewport records and leaves its content", async () => {
     const storage = await unlockedStorage();
     // The real trigger would wait out its 2 s debounce before the run it joins.
-    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     const prune = vi.spyOn(storage, "schedulePrune").mockImplementation(() => {});
     await storage.createNode(page(ID, "Hello"));
     await storage.putEncryptedContent(ID, { textBlocks: [] });
@@ -159,7 +159,7 @@ describe("nodes", () => {
 
   it("deleteNode of an unknown id writes nothing but still triggers a sync unless skipSync", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue(undefined);
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue(undefined);
     await storage.deleteNode(ID);
     expect(await storage.getAllNodes()).toEqual([]);
     expect(trigger).toHaveBeenCalledTimes(1);
@@ -282,13 +282,13 @@ describe("verifier", () => {
 describe("credentials", () => {
   it("currentAuthHeaders is null with a hashed user name but neither token", () => {
     const storage = new StorageService(testStoragePorts());
-    storage.hashedUsername = "h".repeat(64);
+    storage.session.hashedUsername = "h".repeat(64);
     expect(storage.currentAuthHeaders).toBeNull();
-    storage.token = "t".repeat(64);
+    storage.session.token = "t".repeat(64);
     expect(storage.currentAuthHeaders).toEqual({ "x-username": "h".repeat(64), "x-authtoken": "t".repeat(64) });
-    storage.sessionToken = "session";
+    storage.session.sessionToken = "session";
     expect(storage.currentToken).toBe("session");
-    expect(storage.authHeaders()["x-authtoken"]).toBe("session");
+    expect(storage.session.authHeaders()["x-authtoken"]).toBe("session");
   });
 
   it.each([
@@ -303,8 +303,8 @@ describe("credentials", () => {
   });
 
   it("each service draws its own device id", () => {
-    expect(new StorageService(testStoragePorts()).deviceId).not.toBe(new StorageService(testStoragePorts()).deviceId);
-    expect(new StorageService(testStoragePorts()).deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(new StorageService(testStoragePorts()).session.deviceId).not.toBe(new StorageService(testStoragePorts()).session.deviceId);
+    expect(new StorageService(testStoragePorts()).session.deviceId).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 
@@ -329,7 +329,7 @@ describe("sync status", () => {
 
   it("'synced' is not reported while a local change waits for its push, whoever reports it", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
     const seen: { status: string; messageKey?: string }[] = [];
     storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
     const last = () => seen.at(-1);
@@ -359,7 +359,7 @@ describe("sync status", () => {
     ["a page", (storage: StorageService) => storage.createNode(page(ID, "Waiting"))],
   ])("a pass that leaves %s unsent does not end 'synced', and the wipe count shows it", async (_what, write) => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
     const seen: { status: string; messageKey?: string }[] = [];
     storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
     await write(storage);
@@ -372,13 +372,13 @@ describe("sync status", () => {
 
   it("a refusal that left a change waiting stays shown when an upload or a prune then reports 'synced'", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
     const seen: { status: string; messageKey?: string }[] = [];
     storage.subscribeToSync((event) => seen.push({ status: event.status, ...(event.messageKey ? { messageKey: event.messageKey } : {}) }));
     await storage.createNode(page(ID, "Refused"));
     storage.notifySync("error", 100, "Sync Error: the server refused some changes; they stay on this device", "syncChangesRefused");
     const refused = seen.length - 1;
-    const checks = vi.spyOn(storage, "hasUnpushedChanges");
+    const checks = vi.spyOn(storage.reports, "hasUnpushedChanges");
     for (const message of ["Synced", "Live Sync Active"]) {
       storage.notifySync("synced", 100, message);
       // Its check of the records has answered, and what follows from it has run.
@@ -390,7 +390,7 @@ describe("sync status", () => {
 
   it("counts what a wipe would lose: the dirty nodes and assets, none once acknowledged", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
     expect(await storage.unsyncedChangeCount()).toBe(0);
     await storage.createNode(page(ID, "Waiting"));
     await storage.createNode(page("2".repeat(32), "Also waiting"));

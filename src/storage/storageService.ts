@@ -1,11 +1,11 @@
 // `StorageService`: the one owner of the account's local database. This module is the
-// facade other subsystems call; it inherits nothing and builds its units over its own
-// session, each with a port of a few members: `LocalDatabase` (connection, schema,
-// transactions), `SyncState` (sync flags and status), `MetaStore` (meta records),
-// `NodeStore` (node and content records), `UpdateLog` (the CRDT update log), and the
-// asset store, download, upload queue and housekeeping. Page snapshots, settings, the
-// synced lists and the sync passes are function modules that take the service as their
-// host. The facade's methods are one-line delegations to them.
+// facade other subsystems call; it inherits nothing and holds no account field. It builds
+// its units over one `StorageSession` (credentials, `keyReady`, the database, the device
+// id), each given the session, the status reports (`SyncReports`), the scheduler
+// (`SyncScheduler`, which runs the passes itself) and the other units it uses:
+// `LocalDatabase`, `SyncState`, `MetaStore`, `NodeStore`, `SettingsStore`, `MetaRecords`,
+// `PageStore`, `SearchUpkeep`, `UpdateLog` and the asset service. The facade keeps the
+// names other subsystems call, mostly one-line delegations to them.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
@@ -22,39 +22,38 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout, loginTokenHeaders } from "../net";
+import { TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout } from "../net";
 import { storedNodeRecord } from "./nodeStore";
 import { NodeStore } from "./nodeStore";
 import { MetaStore } from "./metaStore";
-import { LocalDatabase, IDB_SLOW_TX_MS, type TxCallback } from "./localDatabase";
+import { LocalDatabase, type TxCallback } from "./localDatabase";
 import { SyncState, type SyncListener } from "./syncState";
-import { SerialChain } from "./syncedLists";
-import { API_BASE, authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
-import { newId } from "../accounts";
+import { API_BASE, type RestCredentials } from "../net";
+import { StorageSession } from "./storageSession";
+import { fetchStorageQuota } from "./storageQuota";
 import type { ContentRecord, SyncStatus } from "./storageTypes";
-import type { PendingActivePage } from "./storageTypes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord, NodeChanges } from "./storageTypes";
 import type { UploadQueue } from "./uploadQueue";
-import { AssetService } from "./assetService";
+import { AssetService, assetSessionOver } from "./assetService";
+import { HeldAssetDeletions, readPageContentUnderAnyLabel } from "./assetRecordReads";
 import type { IdbAssetDatabase } from "./assetDatabase";
 import { assetKeyringOf, type AssetStore, type DepositPort } from "./assetStore";
-import type { AssetDownloader } from "./assetDownload";
-import type { AssetHousekeeping, AssetListEntry, AssetUsage, PageContentRead } from "./assetHousekeeping";
-import type { AssetRecord, AssetSession } from "./assetTypes";
-import { PageStore, type SavePageOptions, type StoredDatabaseContent, type VectorCompleteness } from "./pageContentStore";
-import { SearchUpkeep, type VectorRow } from "./searchUpkeep";
+import type { AssetHousekeeping, AssetListEntry, AssetUsage } from "./assetHousekeeping";
+import { PageStore, type SavePageOptions, type StoredDatabaseContent } from "./pageContentStore";
+import { SearchUpkeep, searchRecords } from "./searchUpkeep";
 import * as settingsStore from "./settingsStore";
-import * as meta from "./metaRecords";
+import * as meta_ from "./metaRecords";
 import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
 import * as shareKeyStore from "./shareKeyStore";
 import * as nodeRekey from "./nodeRekey";
 import * as declarations from "./sharedAssetDeclarations";
 import { referencesInContent } from "./assetReferences";
-import * as scheduler from "./syncScheduler";
-import { SYNC_MESSAGES } from "./syncScheduler";
-import { countUnpushed, hasUnpushedChanges, performFullSync } from "./syncPass";
+import { SyncScheduler } from "./syncScheduler";
+import { SyncReports } from "./syncReports";
+import { KEY_CERTAINTY_WAIT_MS, WriteKeys } from "./writeKeys";
+import { performFullSync } from "./syncPass";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
@@ -74,34 +73,16 @@ export const USER_COOKIE = "korvane_user";
 
 export type StudyFolder = SyncedListRecord;
 
+/** Forgets the key verifier: the next sign-in proves the password again. */
+async function clearVerifierIn(meta: Pick<MetaStore, "deleteMeta">): Promise<void> {
+  await meta.deleteMeta("verifier").catch(() => {});
+}
+
 export class StorageService implements AccountLocalData {
-  static MAX_FAILED_YJS = 500;
-  static MAX_DECODE_ATTEMPTS = 3;
-  static MAX_SYNC_PASSES = 5;
-  static VECTOR_IDLE_MS = 3000;
-  static DOC_RATE_LIMIT_WINDOW_MS = 1000;
-  static FULL_MANIFEST_INTERVAL_MS = 3600000;
-  static IDB_SLOW_TX_MS = IDB_SLOW_TX_MS;
-  static SNAPSHOT_INTERVAL_MS = 30000;
-  static ASSET_LRU_BUDGET = 52428800;
-  static KEY_CERTAINTY_WAIT_MS = 2000;
+  static KEY_CERTAINTY_WAIT_MS = KEY_CERTAINTY_WAIT_MS;
 
-  // Session.
-  /** True once the keys are in the crypto worker: the service is unlocked. */
-  keyReady = false;
-  token: string | null = null;
-  hashedUsername: string | null = null;
-  sessionToken: string | null = null;
-  username: string | null = null;
-
-  // Settings.
-  /** True once this device knows the account's settings. */
-  get settingsKnown(): boolean {
-    return this.settings.settingsKnown;
-  }
-  set settingsKnown(known: boolean) {
-    this.settings.settingsKnown = known;
-  }
+  /** The account's session: credentials, keys' presence, the database, the device id. Every unit reads it. */
+  readonly session = new StorageSession();
   get deferAssetPull(): boolean | null {
     return this.settings.deferAssetPull;
   }
@@ -110,22 +91,16 @@ export class StorageService implements AccountLocalData {
   }
 
   // Page content and search.
-  private readonly searchUpkeep: SearchUpkeep;
+  readonly searchUpkeep: SearchUpkeep;
   /** Pages whose search record is being computed. */
   get vectorRunning(): ReadonlySet<string> {
     return this.searchUpkeep.running;
-  }
-  get semanticCompletionRunning(): boolean {
-    return this.searchUpkeep.completionIsRunning;
   }
 
   // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
   assetBlobCache = new Map<string, Blob>();
   assetBlobBytes = 0;
-  pendingDeletes: Set<string> | null = null;
 
-  /** Drawn for this page load and never stored: every tab is its own device to the server. */
-  readonly deviceId: string = newId();
   wipeHandlers: (() => Promise<void>)[] = [];
 
   /** The page's crypto client. */
@@ -140,255 +115,167 @@ export class StorageService implements AccountLocalData {
   // ---- credentials ----
 
   get currentHashedUsername(): string | null {
-    return this.hashedUsername;
+    return this.session.hashedUsername;
   }
   get currentUsername(): string | null {
-    return this.username;
+    return this.session.username;
   }
-  /** What the asset calls prove the account with: the login token; an organisation session has none and sends its session token. */
-  private get assetToken(): string | null {
-    return this.token ?? this.sessionToken;
-  }
-  /** The session token, else the login token. */
   get currentToken(): string | null {
-    return this.sessionToken ?? this.token;
+    return this.session.currentToken;
   }
   get apiUrl(): string {
     return API_BASE;
   }
   /** Names per-account stores such as the share outbox database. */
   get accountScope(): string | null {
-    return this.hashedUsername;
+    return this.session.hashedUsername;
   }
   get credentials(): RestCredentials {
-    return { hashedUsername: this.hashedUsername, token: this.token, sessionToken: this.sessionToken };
-  }
-  authHeaders(): Record<string, string> {
-    return authHeadersFor(this.credentials);
+    return this.session.credentials;
   }
   /** Null without an account or any token; every authenticated call outside the service uses it. */
   get currentAuthHeaders(): Record<string, string> | null {
-    return currentAuthHeadersFor(this.credentials);
+    return this.session.currentAuthHeaders;
   }
-
-  // ---- keys ----
-
-  /** True when the keyring is primed and knows the node; otherwise waits up to 2 s for that. */
-  async awaitKeyCertainty(nodeId: string): Promise<boolean> {
-    if (this.ports.shareKeys.isPrimed() && this.ports.shareKeys.knows(nodeId)) return true;
-    const ms = StorageService.KEY_CERTAINTY_WAIT_MS;
-    if (await this.ports.shareKeys.whenKnown(nodeId, ms)) return true;
-    console.warn(`[storage] ${nodeId} : clé indéterminée après ${ms} ms — écriture sous la clé de compte`);
-    this.ports.metrics.inc("yjs.key_unresolved_at_write");
-    return false;
-  }
-
   /** The label a value of this node is encrypted under; undefined means the account key. */
-  async keyForWrite(nodeId: string): Promise<string | undefined> {
-    await this.awaitKeyCertainty(nodeId);
-    return this.ports.shareKeys.keyIdForNode(nodeId) || undefined;
-  }
-
-  /** The pending asset deletions, loaded once from "pending_asset_deletes". */
-  async loadPendingDeletes(): Promise<Set<string>> {
-    if (this.pendingDeletes) return this.pendingDeletes;
-    const stored = await this.getMeta<unknown>("pending_asset_deletes").catch(() => null);
-    this.pendingDeletes ??= new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : []);
-    return this.pendingDeletes;
-  }
-
-  async persistPendingDeletes(): Promise<void> {
-    await this.setMeta("pending_asset_deletes", [...(this.pendingDeletes ?? [])], false, false);
+  keyForWrite(nodeId: string): Promise<string | undefined> {
+    return this.keys.keyForWrite(nodeId);
   }
 
   readonly local: LocalDatabase;
   readonly sync: SyncState;
+  /** The status the user reads and the local writes a sync waits for. */
+  readonly reports: SyncReports;
+  readonly scheduler: SyncScheduler;
+  readonly keys: WriteKeys;
   readonly meta: MetaStore;
   readonly nodes: NodeStore;
   readonly updates: UpdateLog;
   readonly pages: PageStore;
-  readonly metaRecords: meta.MetaRecords;
+  readonly metaRecords: meta_.MetaRecords;
   readonly settings: settingsStore.SettingsStore;
   /** What a sync pass works with. */
   readonly syncPorts: SyncEnginePorts;
   readonly assetService: AssetService;
-  /**
-   * Set once a pass's manifest and every pull succeeded in this page load. Until then
-   * the prune does nothing: a page not yet pulled would make its assets look unused.
-   */
-  completePassSeen = false;
 
   constructor(readonly ports: StoragePorts) {
-    this.local = new LocalDatabase({ timing: ports.timing });
-    this.sync = new SyncState({ metrics: ports.metrics, events: ports.events, rest: ports.rest });
-    this.meta = new MetaStore({ db: this.local, crypto: ports.crypto, isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write) });
-    this.nodes = new NodeStore({
-      db: this.local,
-      crypto: ports.crypto,
-      keyForWrite: (id) => this.keyForWrite(id),
-      trackWrite: (write) => this.trackWrite(write),
-      count: (counter, by) => ports.metrics.inc(counter, by),
-    });
-    this.settings = new settingsStore.SettingsStore({
-      records: this.meta,
-      crypto: ports.crypto,
-      sync: this.sync,
-      session: {
-        isUnlocked: () => this.keyReady,
-        trackWrite: (write) => this.trackWrite(write),
-        triggerSync: () => this.triggerSync(),
-        markSyncAgain: (reason) => this.markSyncAgain(reason),
-      },
-    });
-    this.metaRecords = new meta.MetaRecords({
-      records: this.meta,
-      crypto: ports.crypto,
-      isUnlocked: () => this.keyReady,
-      markSyncAgain: (reason) => this.markSyncAgain(reason),
-    });
-    this.pages = new PageStore({
+    const { session } = this;
+    const { crypto, metrics, shareKeys } = ports;
+    const count = (counter: string, by?: number) => metrics.inc(counter, by);
+    const local = (this.local = new LocalDatabase({ timing: ports.timing, selection: session }));
+    const sync = (this.sync = new SyncState({ metrics, events: ports.events, rest: ports.rest }));
+    const writes = (this.reports = new SyncReports({ sync, local }));
+    const scheduler = (this.scheduler = new SyncScheduler({ session, sync, metrics, status: writes }));
+    const keys = (this.keys = new WriteKeys(ports));
+    const meta = (this.meta = new MetaStore({ db: local, crypto, session, writes }));
+    const nodes = (this.nodes = new NodeStore({ db: local, crypto, keys, writes, count }));
+    const settings = (this.settings = new settingsStore.SettingsStore({ records: meta, crypto, sync, session, writes, scheduler }));
+    this.metaRecords = new meta_.MetaRecords({ records: meta, crypto, session, sync });
+    const pages = (this.pages = new PageStore({
       storedRules: ports.storedRules,
-      records: this.nodes,
-      crypto: ports.crypto,
-      keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
-      session: { isUnlocked: () => this.keyReady, trackWrite: (write) => this.trackWrite(write), triggerSync: () => this.triggerSync() },
+      records: nodes,
+      crypto,
+      keyIdForNode: (id) => shareKeys.keyIdForNode(id),
+      session,
+      writes,
+      scheduler,
       events: ports.events,
       hooks: {
         syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
-        runVectorRefresh: (pageId) => this.runVectorRefresh(pageId),
-        refreshDatabaseIndex: (pageId, node, snapshot) => this.refreshDatabaseIndex(pageId, node, snapshot),
-        completeSemanticIndex: () => this.completeSemanticIndex(),
+        runVectorRefresh: (pageId) => this.searchUpkeep.runVectorRefresh(pageId),
+        refreshDatabaseIndex: (pageId, node, snapshot) => this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot),
+        completeSemanticIndex: () => this.searchUpkeep.completeSemanticIndex(),
       },
-    });
+    }));
     this.searchUpkeep = new SearchUpkeep({
       search: ports.search,
-      crypto: ports.crypto,
-      keyring: ports.shareKeys,
-      records: {
-        getNode: (id) => this.getNode(id),
-        getContentBlob: (id) => this.getContentBlob(id),
-        readVectorRows: async () => ((await this.dbOp<VectorRow[]>(STORE_VECTORS, "readonly", (store) => store.getAll())) ?? []) as VectorRow[],
-        readVectorRow: async (id) => (await this.dbOp<VectorRow>(STORE_VECTORS, "readonly", (store) => store.get(id))) as VectorRow | undefined,
-        putVectorRow: async (row) => {
-          await this.trackWrite(() => this.dbOp(STORE_VECTORS, "readwrite", (store) => store.put(row)));
-        },
-      },
-      pages: this.pages,
-      session: {
-        isUnlocked: () => this.keyReady,
-        triggerSync: () => this.triggerSync(),
-        notifyPhase: (status, phase, fraction, message) => this.notifyPhase(status, phase, fraction, message),
-      },
-      metrics: ports.metrics,
+      crypto,
+      keyring: shareKeys,
+      records: searchRecords(local, nodes, writes),
+      pages,
+      session,
+      scheduler,
+      sync,
+      metrics,
     });
-    this.updates = new UpdateLog({
-      db: { dbOp: (storeName, mode, callback) => this.dbOp(storeName, mode, callback), withDb: (operation) => this.withDb(operation) },
-      crypto: ports.crypto,
-      keyRing: {
-        isPrimed: () => ports.shareKeys.isPrimed(),
-        keyIdForNode: (id) => ports.shareKeys.keyIdForNode(id),
-        keyForWrite: (id) => this.keyForWrite(id),
-        alternateKeyIdForNode: (id) => ports.shareKeys.alternateKeyIdForNode(id),
-        heldLabels: () => ports.shareKeys.heldLabels(),
-        isOutdatedLabel: (id, label) => ports.shareKeys.isOutdatedLabel(id, label),
-      },
-      metrics: ports.metrics,
+    const updates = (this.updates = new UpdateLog({
+      db: local,
+      crypto,
+      keyRing: shareKeys,
+      keys,
+      metrics,
       timing: ports.timing,
-      session: {
-        isUnlocked: () => this.keyReady,
-        credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
-        trackWrite: (write) => this.trackWrite(write),
-        triggerSync: () => this.triggerSync(),
-        notifySync: (status, progress, message) => this.notifySync(status, progress, message),
-        listNodes: () => this.getAllNodes(),
-      },
+      session,
+      writes,
+      scheduler,
+      status: writes,
+      nodes,
       rest: ports.rest,
       assetRules: ports.assetRules,
-    });
+    }));
+    const held = new HeldAssetDeletions(meta);
     this.assetService = new AssetService({
-      db: this.local,
-      session: this.assetSession(),
-      keyring: assetKeyringOf(ports.shareKeys),
-      crypto: ports.crypto,
+      db: local,
+      session: assetSessionOver({ session, sync, writes, scheduler, metrics }),
+      keyring: assetKeyringOf(shareKeys),
+      crypto,
       records: {
-        listNodes: () => this.getAllNodes(),
-        getNode: async (id) => (await this.getNode(id)) ?? null,
-        putNode: (node) => this.putNode(node),
-        readPageContent: (node) => this.readPageContentForPrune(node),
-        readUpdateRows: (node) => this.getYjsUpdates(node.id),
-        getMeta: (key) => this.getMeta(key),
-        putMeta: (key, value) => this.setMeta(key, value, false, false),
-        loadPendingDeletes: () => this.loadPendingDeletes(),
-        persistPendingDeletes: () => this.persistPendingDeletes(),
-        forEachRecord: (storeName, visit) => this.forEachRecord(storeName as StoreName, visit),
+        listNodes: () => nodes.getAllNodes(),
+        getNode: async (id) => (await nodes.getNode(id)) ?? null,
+        putNode: (node) => nodes.putNode(node),
+        readPageContent: (node) => readPageContentUnderAnyLabel({ nodes, updates, crypto }, node),
+        readUpdateRows: (node) => updates.getYjsUpdates(node.id),
+        getMeta: (key) => meta.getMeta(key),
+        putMeta: (key, value) => meta.setMeta(key, value, false, false),
+        loadPendingDeletes: () => held.load(),
+        persistPendingDeletes: () => held.persist(),
+        forEachRecord: (storeName, visit) => local.forEachRecord(storeName as StoreName, visit),
       },
       server: {
-        getStorageQuota: () => this.getStorageQuota(),
-        checkConnectivity: () => this.checkConnectivity(),
-        authHeaders: () => this.currentAuthHeaders,
-        memberHeaders: () => this.authHeaders(),
-        hadCompletePass: () => this.completePassSeen,
+        getStorageQuota: () => fetchStorageQuota(session, ports.rest),
+        checkConnectivity: () => sync.checkConnectivity(),
+        authHeaders: () => session.currentAuthHeaders,
+        memberHeaders: () => session.authHeaders(),
+        hadCompletePass: () => sync.completePassSeen,
       },
       progress: {
-        notifyPhase: (...args) => this.notifyPhase(...args),
+        notifyPhase: (...args) => sync.notifyPhase(...args),
         uploaded: (percent, message) => {
-          if (this.sync.syncPromise) return;
-          if (percent >= 100) this.notifySync("synced", 100, "Synced");
-          else this.notifySync("syncing", percent, message);
+          if (sync.syncPromise) return;
+          if (percent >= 100) writes.notifySync("synced", 100, "Synced");
+          else writes.notifySync("syncing", percent, message);
         },
       },
       rest: ports.rest,
       timing: ports.timing,
       assetRules: ports.assetRules,
     });
-    const service = this;
+    const assets = this.assetService;
     this.syncPorts = {
       ports,
-      sync: this.sync,
-      db: this.local,
-      records: {
-        getAllNodes: () => this.getAllNodes(),
-        getContentBlobsBatch: (ids) => this.getContentBlobsBatch(ids),
-        getMetaRecord: (key) => this.getMetaRecord(key),
-      },
-      session: {
-        get credentials() {
-          return service.credentials;
-        },
-        get deviceId() {
-          return service.deviceId;
-        },
-        dropSessionToken: () => this.dropSessionToken(),
-        clearVerifier: () => this.clearVerifier(),
-      },
+      sync,
+      db: local,
+      nodes,
+      records: meta,
+      session,
+      verifier: { clearVerifier: () => clearVerifierIn(meta) },
       meta: this.metaRecords,
-      settings: this.settings,
-      updates: this.updates,
-      assets: {
-        get uploadQueue() {
-          return service.uploadQueue;
-        },
-        flushPendingAssetDeletes: () => this.flushPendingAssetDeletes(),
-        pullAssets: () => this.pullAssets(),
-        get completePassSeen() {
-          return service.completePassSeen;
-        },
-        set completePassSeen(seen: boolean) {
-          service.completePassSeen = seen;
-        },
-      },
+      settings,
+      updates,
+      assets: { uploadQueue: assets.uploadQueue, housekeeping: assets.housekeeping, downloader: assets.downloader },
       account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
-      search: this.pages,
+      search: pages,
       shares: { adoptServerShare: (id, remote) => this.adoptServerShare(id, remote) },
     };
+    scheduler.engine = this.syncPorts;
     // A key gained (a keyring merge or load, a link opened) may open rows set aside.
     ports.shareKeys.onKeysGained(() => {
-      if (this.keyReady) void this.clearUpdateQuarantine().catch(() => undefined);
+      if (session.keyReady) void updates.clearUpdateQuarantine().catch(() => undefined);
     });
     if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
       window.addEventListener("online", () => {
-        this.uploadQueue.kick();
-        this.triggerSync(true).catch(() => {});
+        assets.uploadQueue.kick();
+        scheduler.triggerSync(true).catch(() => {});
       });
     }
   }
@@ -407,9 +294,6 @@ export class StorageService implements AccountLocalData {
   get assetDb(): IdbAssetDatabase {
     return this.assetService.db;
   }
-  get downloader(): AssetDownloader {
-    return this.assetService.downloader;
-  }
   get housekeeping(): AssetHousekeeping {
     return this.assetService.housekeeping;
   }
@@ -417,73 +301,10 @@ export class StorageService implements AccountLocalData {
     return this.assetService.uploadQueue;
   }
 
-  /** The service's session as the asset modules see it; read at each call. */
-  private assetSession(): AssetSession {
-    return {
-      isUnlocked: () => this.keyReady,
-      credentials: () => ({ hashedUsername: this.hashedUsername, token: this.assetToken, deviceId: this.deviceId }),
-      isAirplaneMode: () => this.sync.airplaneMode,
-      isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
-      triggerSync: () => this.triggerSync(),
-      trackWrite: (work) => this.trackWrite(work),
-      notifySync: (status, progress, message) => this.notifySync(status, progress, message),
-      count: (counter) => this.ports.metrics.inc(counter),
-    };
-  }
-
-  /**
-   * A page's content row for the prune, under the labels its rows are tried under: a row sealed
-   * under another key this device holds (a share or a rotation met meanwhile) still reads.
-   */
-  private async readPageContentForPrune(node: NodeRecord): Promise<PageContentRead> {
-    const row = await this.getContentBlob(node.id);
-    if (!row || row.data === undefined || row.data === null) return { state: "absent" };
-    for (const label of this.updates.labelsToTry(node.id)) {
-      try {
-        return { state: "ok", data: await this.ports.crypto.decrypt(row.data as string, label || undefined) };
-      } catch {
-        // the next key, then unreadable
-      }
-    }
-    return { state: "unreadable" };
-  }
-
-  /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
-  private async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
-    const records: unknown[] = [];
-    await this.dbOp(storeName, "readonly", (store) => {
-      records.length = 0;
-      const request = store.openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return;
-        records.push(cursor.value);
-        cursor.continue();
-      };
-    });
-    for (const record of records) visit(record);
-  }
-
   // ---- the local database (localDatabase.ts) ----
 
-  /** The open connection, or null. */
-  get db(): IDBDatabase | null {
-    return this.local.db;
-  }
-  set db(db: IDBDatabase | null) {
-    this.local.db = db;
-  }
-  get dbName(): string | null {
-    return this.local.dbName;
-  }
-  set dbName(name: string | null) {
-    this.local.dbName = name;
-  }
   initDB(): Promise<IDBDatabase> {
     return this.local.initDB();
-  }
-  runTx<T = unknown>(db: IDBDatabase, storeName: string, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
-    return this.local.runTx(db, storeName, mode, callback);
   }
   dbOp<T = unknown>(storeName: StoreName, mode: IDBTransactionMode, callback: TxCallback<T>): Promise<T | undefined> {
     return this.local.dbOp(storeName, mode, callback);
@@ -512,24 +333,13 @@ export class StorageService implements AccountLocalData {
     return this.sync.pendingWrites;
   }
   trackWrite<T>(write: () => Promise<T>): Promise<T> {
-    return this.sync.trackWrite(write).finally(() => {
-      this.localWrites += 1;
-      this.changesMayWait = true;
-      // A change made after the last run: the status says it waits.
-      if (this.sync.lastSyncStatus === "synced") this.notifySync("synced", 100, SYNC_MESSAGES.synced);
-    });
+    return this.reports.trackWrite(write);
   }
   checkConnectivity(): Promise<boolean> {
     return this.sync.checkConnectivity();
   }
   markSyncAgain(reason: string): void {
     this.sync.markSyncAgain(reason);
-  }
-  markSyncThrottled(reason: string, ms: number): void {
-    this.sync.markSyncThrottled(reason, ms);
-  }
-  markSyncRefused(reason: string, message: string): void {
-    this.sync.markSyncRefused(reason, message);
   }
   getSyncAgainReasons(): Record<string, number> {
     return this.sync.getSyncAgainReasons();
@@ -543,47 +353,16 @@ export class StorageService implements AccountLocalData {
   subscribeToSync(listener: SyncListener): () => void {
     return this.sync.subscribeToSync(listener);
   }
-  /**
-   * Reports the sync status. "synced" is a claim about the server: while a local change may wait
-   * for its push (a write since the last check found none), the local records are read first, and
-   * until none waits the status stays "syncing", changes remaining, whoever reports it (the push
-   * channel opening, an upload ending, a run).
-   */
   notifySync(status: SyncStatus, progress = 0, message = "", messageKey?: string): void {
-    const report = ++this.syncReports;
-    // Without an account's records open, nothing of an account waits.
-    if (status !== "synced" || !this.changesMayWait || !this.local.dbName) {
-      this.sync.notifySync(status, progress, message, messageKey);
-      return;
-    }
-    void this.hasUnpushedChanges().then((waiting) => {
-      // A later report supersedes this one.
-      if (report !== this.syncReports) return;
-      // The channel opening tells nothing of the pushes: what the last run said stands (a failure too).
-      if (waiting && message === SYNC_MESSAGES.pushChannelOpen) return;
-      // Nor does an upload ending or a prune: a refusal that left changes on the device stays shown until the next run.
-      if (waiting && this.sync.lastSyncStatus === "error") return;
-      if (waiting) this.sync.notifySync("syncing", 100, SYNC_MESSAGES.changesRemain, "syncChangesRemain");
-      else this.sync.notifySync(status, progress, message, messageKey);
-    });
+    this.reports.notifySync(status, progress, message, messageKey);
   }
-  private syncReports = 0;
-  // Set by every local write; cleared by a check that finds nothing waiting and no write meanwhile.
-  private changesMayWait = true;
-  private localWrites = 0;
-
   /** True while a local change waits for the server to acknowledge it (true when the records cannot be read). */
-  async hasUnpushedChanges(): Promise<boolean> {
-    if (!this.local.dbName) return false;
-    const writes = this.localWrites;
-    const waiting = await hasUnpushedChanges(this.local).catch(() => true);
-    if (!waiting && writes === this.localWrites) this.changesMayWait = false;
-    return waiting;
+  hasUnpushedChanges(): Promise<boolean> {
+    return this.reports.hasUnpushedChanges();
   }
   /** The changes a wipe would lose now: none without an account's records open. */
-  async unsyncedChangeCount(): Promise<number> {
-    if (!this.local.dbName) return 0;
-    return countUnpushed(this.local);
+  unsyncedChangeCount(): Promise<number> {
+    return this.reports.unsyncedChangeCount();
   }
   notifyPhase(status: SyncStatus, phase: string, fraction: number, message: string, done?: number, total?: number): void {
     this.sync.notifyPhase(status, phase, fraction, message, done, total);
@@ -618,9 +397,6 @@ export class StorageService implements AccountLocalData {
   putNode(record: NodeRecord): Promise<void> {
     return this.nodes.putNode(record);
   }
-  removeNode(id: string): Promise<void> {
-    return this.nodes.removeNode(id);
-  }
   getNodeRevision(id: string): Promise<number | undefined> {
     return this.nodes.getNodeRevision(id);
   }
@@ -650,7 +426,7 @@ export class StorageService implements AccountLocalData {
    * tombstones included. Primes the share keyring with the whole tree first.
    */
   async getManifest(): Promise<NodeRecord[]> {
-    if (!this.keyReady) throw new Error("Locked");
+    if (!this.session.keyReady) throw new Error("Locked");
     const nodes = await this.getAllNodes();
     this.ports.shareKeys.setTree(nodes);
     return this.decryptNodeNames(nodes);
@@ -693,14 +469,14 @@ export class StorageService implements AccountLocalData {
    * from the attachment when it has no content, and its creator saves the content next.
    */
   async createNode(record: NodeRecord): Promise<void> {
-    if (!this.keyReady) return;
+    if (!this.session.keyReady) return;
     await this.trackWrite(async () => {
       this.ports.shareKeys.noteNode(record);
       const name = await this.ports.crypto.encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
     void this.triggerSync();
-    if (record.type === "file" && !record.assetId && this.keyReady) await this.writeEmptyContentIfAbsent(record.id);
+    if (record.type === "file" && !record.assetId && this.session.keyReady) await this.writeEmptyContentIfAbsent(record.id);
   }
 
   private async writeEmptyContentIfAbsent(id: string): Promise<void> {
@@ -725,7 +501,7 @@ export class StorageService implements AccountLocalData {
    * again under the new one. Nothing while locked.
    */
   async updateNode(id: string, changes: NodeChanges): Promise<void> {
-    if (!this.keyReady) return;
+    if (!this.session.keyReady) return;
     const written = await this.trackWrite(async () => {
       const before = await this.getNode(id);
       if (!before || before.isDeleted) {
@@ -831,11 +607,11 @@ export class StorageService implements AccountLocalData {
   }
 
   saveVerifier(): Promise<void> {
-    return saveVerifierIn(this.crypto, this, this);
+    return saveVerifierIn(this.crypto, this.session, this);
   }
 
-  async clearVerifier(): Promise<void> {
-    await this.deleteMeta("verifier").catch(() => {});
+  clearVerifier(): Promise<void> {
+    return clearVerifierIn(this.meta);
   }
 
   /** Installs the synced share keys, then primes the keyring with every node; failures are warned. */
@@ -855,7 +631,7 @@ export class StorageService implements AccountLocalData {
 
   private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
     return {
-      keyReady: this.keyReady,
+      keyReady: this.session.keyReady,
       keyring: this.ports.shareKeys,
       setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
       decryptRecord: (value) => decryptRecordOrNull(this.ports.crypto, value),
@@ -882,7 +658,7 @@ export class StorageService implements AccountLocalData {
   rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey, options?: nodeRekey.RekeyOptions): Promise<void> {
     return nodeRekey.rekeyNode(
       {
-        keyReady: this.keyReady,
+        keyReady: this.session.keyReady,
         db: this.local,
         crypto: this.ports.crypto,
         assetRules: this.ports.assetRules,
@@ -945,10 +721,10 @@ export class StorageService implements AccountLocalData {
 
   /** Asks the worker to persist its keys again when a key cache exists. */
   async refreshPersistedKeys(): Promise<void> {
-    if (!this.dbName) return;
+    if (!this.session.dbName) return;
     try {
       if (!(await this.getMetaRecord("cached_keys"))) return;
-      await this.ports.crypto.persistKeysToIDB(this.dbName);
+      await this.ports.crypto.persistKeysToIDB(this.session.dbName);
     } catch (error) {
       console.warn("[storage] cache de clés non rafraîchi :", error);
     }
@@ -957,22 +733,8 @@ export class StorageService implements AccountLocalData {
   // ---- account calls ----
 
   /** The server's quota answer as it is, or null (no account, offline, refused). */
-  async getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
-    if (!this.hashedUsername || !this.token) return null;
-    if (typeof navigator !== "undefined" && navigator.onLine === false) return null;
-    try {
-      const response = await fetchWithTimeout(
-        this.ports.rest,
-        `${this.apiUrl}/user/quota`,
-        { cache: "no-store", headers: loginTokenHeaders(this.credentials) },
-        PING_TIMEOUT_MS,
-      );
-      if (!response.ok) return null;
-      const body = (await response.json()) as unknown;
-      return body && typeof body === "object" ? (body as Unchecked<QuotaReply>) : null;
-    } catch {
-      return null;
-    }
+  getStorageQuota(): Promise<Unchecked<QuotaReply> | null> {
+    return fetchStorageQuota(this.session, this.ports.rest);
   }
 
   // ---- page content ----
@@ -991,18 +753,6 @@ export class StorageService implements AccountLocalData {
   }
   readDatabaseContent(pageId: string): Promise<StoredDatabaseContent> {
     return this.pages.readDatabaseContent(pageId);
-  }
-  shouldWriteSnapshot(pageId: string, content: PageContent, flush = false): boolean {
-    return this.pages.shouldWriteSnapshot(pageId, content, flush);
-  }
-  noteSnapshotWritten(pageId: string, content: PageContent): void {
-    this.pages.noteSnapshotWritten(pageId, content);
-  }
-  scheduleVectorRefresh(pageId: string, node: NodeRecord, content: PageContent): void {
-    this.pages.scheduleVectorRefresh(pageId, node, content);
-  }
-  noteVectorCompleteness(records: readonly VectorCompleteness[]): void {
-    this.pages.noteVectorCompleteness(records);
   }
   setSemanticIndexing(on: boolean): void {
     this.ports.search.setSemantic(on);
@@ -1055,9 +805,6 @@ export class StorageService implements AccountLocalData {
   runStudy<T>(task: () => Promise<T> | T): Promise<T> {
     return this.metaRecords.runStudy(task);
   }
-  readStudyBlob(key: string): Promise<SyncedListRecord[]> {
-    return this.metaRecords.readStudyBlob(key);
-  }
   upsertStudyBlob(key: string, records: readonly SyncedListRecord[]): Promise<void> {
     return this.metaRecords.upsertStudyBlob(key, records);
   }
@@ -1068,38 +815,38 @@ export class StorageService implements AccountLocalData {
     return this.metaRecords.mergeRemoteStudyBlob(key, remoteValue);
   }
   saveStudyMaterials(records: readonly StudyMaterial[]): Promise<void> {
-    return this.upsertStudyBlob(meta.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
+    return this.upsertStudyBlob(meta_.STUDY_MATERIALS_KEY, records as unknown as SyncedListRecord[]);
   }
   deleteStudyMaterials(ids: readonly string[]): Promise<void> {
-    return this.tombstoneStudyBlob(meta.STUDY_MATERIALS_KEY, ids);
+    return this.tombstoneStudyBlob(meta_.STUDY_MATERIALS_KEY, ids);
   }
   getStudyMaterials(): Promise<StudyMaterial[]> {
-    return this.metaRecords.getLiveList(meta.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
+    return this.metaRecords.getLiveList(meta_.STUDY_MATERIALS_KEY) as unknown as Promise<StudyMaterial[]>;
   }
   saveStudyFolders(records: readonly StudyFolder[]): Promise<void> {
-    return this.upsertStudyBlob(meta.STUDY_FOLDERS_KEY, records);
+    return this.upsertStudyBlob(meta_.STUDY_FOLDERS_KEY, records);
   }
   deleteStudyFolders(ids: readonly string[]): Promise<void> {
-    return this.tombstoneStudyBlob(meta.STUDY_FOLDERS_KEY, ids);
+    return this.tombstoneStudyBlob(meta_.STUDY_FOLDERS_KEY, ids);
   }
   getStudyFolders(): Promise<StudyFolder[]> {
-    return this.metaRecords.getLiveList(meta.STUDY_FOLDERS_KEY);
+    return this.metaRecords.getLiveList(meta_.STUDY_FOLDERS_KEY);
   }
   async saveChatConversations(mode: string, conversations: readonly ChatConversation[]): Promise<void> {
-    if (!this.keyReady) return;
-    await this.upsertStudyBlob(meta.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
+    if (!this.session.keyReady) return;
+    await this.upsertStudyBlob(meta_.chatListKey(mode), conversations as unknown as SyncedListRecord[]);
     void this.triggerSync();
   }
   saveChatConversation(mode: string, conversation: ChatConversation): Promise<void> {
     return this.saveChatConversations(mode, [conversation]);
   }
   async deleteChatConversations(mode: string, ids: readonly string[]): Promise<void> {
-    if (!this.keyReady || ids.length === 0) return;
-    await this.tombstoneStudyBlob(meta.chatListKey(mode), ids);
+    if (!this.session.keyReady || ids.length === 0) return;
+    await this.tombstoneStudyBlob(meta_.chatListKey(mode), ids);
     void this.triggerSync();
   }
   getChatConversations(mode: string): Promise<ChatConversation[]> {
-    return this.metaRecords.getLiveList(meta.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
+    return this.metaRecords.getLiveList(meta_.chatListKey(mode)) as unknown as Promise<ChatConversation[]>;
   }
   readMetaSeen(): Promise<Record<string, number>> {
     return this.metaRecords.readMetaSeen();
@@ -1122,10 +869,10 @@ export class StorageService implements AccountLocalData {
   getActivePage(): Promise<string | null> {
     return this.metaRecords.getActivePage();
   }
-  saveLocalViewport(pageId: string, viewport: meta.LocalViewport): Promise<void> {
+  saveLocalViewport(pageId: string, viewport: meta_.LocalViewport): Promise<void> {
     return this.metaRecords.saveLocalViewport(pageId, viewport);
   }
-  getLocalViewport(pageId: string): Promise<meta.LocalViewport | null> {
+  getLocalViewport(pageId: string): Promise<meta_.LocalViewport | null> {
     return this.metaRecords.getLocalViewport(pageId);
   }
   saveLinkIndex(index: unknown): Promise<void> {
@@ -1134,10 +881,10 @@ export class StorageService implements AccountLocalData {
   getLinkIndex(): Promise<unknown | null> {
     return this.metaRecords.getLinkIndex();
   }
-  saveDatabaseViewUi(pageId: string, ui: meta.DatabaseViewUi): Promise<void> {
+  saveDatabaseViewUi(pageId: string, ui: meta_.DatabaseViewUi): Promise<void> {
     return this.metaRecords.saveDatabaseViewUi(pageId, ui);
   }
-  getDatabaseViewUi(pageId: string): Promise<meta.DatabaseViewUi | null> {
+  getDatabaseViewUi(pageId: string): Promise<meta_.DatabaseViewUi | null> {
     return this.metaRecords.getDatabaseViewUi(pageId);
   }
 
@@ -1153,20 +900,11 @@ export class StorageService implements AccountLocalData {
     this.searchUpkeep.wire(false);
     return this.searchUpkeep.loadAndInitSearch();
   }
-  repairStaleVectors(pageIds: readonly string[]): Promise<void> {
-    return this.searchUpkeep.repairStaleVectors(pageIds);
-  }
-  runVectorRefresh(pageId: string): Promise<void> {
-    return this.searchUpkeep.runVectorRefresh(pageId);
-  }
   refreshVector(pageId: string, node: NodeRecord, content: PageContent): Promise<void> {
     return this.searchUpkeep.refreshVector(pageId, node, content);
   }
   completeSemanticIndex(): Promise<void> {
     return this.searchUpkeep.completeSemanticIndex();
-  }
-  refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void> {
-    return this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot);
   }
 
   // ---- the assets of shared pages ----
@@ -1198,23 +936,28 @@ export class StorageService implements AccountLocalData {
   // ---- the account, handed over by the account session (accountHandover.ts) ----
 
   openAccount(hashedUsername: string): Promise<string> {
-    return handover.openAccount(this, hashedUsername);
+    return handover.openAccount(this.session, this.handoverPort(), hashedUsername);
   }
   unlock(account: UnlockedAccount): Promise<void> {
-    return handover.unlock(this, account);
+    return handover.unlock(this.session, this.handoverPort(), account);
   }
   setTokens(tokens: AccountTokens): void {
-    handover.setTokens(this, tokens);
+    handover.setTokens(this.session, tokens);
   }
   lock(): void {
-    handover.lock(this);
+    handover.lock(this.session);
+  }
+  private handoverPort(): handover.HandoverPort {
+    return {
+      settings: this.settings,
+      initDB: () => this.local.initDB(),
+      loadShareKeys: () => this.loadShareKeys(),
+      bootSearchSystem: () => this.bootSearchSystem(),
+      loadAndInitSearch: () => this.loadAndInitSearch(),
+    };
   }
   isAirplaneMode(): boolean {
     return this.airplaneMode;
-  }
-  /** The server refused the session token: requests fall back to the login token. */
-  dropSessionToken(): void {
-    this.sessionToken = null;
   }
   migrateLegacySecrets(): Promise<void> {
     return secrets.migrateLegacySecrets(this);
@@ -1227,17 +970,17 @@ export class StorageService implements AccountLocalData {
 
   logout(): Promise<void> {
     this.assets.clear();
-    return signOut.logout(this);
+    return signOut.logout(this.session, this);
   }
   onWipe(handler: () => Promise<void>): void {
     signOut.onWipe(this, handler);
   }
   clearAllData(): Promise<void> {
     this.assets.clear();
-    return signOut.clearAllData(this);
+    return signOut.clearAllData(this.session, this);
   }
   deleteAccount(): Promise<boolean> {
-    return signOut.deleteAccount(this, () => this.clearAllData());
+    return signOut.deleteAccount(this.session, this, () => this.clearAllData());
   }
 
   // ---- CRDT update log (updateLog.ts) ----
@@ -1290,9 +1033,6 @@ export class StorageService implements AccountLocalData {
   drainFailedYjsWrites(): Promise<void> {
     return this.updates.drainFailedYjsWrites();
   }
-  quarantineUpdateRow(row: updateLog.UpdateRow, docId: string, error: unknown): Promise<boolean> {
-    return this.updates.quarantineUpdateRow(row, docId, error);
-  }
   clearUpdateQuarantine(docId?: string): Promise<number> {
     return this.updates.clearUpdateQuarantine(docId);
   }
@@ -1309,19 +1049,19 @@ export class StorageService implements AccountLocalData {
   // ---- sync engine (syncScheduler.ts, syncPass.ts, syncPull.ts) ----
 
   triggerSync(force?: boolean): Promise<void> {
-    return scheduler.triggerSync(this, force);
+    return this.scheduler.triggerSync(force);
   }
   executeSync(): Promise<void> {
-    return scheduler.executeSync(this);
+    return this.scheduler.executeSync();
   }
   waitForPendingSync(): Promise<void> {
-    return scheduler.waitForPendingSync(this);
+    return this.scheduler.waitForPendingSync();
   }
   startPolling(intervalMs: number): void {
-    scheduler.startPolling(this, intervalMs);
+    this.scheduler.startPolling(intervalMs);
   }
   stopPolling(): void {
-    scheduler.stopPolling(this);
+    this.scheduler.stopPolling();
   }
   /** One pass; throws "AUTH_EXPIRED" on a 401 of the push or the manifest. */
   performFullSync(): Promise<void> {
@@ -1345,20 +1085,6 @@ export class StorageService implements AccountLocalData {
   }
   resealAsset(id: string, keyLabel: string): Promise<string | null> {
     return this.assets.resealAsset(id, keyLabel);
-  }
-  openAssetRecord(record: AssetRecord, keyLabel?: string): Promise<Blob | null> {
-    return this.assets.openAssetRecord(record, keyLabel);
-  }
-  readAssetMimeType(blob: Blob, fallbackType: string, keyLabel?: string): Promise<string> {
-    return this.assets.readAssetMimeType(blob, fallbackType, keyLabel);
-  }
-  /** The end of every pass: the assets the server lists and this device lacks. Never throws. */
-  pullAssets(): Promise<void> {
-    return this.downloader.pullAssets();
-  }
-  /** After every pass's asset check: the held deletions go to the server. */
-  flushPendingAssetDeletes(): Promise<void> {
-    return this.housekeeping.flushPendingAssetDeletes();
   }
   /** The number of orphaned assets found; throws "Locked" before unlock. */
   pruneUnusedAssets(options: { force?: boolean } = {}): Promise<number> {
@@ -1391,7 +1117,7 @@ export class StorageService implements AccountLocalData {
     return {
       authHeaders: () => this.currentAuthHeaders,
       isAirplaneMode: () => this.airplaneMode,
-      keyReady: this.keyReady,
+      keyReady: this.session.keyReady,
       post: (path, body, timeoutMs) =>
         fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
       getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,
@@ -1400,7 +1126,7 @@ export class StorageService implements AccountLocalData {
       assetIdsOf: async (nodeId) => {
         const ids = new Set<string>();
         const node = await this.getNode(nodeId);
-        const content = node ? await this.readPageContentForPrune(node) : { state: "absent" as const };
+        const content = node ? await readPageContentUnderAnyLabel({ nodes: this.nodes, updates: this.updates, crypto: this.ports.crypto }, node) : { state: "absent" as const };
         if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
         for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
         return ids;

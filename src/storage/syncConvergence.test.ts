@@ -202,7 +202,7 @@ async function snapshot(service: StorageService) {
   const settings = await service.getSettings();
   if (process.env.CONVERGENCE_DEBUG) {
     const items = [...(await service.getDirtyItems("nodes")), ...(await service.getDirtyItems("meta"))];
-    if (items.length) console.info("[dirty]", service.dbName, JSON.stringify(items).slice(0, 600), service.getSyncAgainReasons());
+    if (items.length) console.info("[dirty]", service.session.dbName, JSON.stringify(items).slice(0, 600), service.getSyncAgainReasons());
   }
   const dirty = {
     nodes: (await service.getDirtyItems("nodes")).length,

@@ -215,13 +215,13 @@ describe("push and pull against the real server", () => {
     recordRequests();
     const account = await signUpOn(server);
     const a = await makeDevice({ ...account, token: "0".repeat(64) }, "a");
-    a.sessionToken = "s";
+    a.session.sessionToken = "s";
     await a.createNode(page(idOf(1)));
     await a.saveVerifier();
     const seen = statuses(a);
     await a.executeSync();
     expect(seen.at(-1)).toMatchObject({ status: "auth_error", message: "Session expired. Please log in again." });
-    expect(a.sessionToken).toBeNull();
+    expect(a.session.sessionToken).toBeNull();
     expect(await a.getMetaRecord("verifier")).toBeNull();
   }, 30_000);
 });

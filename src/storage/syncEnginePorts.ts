@@ -1,14 +1,17 @@
 // What a sync pass receives: the sync state, the database, and the units a push reads and a
 // pull merges into, each through the few members it uses.
-import type { RestCredentials } from "../net";
+import type { StorageSession } from "./storageSession";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { AssetRecord } from "./assetTypes";
+import type { AssetDownloader } from "./assetDownload";
+import type { AssetHousekeeping } from "./assetHousekeeping";
+import type { UploadQueue } from "./uploadQueue";
+import type { NodeStore } from "./nodeStore";
+import type { MetaStore } from "./metaStore";
 import type { LocalDatabase } from "./localDatabase";
 import type { MetaRecords } from "./metaRecords";
 import type { PageStore } from "./pageContentStore";
 import type { SettingsStore } from "./settingsStore";
 import type { StoragePorts } from "./storagePorts";
-import type { ContentRecord, MetaRecord } from "./storageTypes";
 import type { SyncState } from "./syncState";
 import type { UpdateLog } from "./updateLog";
 
@@ -16,29 +19,21 @@ export interface SyncEnginePorts {
   ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search" | "timing">;
   sync: SyncState;
   db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems">;
-  records: {
-    getAllNodes(): Promise<NodeRecord[]>;
-    getContentBlobsBatch(ids: readonly string[]): Promise<Map<string, ContentRecord>>;
-    getMetaRecord(key: string): Promise<MetaRecord | null>;
-  };
-  session: {
-    readonly credentials: RestCredentials;
-    readonly deviceId: string;
-    /** A refused session: the token is dropped in memory. */
-    dropSessionToken(): void;
-    clearVerifier(): Promise<void>;
-  };
+  nodes: Pick<NodeStore, "getAllNodes" | "getContentBlobsBatch">;
+  records: Pick<MetaStore, "getMetaRecord">;
+  /** The storage session: its credentials and device id; a refused session drops its token. */
+  session: Pick<StorageSession, "credentials" | "deviceId" | "dropSessionToken">;
+  /** A refused session: the key verifier is cleared, so that the next sign-in proves the password again. */
+  verifier: { clearVerifier(): Promise<void> };
   meta: Pick<MetaRecords, "runStudy" | "mergeRemoteStudyBlob" | "recordMetaSeen" | "readMetaSeen" | "clearMetaDirtyIfUnchanged" | "rebaseRejectedMeta">;
   settings: Pick<SettingsStore, "applyRemoteSettings" | "readSettingsBase" | "writeSettingsBase" | "shouldDeferAssetPull" | "settingsKnown">;
   updates: Pick<UpdateLog, "drainPendingCompactions" | "drainFailedYjsWrites" | "scheduleLegacyCompactionSweep" | "clearUpdateQuarantine">;
   assets: {
-    readonly uploadQueue: { add(records: AssetRecord[]): void };
+    readonly uploadQueue: Pick<UploadQueue, "add">;
     /** The held asset deletions go to the server; never throws. */
-    flushPendingAssetDeletes(): Promise<void>;
+    readonly housekeeping: Pick<AssetHousekeeping, "flushPendingAssetDeletes">;
     /** The asset download; never throws. */
-    pullAssets(): Promise<void>;
-    /** Set once a pass's manifest and every pull succeeded in this page load: the asset prune waits for it. */
-    completePassSeen: boolean;
+    readonly downloader: Pick<AssetDownloader, "pullAssets">;
   };
   account: {
     mergeRemoteShareKeys(value: unknown): Promise<void>;

@@ -23,7 +23,7 @@ import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDo
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
-import { SYNC_MESSAGES } from "./syncScheduler";
+import { SYNC_MESSAGES } from "./syncMessages";
 import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
 import type { SyncEnginePorts } from "./syncEnginePorts";
@@ -98,9 +98,9 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
-export async function endSession(host: Pick<SyncPassPort, "session">): Promise<never> {
+export async function endSession(host: Pick<SyncPassPort, "session" | "verifier">): Promise<never> {
   host.session.dropSessionToken();
-  await host.session.clearVerifier();
+  await host.verifier.clearVerifier();
   throw new Error("AUTH_EXPIRED");
 }
 
@@ -114,7 +114,7 @@ export async function performFullSync(host: SyncPassPort): Promise<void> {
   // Compactions whose merged row this push put on the server can be sent now.
   if (updatesAcknowledged) await host.updates.drainPendingCompactions();
   await checkAssets(host);
-  await host.assets.flushPendingAssetDeletes();
+  await host.assets.housekeeping.flushPendingAssetDeletes();
   await pullFromServer(host);
 }
 
@@ -186,7 +186,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   for (let i = 0; i < chunks; i += 1) {
     const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
     const pages = chunkNodes.filter(isPage).map((node) => node.id);
-    const contentRows = await host.records.getContentBlobsBatch(pages);
+    const contentRows = await host.nodes.getContentBlobsBatch(pages);
     const content: Record<string, string> = {};
     for (const id of pages) {
       const row = contentRows.get(id);
@@ -312,7 +312,7 @@ async function acknowledgeUpdateRows(host: SyncPassPort, rows: UpdateRow[], idsV
   if (rows.length === 0) return;
   const ids = Array.isArray(idsValue) ? (idsValue as unknown[]) : [];
   const withoutId: UpdateRow[] = [];
-  const nodes = new Map((await host.records.getAllNodes()).map((node) => [node.id, node]));
+  const nodes = new Map((await host.nodes.getAllNodes()).map((node) => [node.id, node]));
   let dropped = 0;
   let skipped = 0;
   await host.db.withDb(async (db) => {

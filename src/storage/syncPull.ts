@@ -85,7 +85,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const response = await timed(host.ports.timing, "sync.manifest.fetch", () => post<ManifestRequest>(host, "sync/pull-manifest", askFull ? { metaSeen } : { metaSeen, since: storedSeq }));
   if (response.status === 401) {
     host.session.dropSessionToken();
-    await host.session.clearVerifier();
+    await host.verifier.clearVerifier();
     throw new Error("AUTH_EXPIRED");
   }
   if (!response.ok) {
@@ -109,7 +109,7 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   const failed = { content: 0, vector: 0 };
   const [, , updatesComplete] = await Promise.all([timed(host.ports.timing, "sync.pull.content", () => pullContent(host, front(contentIds), failed)), timed(host.ports.timing, "sync.pull.vectors", () => pullVectors(host, front(vectorIds), failed)), timed(host.ports.timing, "sync.pull.updates", () => pullUpdates(host))]);
   // Any warning of this run (a refused pull, the mass-deletion guard) leaves the prune closed.
-  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.sync.syncWarning === null) host.assets.completePassSeen = true;
+  if (failed.content === 0 && failed.vector === 0 && updatesComplete && host.sync.syncWarning === null) host.sync.completePassSeen = true;
 
   if (failed.content > 0 || failed.vector > 0) {
     console.warn(`[Sync] Partial pull: ${failed.content} content + ${failed.vector} vector ids failed; scheduling retry`);
@@ -125,8 +125,8 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
 
 async function downloadAssets(host: SyncPullPort): Promise<void> {
   const background = await host.settings.shouldDeferAssetPull().catch(() => false);
-  if (background) host.assets.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
-  else await host.assets.pullAssets();
+  if (background) host.assets.downloader.pullAssets().catch((error) => console.warn("[Sync] background asset download failed", error));
+  else await host.assets.downloader.pullAssets();
 }
 
 async function readActivePageId(host: SyncPullPort): Promise<string | null> {
@@ -191,7 +191,7 @@ async function applyNodes(
   deletedIds: Set<string>,
   full: boolean,
 ): Promise<{ contentIds: string[]; vectorIds: string[]; deletionsHeld: boolean }> {
-  const local = new Map((await host.records.getAllNodes()).map((node) => [node.id, node]));
+  const local = new Map((await host.nodes.getAllNodes()).map((node) => [node.id, node]));
   const changed = new Map<string, NodeRecord>();
   const contentIds: string[] = [];
   const vectorIds: string[] = [];

@@ -2,48 +2,43 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testStoragePorts } from "./testing/storagePorts";
 import { SyncState } from "./syncState";
 import * as scheduler from "./syncScheduler";
+import { SyncScheduler } from "./syncScheduler";
 import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
 
 /** The real sync state with the real scheduler and a scripted pass. */
 class Host {
   readonly ports = testStoragePorts();
   readonly sync = new SyncState(this.ports);
-  hashedUsername: string | null = "u";
-  token: string | null = "t";
-  sessionToken: string | null = null;
-  dbName: string | null = "Korvane_u";
+  readonly session = { hashedUsername: "u" as string | null, token: "t" as string | null, sessionToken: null as string | null, dbName: "Korvane_u" as string | null };
   passes = 0;
   pass: (host: Host) => Promise<void> = async () => {};
   reports: SyncStatusEvent[] = [];
+  unpushed = false;
+  readonly scheduler = new SyncScheduler({
+    session: this.session,
+    sync: this.sync,
+    metrics: this.ports.metrics,
+    status: {
+      notifySync: (status: SyncStatus, progress?: number, message?: string, messageKey?: string) => this.sync.notifySync(status, progress, message, messageKey),
+      hasUnpushedChanges: async () => this.unpushed,
+    },
+    pass: async () => {
+      this.passes += 1;
+      await this.pass(this);
+    },
+  });
   constructor() {
     this.sync.realtimeConnected = true;
     this.sync.subscribeToSync((event) => this.reports.push(event));
   }
-  get pendingWrites(): number {
-    return this.sync.pendingWrites;
-  }
-  checkConnectivity(): Promise<boolean> {
-    return this.sync.checkConnectivity();
-  }
-  unpushed = false;
-  async hasUnpushedChanges(): Promise<boolean> {
-    return this.unpushed;
-  }
-  notifySync(status: SyncStatus, progress?: number, message?: string, messageKey?: string): void {
-    this.sync.notifySync(status, progress, message, messageKey);
-  }
   triggerSync(force?: boolean): Promise<void> {
-    return scheduler.triggerSync(this, force);
+    return this.scheduler.triggerSync(force);
   }
   executeSync(): Promise<void> {
-    return scheduler.executeSync(this);
+    return this.scheduler.executeSync();
   }
   startPolling(ms: number): void {
-    scheduler.startPolling(this, ms);
-  }
-  async performFullSync(): Promise<void> {
-    this.passes += 1;
-    await this.pass(this);
+    this.scheduler.startPolling(ms);
   }
 }
 
@@ -62,8 +57,8 @@ describe("trigger", () => {
     ["no token", null, null, 0],
   ])("runs at once with %s", async (_label, token, sessionToken, passes) => {
     const host = new Host();
-    host.token = token;
-    host.sessionToken = sessionToken;
+    host.session.token = token;
+    host.session.sessionToken = sessionToken;
     void host.triggerSync(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(host.passes).toBe(passes);
@@ -110,7 +105,7 @@ describe("trigger", () => {
 
   it("does nothing without a login token", async () => {
     const host = new Host();
-    host.token = null;
+    host.session.token = null;
     await host.triggerSync(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(host.passes).toBe(0);

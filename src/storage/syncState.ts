@@ -35,6 +35,11 @@ export class SyncState {
 
   syncPromise: Promise<void> | null = null;
   syncAgain = false;
+  /**
+   * Set once a pass's manifest and every pull succeeded in this page load. Until then
+   * the asset prune does nothing: a page not yet pulled would make its assets look unused.
+   */
+  completePassSeen = false;
   syncDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** Local writes in progress; a sync waits for them before reading dirty records. */
   pendingWrites = 0;

@@ -28,7 +28,7 @@ afterEach(async () => {
 
 async function silenced(): Promise<StorageService> {
   const storage = await unlockedStorage();
-  storage.triggerSync = async () => {};
+  storage.scheduler.triggerSync = async () => {};
   return storage;
 }
 
@@ -69,7 +69,7 @@ describe("codec", () => {
 describe("log", () => {
   it("saveYjsUpdate appends a dirty row and triggers a sync unless told not to; nothing while locked", async () => {
     const storage = await unlockedStorage();
-    const trigger = vi.spyOn(storage, "triggerSync").mockResolvedValue();
+    const trigger = vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
     await storage.saveYjsUpdate(DOC, new Uint8Array([1]));
     await storage.saveYjsUpdate(DOC, new Uint8Array([2]), true);
     expect(trigger).toHaveBeenCalledTimes(1);
@@ -79,7 +79,7 @@ describe("log", () => {
     ]);
     const after = await storage.getYjsUpdatesAfter(DOC, (await rows(storage))[0].id as number);
     expect(after.map((e) => [...e.update])).toEqual([[2]]);
-    storage.keyReady = false;
+    storage.session.keyReady = false;
     await storage.saveYjsUpdate(DOC, new Uint8Array([3]));
     expect(await storage.getYjsUpdates(DOC)).toEqual([]);
     expect(await storage.countUpdatesForDoc(DOC)).toBe(2);
@@ -144,7 +144,7 @@ describe("log", () => {
 
   it("a failed append is held and written by the next drain; the 501st is dropped and counted", async () => {
     const storage = await silenced();
-    const put = vi.spyOn(storage, "dbOp").mockRejectedValue(new Error("disk"));
+    const put = vi.spyOn(storage.local, "dbOp").mockRejectedValue(new Error("disk"));
     const dropped = storage.ports.metrics.snapshot().counters["yjs.persist_dropped"] ?? 0;
     for (let i = 0; i < MAX_FAILED_YJS + 1; i += 1) await storage.saveYjsUpdate(DOC, new Uint8Array([i % 256]));
     expect(storage.updates.failedYjsWrites).toHaveLength(MAX_FAILED_YJS);
@@ -157,7 +157,7 @@ describe("log", () => {
 
   it("a full device is reported through the sync status", async () => {
     const storage = await silenced();
-    vi.spyOn(storage, "dbOp").mockRejectedValue(Object.assign(new Error("full"), { name: "QuotaExceededError" }));
+    vi.spyOn(storage.local, "dbOp").mockRejectedValue(Object.assign(new Error("full"), { name: "QuotaExceededError" }));
     const seen: string[] = [];
     storage.subscribeToSync((event) => seen.push(`${event.status}:${event.message}`));
     await storage.saveYjsUpdate(DOC, new Uint8Array([1]));
@@ -288,18 +288,16 @@ describe("a log over its own ports", () => {
     const log = new UpdateLog({
       db,
       crypto: testCrypto,
-      keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], keyForWrite: async (id) => labels[id], heldLabels: () => held },
+      keyRing: { isPrimed: () => true, keyIdForNode: (id) => labels[id], heldLabels: () => held },
+      keys: { keyForWrite: async (id) => labels[id] },
       metrics: { inc: (counter) => void counted.push(counter) },
       // A debug session recording: the figures it is told.
       timing: { ...QUIET_TIMING, active: () => true, metric: (label, value) => void figures.push([label, value]) },
-      session: {
-        isUnlocked: () => true,
-        credentials: () => ({ hashedUsername: "h", token: "t", deviceId: "d" }),
-        trackWrite: (write) => write(),
-        triggerSync: async () => {},
-        notifySync: () => {},
-        listNodes: async () => [],
-      },
+      session: { isUnlocked: () => true, assetCredentials: () => ({ hashedUsername: "h", token: "t", deviceId: "d" }) },
+      writes: { trackWrite: (write) => write() },
+      scheduler: { triggerSync: async () => {} },
+      status: { notifySync: () => {} },
+      nodes: { getAllNodes: async () => [] },
       rest: testRest,
       assetRules: ASSET_REFERENCE_RULES,
     });

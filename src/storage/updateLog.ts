@@ -22,6 +22,7 @@ import type { RestEnvironment } from "../net";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord } from "./storageTypes";
+import type { StatusPort, SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 
 export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;
@@ -79,8 +80,6 @@ export interface UpdateKeyRing {
   isPrimed(): boolean;
   /** The label of the node's key; undefined for the account key. */
   keyIdForNode(nodeId: string): string | undefined;
-  /** The label a new row of the node is sealed under (waits for the keyring to know it). */
-  keyForWrite(nodeId: string): Promise<string | undefined>;
   /** Another label the node's rows may be under while its key is being rotated. */
   alternateKeyIdForNode?(nodeId: string): string | undefined;
   /** Every label the keyring holds a key for: the last resort before a row is set aside. */
@@ -89,24 +88,24 @@ export interface UpdateKeyRing {
   isOutdatedLabel?(nodeId: string, label: string): boolean;
 }
 
-/** What the log asks of the storage session it runs in. */
-export interface UpdateLogSession {
-  isUnlocked(): boolean;
-  credentials(): { hashedUsername: string | null; token: string | null; deviceId: string };
-  /** Counts a write for the sync to wait on. */
-  trackWrite<T>(write: () => Promise<T>): Promise<T>;
-  triggerSync(): Promise<void>;
-  notifySync(status: "error", progress: number, message: string): void;
-  listNodes(): Promise<NodeRecord[]>;
+/** What the log reads of the storage session: the keys' presence and the compaction calls' credentials. */
+export interface UpdateLogSession extends UnlockPort {
+  assetCredentials(): { hashedUsername: string | null; token: string | null; deviceId: string };
 }
 
 export interface UpdateLogPorts {
   db: Pick<LocalDatabase, "dbOp" | "withDb">;
   crypto: Pick<CryptoClient, "sealBinaryNear" | "openBinaryNear" | "decryptBinaryBatch" | "decrypt">;
   keyRing: UpdateKeyRing;
+  /** The label a new row of the node is sealed under (waits for the keyring to know it). */
+  keys: { keyForWrite(nodeId: string): Promise<string | undefined> };
   metrics: { inc(counter: string, by?: number): void };
   timing: Pick<TimingPort, "start" | "record" | "metric" | "active">;
   session: UpdateLogSession;
+  writes: WritesPort;
+  scheduler: SyncRequestPort;
+  status: StatusPort;
+  nodes: { getAllNodes(): Promise<NodeRecord[]> };
   rest: RestEnvironment;
   assetRules: readonly AssetReferenceRule[];
 }
@@ -194,7 +193,7 @@ export class UpdateLog {
 
   /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
   async encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
-    const label = explicitKey ? explicitKey.use || undefined : await this.ports.keyRing.keyForWrite(docId);
+    const label = explicitKey ? explicitKey.use || undefined : await this.ports.keys.keyForWrite(docId);
     const sealed = await this.ports.crypto.sealBinaryNear(bytes, label);
     return SEALED_UPDATE_PREFIX + uint8ArrayToBase64(sealed);
   }
@@ -267,7 +266,7 @@ export class UpdateLog {
     if (!this.ports.session.isUnlocked()) return;
     const endTotal = this.ports.timing.start("yjs.saveUpdate.total");
     try {
-      await this.ports.session.trackWrite(async () => {
+      await this.ports.writes.trackWrite(async () => {
         const endEncode = this.ports.timing.start("yjs.saveUpdate.encode");
         const updateData = await this.encodeYjsUpdate(bytes, docId);
         endEncode();
@@ -277,11 +276,11 @@ export class UpdateLog {
         endWrite();
         console.log("[saveYjsUpdate] Saved update for", docId, id);
       });
-      if (!skipSync) void this.ports.session.triggerSync();
+      if (!skipSync) void this.ports.scheduler.triggerSync();
     } catch (error) {
       console.error("Failed to save Yjs update", error);
       if (isQuotaExceeded(error)) {
-        this.ports.session.notifySync("error", 0, LOCAL_STORAGE_FULL_MESSAGE);
+        this.ports.status.notifySync("error", 0, LOCAL_STORAGE_FULL_MESSAGE);
         this.ports.metrics.inc("idb.quota_exceeded");
       }
       this.ports.metrics.inc("yjs.persist_failed");
@@ -300,7 +299,7 @@ export class UpdateLog {
     this.failedYjsWrites = [];
     for (const entry of entries) {
       try {
-        await this.ports.session.trackWrite(async () => {
+        await this.ports.writes.trackWrite(async () => {
           const updateData = await this.encodeYjsUpdate(entry.bytes, entry.docId);
           await this.putRow(newRow(entry.docId, updateData));
         });
@@ -592,7 +591,7 @@ export class UpdateLog {
   ): Promise<void> {
     if (!this.ports.session.isUnlocked()) return;
     try {
-      await this.ports.session.trackWrite(async () => {
+      await this.ports.writes.trackWrite(async () => {
         const updateData = await this.encodeYjsUpdate(mergedBytes, docId, explicitKey);
         const serverIds = [...extraServerIds];
         const folded = new Set(rowIds);
@@ -636,7 +635,7 @@ export class UpdateLog {
         }
       });
     } finally {
-      void this.ports.session.triggerSync();
+      void this.ports.scheduler.triggerSync();
     }
   }
 
@@ -664,8 +663,8 @@ export class UpdateLog {
       `${API_BASE}/updates/compact`,
       {
         method: "POST",
-        headers: { "Content-Type": "application/json", "x-username": this.ports.session.credentials().hashedUsername ?? "", "x-authtoken": this.ports.session.credentials().token ?? "" },
-        body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: this.ports.session.credentials().deviceId } satisfies CompactRequest),
+        headers: { "Content-Type": "application/json", "x-username": this.ports.session.assetCredentials().hashedUsername ?? "", "x-authtoken": this.ports.session.assetCredentials().token ?? "" },
+        body: JSON.stringify({ docId: entry.docId, deleteIds: entry.deleteIds, deviceId: this.ports.session.assetCredentials().deviceId } satisfies CompactRequest),
       },
       TRANSFER_TIMEOUT_MS,
       "updates/compact",
@@ -683,7 +682,7 @@ export class UpdateLog {
 
   /** Sends the queued compactions whose merged row is on the server; keeps the others. */
   async drainPendingCompactions(): Promise<void> {
-    if (isOffline() || !this.ports.session.credentials().hashedUsername || !this.ports.session.credentials().token) return;
+    if (isOffline() || !this.ports.session.assetCredentials().hashedUsername || !this.ports.session.assetCredentials().token) return;
     let list: PendingCompaction[];
     try {
       const record = (await this.ports.db.dbOp<MetaRecord>(STORE_META, "readonly", (store) => store.get(PENDING_COMPACTIONS_KEY))) as MetaRecord | undefined;
@@ -786,7 +785,7 @@ export class UpdateLog {
     setTimeout(() => {
       void (async () => {
         try {
-          const nodes = await this.ports.session.listNodes();
+          const nodes = await this.ports.nodes.getAllNodes();
           const docIds: string[] = [];
           for (const node of nodes as NodeRecord[]) {
             if (node.type !== "file" || node.isDeleted) continue;

@@ -30,7 +30,7 @@ export interface Rig {
 export async function rig(): Promise<Rig> {
   const storage = await unlockedStorage();
   const sync = vi.fn(async () => {});
-  storage.triggerSync = sync as never;
+  storage.scheduler.triggerSync = sync as never;
   const fs = new WorkspaceFS({ saveAsset: (blob) => storage.saveAsset(blob), getAsset: (id) => storage.getAsset(id) });
   const store = createPageStore(null);
   const documents = new YjsService({

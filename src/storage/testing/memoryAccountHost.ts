@@ -47,6 +47,10 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
   get local(): this {
     return this;
   }
+  /** The storage-side functions read the session's fields here too. */
+  get session(): this {
+    return this;
+  }
   /** What storage was last handed; null while locked. */
   unlocked: UnlockedAccount | null = null;
   tokens: AccountTokens[] = [];

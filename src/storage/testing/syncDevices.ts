@@ -220,12 +220,12 @@ export async function makeDevice(
   const origin = options.origin;
   const rest = origin ? { ...testRest, fetch: (url: string, init: RequestInit) => testRest.fetch(url.startsWith("/") ? origin() + url : url, init) } : testRest;
   const device = new Service(testStoragePorts({ crypto, rest }));
-  device.hashedUsername = account.hashedUsername;
-  device.token = account.token;
-  device.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
-  device.keyReady = true;
+  device.session.hashedUsername = account.hashedUsername;
+  device.session.token = account.token;
+  device.session.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
+  device.session.keyReady = true;
   // Asset downloads run inside the pass, so a finished run leaves nothing behind.
   device.deferAssetPull = false;
-  device.triggerSync = async () => {};
+  device.scheduler.triggerSync = async () => {};
   return device;
 }

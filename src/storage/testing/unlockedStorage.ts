@@ -31,10 +31,10 @@ export function installTestKeys(): Promise<CryptoClient> {
 export async function unlockedStorage(options: { locked?: boolean; ports?: Partial<StoragePorts> } = {}): Promise<StorageService> {
   const crypto = await installTestKeys();
   const service = new StorageService(testStoragePorts({ crypto, ...options.ports }));
-  service.hashedUsername = (newId() + newId()).slice(0, 64);
-  service.token = "t".repeat(64);
-  service.dbName = databaseNameFor(service.hashedUsername);
-  service.keyReady = !options.locked;
+  service.session.hashedUsername = (newId() + newId()).slice(0, 64);
+  service.session.token = "t".repeat(64);
+  service.session.dbName = databaseNameFor(service.session.hashedUsername);
+  service.session.keyReady = !options.locked;
   return service;
 }
 
