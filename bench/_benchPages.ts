@@ -1,8 +1,10 @@
 // The page the Chromium benches measure: the whole application on the bench build, a new
 // account signed up and a fresh page open; with `noCollectors` the build's switch leaves the
 // debug collectors uninstalled.
+import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
-import { openPage } from "../e2e/harness";
+import { launchBrowser, openPage } from "../e2e/harness";
+import { serveDist } from "../e2e/staticServer";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
 
 export async function openSignedUpPage(browser: Browser, serverUrl: string, username: string, noCollectors: boolean): Promise<{ page: Page; errors: string[] }> {
@@ -28,4 +30,20 @@ export async function openSignedUpHarness(browser: Browser, serverUrl: string, u
   await acceptRecoveryCode(page);
   await page.locator('[data-testid="canvas-area"]').waitFor({ timeout: 30000 });
   return opened;
+}
+
+/** Builds the test pages, serves them and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
+export async function withTestPagesPage(body: (page: Page, url: string) => Promise<void>): Promise<void> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  try {
+    const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+    await page.addInitScript("window.__name = (f) => f;");
+    await body(page, server.url);
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }

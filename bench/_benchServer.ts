@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startServer, type RunningServer, type StartOptions } from "../server/app";
 import { DEFAULT_AUTH_LIMITS } from "../server/auth/authenticator";
 import { startChildServer, type ChildServer } from "../server/testing/childServer";
+import { TestAccount } from "../server/testing/apiClient";
 import { makeTempDir, writeFakeBuild } from "../server/testing/testServer";
 
 export async function startBenchServer(options: Partial<StartOptions> = {}): Promise<{ server: RunningServer; close(): Promise<void> }> {
@@ -69,3 +70,30 @@ export async function startBenchProcesses(count: number, databaseUrl?: string): 
 
 /** Sign-ups one database's processes together take from one address per hour (the default limit, counted in the database on PostgreSQL). */
 export const SIGNUPS_PER_PROCESS = DEFAULT_AUTH_LIMITS.signupsPerIp.max;
+
+/** Signs the named host administrator up over HTTP; gives the headers its calls carry. */
+export async function signUpBenchAdmin(url: string, adminHash: string): Promise<{ "x-username": string; "x-authtoken": string }> {
+  const token = "ab".repeat(32);
+  const signup = await fetch(`${url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: adminHash, authToken: token, salt: "cd".repeat(16) }) });
+  if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+  return { "x-username": adminHash, "x-authtoken": token };
+}
+
+/** A signed-in owner of the organisation "bench", where every sharing is allowed; under a key service when given its address. */
+export async function benchOrgOwner(server: RunningServer, name: string, custodianUrl: string | null = null): Promise<TestAccount> {
+  const owner = new TestAccount(server.url, name);
+  await owner.signup();
+  await owner.login();
+  const { store } = server;
+  await store.putOrganisation({
+    slug: "bench",
+    name: "Bench",
+    custodianUrl,
+    publicKey: null,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
+    createdAt: 1,
+  });
+  await store.setOrgMember((await store.getAccount(owner.username))!.id, "bench", { role: "owner", ssoOnly: false, joinedAt: 1 });
+  return owner;
+}

@@ -67,3 +67,6 @@ export function ratioRow(label: string, ours: number[], bare: number[]): void {
   console.log(`${label}: p50 ${fmtMs(o50)}, p95 ${fmtMs(o95)}; bare p50 ${fmtMs(b50)}, p95 ${fmtMs(b95)}`);
   console.log(`ratio: p50 ×${(o50 / b50).toFixed(2)}, p95 ×${(o95 / b95).toFixed(2)}`);
 }
+
+/** "× r": ours over bare, the bare time floored so that a near-zero one gives no infinite ratio. */
+export const ratio = (ours: number, bare: number): string => `× ${(ours / Math.max(bare, 0.01)).toFixed(2)}`;

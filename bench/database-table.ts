@@ -5,13 +5,9 @@
 // - the scroll frames, each drawing 50 more rows (p50, p95), beside the same query;
 // - one text cell committed to its paint, with how many rows changed on screen (1), beside
 //   `updateRowCells` of one cell alone.
-import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage } from "../e2e/harness";
-import { serveDist } from "../e2e/staticServer";
-import { fmtMs, median, percentile } from "./_stats";
-
-const ratio = (ours: number, bare: number) => `× ${(ours / Math.max(bare, 0.01)).toFixed(2)}`;
+import { withTestPagesPage } from "./_benchPages";
+import { fmtMs, median, percentile, ratio } from "./_stats";
 
 async function harness(page: Page, url: string, rows: number): Promise<void> {
   await page.goto(`${url}/e2e/pages/database-table.html`);
@@ -24,13 +20,8 @@ export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const rows = smoke ? 1_000 : 10_000;
   const runs = smoke ? 2 : 5;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
-  const server = await serveDist();
-  const browser = await launchBrowser();
-  try {
-    const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    await page.addInitScript("window.__name = (f) => f;");
-    await harness(page, server.url, rows);
+  await withTestPagesPage(async (page, url) => {
+    await harness(page, url, rows);
     const opens: number[] = [];
     const queries: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -58,9 +49,5 @@ export async function run(args: string[]): Promise<void> {
     const edit = median(edits);
     const bare = median(alone);
     console.log(`one cell edit from commit to paint: ${fmtMs(edit)} (rows changed on screen: ${Math.max(...redrawn)}), updateRowCells alone ${fmtMs(bare)}, ${ratio(edit, bare)}`);
-    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

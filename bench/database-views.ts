@@ -5,25 +5,16 @@
 // - the CSV export of that database beside `csvExport` over plain rows;
 // - a board of 2,000 cards in 10 lanes: first paint, and a drag's frame time p95, beside the same
 //   cards as plain elements in 10 columns.
-import { execFileSync } from "node:child_process";
-import { launchBrowser, openPage } from "../e2e/harness";
-import { serveDist } from "../e2e/staticServer";
-import { fmtMs, median, percentile } from "./_stats";
-
-const ratio = (ours: number, bare: number) => `× ${(ours / Math.max(bare, 0.01)).toFixed(2)}`;
+import { withTestPagesPage } from "./_benchPages";
+import { fmtMs, median, percentile, ratio } from "./_stats";
 
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const rows = smoke ? 1_000 : 10_000;
   const cards = smoke ? 200 : 2_000;
   const runs = smoke ? 2 : 5;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
-  const server = await serveDist();
-  const browser = await launchBrowser();
-  try {
-    const { page, errors } = await openPage(browser, { locale: "en-US", viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
-    await page.addInitScript("window.__name = (f) => f;");
-    await page.goto(`${server.url}/e2e/pages/database-views.html`);
+  await withTestPagesPage(async (page, url) => {
+    await page.goto(`${url}/e2e/pages/database-views.html`);
     await page.waitForFunction(() => document.title === "ready");
 
     const imports: number[] = [];
@@ -56,9 +47,5 @@ export async function run(args: string[]): Promise<void> {
     await page.evaluate((n) => window.kvViewsBench.plain(n), cards);
     const plainFrames = percentile(await page.evaluate((n) => window.kvViewsBench.dragFrames(n), steps), 95);
     console.log(`drag over the lanes, frame time p95: ${fmtMs(boardFrames)}, plain columns ${fmtMs(plainFrames)}, ${ratio(boardFrames, plainFrames)}`);
-    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

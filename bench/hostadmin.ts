@@ -11,7 +11,7 @@ import { hashUsername } from "../protocol/userNames";
 import { DATABASE_FILE } from "../server/store";
 import { summarizeHostUsers, visibleHostUsers } from "../src/organisations/host/hostUsers";
 import { makeTempDir } from "../server/testing/testServer";
-import { startBenchServer } from "./_benchServer";
+import { signUpBenchAdmin, startBenchServer } from "./_benchServer";
 import { countFlags, fmtMs, measure } from "./_stats";
 
 const ADMIN = "bench-host-admin";
@@ -23,12 +23,10 @@ export async function run(args: string[]): Promise<void> {
   const bench = await startBenchServer({ admins: [adminHash], dataDir });
   try {
     const { server } = bench;
-    const token = "ab".repeat(32);
-    const signup = await fetch(`${server.url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: adminHash, authToken: token, salt: "cd".repeat(16) }) });
-    if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+    const admin = await signUpBenchAdmin(server.url, adminHash);
     const now = Date.now();
     for (let i = 0; i < accounts; i++) await server.store.createAccount({ userHash: i.toString(16).padStart(64, "0"), salt: "00".repeat(16), tokenHash: "x", createdAt: now - i * 60_000 });
-    const headers = { "x-username": adminHash, "x-authtoken": token };
+    const headers = admin;
     const readAll = async () => {
       const users: HostUserRecord[] = [];
       let after: string | null = null;

@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { hashUsername } from "../protocol/userNames";
 import { DATABASE_FILE } from "../server/store";
 import { makeTempDir } from "../server/testing/testServer";
-import { startBenchServer } from "./_benchServer";
+import { signUpBenchAdmin, startBenchServer } from "./_benchServer";
 import { countFlags, fmtMs, measure } from "./_stats";
 
 const ADMIN = "bench-host-moderator";
@@ -24,9 +24,7 @@ export async function run(args: string[]): Promise<void> {
   const bench = await startBenchServer({ admins: [adminHash], dataDir });
   try {
     const { server } = bench;
-    const token = "ab".repeat(32);
-    const signup = await fetch(`${server.url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: adminHash, authToken: token, salt: "cd".repeat(16) }) });
-    if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+    const admin = await signUpBenchAdmin(server.url, adminHash);
     const { store } = server;
     const owner = (await store.createAccount({ userHash: "0".repeat(64), salt: "00".repeat(16), tokenHash: "x", createdAt: 1 }))!;
     const tokens: string[] = [];
@@ -43,7 +41,7 @@ export async function run(args: string[]): Promise<void> {
       await store.addContactMessage({ category: "abuse", email: null, subject: null, reference: null, body: `report ${i}`, ip: "192.0.2.1", createdAt: now - i });
       await store.addHostLog({ createdAt: now - i, action: "share.revoke", actor: adminHash, target: "x", reason: "bench", details: "{}" });
     }
-    const headers = { "x-username": adminHash, "x-authtoken": token, "content-type": "application/json" };
+    const headers = { ...admin, "content-type": "application/json" };
     const probe = tokens[Math.floor(links / 2)];
     const lookup = async () => {
       const res = await fetch(`${server.url}/api/admin/share/lookup`, { method: "POST", headers, body: JSON.stringify({ link: probe }) });

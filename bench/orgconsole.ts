@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../server/store/sqliteStore";
-import { call, TestAccount } from "../server/testing/apiClient";
-import { startBenchServer } from "./_benchServer";
+import { call } from "../server/testing/apiClient";
+import { benchOrgOwner, startBenchServer } from "./_benchServer";
 import { countFlags, ratioRow as row, timings } from "./_stats";
 
 const LOG_ENTRIES = 200_000;
@@ -23,21 +23,7 @@ export async function run(args: string[]): Promise<void> {
   const bench = await startBenchServer({ dataDir });
   try {
     const base = bench.server.url;
-    const owner = new TestAccount(base, "bench-owner");
-    await owner.signup();
-    await owner.login();
-    const store = bench.server.store;
-    await store.putOrganisation({
-      slug: "bench",
-      name: "Bench",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: 1,
-    });
-    const account = await store.getAccount(owner.username);
-    await store.setOrgMember(account!.id, "bench", { role: "owner", ssoOnly: false, joinedAt: 1 });
+    const owner = await benchOrgOwner(bench.server, "bench-owner");
 
     const db = new Database(join(dataDir, DATABASE_FILE));
     const insert = db.prepare("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES (?, ?, ?, ?, ?, ?, ?)");

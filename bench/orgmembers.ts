@@ -10,9 +10,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { OrgMember } from "../protocol";
 import { DATABASE_FILE } from "../server/store/sqliteStore";
-import { call, hex, TestAccount } from "../server/testing/apiClient";
+import { call, hex } from "../server/testing/apiClient";
 import { filterCounts, shownMembers } from "../src/organisations/console/memberFilters";
-import { startBenchServer } from "./_benchServer";
+import { benchOrgOwner, startBenchServer } from "./_benchServer";
 import { countFlags, ratioRow as row, timings } from "./_stats";
 
 const MEMBERS = 5_000;
@@ -26,21 +26,7 @@ export async function run(args: string[]): Promise<void> {
   const bench = await startBenchServer({ dataDir });
   try {
     const base = bench.server.url;
-    const owner = new TestAccount(base, "bench-members-owner");
-    await owner.signup();
-    await owner.login();
-    const store = bench.server.store;
-    await store.putOrganisation({
-      slug: "bench",
-      name: "Bench",
-      custodianUrl: null,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: 1,
-    });
-    const account = await store.getAccount(owner.username);
-    await store.setOrgMember(account!.id, "bench", { role: "owner", ssoOnly: false, joinedAt: 1 });
+    const owner = await benchOrgOwner(bench.server, "bench-members-owner");
 
     const db = new Database(join(dataDir, DATABASE_FILE));
     const addAccount = db.prepare("INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES (?, ?, ?, ?)");

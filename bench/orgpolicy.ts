@@ -8,9 +8,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startKeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { DATABASE_FILE } from "../server/store/sqliteStore";
-import { call, hex, TestAccount } from "../server/testing/apiClient";
+import { call, hex } from "../server/testing/apiClient";
 import { makeTestCertificate } from "../server/testing/testCa";
-import { startBenchServer } from "./_benchServer";
+import { benchOrgOwner, startBenchServer } from "./_benchServer";
 import { countFlags, ratioRow, timings } from "./_stats";
 
 const MEMBERS = 100;
@@ -25,20 +25,8 @@ export async function run(args: string[]): Promise<void> {
   try {
     writeFileSync(rig.policyFile, JSON.stringify({ unlockMode: "passphrase", ai: null, memberSettings: null, sharing: { publicLinks: false, internalGrants: true, externalGrants: true, enforceExisting: false } }));
     const base = bench.server.url;
-    const owner = new TestAccount(base, "bench-policy-owner");
-    await owner.signup();
-    await owner.login();
+    const owner = await benchOrgOwner(bench.server, "bench-policy-owner", rig.custodianUrl);
     const store = bench.server.store;
-    await store.putOrganisation({
-      slug: "bench",
-      name: "Bench",
-      custodianUrl: rig.custodianUrl,
-      publicKey: null,
-      suspended: false,
-      settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-      createdAt: 1,
-    });
-    await store.setOrgMember((await store.getAccount(owner.username))!.id, "bench", { role: "owner", ssoOnly: false, joinedAt: 1 });
 
     const db = new Database(join(dataDir, DATABASE_FILE));
     const addAccount = db.prepare("INSERT INTO accounts (user_hash, salt, token_hash, created_at) VALUES (?, ?, ?, ?)");

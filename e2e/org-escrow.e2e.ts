@@ -2,41 +2,32 @@
 // both on a throwaway CA that this test's Chromium trusts by the certificate's key hash alone. A
 // member signs in at the test identity provider from a harness page, deposits the account key,
 // and a fresh browser context with no password unseals it and opens what the first sealed.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashUsername } from "../src/accounts/identifiers";
-import { readConfig } from "../server/config";
-import { startServer, type RunningServer } from "../server/app";
-import { makeTestCertificate } from "../server/testing/testCa";
+import type { RunningServer } from "../server/app";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
-import { launchBrowser, openPage } from "./harness";
+import type { KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { openPage } from "./harness";
+import { type KeyServiceWorld, startKeyServiceWorld } from "./orgSteps";
 import { openSettings } from "./settingsSteps";
 import { logInWithPassword, signUpDevice, waitForBoard } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
 const MEMBER = { sub: "mira-sub", email: "mira@acme.test", groups: [] };
-let dataDir: string;
+let world: KeyServiceWorld;
 let server: RunningServer;
 let rig: KeyServiceRig;
 let browser: Browser;
 
 beforeAll(async () => {
-  const tls = makeTestCertificate();
-  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
-  rig = await startKeyServiceRig({ origin: server.url, users: [MEMBER], tls });
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  world = await startKeyServiceWorld([MEMBER]);
+  ({ server, rig, browser } = world);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await rig?.stop();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 async function enrol(username: string): Promise<void> {

@@ -5,19 +5,14 @@
 // an administrator signed in afresh approves, in the Key service tab, an opening another
 // administrator asked for: the request turns ripe and no key reaches the page; then reads the
 // member's notebook from the Members tab and deletes a page the member's next sign-in no longer has.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readConfig } from "../server/config";
-import { startServer, type RunningServer } from "../server/app";
-import { makeTestCertificate } from "../server/testing/testCa";
+import type { RunningServer } from "../server/app";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import type { TestUser } from "../key-service/testing/oidcProvider";
-import { keyServiceEvents, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
-import { launchBrowser, openPage } from "./harness";
-import { keyServiceAdmin } from "./orgSteps";
+import { keyServiceEvents, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { openPage } from "./harness";
+import { keyServiceAdmin, type KeyServiceWorld, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { openSettings } from "./settingsSteps";
 import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
@@ -27,40 +22,22 @@ const BO: TestUser = { sub: "bo-sub", email: "bo@acme.test", groups: ["korvane-a
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
 const REASON = "Legal hold on the March files";
 const READ_REASON = "Audit of the quarterly books";
-let dataDir: string;
+let world: KeyServiceWorld;
 let server: RunningServer;
 let rig: KeyServiceRig;
 let browser: Browser;
 let fingerprint: string;
 
 beforeAll(async () => {
-  const tls = makeTestCertificate();
-  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
-  rig = await startKeyServiceRig({ origin: server.url, users: [MIRA, BO], tls, approvalsNeeded: 2 });
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  world = await startKeyServiceWorld([MIRA, BO], { approvalsNeeded: 2 });
+  ({ server, rig, browser } = world);
   const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
   fingerprint = String(key.body.fingerprint ?? "");
-  await server.store.putOrganisation({
-    slug: "acme",
-    name: "Acme Research",
-    custodianUrl: rig.custodianUrl,
-    publicKey: key.body.publicKey,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
-    createdAt: Date.now(),
-    domains: ["acme.test"],
-    methods: [{ kind: "oidc", label: "" }],
-    autoProvision: true,
-  });
-  await server.store.putIdentityProvider({ slug: "acme", kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
+  await seedOidcOrganisation(server, rig, "acme", { custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await rig?.stop();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 async function signInThroughOrganisation(page: Page, user: TestUser): Promise<void> {

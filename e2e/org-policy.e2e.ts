@@ -2,39 +2,28 @@
 // key service's signed rule: a member's public link made before public links were forbidden shows
 // in Sharing and is revoked with a reason; the Log shows the revocation, and its CSV download keeps
 // the reason's formula guarded.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashUsername } from "../src/accounts/identifiers";
-import { readConfig } from "../server/config";
-import { startServer, type RunningServer } from "../server/app";
-import { makeTestCertificate } from "../server/testing/testCa";
+import type { RunningServer } from "../server/app";
 import { hex } from "../server/testing/apiClient";
-import { startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
-import { launchBrowser } from "./harness";
-import { openConsoleTab } from "./orgSteps";
+import type { KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { type KeyServiceWorld, openConsoleTab, startKeyServiceWorld } from "./orgSteps";
 import { signUpDevice, signUpElsewhere } from "./notebookSteps";
 
-let dataDir: string;
+let world: KeyServiceWorld;
 let server: RunningServer;
 let rig: KeyServiceRig;
 let browser: Browser;
 
 beforeAll(async () => {
-  const tls = makeTestCertificate();
-  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca, refreshMs: 0 } });
-  rig = await startKeyServiceRig({ origin: server.url, users: [], tls });
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  world = await startKeyServiceWorld([], { refreshMs: 0 });
+  ({ server, rig, browser } = world);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await rig?.stop();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 const REASON = "=SUM(1) public links are forbidden now";

@@ -4,19 +4,14 @@
 // device whose key the key service unseals. The provider and the key service run on a throwaway
 // CA that this test's Chromium trusts by the certificate's key hash alone.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readConfig } from "../server/config";
-import { startServer, type RunningServer } from "../server/app";
+import type { RunningServer } from "../server/app";
 import type { OrganisationRecord } from "../server/store";
-import { makeTestCertificate } from "../server/testing/testCa";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { keyServiceEvents as eventsOf, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
-import { launchBrowser, openPage } from "./harness";
-import { keyServiceAdmin } from "./orgSteps";
+import { keyServiceEvents as eventsOf, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { openPage } from "./harness";
+import { keyServiceAdmin, type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
@@ -25,51 +20,25 @@ const BOB = { sub: "bob-sub", email: "bob@closed.test", groups: [] };
 const CAROL = { sub: "carol-sub", email: "carol@paper.test", groups: [] };
 const ERIN = { sub: "erin-sub", email: "erin@vault.test", groups: [] };
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
-let dataDir: string;
+let world: KeyServiceWorld;
 let server: RunningServer;
 let rig: KeyServiceRig;
 let browser: Browser;
 
-function organisation(slug: string, patch: Partial<OrganisationRecord>): OrganisationRecord {
-  return {
-    slug,
-    name: "Acme Research",
-    custodianUrl: null,
-    publicKey: null,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
-    createdAt: Date.now(),
-    domains: ["acme.test"],
-    methods: [{ kind: "oidc", label: "" }],
-    autoProvision: true,
-    ...patch,
-  };
-}
-
-/** An organisation whose members sign in at the rig's provider (a public client: no secret to seal). */
-async function seedOrganisation(slug: string, patch: Partial<OrganisationRecord>): Promise<void> {
-  await server.store.putOrganisation(organisation(slug, patch));
-  await server.store.putIdentityProvider({ slug, kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
-}
+const seedOrganisation = (slug: string, patch: Partial<OrganisationRecord>) => seedOidcOrganisation(server, rig, slug, patch);
 
 beforeAll(async () => {
-  const tls = makeTestCertificate();
-  dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
-  server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian: { allowPrivate: true, ca: tls.ca } });
-  rig = await startKeyServiceRig({ origin: server.url, users: [ALICE], tls });
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+  world = await startKeyServiceWorld([ALICE]);
+  ({ server, rig, browser } = world);
   const key = await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`);
   await seedOrganisation("acme", { custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
   await seedOrganisation("closed", { name: "Closed Shop", domains: ["closed.test"], autoProvision: false });
-  await seedOrganisation("paper", { name: "Paper Mill", domains: ["paper.test"], linkExisting: true, settings: { ...organisation("paper", {}).settings, unlockMode: "passphrase" } });
+  await seedOrganisation("paper", { name: "Paper Mill", domains: ["paper.test"], linkExisting: true, settings: { ...oidcOrganisation("paper", {}).settings, unlockMode: "passphrase" } });
   await seedOrganisation("vault", { name: "Vault Works", domains: ["vault.test"], linkExisting: true, custodianUrl: rig.custodianUrl, publicKey: key.body.publicKey });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await rig?.stop();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 const keyServiceEvents = () => eventsOf(rig);

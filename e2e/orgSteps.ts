@@ -2,12 +2,20 @@
 // outside the browser (its own assertion from the rig's provider and the nonce each answer hands on),
 // an organisation seeded in the server's store with its members, and a console tab opened from
 // Settings → Organisation.
-import type { Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { hashUsername } from "../src/accounts/identifiers";
-import { openSqliteStore } from "../server/store";
+import { readConfig } from "../server/config";
+import { startServer, type RunningServer } from "../server/app";
+import { openSqliteStore, type OrganisationRecord } from "../server/store";
+import { makeTestCertificate } from "../server/testing/testCa";
+import type { TestUser } from "../key-service/testing/oidcProvider";
+import { launchBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
 import { httpsCall } from "../key-service/testing/httpsClient";
-import { RIG_CLIENT_ID, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
+import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 
 /** "acme" ("Acme Research", no key service) with `members` as [username, role, key deposited]. */
 export async function seedOrganisation(dataDir: string, members: [string, string, boolean?][]): Promise<void> {
@@ -52,4 +60,64 @@ export async function keyServiceAdmin(rig: KeyServiceRig, sub: string): Promise<
     if (typeof res.body?.nextNonce === "string") nonce = res.body.nextNonce;
     return res;
   };
+}
+
+export interface KeyServiceWorld {
+  dataDir: string;
+  server: RunningServer;
+  rig: KeyServiceRig;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real server and the reference key service on a throwaway CA, and a Chromium that trusts it by
+ * the certificate's key hash alone; `refreshMs` is how long the server keeps the key service's rule.
+ */
+export async function startKeyServiceWorld(users: TestUser[], options: { approvalsNeeded?: number; refreshMs?: number } = {}): Promise<KeyServiceWorld> {
+  const tls = makeTestCertificate();
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
+  let server: RunningServer | undefined;
+  let rig: KeyServiceRig | undefined;
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await rig?.stop();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const custodian = { allowPrivate: true, ca: tls.ca, ...(options.refreshMs === undefined ? {} : { refreshMs: options.refreshMs }) };
+    server = await startServer({ ...readConfig(["--port", "0", "--data", dataDir], { KORVANE_MAIL_OUTBOX: join(dataDir, "outbox") }), logLevel: "silent", custodian });
+    rig = await startKeyServiceRig({ origin: server.url, users, tls, ...(options.approvalsNeeded === undefined ? {} : { approvalsNeeded: options.approvalsNeeded }) });
+    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${rig.spki}`]);
+    return { dataDir, server, rig, browser, stop };
+  } catch (failure) {
+    // Nothing half-started outlives a failed start.
+    await stop();
+    throw failure;
+  }
+}
+
+/** "Acme Research" at acme.test: members sign in at the identity provider and unlock at the key service. */
+export function oidcOrganisation(slug: string, patch: Partial<OrganisationRecord>): OrganisationRecord {
+  return {
+    slug,
+    name: "Acme Research",
+    custodianUrl: null,
+    publicKey: null,
+    suspended: false,
+    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "custodian", ai: null, memberSettings: null },
+    createdAt: Date.now(),
+    domains: ["acme.test"],
+    methods: [{ kind: "oidc", label: "" }],
+    autoProvision: true,
+    ...patch,
+  };
+}
+
+/** An organisation whose members sign in at the rig's provider (a public client: no secret to seal). */
+export async function seedOidcOrganisation(server: RunningServer, rig: KeyServiceRig, slug: string, patch: Partial<OrganisationRecord>): Promise<void> {
+  await server.store.putOrganisation(oidcOrganisation(slug, patch));
+  await server.store.putIdentityProvider({ slug, kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
 }

@@ -1,9 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hashUser, hex, makeNode, TestAccount } from "../testing/apiClient";
 import { shortId } from "../../protocol";
 import { describeStores, storeKinds } from "../testing/storeKinds";
+import { logInto, namedAccount, seedOrg as seedOrgIn } from "../testing/orgSeed";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
 const kinds = storeKinds();
@@ -13,29 +13,8 @@ let server: TestServer;
 const logLines: string[] = [];
 const accounts: Record<"owner" | "admin" | "auditor" | "member" | "outsider" | "host", TestAccount> = {} as never;
 
-async function account(name: string): Promise<TestAccount> {
-  const a = new TestAccount(server.url, name);
-  await a.signup();
-  await a.login();
-  return a;
-}
-
-async function seedOrg(slug: string, members: [TestAccount, string][]): Promise<void> {
-  const store = server.server.store;
-  await store.putOrganisation({
-    slug,
-    name: `Org ${slug}`,
-    custodianUrl: null,
-    publicKey: null,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-    createdAt: 1,
-  });
-  for (const [a, role] of members) {
-    const record = await store.getAccount(a.username);
-    expect(await store.setOrgMember(record!.id, slug, { role, ssoOnly: false, joinedAt: 1 })).toBe(true);
-  }
-}
+const account = (name: string) => namedAccount(server.url, name);
+const seedOrg = (slug: string, members: [TestAccount, string][]) => seedOrgIn(server, slug, members);
 
 /** A fresh P-256 public key as the key service publishes it: the raw point in base64. */
 function p256(): string {
@@ -48,12 +27,7 @@ const as = (who: TestAccount, method: string, path: string, body?: unknown) => c
 
 describeStores(kinds, "organisation console rows", (storeKind) => {
   beforeAll(async () => {
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        logLines.push(String(chunk));
-        done();
-      },
-    });
+    const logStream = logInto(logLines);
     server = await startTestServer({ storeKind, admins: [hashUser(HOST_ADMIN)], logLevel: "info", logStream });
     for (const name of ["owner", "admin", "auditor", "member", "outsider"] as const) accounts[name] = await account(`${name}-${storeKind.name}-${Date.now()}`);
     accounts.host = await account(HOST_ADMIN);

@@ -1,7 +1,7 @@
-import { Writable } from "node:stream";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, hashUser, makeNode, makeUpdate, TestAccount } from "../testing/apiClient";
 import { describeStores, push, storeKinds } from "../testing/storeKinds";
+import { logInto, namedAccount, seedOrg as seedOrgIn } from "../testing/orgSeed";
 import { startTestServer, type TestServer } from "../testing/testServer";
 
 const kinds = storeKinds();
@@ -14,29 +14,8 @@ type Who = "owner" | "admin" | "auditor" | "member" | "stranger" | "host" | "big
 const accounts = {} as Record<Who, TestAccount>;
 const memberNodes: { page: ReturnType<typeof makeNode>; other: ReturnType<typeof makeNode> } = {} as never;
 
-async function account(name: string): Promise<TestAccount> {
-  const a = new TestAccount(server.url, name);
-  await a.signup();
-  await a.login();
-  return a;
-}
-
-async function seedOrg(slug: string, members: [TestAccount, string][]): Promise<void> {
-  const store = server.server.store;
-  await store.putOrganisation({
-    slug,
-    name: `Org ${slug}`,
-    custodianUrl: null,
-    publicKey: null,
-    suspended: false,
-    settings: { sharing: { publicLinks: true, internalGrants: true, externalGrants: true }, unlockMode: "passphrase", ai: null, memberSettings: null },
-    createdAt: 1,
-  });
-  for (const [a, role] of members) {
-    const record = await store.getAccount(a.username);
-    expect(await store.setOrgMember(record!.id, slug, { role, ssoOnly: false, joinedAt: 1 })).toBe(true);
-  }
-}
+const account = (name: string) => namedAccount(server.url, name);
+const seedOrg = (slug: string, members: [TestAccount, string][]) => seedOrgIn(server, slug, members);
 
 const as = (who: Who, method: string, path: string, body?: unknown) => call(server.url, method, path, { headers: accounts[who].headers, ...(body === undefined ? {} : { body }) });
 const tree = (who: Who, username: string, reason = REASON) => as(who, "GET", `/org/admin/members/${username}/tree?reason=${encodeURIComponent(reason)}`);
@@ -44,12 +23,7 @@ const vaultLog = async () => (await server.server.store.orgLog("acme", 100)).fil
 
 describeStores(kinds, "reading a member's notebook", (storeKind) => {
   beforeAll(async () => {
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        logLines.push(String(chunk));
-        done();
-      },
-    });
+    const logStream = logInto(logLines);
     server = await startTestServer({ storeKind, admins: [hashUser(HOST_ADMIN)], logLevel: "info", logStream });
     const stamp = `${storeKind.name}-${Date.now()}`;
     for (const name of ["owner", "admin", "auditor", "member", "stranger", "big"] as const) accounts[name] = await account(`vault-${name}-${stamp}`);

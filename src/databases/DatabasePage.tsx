@@ -21,7 +21,7 @@ import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColu
 import { DatabaseTableView } from "./DatabaseTableView";
 import { DatabaseViewBar, FilterEditor, VIEW_TYPE_NAMES, ViewSettings, filterCount } from "./DatabaseViewBar";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
-import { RowDetailPanel } from "./RowDetailPanel";
+import { OpenRowPanel } from "./RowDetailPanel";
 import { AddPropertyDialog } from "./AddPropertyDialog";
 
 export interface DatabasePageInsets {
@@ -300,8 +300,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const rows = result?.rows ?? [];
   // The query's count follows the filter and the search; all rows until its first result.
   const rowCount = result ? rows.length : snapshot.rowOrder.length;
-  // Shown while the row exists: deleted on another device, it comes back with the row.
-  const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
   const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
   const allRows = snapshot.rowOrder.map((id) => snapshot.rows[id]).filter((row): row is DatabaseRow => !!row);
   const shownRows = rows.slice(0, limit);
@@ -611,20 +609,17 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
               </p>
             ) : null}
           </div>
-          {openRow ? (
-            <RowDetailPanel
-              row={openRow}
-              properties={snapshot.properties}
-              primaryPropertyId={snapshot.meta.primaryPropertyId}
-              readOnly={readOnly}
-              locale={language === "fr" ? "fr-FR" : "en-GB"}
-              tl={tl}
-              onCellChange={onCellChange}
-              onSaveProperty={onSaveProperty}
-              onDelete={onDeleteRow}
-              onClose={() => setOpenRowId(null)}
-            />
-          ) : null}
+          <OpenRowPanel
+            snapshot={snapshot}
+            rowId={openRowId}
+            readOnly={readOnly}
+            language={language}
+            tl={tl}
+            onCellChange={onCellChange}
+            onSaveProperty={onSaveProperty}
+            onDelete={onDeleteRow}
+            onClose={() => setOpenRowId(null)}
+          />
         </div>
       </RelatedTitlesProvider>
       {deleted ? (

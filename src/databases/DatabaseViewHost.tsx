@@ -15,7 +15,7 @@ import { DEFAULT_DATABASE_VIEW } from "./tableViewHelpers";
 import { DatabaseTableView } from "./DatabaseTableView";
 import { CardViewHost, isCardView } from "./CardViewHost";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
-import { RowDetailPanel } from "./RowDetailPanel";
+import { OpenRowPanel } from "./RowDetailPanel";
 import { handleDatabaseUndoKeys } from "./DatabasePage";
 
 type Tl = (en: string, fr: string) => string;
@@ -141,7 +141,6 @@ export function DatabaseViewHost({ databaseId, viewId, overrides, readOnly, lang
   }
   const rows = result?.rows ?? [];
   const total = result ? result.total : snapshot.rowOrder.length;
-  const openRow = openRowId ? snapshot.rows[openRowId] : undefined;
   const relationTargets = snapshot.properties.flatMap((p) => (p.type === "relation" && p.databaseId ? [p.databaseId] : []));
   const prompt = (label: string, candidates: DatabaseProperty[], field: "groupByPropertyId" | "datePropertyId") => (
     <div data-kv="view-block-prompt" className="kv-db-block-state">
@@ -236,21 +235,18 @@ export function DatabaseViewHost({ databaseId, viewId, overrides, readOnly, lang
             </p>
           ) : null}
         </div>
-        {openRow ? (
-          <RowDetailPanel
-            row={openRow}
-            properties={snapshot.properties}
-            primaryPropertyId={snapshot.meta.primaryPropertyId}
-            readOnly={readOnly}
-            locale={language === "fr" ? "fr-FR" : "en-GB"}
-            tl={tl}
-            onCellChange={onCellChange}
-            onSaveProperty={onSaveProperty}
-            onDelete={onDeleteRow}
-            onClose={() => setOpenRowId(null)}
-            overlay
-          />
-        ) : null}
+        <OpenRowPanel
+          snapshot={snapshot}
+          rowId={openRowId}
+          readOnly={readOnly}
+          language={language}
+          tl={tl}
+          onCellChange={onCellChange}
+          onSaveProperty={onSaveProperty}
+          onDelete={onDeleteRow}
+          onClose={() => setOpenRowId(null)}
+          overlay
+        />
       </div>
     </RelatedTitlesProvider>
   );

@@ -2,7 +2,7 @@
 // then each other property with its editor, and when the row was made and last edited.
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
 import { Trash2, X } from "lucide-react";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
 import { CellEditor } from "./CellEditor";
 import { propertyTypeIcon } from "./tableCells";
 
@@ -108,4 +108,17 @@ export function RowDetailPanel({ row, properties, primaryPropertyId, readOnly, l
       </p>
     </aside>
   );
+}
+
+export type OpenRowPanelProps = Omit<RowDetailPanelProps, "row" | "properties" | "primaryPropertyId" | "locale"> & {
+  snapshot: DatabaseSnapshot;
+  rowId: string | null;
+  language: string;
+};
+
+/** The open row's panel, shown while the row exists: deleted on another device, it comes back with the row. */
+export function OpenRowPanel({ snapshot, rowId, language, ...rest }: OpenRowPanelProps) {
+  const row = rowId ? snapshot.rows[rowId] : undefined;
+  if (!row) return null;
+  return <RowDetailPanel row={row} properties={snapshot.properties} primaryPropertyId={snapshot.meta.primaryPropertyId} locale={language === "fr" ? "fr-FR" : "en-GB"} {...rest} />;
 }

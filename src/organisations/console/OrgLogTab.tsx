@@ -7,7 +7,7 @@ import { fetchOrgAudit, formatConsoleDate, isOwnOrgScope, shortId, type OrgLogCu
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
-import { useNewestRead } from "./useNewestRead";
+import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
 
 export type OrgLogTabProps = { scope: OrgScope; custodianTab?: boolean };
@@ -129,22 +129,15 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
   const [error, setError] = useState<string | null>(null);
   const reads = useNewestRead();
 
-  const load = useCallback(async () => {
-    const current = reads.begin();
-    setLoading(true);
-    setError(null);
-    try {
-      const page = await fetchOrgAudit(server, scope, { limit: ORG_LOG_PAGE });
-      if (!current()) return;
-      setEntries(page.entries);
-      setNote(page.note ?? null);
-      setNextBefore(page.nextBefore);
-    } catch (failure) {
-      if (current()) setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [server, scope, reads]);
+  const load = useCallback(
+    () =>
+      loadNewest(reads, setLoading, setError, () => fetchOrgAudit(server, scope, { limit: ORG_LOG_PAGE }), (page) => {
+        setEntries(page.entries);
+        setNote(page.note ?? null);
+        setNextBefore(page.nextBefore);
+      }),
+    [server, scope, reads],
+  );
 
   useEffect(() => {
     void load();

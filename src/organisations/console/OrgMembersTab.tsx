@@ -27,7 +27,7 @@ import {
 } from "../consoleClient";
 import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
-import { useNewestRead } from "./useNewestRead";
+import { loadNewest, useNewestRead } from "./useNewestRead";
 import { MemberActionForm, type MemberActionKind, type PendingMemberAction } from "./MemberActionForm";
 import { filterCounts, MEMBER_FILTERS, shownMembers, type MemberFilter } from "./memberFilters";
 import "./members.css";
@@ -99,19 +99,13 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
   const [busy, setBusy] = useState(false);
   const reads = useNewestRead();
 
-  const loadFirst = useCallback(async () => {
-    const current = reads.begin();
-    setLoading(true);
-    setError(null);
-    try {
-      const page = await listOrgMembers(server, scope, { limit: ORG_MEMBERS_PAGE_MAX, offset: 0 });
-      if (current()) setList({ members: page.members, epoch: page.custodianKeyEpoch ?? null, total: page.total, hasMore: page.hasMore });
-    } catch (failure) {
-      if (current()) setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [server, scope, reads]);
+  const loadFirst = useCallback(
+    () =>
+      loadNewest(reads, setLoading, setError, () => listOrgMembers(server, scope, { limit: ORG_MEMBERS_PAGE_MAX, offset: 0 }), (page) =>
+        setList({ members: page.members, epoch: page.custodianKeyEpoch ?? null, total: page.total, hasMore: page.hasMore }),
+      ),
+    [server, scope, reads],
+  );
 
   useEffect(() => {
     void loadFirst();

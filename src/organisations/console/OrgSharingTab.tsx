@@ -7,7 +7,7 @@ import { useOptionalToast } from "../../ui/toasts";
 import { formatConsoleDate, reviewNonCompliantSharing, shortId, type OrgScope, type SharingComplianceReport } from "../consoleClient";
 import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
 import { useConsolePorts } from "./consolePorts";
-import { useNewestRead } from "./useNewestRead";
+import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
 
 export type OrgSharingTabProps = { scope: OrgScope };
@@ -55,19 +55,10 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
   const [busy, setBusy] = useState(false);
   const reads = useNewestRead();
 
-  const review = useCallback(async () => {
-    const current = reads.begin();
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await reviewNonCompliantSharing(server, scope, { revoke: false });
-      if (current()) setReport(answer);
-    } catch (failure) {
-      if (current()) setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [server, scope, reads]);
+  const review = useCallback(
+    () => loadNewest(reads, setLoading, setError, () => reviewNonCompliantSharing(server, scope, { revoke: false }), setReport),
+    [server, scope, reads],
+  );
 
   useEffect(() => {
     void review();

@@ -28,3 +28,27 @@ export function useNewestRead(): NewestRead {
     [],
   );
 }
+
+/**
+ * A tab's loading read: loading shown and the last error cleared while it runs; its answer, its
+ * failure's message and the end of loading land only while it is still the newest read.
+ */
+export async function loadNewest<T>(
+  reads: NewestRead,
+  setLoading: (loading: boolean) => void,
+  setError: (error: string | null) => void,
+  read: () => Promise<T>,
+  land: (answer: T) => void,
+): Promise<void> {
+  const current = reads.begin();
+  setLoading(true);
+  setError(null);
+  try {
+    const answer = await read();
+    if (current()) land(answer);
+  } catch (failure) {
+    if (current()) setError(failure instanceof Error ? failure.message : String(failure));
+  } finally {
+    if (current()) setLoading(false);
+  }
+}
