@@ -231,7 +231,9 @@ describe("the AI agent in the application", () => {
     expect(Object.values(rows.rows[0]!.cells)).toContain("Added by the agent");
     // A view of the database on the board shows the agent's row.
     await addBlockThroughBoard(page, "databaseBlocks", { id: "view-1", x: 40, y: 300, width: 560, height: 320, databaseId });
-    await page.locator('[data-kv="database-view"][data-row-count="1"]', { hasText: "Added by the agent" }).waitFor({ timeout: 20000 });
+    // The block edits its cells in place: the row's title is its first cell's field.
+    const view = page.locator('[data-kv="database-view"][data-row-count="1"]');
+    await expect.poll(() => view.locator("tbody tr[data-row-id] td input").first().inputValue(), { timeout: 20000 }).toBe("Added by the agent");
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120000);
