@@ -118,6 +118,17 @@ export async function pastePng(page: Page, png: string, x: number, y: number): P
 
 /** Drops files on the board at the client point (x, y), as a drag from the desktop ends. */
 export async function dropFiles(page: Page, files: { name: string; type: string; base64: string }[], x: number, y: number): Promise<void> {
+  // The board ignores a drop while its page is read-only (a load that has not bound yet on a
+  // loaded machine) and anything covering the point takes the drop: wait until neither holds.
+  await page.waitForFunction(
+    ([x, y]) => {
+      const state = (window as { kvStore?: { getState(): { activeNodeId: string | null; pageLoadProblem: { pageId: string } | null } } }).kvStore?.getState();
+      if (state?.pageLoadProblem && state.pageLoadProblem.pageId === state.activeNodeId) return false;
+      return !!document.elementFromPoint(x, y)?.closest('[data-testid="canvas-area"]');
+    },
+    [x, y] as const,
+    { timeout: 60000 },
+  );
   await page.evaluate(
     async ({ files, x, y }) => {
       const transfer = new DataTransfer();
