@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 const OPENED: OpenedShare = {
   meta: { rootId: "root", mode: "collab", role: "view" },
-  nodes: [{ id: "page", type: "file", name: "Page", parentId: "root" }],
+  nodes: [{ id: "page", type: "file", name: "Page", parentId: "root", updatedAt: 1 }],
   title: "Team",
   initialPageId: "page",
 };
