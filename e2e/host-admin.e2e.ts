@@ -1,6 +1,7 @@
 // The host administration section through the whole application against the real server: listed
 // only for an account of KORVANE_ADMINS, an account found by its clear name, its quota set, another
-// deleted with a reason, the statistics read, and the changes still there after a reload.
+// deleted with a reason, the statistics read, and the changes still there after a reload; a reported
+// link revoked from the inbox while a visitor watches it live; a widget checked and marked reviewed.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,14 +9,15 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hashUsername } from "../protocol/userNames";
-import { makeNode } from "../server/testing/apiClient";
 import { StoreAuthor } from "../server/testing/storeAuthors";
-import { useServerAndBrowser } from "./harness";
+import { openPage, useServerAndBrowser } from "./harness";
+import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
 import { signInDevice, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 
 const ADMIN = "hostadmin-e2e";
 const rig = useServerAndBrowser({ env: { KORVANE_ADMINS: await hashUsername(ADMIN) } });
+const { owner, shareFolder, linkOf, address } = sharedPageSteps(rig);
 
 /** An account made straight through the API: the test needs only its row. */
 async function seedAccount(name: string): Promise<void> {
@@ -194,16 +196,16 @@ describe("host administration", () => {
     expect(errors).toEqual([]);
   }, 180_000);
 
-  it("revokes a reported link from the inbox with a reason, and marks the report handled", async () => {
-    // An owner with a shared folder and its link, made straight through the API.
-    const ownerHash = await hashUsername("link-owner");
-    const authToken = randomBytes(32).toString("hex");
-    await fetch(`${rig.server.url}/api/signup`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, salt: randomBytes(16).toString("hex") }) });
-    const root = randomBytes(16).toString("hex");
-    const pushed = await fetch(`${rig.server.url}/api/sync/push`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: ownerHash, authToken, deviceId: randomBytes(16).toString("hex"), nodes: [makeNode({ id: root, type: "folder", shareRootId: root })] }) });
-    expect(pushed.status).toBe(200);
-    const link = (await (await fetch(`${rig.server.url}/api/shares/link`, { method: "POST", headers: { "content-type": "application/json", "x-username": ownerHash, "x-authtoken": authToken }, body: JSON.stringify({ rootId: root, mode: "read", role: "view", audience: "anyone", allowedUsers: [], expiresAt: null, label: null }) })).json()) as { id: string; token: string };
-    const report = await fetch(`${rig.server.url}/api/contact`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "abuse", reference: `${rig.server.url}/s#${link.token}.thekey`, body: "This shared page publishes my home address.", website: "" }) });
+  it("revokes a reported link from the inbox with a reason: its open viewer loses it at once; the report is marked handled", async () => {
+    // An owner's shared folder and its live link, watched by a visitor in a second context.
+    const ownerPage = await owner();
+    const folder = await shareFolder(ownerPage, "Reported");
+    const link = await linkOf(ownerPage, folder.root, { mode: "collab", role: "view" });
+    const visitor = await openPage(rig.browser, SHARED_PAGE_DEVICE);
+    await visitor.page.goto(address(link));
+    await visitor.page.locator('[data-kv="shared-page"][data-state="viewer"][data-live="live"]').waitFor({ timeout: 30000 });
+    await visitor.page.getByText("alpha text").waitFor({ timeout: 20000 });
+    const report = await fetch(`${rig.server.url}/api/contact`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ category: "abuse", reference: address(link), body: "This shared page publishes my home address.", website: "" }) });
     expect(report.status).toBe(200);
 
     const { page, errors } = await signUpDeviceAgain();
@@ -222,6 +224,10 @@ describe("host administration", () => {
     await page.getByText("Link revoked.").waitFor();
     await card.getByText("Revoked", { exact: true }).waitFor();
     expect(await card.getByRole("button", { name: "Revoke this link" }).isDisabled()).toBe(true);
+    // The relay closes the visitor's room: the viewer says so without a reload, well before any re-read.
+    const ended = visitor.page.locator('[data-kv="shared-page"][data-state="error"]');
+    await ended.getByText("This link no longer opens this page", { exact: false }).waitFor({ timeout: 10000 });
+    expect(await visitor.page.getByText("alpha text").count()).toBe(0);
 
     await tab.getByRole("textbox", { name: "What did you do about it?" }).fill("revoked the link");
     await tab.getByRole("button", { name: "Mark handled" }).click();
@@ -242,6 +248,8 @@ describe("host administration", () => {
     await card.getByText("Revoked", { exact: true }).waitFor();
     expect(await tab.getByText("1 open").count()).toBe(0);
     expect(errors).toEqual([]);
+    // The room's refusal, asked once the relay closed it, is the visitor's one failed request.
+    expect(visitor.errors.filter((line) => !line.includes("status of 40"))).toEqual([]);
   }, 180_000);
 
   it("checks a published widget against its manifest, marks it reviewed, and a new version drops the mark; closes a report", async () => {

@@ -14,6 +14,7 @@ import type { Viewport } from "../model/board";
 import type { PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
 import type { ShareContext } from "./collabSlice";
+import type { CollabStatus } from "./collabTypes";
 import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks } from "./shareLinks";
 import type { KeepResult, OpenedShare, OpenSharedPageOptions, ShareSource } from "./shareTypes";
 import { fitViewportToContent } from "./sharedPageView";
@@ -34,6 +35,7 @@ export interface SharedPageStore {
   settings: SettingsRecord;
   isAuthenticated: boolean;
   pageContent: PageContent;
+  collabStatus: CollabStatus;
   setIsViewerMode(value: boolean): void;
   setShareContext(context: ShareContext | null): void;
   setActiveNodeId(id: string | null): void;
@@ -93,6 +95,7 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Databa
   const { store } = ports;
   const isAuthenticated = useStore(store, (s) => s.isAuthenticated);
   const liveContent = useStore(store, (s) => s.pageContent);
+  const collabStatus = useStore(store, (s) => s.collabStatus);
   const darkMode = useStore(store, (s) => s.settings.theme === "dark");
   const [opened, setOpened] = useState<OpenedShare | null>(null);
   const [pageId, setPageId] = useState<string | null>(null);
@@ -165,12 +168,21 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Databa
     };
   }, [opened, pageId, mode, isDatabase, token, ports]);
 
-  // The live page of a collaboration link.
+  // The live page of a collaboration link. The relay refusing the room means the link no longer
+  // opens it (revoked by its owner or the host, or the page left the share): the viewer ends there
+  // rather than keep showing a page it has lost.
   useEffect(() => {
     if (!opened || !pageId || mode !== "collab" || isDatabase) return;
     let gone = false;
+    let left = false;
     setContent(null);
     store.getState().setActiveNodeId(pageId);
+    const stopWatching = store.subscribe((state, previous) => {
+      if (gone || state.collabStatus !== "refused" || previous.collabStatus === "refused") return;
+      gone = left = true;
+      void ports.leaveLiveSession();
+      setFailure({ message: tl("This link no longer opens this page: it was revoked, or the page left the share.", "Ce lien n’ouvre plus cette page : il a été révoqué, ou la page a quitté le partage."), needsAccount: false });
+    });
     ports
       .openSharedPageLive({ source: { rootId: opened.meta.rootId, token }, pageId, rootId: opened.meta.rootId, mode: "collab", canEdit: false, displayName: guestDisplayName(null, language) })
       .then(
@@ -185,7 +197,8 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Databa
       );
     return () => {
       gone = true;
-      void ports.leaveLiveSession();
+      stopWatching();
+      if (!left) void ports.leaveLiveSession();
     };
   }, [opened, pageId, mode, isDatabase, token, ports, store]);
 
@@ -297,7 +310,7 @@ export function SharedPage({ token, shareKey, onLeaveShare, ports, Board, Databa
     );
 
   return (
-    <main data-kv="shared-page" data-state="viewer" data-mode={mode} style={frame}>
+    <main data-kv="shared-page" data-state="viewer" data-mode={mode} data-live={mode === "collab" ? collabStatus : undefined} style={frame}>
       <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 16px", borderBottom: "1px solid rgba(100,116,139,0.3)" }}>
         <ProductLogo size={28} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>

@@ -203,7 +203,7 @@ describe("preparing and re-keying shares", () => {
     expect(b.keyring.keyLabel(root)).toBe(`${root}#3`);
     expectReadable(await readAll(b.device, nodes), nodes);
     // The images were re-sealed under the current key: a save finds nothing to move.
-    const reseal = vi.spyOn(b.device, "resealAsset");
+    const reseal = vi.spyOn(b.device.assets, "resealAsset");
     const content = (await b.device.loadPageContent(nodes[1].id))!;
     expect(await b.device.getAsset(content.imageBlocks[0].assetId!)).not.toBeNull();
     await b.device.syncSharedAssets(nodes[1].id, content);
@@ -249,9 +249,9 @@ describe("preparing and re-keying shares", () => {
     [
       "inside the node",
       (device) => {
-        const real = device.compactUpdates.bind(device);
+        const real = device.updates.compactUpdates.bind(device.updates);
         let calls = 0;
-        vi.spyOn(device, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? Promise.reject(new Error("injected")) : real(...args)));
+        vi.spyOn(device.updates, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? Promise.reject(new Error("injected")) : real(...args)));
       },
     ],
   ];
@@ -303,9 +303,9 @@ describe("preparing and re-keying shares", () => {
     [
       "inside the node's move",
       (device) => {
-        const real = device.compactUpdates.bind(device);
+        const real = device.updates.compactUpdates.bind(device.updates);
         let calls = 0;
-        vi.spyOn(device, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
+        vi.spyOn(device.updates, "compactUpdates").mockImplementation((...args) => (++calls === 3 ? new Promise<void>(() => undefined) : real(...args)));
       },
       // The folder has no update log: the third compaction is the fourth node's.
       3,

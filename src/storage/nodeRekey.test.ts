@@ -54,7 +54,7 @@ describe("rekeyNode", () => {
     const { page, images } = await pageWithImages(storage);
     const R = hex();
     await storage.ports.shareKeys.ensureShareKey(R);
-    const declared = vi.spyOn(storage, "declareNodeAssets").mockResolvedValue();
+    const declared = vi.spyOn(storage.sharedAssets, "declareNodeAssets").mockResolvedValue();
     const revision = (await storage.getNodeRevision(page.id))!;
 
     await storage.rekeyNode(page.id, undefined, R, R);
@@ -82,7 +82,7 @@ describe("rekeyNode", () => {
     expect(await storage.ports.crypto.decrypt(stored.name, R)).toBe("Notes");
 
     // A later save of the shared page finds nothing to re-seal.
-    const reseal = vi.spyOn(storage, "resealAsset");
+    const reseal = vi.spyOn(storage.assets, "resealAsset");
     await storage.syncSharedAssets(page.id, content);
     expect(reseal).not.toHaveBeenCalled();
   });
@@ -116,14 +116,14 @@ describe("rekeyNode", () => {
     const { page } = await pageWithImages(storage);
     const R = hex();
     await storage.ports.shareKeys.ensureShareKey(R);
-    vi.spyOn(storage, "compactUpdates").mockRejectedValue(new Error("disk full"));
+    vi.spyOn(storage.updates, "compactUpdates").mockRejectedValue(new Error("disk full"));
     await expect(storage.rekeyNode(page.id, undefined, R)).rejects.toThrow("disk full");
     // Content and name under the share key, the old rows still open under the account key.
     expect((await storage.loadPageContent(page.id))?.imageBlocks).toHaveLength(2);
     expect((await docOf(storage, page.id)).imageBlocks).toHaveLength(2);
  
     // Run again (the next load), the move finishes: one row, under the share key.
-    vi.mocked(storage.compactUpdates).mockRestore();
+    vi.mocked(storage.updates.compactUpdates).mockRestore();
     await storage.rekeyNode(page.id, undefined, R);
     expect((await docOf(storage, page.id)).imageBlocks).toHaveLength(2);
     const rows = (await dumpDatabase(storage)).updates.filter((row) => (row as { docId: string }).docId === page.id) as { updateData: string }[];

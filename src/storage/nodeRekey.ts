@@ -5,13 +5,19 @@
 // every part openable (rows under the account key open as a shared page's fallback, and a
 // rotation rolls the node back).
 import * as Y from "yjs";
-import type { CryptoClient } from "../accounts";
+import type { CryptoClient, ShareKeys } from "../accounts";
+import type { SyncMetrics } from "../diagnostics";
 import type { NodeRecord } from "../model/nodeRecord";
+import { API_BASE, TRANSFER_TIMEOUT_MS, fetchWithRetry, type RestEnvironment } from "../net";
 import { referencesInContent, referencesInYDoc, remapAssetIdsInContent, type AssetReferenceRule } from "./assetReferences";
+import type { AssetStore } from "./assetStore";
 import { STORE_CONTENT, STORE_NODES, STORE_VECTORS, type LocalDatabase } from "./localDatabase";
-import { storedNodeRecord } from "./nodeStore";
-import type { StrayUpdates } from "./shareKeyStore";
-import type { ExplicitKey } from "./updateLog";
+import { storedNodeRecord, type NodeStore } from "./nodeStore";
+import { serverStrayUpdates, type StrayUpdates } from "./shareKeyStore";
+import type { SharedAssetUpkeep } from "./sharedAssetDeclarations";
+import type { StorageSession } from "./storageSession";
+import type { WritesPort } from "./unitPorts";
+import type { ExplicitKey, UpdateLog } from "./updateLog";
 
 /** A search vector row as stored: its value sealed under the node's key. */
 interface VectorRow {
@@ -236,4 +242,90 @@ export async function adoptServerShare(host: ShareAdoptionHost, nodeId: string, 
   if (!(await host.holdsKey(to))) return false;
   await host.rekeyNode(nodeId, from, to, shareRootId, { above });
   return true;
+}
+
+export interface NodeRekeysPorts {
+  session: Pick<StorageSession, "keyReady" | "currentAuthHeaders">;
+  db: Pick<LocalDatabase, "withDb" | "dbOp">;
+  crypto: Pick<CryptoClient, "encrypt" | "decrypt">;
+  rest: RestEnvironment;
+  metrics: Pick<SyncMetrics, "inc">;
+  assetRules: readonly AssetReferenceRule[];
+  remapDocAssets: NodeRekeyHost["remapDocAssets"];
+  keyring: Pick<ShareKeys, "keyIdForNode" | "labelFor" | "noteNode">;
+  nodes: Pick<NodeStore, "getNode" | "putNode" | "getContentBlob">;
+  updates: Pick<UpdateLog, "getRawUpdates" | "compactUpdates" | "readDocRows" | "decodeYjsUpdate">;
+  assets: Pick<AssetStore, "resealAsset">;
+  declarations: Pick<SharedAssetUpkeep, "declareNodeAssets">;
+  writes: WritesPort;
+}
+
+/** Moving nodes between keys, as a unit over the session and the stores a move writes. */
+export class NodeRekeys {
+  constructor(private readonly ports: NodeRekeysPorts) {}
+
+  rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey, options?: RekeyOptions): Promise<void> {
+    const { session, db, crypto, assetRules, nodes, updates, assets, remapDocAssets, keyring, declarations, writes, metrics } = this.ports;
+    return rekeyNode(
+      {
+        keyReady: session.keyReady,
+        db,
+        crypto,
+        assetRules,
+        getNode: (id) => nodes.getNode(id),
+        getContentBlob: (id) => nodes.getContentBlob(id),
+        getRawUpdates: (id, key) => updates.getRawUpdates(id, key),
+        serverStrayUpdates: (id, key) => this.serverStrayUpdates(id, key),
+        resealAsset: (id, label) => assets.resealAsset(id, label),
+        remapDocAssets: (doc, remap) => remapDocAssets(doc, remap),
+        compactUpdates: (id, rowIds, merged, key, serverIds) => updates.compactUpdates(id, rowIds, merged, key, serverIds),
+        noteNode: (node) => keyring.noteNode(node),
+        declareNodeAssets: (id, ids) => declarations.declareNodeAssets(id, ids),
+        trackWrite: (write) => writes.trackWrite(write),
+        count: (counter) => metrics.inc(counter),
+      },
+      nodeId,
+      fromKey,
+      toKey,
+      newShareRootId,
+      options,
+    );
+  }
+
+  adoptServerShare(nodeId: string, remote: NodeRecord): Promise<boolean> {
+    const { keyring, nodes, crypto } = this.ports;
+    return adoptServerShare(
+      {
+        getNode: (id) => nodes.getNode(id),
+        putNode: (record) => nodes.putNode(record),
+        keyIdForNode: (id) => keyring.keyIdForNode(id),
+        labelWith: (node) => (node.shareRootId ? keyring.labelFor(node.shareRootId) : node.parentId ? keyring.keyIdForNode(node.parentId) : undefined),
+        holdsKey: async (label) => label === undefined || (await crypto.encrypt("", label).then(() => true, () => false)),
+        rekeyNode: (id, from, to, root, options) => this.rekeyNode(id, from, to, root, options),
+        noteNode: (node) => keyring.noteNode(node),
+      },
+      nodeId,
+      remote,
+    );
+  }
+
+  /** The document's rows only the server holds, opened under `key`. Never throws. */
+  serverStrayUpdates(docId: string, key: string): Promise<StrayUpdates> {
+    const { session, rest, updates, metrics } = this.ports;
+    return serverStrayUpdates(
+      {
+        isOffline: () => rest.isOffline(),
+        authHeaders: () => session.currentAuthHeaders,
+        post: (path, body, label) =>
+          fetchWithRetry(rest, `${API_BASE}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...session.currentAuthHeaders }, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS, label),
+        localServerIds: async (id) => new Set((await updates.readDocRows(id)).map((row) => row.serverId).filter((serverId): serverId is number => typeof serverId === "number")),
+        openUnder: (id, text, label) => updates.decodeYjsUpdate(text, id, { use: label }),
+        count: (counter, by = 1) => {
+          for (let i = 0; i < by; i++) metrics.inc(counter);
+        },
+      },
+      docId,
+      key,
+    );
+  }
 }

@@ -46,13 +46,15 @@ export interface PageStorePorts {
   writes: WritesPort;
   scheduler: SyncRequestPort;
   events: StorageEventsPort;
-  /** The hooks of search and sharing. */
-  hooks: {
-    syncSharedAssets(pageId: string, content: PageContent): Promise<void>;
-    runVectorRefresh(pageId: string): Promise<void>;
-    refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void>;
-    completeSemanticIndex(): Promise<void>;
-  };
+  /** The upkeep of shared pages' assets after a snapshot. */
+  sharedAssets: { syncSharedAssets(pageId: string, content: PageContent): Promise<void> };
+}
+
+/** What a snapshot asks of the search upkeep (`SearchUpkeep`, made over this store and set on it after). */
+export interface PageSearchPort {
+  runVectorRefresh(pageId: string): Promise<void>;
+  refreshDatabaseIndex(pageId: string, node: NodeRecord, snapshot: DatabaseSnapshot): Promise<void>;
+  completeSemanticIndex(): Promise<void>;
 }
 
 export const SNAPSHOT_INTERVAL_MS = 30000;
@@ -83,6 +85,8 @@ export class PageStore {
   readonly partialVectors = new Set<string>();
   /** Whether semantic indexing is on: a newly partial record then starts the completion. */
   semanticCompletion = false;
+  /** The search upkeep, which reads this store's refresh state: set once it is made. */
+  search!: PageSearchPort;
 
   constructor(private readonly ports: PageStorePorts) {}
 
@@ -110,7 +114,7 @@ export class PageStore {
         const before = node.revision || 0;
         this.ports.events.emit("page:saved", { pageId, revision: options.skipRevisionBump ? before : before + 1, content: stripped });
         if (this.ports.keyIdForNode(pageId)) {
-          this.ports.hooks.syncSharedAssets(pageId, stripped).catch((error) => console.warn("[storage] shared asset upkeep failed", error));
+          this.ports.sharedAssets.syncSharedAssets(pageId, stripped).catch((error) => console.warn("[storage] shared asset upkeep failed", error));
         }
         if (!options.skipVectors) this.scheduleVectorRefresh(pageId, node, stripped);
       }
@@ -146,7 +150,7 @@ export class PageStore {
       return written;
     });
     if (node) {
-      this.ports.hooks.refreshDatabaseIndex(pageId, node, snapshot).catch((error) => console.warn("[search] index de la base", pageId, error));
+      this.search.refreshDatabaseIndex(pageId, node, snapshot).catch((error) => console.warn("[search] index de la base", pageId, error));
     }
   }
 
@@ -183,7 +187,7 @@ export class PageStore {
       pageId,
       setTimeout(() => {
         this.vectorTimers.delete(pageId);
-        this.ports.hooks.runVectorRefresh(pageId).catch((error) => console.warn("[search] vector refresh failed", pageId, error));
+        this.search.runVectorRefresh(pageId).catch((error) => console.warn("[search] vector refresh failed", pageId, error));
       }, VECTOR_IDLE_MS),
     );
   }
@@ -199,6 +203,6 @@ export class PageStore {
         this.partialVectors.delete(record.id);
       }
     }
-    if (added && this.semanticCompletion) this.ports.hooks.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
+    if (added && this.semanticCompletion) this.search.completeSemanticIndex().catch((error) => console.warn("[search] semantic completion failed", error));
   }
 }

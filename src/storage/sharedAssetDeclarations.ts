@@ -2,8 +2,17 @@
 // its nodes declared (or that writers deposited into it). One declaration per node and save, with
 // a short time-out and no retry: the next save declares again. Once per account database every
 // shared node is declared again, for nodes shared before the server kept declarations.
-import { rootOfLabel } from "../accounts";
+import { rootOfLabel, type CryptoClient, type ShareKeys } from "../accounts";
+import { API_BASE, fetchWithTimeout, type RestEnvironment } from "../net";
 import { referencesInContent, remapAssetIdsInContent, type AssetReferenceRule } from "./assetReferences";
+import { readPageContentUnderAnyLabel } from "./assetRecordReads";
+import type { IdbAssetDatabase } from "./assetDatabase";
+import type { AssetStore } from "./assetStore";
+import type { MetaStore } from "./metaStore";
+import type { NodeStore } from "./nodeStore";
+import type { StorageSession } from "./storageSession";
+import type { SyncState } from "./syncState";
+import type { UpdateLog } from "./updateLog";
 
 export const SHARED_ASSETS_DECLARED_META = "shared_assets_declared_v2";
 export const DECLARE_TIMEOUT_MS = 2000;
@@ -93,5 +102,80 @@ export async function repairSharedAssetDeclarations(host: RepairHost): Promise<v
     await host.setMetaPlain(SHARED_ASSETS_DECLARED_META, Date.now());
   } catch (error) {
     console.warn("[storage] shared asset declarations could not be repaired", error);
+  }
+}
+
+export interface SharedAssetUpkeepPorts {
+  session: Pick<StorageSession, "keyReady" | "currentAuthHeaders">;
+  sync: Pick<SyncState, "airplaneMode">;
+  rest: Pick<RestEnvironment, "fetch">;
+  crypto: Pick<CryptoClient, "decrypt">;
+  keyring: Pick<ShareKeys, "keyIdForNode">;
+  assetRules: readonly AssetReferenceRule[];
+  records: Pick<MetaStore, "getMetaRecord" | "setMeta">;
+  nodes: Pick<NodeStore, "getAllNodes" | "getNode" | "getContentBlob" | "putEncryptedContent">;
+  updates: Pick<UpdateLog, "labelsToTry" | "assetIdsInDocOf">;
+  assets: { db: Pick<IdbAssetDatabase, "getAssetRecord">; store: Pick<AssetStore, "resealAsset"> };
+}
+
+/** The declarations of shared nodes' assets as a unit over the session and the stores they read. */
+export class SharedAssetUpkeep {
+  constructor(private readonly ports: SharedAssetUpkeepPorts) {}
+
+  /** Tells the server which assets a shared node uses (2 s, not retried: the next save declares again). */
+  declareNodeAssets(nodeId: string, assetIds: readonly string[]): Promise<void> {
+    return declareNodeAssets(this.repairHost(), nodeId, assetIds);
+  }
+
+  /** Once per account database: every shared node's assets declared again. */
+  repairSharedAssetDeclarations(): Promise<void> {
+    return repairSharedAssetDeclarations(this.repairHost());
+  }
+
+  /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
+  syncSharedAssets(pageId: string, content: unknown): Promise<void> {
+    const { keyring, assetRules, assets, nodes, updates } = this.ports;
+    return syncSharedAssets(
+      {
+        ...this.repairHost(),
+        assetRules,
+        keyIdForNode: (id) => keyring.keyIdForNode(id),
+        assetKeyId: async (id) => {
+          const record = await assets.db.getAssetRecord(id);
+          return record ? record.keyId : null;
+        },
+        resealAsset: (id, label) => assets.store.resealAsset(id, label),
+        writeContent: async (id, value) => void (await nodes.putEncryptedContent(id, value, false)),
+        announceRemap: (nodeId, remap) => {
+          if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("remap-shared-assets", { detail: { nodeId, remap } }));
+        },
+        docAssetIds: (id, label) => updates.assetIdsInDocOf(id, label),
+        nodeAssetId: async (id) => (await nodes.getNode(id))?.assetId ?? null,
+      },
+      pageId,
+      content,
+    );
+  }
+
+  /** Read per call: `keyReady` is the session's of that moment. */
+  private repairHost(): RepairHost {
+    const { session, sync, rest, crypto, keyring, assetRules, records, nodes, updates } = this.ports;
+    return {
+      authHeaders: () => session.currentAuthHeaders,
+      isAirplaneMode: () => sync.airplaneMode,
+      keyReady: session.keyReady,
+      post: (path, body, timeoutMs) => fetchWithTimeout(rest, `${API_BASE}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...session.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
+      getMetaValue: async (key) => (await records.getMetaRecord(key))?.value,
+      setMetaPlain: (key, value) => records.setMeta(key, value, false, false),
+      listNodes: () => nodes.getAllNodes(),
+      assetIdsOf: async (nodeId) => {
+        const ids = new Set<string>();
+        const node = await nodes.getNode(nodeId);
+        const content = node ? await readPageContentUnderAnyLabel({ nodes, updates, crypto }, node) : { state: "absent" as const };
+        if (content.state === "ok") for (const id of referencesInContent(content.data, true, assetRules).ids) ids.add(id);
+        for (const id of await updates.assetIdsInDocOf(nodeId, keyring.keyIdForNode(nodeId))) ids.add(id);
+        return ids;
+      },
+    };
   }
 }

@@ -4,8 +4,9 @@
 // id), each given the session, the status reports (`SyncReports`), the scheduler
 // (`SyncScheduler`, which runs the passes itself) and the other units it uses:
 // `LocalDatabase`, `SyncState`, `MetaStore`, `NodeStore`, `SettingsStore`, `MetaRecords`,
-// `PageStore`, `SearchUpkeep`, `UpdateLog` and the asset service. The facade keeps the
-// names other subsystems call, mostly one-line delegations to them.
+// `PageStore`, `SearchUpkeep`, `UpdateLog`, the asset service, `SharedAssetUpkeep`, `NodeRekeys`
+// and `AccountMerges`. No unit holds a closure into the facade. The facade keeps the names
+// other subsystems call, mostly one-line delegations to them.
 //
 // Locked rule: until sign-in or session restore sets `keyReady`, writers that need
 // encryption do nothing, `getManifest`, `loadPageContent` and `loadDatabaseSnapshot`
@@ -22,7 +23,6 @@ import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
-import { TRANSFER_TIMEOUT_MS, fetchWithRetry, fetchWithTimeout } from "../net";
 import { storedNodeRecord } from "./nodeStore";
 import { NodeStore } from "./nodeStore";
 import { MetaStore } from "./metaStore";
@@ -48,8 +48,7 @@ import * as updateLog from "./updateLog";
 import { UpdateLog } from "./updateLog";
 import * as shareKeyStore from "./shareKeyStore";
 import * as nodeRekey from "./nodeRekey";
-import * as declarations from "./sharedAssetDeclarations";
-import { referencesInContent } from "./assetReferences";
+import * as declarations_ from "./sharedAssetDeclarations";
 import { SyncScheduler } from "./syncScheduler";
 import { SyncReports } from "./syncReports";
 import { KEY_CERTAINTY_WAIT_MS, WriteKeys } from "./writeKeys";
@@ -59,7 +58,7 @@ import type { SyncedListRecord } from "./syncedLists";
 import type { PlainSecrets, StampedSecrets } from "./personalSecrets";
 import * as handover from "./accountHandover";
 import * as signOut from "./signOut";
-import * as secrets from "./secretsRecord";
+import { AccountMerges } from "./accountMerges";
 import { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "../accounts";
 import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../model/account";
 
@@ -157,6 +156,12 @@ export class StorageService implements AccountLocalData {
   /** What a sync pass works with. */
   readonly syncPorts: SyncEnginePorts;
   readonly assetService: AssetService;
+  /** Shared nodes' asset declarations. */
+  readonly sharedAssets: declarations_.SharedAssetUpkeep;
+  /** Moves between keys, and the server's share fields adopted by a dirty node. */
+  readonly rekeys: nodeRekey.NodeRekeys;
+  /** The synced share keys and personal secrets records. */
+  readonly accountRecords: AccountMerges;
 
   constructor(readonly ports: StoragePorts) {
     const { session } = this;
@@ -171,33 +176,6 @@ export class StorageService implements AccountLocalData {
     const nodes = (this.nodes = new NodeStore({ db: local, crypto, keys, writes, count }));
     const settings = (this.settings = new settingsStore.SettingsStore({ records: meta, crypto, sync, session, writes, scheduler }));
     this.metaRecords = new meta_.MetaRecords({ records: meta, crypto, session, sync });
-    const pages = (this.pages = new PageStore({
-      storedRules: ports.storedRules,
-      records: nodes,
-      crypto,
-      keyIdForNode: (id) => shareKeys.keyIdForNode(id),
-      session,
-      writes,
-      scheduler,
-      events: ports.events,
-      hooks: {
-        syncSharedAssets: (pageId, content) => this.syncSharedAssets(pageId, content),
-        runVectorRefresh: (pageId) => this.searchUpkeep.runVectorRefresh(pageId),
-        refreshDatabaseIndex: (pageId, node, snapshot) => this.searchUpkeep.refreshDatabaseIndex(pageId, node, snapshot),
-        completeSemanticIndex: () => this.searchUpkeep.completeSemanticIndex(),
-      },
-    }));
-    this.searchUpkeep = new SearchUpkeep({
-      search: ports.search,
-      crypto,
-      keyring: shareKeys,
-      records: searchRecords(local, nodes, writes),
-      pages,
-      session,
-      scheduler,
-      sync,
-      metrics,
-    });
     const updates = (this.updates = new UpdateLog({
       db: local,
       crypto,
@@ -251,6 +229,56 @@ export class StorageService implements AccountLocalData {
       assetRules: ports.assetRules,
     });
     const assets = this.assetService;
+    const declarations = (this.sharedAssets = new declarations_.SharedAssetUpkeep({
+      session,
+      sync,
+      rest: ports.rest,
+      crypto,
+      keyring: shareKeys,
+      assetRules: ports.assetRules,
+      records: meta,
+      nodes,
+      updates,
+      assets: { db: assets.db, store: assets.store },
+    }));
+    const rekeys = (this.rekeys = new nodeRekey.NodeRekeys({
+      session,
+      db: local,
+      crypto,
+      rest: ports.rest,
+      metrics,
+      assetRules: ports.assetRules,
+      remapDocAssets: ports.remapDocAssets,
+      keyring: shareKeys,
+      nodes,
+      updates,
+      assets: assets.store,
+      declarations,
+      writes,
+    }));
+    const accountRecords = (this.accountRecords = new AccountMerges({ session, crypto, keyring: shareKeys, records: meta, secrets: settings, sync, scheduler, updates }));
+    const pages = (this.pages = new PageStore({
+      storedRules: ports.storedRules,
+      records: nodes,
+      crypto,
+      keyIdForNode: (id) => shareKeys.keyIdForNode(id),
+      session,
+      writes,
+      scheduler,
+      events: ports.events,
+      sharedAssets: declarations,
+    }));
+    pages.search = this.searchUpkeep = new SearchUpkeep({
+      search: ports.search,
+      crypto,
+      keyring: shareKeys,
+      records: searchRecords(local, nodes, writes),
+      pages,
+      session,
+      scheduler,
+      sync,
+      metrics,
+    });
     this.syncPorts = {
       ports,
       sync,
@@ -263,9 +291,9 @@ export class StorageService implements AccountLocalData {
       settings,
       updates,
       assets: { uploadQueue: assets.uploadQueue, housekeeping: assets.housekeeping, downloader: assets.downloader },
-      account: { mergeRemotePersonalSecrets: (value) => this.mergeRemotePersonalSecrets(value), mergeRemoteShareKeys: (value) => this.mergeRemoteShareKeys(value) },
+      account: accountRecords,
       search: pages,
-      shares: { adoptServerShare: (id, remote) => this.adoptServerShare(id, remote) },
+      shares: rekeys,
     };
     scheduler.engine = this.syncPorts;
     // A key gained (a keyring merge or load, a link opened) may open rows set aside.
@@ -629,26 +657,14 @@ export class StorageService implements AccountLocalData {
     }
   }
 
-  private shareKeyHost(): shareKeyStore.ShareKeyStoreHost {
-    return {
-      keyReady: this.session.keyReady,
-      keyring: this.ports.shareKeys,
-      setMeta: (key, value, encryptValue, dirty) => this.setMeta(key, value, encryptValue, dirty),
-      decryptRecord: (value) => decryptRecordOrNull(this.ports.crypto, value),
-      triggerSync: () => this.triggerSync(),
-      markSyncAgain: (reason) => this.markSyncAgain(reason),
-      clearUpdateQuarantine: () => this.clearUpdateQuarantine(),
-    };
-  }
-
   /** Stores the keyring's wrapped keys as the synced "share_keys" record and asks for a sync. */
   persistShareKeys(): Promise<void> {
-    return shareKeyStore.persistShareKeys(this.shareKeyHost());
+    return this.accountRecords.persistShareKeys();
   }
 
   /** Merges another device's "share_keys" (the manifest pull calls it). */
   mergeRemoteShareKeys(value: unknown): Promise<void> {
-    return shareKeyStore.mergeRemoteShareKeys(this.shareKeyHost(), value);
+    return this.accountRecords.mergeRemoteShareKeys(value);
   }
 
   /**
@@ -656,67 +672,17 @@ export class StorageService implements AccountLocalData {
    * (undefined: the account key) and sets its share root; see nodeRekey.ts.
    */
   rekeyNode(nodeId: string, fromKey: string | undefined, toKey: string | undefined, newShareRootId: string | undefined = toKey, options?: nodeRekey.RekeyOptions): Promise<void> {
-    return nodeRekey.rekeyNode(
-      {
-        keyReady: this.session.keyReady,
-        db: this.local,
-        crypto: this.ports.crypto,
-        assetRules: this.ports.assetRules,
-        getNode: (id) => this.getNode(id),
-        getContentBlob: (id) => this.getContentBlob(id),
-        getRawUpdates: (id, key) => this.getRawUpdates(id, key),
-        serverStrayUpdates: (id, key) => this.serverStrayUpdates(id, key),
-        resealAsset: (id, label) => this.resealAsset(id, label),
-        remapDocAssets: (doc, remap) => this.ports.remapDocAssets(doc, remap),
-        compactUpdates: (id, rowIds, merged, key, serverIds) => this.compactUpdates(id, rowIds, merged, key, serverIds),
-        noteNode: (node) => this.ports.shareKeys.noteNode(node),
-        declareNodeAssets: (id, ids) => this.declareNodeAssets(id, ids),
-        trackWrite: (write) => this.trackWrite(write),
-        count: (counter) => this.ports.metrics.inc(counter),
-      },
-      nodeId,
-      fromKey,
-      toKey,
-      newShareRootId,
-      options,
-    );
+    return this.rekeys.rekeyNode(nodeId, fromKey, toKey, newShareRootId, options);
   }
 
   /** A dirty local node takes the server's share fields and key before its change is pushed again; see nodeRekey.ts. */
   adoptServerShare(nodeId: string, remote: NodeRecord): Promise<boolean> {
-    const keyring = this.ports.shareKeys;
-    return nodeRekey.adoptServerShare(
-      {
-        getNode: (id) => this.getNode(id),
-        putNode: (record) => this.putNode(record),
-        keyIdForNode: (id) => keyring.keyIdForNode(id),
-        labelWith: (node) => (node.shareRootId ? keyring.labelFor(node.shareRootId) : node.parentId ? keyring.keyIdForNode(node.parentId) : undefined),
-        holdsKey: async (label) => label === undefined || (await this.ports.crypto.encrypt("", label).then(() => true, () => false)),
-        rekeyNode: (id, from, to, root, options) => this.rekeyNode(id, from, to, root, options),
-        noteNode: (node) => keyring.noteNode(node),
-      },
-      nodeId,
-      remote,
-    );
+    return this.rekeys.adoptServerShare(nodeId, remote);
   }
 
   /** The document's rows only the server holds, opened under `key`. Never throws. */
   serverStrayUpdates(docId: string, key: string): Promise<shareKeyStore.StrayUpdates> {
-    return shareKeyStore.serverStrayUpdates(
-      {
-        isOffline: () => this.ports.rest.isOffline(),
-        authHeaders: () => this.currentAuthHeaders,
-        post: (path, body, label) =>
-          fetchWithRetry(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS, label),
-        localServerIds: async (id) => new Set((await this.updates.readDocRows(id)).map((row) => row.serverId).filter((serverId): serverId is number => typeof serverId === "number")),
-        openUnder: (id, text, label) => this.updates.decodeYjsUpdate(text, id, { use: label }),
-        count: (counter, by = 1) => {
-          for (let i = 0; i < by; i++) this.ports.metrics.inc(counter);
-        },
-      },
-      docId,
-      key,
-    );
+    return this.rekeys.serverStrayUpdates(docId, key);
   }
 
   /** Asks the worker to persist its keys again when a key cache exists. */
@@ -911,26 +877,7 @@ export class StorageService implements AccountLocalData {
 
   /** After a snapshot of a shared page: its assets re-sealed under the share's key, then declared. */
   syncSharedAssets(pageId: string, content: PageContent): Promise<void> {
-    return declarations.syncSharedAssets(
-      {
-        ...this.declarationHost(),
-        assetRules: this.ports.assetRules,
-        keyIdForNode: (id) => this.ports.shareKeys.keyIdForNode(id),
-        assetKeyId: async (id) => {
-          const record = await this.assetDb.getAssetRecord(id);
-          return record ? record.keyId : null;
-        },
-        resealAsset: (id, label) => this.resealAsset(id, label),
-        writeContent: async (id, value) => void (await this.putEncryptedContent(id, value, false)),
-        announceRemap: (nodeId, remap) => {
-          if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent("remap-shared-assets", { detail: { nodeId, remap } }));
-        },
-        docAssetIds: (id, label) => this.assetIdsInDocOf(id, label),
-        nodeAssetId: async (id) => (await this.getNode(id))?.assetId ?? null,
-      },
-      pageId,
-      content,
-    );
+    return this.sharedAssets.syncSharedAssets(pageId, content);
   }
 
   // ---- the account, handed over by the account session (accountHandover.ts) ----
@@ -960,10 +907,10 @@ export class StorageService implements AccountLocalData {
     return this.airplaneMode;
   }
   migrateLegacySecrets(): Promise<void> {
-    return secrets.migrateLegacySecrets(this);
+    return this.accountRecords.migrateLegacySecrets();
   }
   mergeRemotePersonalSecrets(encryptedValue: unknown): Promise<void> {
-    return secrets.mergeRemotePersonalSecrets(this, encryptedValue);
+    return this.accountRecords.mergeRemotePersonalSecrets(encryptedValue);
   }
 
   // ---- signing out and clearing data (signOut.ts) ----
@@ -1112,36 +1059,14 @@ export class StorageService implements AccountLocalData {
   clearNodeAsset(nodeId: string): Promise<boolean> {
     return this.housekeeping.clearNodeAsset(nodeId);
   }
-  /** What the declarations of shared pages' assets read and post. */
-  private declarationHost(): declarations.RepairHost {
-    return {
-      authHeaders: () => this.currentAuthHeaders,
-      isAirplaneMode: () => this.airplaneMode,
-      keyReady: this.session.keyReady,
-      post: (path, body, timeoutMs) =>
-        fetchWithTimeout(this.ports.rest, `${this.apiUrl}${path}`, { method: "POST", headers: { "Content-Type": "application/json", ...this.currentAuthHeaders }, body: JSON.stringify(body) }, timeoutMs),
-      getMetaValue: async (key) => (await this.getMetaRecord(key))?.value,
-      setMetaPlain: (key, value) => this.setMeta(key, value, false, false),
-      listNodes: () => this.getAllNodes(),
-      assetIdsOf: async (nodeId) => {
-        const ids = new Set<string>();
-        const node = await this.getNode(nodeId);
-        const content = node ? await readPageContentUnderAnyLabel({ nodes: this.nodes, updates: this.updates, crypto: this.ports.crypto }, node) : { state: "absent" as const };
-        if (content.state === "ok") for (const id of referencesInContent(content.data, true, this.ports.assetRules).ids) ids.add(id);
-        for (const id of await this.assetIdsInDocOf(nodeId, this.ports.shareKeys.keyIdForNode(nodeId))) ids.add(id);
-        return ids;
-      },
-    };
-  }
-
   /** Tells the server which assets a shared node uses (2 s, not retried: the next save declares again). */
   declareNodeAssets(nodeId: string, assetIds: readonly string[]): Promise<void> {
-    return declarations.declareNodeAssets(this.declarationHost(), nodeId, assetIds);
+    return this.sharedAssets.declareNodeAssets(nodeId, assetIds);
   }
 
   /** Once per account database: every shared node's assets declared again. */
   repairSharedAssetDeclarations(): Promise<void> {
-    return declarations.repairSharedAssetDeclarations(this.declarationHost());
+    return this.sharedAssets.repairSharedAssetDeclarations();
   }
 }
 
