@@ -3,7 +3,7 @@
 import { lazy, memo, Suspense, useMemo } from "react";
 import "katex/dist/katex.min.css";
 import "highlight.js/styles/github-dark.css";
-import { renderChatMarkdown } from "./chatMarkdown";
+import { renderChatMarkdown } from "../blocks/text/chatMarkdown";
 import { maybeAiHost } from "./aiHost";
 
 const MermaidDiagram = lazy(() => import("../blocks/mermaid/MermaidDiagram").then((m) => ({ default: m.MermaidDiagram })));

@@ -39,7 +39,7 @@ function Host({ input = "", onSend = nothing }: { input?: string; onSend?: () =>
     messages, input, isGenerating: false, isSelectingContext: false, hasContextRegion: false, selectedModel: "m", onModelChange: nothing, activeProvider: "lmstudio",
     onProviderChange: nothing, availableModels: [{ value: "m", label: "m" }], onInputChange: nothing, onSend, onClear: nothing, onClose: nothing, onPlaceActions: nothing,
     onToggleContextSelect: nothing, onClearContext: nothing, chatAttachments: [], onAddAttachment: nothing, onRemoveAttachment: nothing, onPanelModeChange: nothing,
-    isAgentMode: agent, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
+    isAgentMode: agent, agentOn: true, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
   };
   return <ChatPanel {...props} />;
 }

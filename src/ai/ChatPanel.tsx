@@ -46,6 +46,8 @@ export interface ChatPanelProps {
   onRemoveAttachment: (index: number) => void;
   onPanelModeChange: (mode: "assistant" | "agent" | "notebook") => void;
   isAgentMode: boolean;
+  /** Whether the optional "agent" feature is on (the mode switch offers the agent only then). */
+  agentOn: boolean;
   onToggleAgentMode: () => void;
   onStopGeneration: () => void;
   onResolveConfirmation: (id: string, approved: boolean) => void;
@@ -396,7 +398,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
       onDrop={onDrop}
     >
       <div className="kv-chat-header">
-        <PanelModeSwitch value={mode} onChange={changeMode} />
+        <PanelModeSwitch value={mode} onChange={changeMode} agentOn={props.agentOn} />
         <span style={{ flex: 1 }} />
         <button type="button" data-kv="chat-new" className="kv-chat-icon" title={tl("New Chat", "Nouvelle discussion")} aria-label={tl("New Chat", "Nouvelle discussion")} onClick={newChat}>
           <Plus size={16} aria-hidden="true" />

@@ -9,7 +9,7 @@ import { studyMaterialOf } from "../blocks/study/material";
 import type { StudyMaterial, StudyMaterialType } from "../model/recordParts";
 import { maybeAiHost } from "./aiHost";
 import type { StudyFolder } from "./studyMaterial";
-import { StudyMaterialView } from "./StudyViews";
+import { StudyMaterialView } from "../blocks/study/StudyViews";
 
 export const STUDY_DRAG_TYPE = "application/x-korvane-study";
 

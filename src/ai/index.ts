@@ -9,6 +9,7 @@ export type * from "./aiServices";
 export { AiRelayState, aiSessionLimits, aiSessionState, closeAiSession } from "./orgAiRelay";
 export * from "./aiErrors";
 export * from "./chatSlice";
+export { AiHostContext, useAiHost } from "./aiHostContext";
 export { installAiHost, REAL_PROVIDER_API_BASES, type AgentKind, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
 export type { AiPageContext, CanvasActions, Region } from "./canvasDescription";

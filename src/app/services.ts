@@ -49,7 +49,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "../i18n";
-import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES } from "../ai";
+import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
 import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -130,6 +130,8 @@ export interface Services {
   readonly mathInk: MathInkClient;
   /** The AI clients' keys, local server and default model (set from the settings). */
   readonly aiConnection: ProviderConnection;
+  /** What the AI services reach outside themselves: the store, the workspace, the network, the page editor, storage. */
+  readonly ai: AiHost;
   /** The organisation AI relay's session of this page load. */
   readonly aiRelay: AiRelayState;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
@@ -446,7 +448,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const aiConnection = new ProviderConnection();
   const aiRelay = new AiRelayState();
-  installAiHost({
+  const ai: AiHost = {
     kinds: AGENT_KIND_RULES,
     connection: aiConnection,
     relay: aiRelay,
@@ -472,7 +474,8 @@ export function createServices(env: ServicesEnvironment): Services {
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
-  });
+  };
+  installAiHost(ai);
   const shareNotices = new ShareNotices();
   const sharedDocuments = new SharedDocuments({
     store,
@@ -511,7 +514,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, ai };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
