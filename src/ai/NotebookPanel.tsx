@@ -9,7 +9,6 @@ import type { SettingsRecord } from "../model/settings";
 import type { NodeRecord } from "../model/nodeRecord";
 import { formatAiError } from "./aiErrors";
 import { useAiHost } from "./aiHostContext";
-import { EMPTY_CONTENT } from "../model/pageContent";
 import type { ModelChoice } from "./ChatPanel";
 import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
@@ -122,19 +121,20 @@ export function NotebookPanel(props: NotebookPanelProps) {
     bump(type, 1);
     setError("");
     try {
+      if (!host) throw new Error(tl("The AI services are not available here.", "Les services d’IA ne sont pas disponibles ici."));
       const sources = await gatherStudySources(live, {
         nodes: props.nodes,
         activeNodeId: props.activeNodeId,
-        pageContent: host ? host.page.content() : EMPTY_CONTENT,
-        loadPageContent: (id) => host?.study?.loadPageContent(id) ?? Promise.resolve(null),
-        getAsset: (id) => host?.assets?.getAsset(id) ?? Promise.resolve(null),
+        pageContent: host.page.content(),
+        loadPageContent: (id) => host.study?.loadPageContent(id) ?? Promise.resolve(null),
+        getAsset: (id) => host.assets?.getAsset(id) ?? Promise.resolve(null),
         snapshot: props.onSnapshotActivePage,
       });
       if (sources.length === 0) {
         setError(tl("The selected pages have no readable content.", "Les pages sélectionnées n'ont aucun contenu lisible."));
         return;
       }
-      const material = await requestStudyMaterial(type, sources, props.selectedModel, options);
+      const material = await requestStudyMaterial(host, type, sources, props.selectedModel, options);
       library.add([{ ...material, id: newId(), createdAt: Date.now() }]);
     } catch (failure) {
       setError(

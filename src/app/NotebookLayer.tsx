@@ -30,7 +30,7 @@ import type { BlocksByArray } from "../model";
 import { selectOfficeConversionMode } from "../widgets";
 import { loadImageSize } from "./clipboard";
 import { sendFileToPage } from "./canvasSend";
-import { AiHostContext, listModelOptions } from "../ai";
+import { AiHostContext, aiSessionLimits, aiSessionState, detectModels, listModelOptions, type DetectOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
@@ -38,7 +38,7 @@ import { installGlobalPaste } from "./clipboard";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { PdfExportOptions } from "../model/settings";
-import { orgAiSessionPort, orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
+import { orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -276,7 +276,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: orgAiSessionPort }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: { state: () => aiSessionState(services.ai), limits: () => aiSessionLimits(services.ai) } }, ai: { detectModels: (provider: string, options: DetectOptions) => detectModels(services.ai, provider, options) }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
     [],
   );
 

@@ -5,12 +5,10 @@ import { localized, setUiLanguage } from "../i18n";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { executeAgentTool } from "../ai/agentToolRegistry";
-import { installAiHost } from "../ai";
 import { createServices, type ServicesEnvironment } from "./services";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  installAiHost(null);
   setUiLanguage("en");
 });
 
@@ -113,7 +111,7 @@ describe("the agent's file tools under the root", () => {
 
   it("with the unified workspace on, a write into another page's folder goes through that page's session", async () => {
     const { services, saved } = openPage(true);
-    const written = await executeAgentTool("write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
+    const written = await executeAgentTool(services.ai, "write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
     expect(written.result).toEqual({ ok: true, path: "/workspace/Folder/Other/x.txt", bytesWritten: 3 });
     expect(saved).toHaveBeenCalledWith("page-2", expect.objectContaining({ workspaceFiles: { "x.txt": expect.objectContaining({ content: "new" }) } }), { flush: true });
     expect(services.workspace.getFile("x.txt")).toBeUndefined();
@@ -121,7 +119,7 @@ describe("the agent's file tools under the root", () => {
 
   it("with it off, the same write stays in the open page's own files", async () => {
     const { services, saved } = openPage(false);
-    const written = await executeAgentTool("write_file", { path: "notes/x.txt", content: "mine" }, { noteId: "page-1" });
+    const written = await executeAgentTool(services.ai, "write_file", { path: "notes/x.txt", content: "mine" }, { noteId: "page-1" });
     expect(written.result).toMatchObject({ ok: true });
     expect(services.workspace.getFile("notes/x.txt")?.content).toBe("mine");
     expect(saved).not.toHaveBeenCalled();

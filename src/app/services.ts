@@ -49,7 +49,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "../i18n";
-import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
+import { AiRelayState, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
 import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -358,6 +358,7 @@ export function createServices(env: ServicesEnvironment): Services {
     store,
     shareOutbox,
     escrow: { ...escrow, crypto },
+    aiRelay: { open: (assertion) => openAiSession(ai, assertion), close: () => closeAiSession(ai) },
     welcome: { importPdf: imports.importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
 
@@ -406,7 +407,7 @@ export function createServices(env: ServicesEnvironment): Services {
     loadPageContent: (id) => storage.loadPageContent(id),
     search: (query) => search.search(query),
     // The completions are a chunk of their own, fetched at a widget's first question.
-    completeText: async (prompt, options) => (await import("../ai/textCompletion")).completeText(prompt, options),
+    completeText: async (prompt, options) => (await import("../ai/textCompletion")).completeText(ai, prompt, options),
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
@@ -475,7 +476,6 @@ export function createServices(env: ServicesEnvironment): Services {
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   };
-  installAiHost(ai);
   const shareNotices = new ShareNotices();
   const sharedDocuments = new SharedDocuments({
     store,
