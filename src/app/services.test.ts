@@ -58,6 +58,19 @@ describe("the composition root", () => {
     expect(second.storage.session.deviceId).not.toBe(first.storage.session.deviceId);
   });
 
+  it("gives each root its own AI host: an agent tool run through one writes into that root's workspace only", async () => {
+    const first = createServices(page().env);
+    const second = createServices(page().env);
+    for (const root of [first, second]) {
+      root.store.setState({ nodes: [{ id: "page-1", name: "Page", type: "file", parentId: null, updatedAt: 1, revision: 1 } as NodeRecord], activeNodeId: "page-1" });
+      root.workspace.initForNote("page-1", {});
+    }
+    expect(first.ai).not.toBe(second.ai);
+    expect((await executeAgentTool(first.ai, "write_file", { path: "mine.txt", content: "one" }, { noteId: "page-1" })).result).toMatchObject({ ok: true });
+    expect(first.workspace.getFile("mine.txt")?.content).toBe("one");
+    expect(second.workspace.getFile("mine.txt")).toBeUndefined();
+  });
+
   it("sets the interface language from the default settings", () => {
     const other = DEFAULT_SETTINGS.language === "fr" ? "en" : "fr";
     setUiLanguage(other);
