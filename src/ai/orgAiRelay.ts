@@ -1,6 +1,6 @@
 // The organisation's AI policy and the relay session: when the organisation's key service
 // relays AI, provider requests are rewritten to it and carry a short-lived session token
-// instead of a provider key. The organisation sign-in loads this module on demand.
+// instead of a provider key. The session is the host's `relay`, one per page load.
 import { localized } from "../i18n";
 import type { AiHost, AiOrgPolicy } from "./aiHost";
 import { AiRelayState, type AiRelaySession } from "./aiState";

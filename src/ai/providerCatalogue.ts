@@ -117,7 +117,7 @@ export const AI_PROVIDERS: Record<AiProvider, AiProviderInfo> = {
 const isProvider = (id: string): id is AiProvider => Object.prototype.hasOwnProperty.call(FALLBACK_MODELS, id);
 const fallbackOf = (provider: string): ModelOption[] => [...FALLBACK_MODELS[isProvider(provider) ? provider : "gemini"]];
 
-/** The page's kept connection values (none before start-up). */
+/** The page's kept connection values. */
 export function keptConnection(host: AiHost): ReturnType<ProviderConnection["kept"]> {
   return host.connection.kept();
 }
