@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { aiSessionState, closeAiSession, openAiSession, renewAiSession, routeRequest } from "../src/ai/orgAiRelay";
-import { installAiHost } from "../src/ai/aiHost";
-import { installTestAiHost } from "../src/ai/testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "../src/ai/testing/testAiHost";
 import { createKeyService, type KeyService } from "./keyService";
 import { caFetch, httpsCall } from "./testing/httpsClient";
 import { createOidcProvider, type OidcProvider } from "./testing/oidcProvider";
@@ -39,27 +38,29 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeAiSession();
-  installAiHost(null);
+  if (relayHost) closeAiSession(relayHost);
   await service.app.close();
   await provider.app.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+let relayHost: TestAiHost | undefined;
+
 describe("the application's relay client", () => {
   it("opens a session with the assertion, sends provider requests through the relay, and renews", async () => {
-    const host = installTestAiHost("https://provider.invalid");
+    const host = makeTestAiHost("https://provider.invalid");
+    relayHost = host;
     host.fetch = caFetch(tls.ca);
     host.view = { ...host.view, orgContext: { slug: "acme", name: "Acme", custodianUrl: base, ai: { mode: "custodian", endpoint: null, provider: "openai", models: [], exclusive: true }, memberSettings: {} } };
     const nonce = (await httpsCall(tls.ca, `${base}/v1/challenge`, { body: {} })).body.nonce as string;
     const t = Math.floor(Date.now() / 1000);
     const assertion = provider.idToken({ iss: provider.issuer, aud: CLIENT_ID, sub: "mira", nonce, iat: t, exp: t + 600 });
 
-    const opened = await openAiSession({ value: assertion, kind: "oidc", nonce });
+    const opened = await openAiSession(host, { value: assertion, kind: "oidc", nonce });
     expect(opened.ok).toBe(true);
     expect(typeof opened.nextNonce).toBe("string");
     const send = async () => {
-      const routed = routeRequest(`${host.apiBases.openai}/chat/completions`, { "content-type": "application/json" });
+      const routed = routeRequest(host, `${host.apiBases.openai}/chat/completions`, { "content-type": "application/json" });
       expect(routed.viaCustodian).toBe(true);
       return host.fetch(routed.url, { method: "POST", headers: routed.headers, body: JSON.stringify({ model: "m" }) });
     };
@@ -67,9 +68,9 @@ describe("the application's relay client", () => {
     expect(first.status).toBe(200);
     expect(await first.json()).toEqual({ upstreamPath: "/v1/chat/completions" });
 
-    const before = routeRequest(`${host.apiBases.openai}/models`, {}).headers.Authorization;
-    expect(await renewAiSession()).toBe(true);
-    expect(aiSessionState()!.renewableUntil).toBeGreaterThan(Date.now() + 50 * 60_000);
+    const before = routeRequest(host, `${host.apiBases.openai}/models`, {}).headers.Authorization;
+    expect(await renewAiSession(host)).toBe(true);
+    expect(aiSessionState(host)!.renewableUntil).toBeGreaterThan(Date.now() + 50 * 60_000);
     expect((await send()).status).toBe(200);
     // The token it renewed with is spent.
     expect((await host.fetch(`${base}/v1/ai/upstream/models`, { headers: { Authorization: before! } })).status).toBe(401);

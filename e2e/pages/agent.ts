@@ -1,7 +1,7 @@
 // Test-only page: the real AI services over the real workspace filesystem, code execution
 // service and network gateway, with a Python engine of the test's own (plotEngine.worker.ts)
 // and the provider settings a test gives.
-import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES, type AgentRequest, type AiStateView } from "../../src/ai";
+import { AiRelayState, ProviderConnection, REAL_PROVIDER_API_BASES, type AgentRequest, type AiHost, type AiStateView } from "../../src/ai";
 import { startAgentRequest } from "../../src/ai/aiServices";
 import { AGENT_KIND_RULES } from "../../src/blocks";
 import { CodeExecutionService, WorkspaceFS } from "../../src/execution";
@@ -18,7 +18,7 @@ const network = new NetworkBridge();
 const view: AiStateView = { settings: {}, orgContext: null, activeNodeId: "page-1", nodes: [], codeBlocks: [] };
 
 const connection = new ProviderConnection();
-installAiHost({
+const host: AiHost = {
   state: () => view,
   connection,
   relay: new AiRelayState(),
@@ -31,7 +31,7 @@ installAiHost({
   apiBases: REAL_PROVIDER_API_BASES,
   now: () => Date.now(),
   page: { content: () => ({}) as PageContent, apply: () => false, readOnly: () => false },
-});
+};
 
 declare global {
   interface Window {
@@ -46,7 +46,7 @@ declare global {
 window.kvAgent = {
   setSettings: (settings) => void (view.settings = settings),
   run: async (request) => {
-    const result = await startAgentRequest({ ...request, pageContext: { id: "temp", title: "Page" } });
+    const result = await startAgentRequest(host, { ...request, pageContext: { id: "temp", title: "Page" } });
     return { stopReason: result.stopReason, text: result.text, steps: result.agentSteps.map((s) => `${s.type}:${String(s.toolName ?? "")}`) };
   },
   files: () => Object.keys(workspace.getAllFiles()).sort(),

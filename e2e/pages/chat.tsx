@@ -29,7 +29,7 @@ function Host() {
       messages={messages} input="" isGenerating={isGenerating} isSelectingContext={false} hasContextRegion={false} selectedModel="m" onModelChange={nothing}
       activeProvider="lmstudio" onProviderChange={nothing} availableModels={[{ value: "m", label: "m" }]} onInputChange={nothing} onSend={nothing} onClear={nothing}
       onClose={nothing} onPlaceActions={nothing} onToggleContextSelect={nothing} onClearContext={nothing} chatAttachments={[]} onAddAttachment={nothing}
-      onRemoveAttachment={nothing} onPanelModeChange={nothing} isAgentMode={false} onToggleAgentMode={nothing} onStopGeneration={nothing} onResolveConfirmation={nothing}
+      onRemoveAttachment={nothing} onPanelModeChange={nothing} isAgentMode={false} agentOn onToggleAgentMode={nothing} onStopGeneration={nothing} onResolveConfirmation={nothing}
     />
   );
 }

@@ -27,7 +27,7 @@ declare global {
     /** The workspace manager, as the files dialog will reach it. */
     kvVfs: typeof services.vfsManager;
     /** One agent tool run as the agent runs it, over the application's own services. */
-    kvAgentTool: typeof executeAgentTool;
+    kvAgentTool: (...call: Parameters<typeof executeAgentTool> extends [unknown, ...infer Rest] ? Rest : never) => ReturnType<typeof executeAgentTool>;
     /** The notebook archive as the settings' backup group reaches it. */
     kvArchive: ReturnType<typeof settingsArchive>;
   }
@@ -45,5 +45,5 @@ window.kvDatabases = databaseApi;
 window.kvWidgets = services.widgets;
 window.kvCollectors = services.collectors;
 window.kvVfs = services.vfsManager;
-window.kvAgentTool = executeAgentTool;
+window.kvAgentTool = (name, args, options) => executeAgentTool(services.ai, name, args, options);
 window.kvArchive = settingsArchive(services);

@@ -3,13 +3,14 @@
 import { lazy, memo, Suspense, useMemo } from "react";
 import "katex/dist/katex.min.css";
 import "highlight.js/styles/github-dark.css";
-import { renderChatMarkdown } from "./chatMarkdown";
-import { maybeAiHost } from "./aiHost";
+import { renderChatMarkdown } from "../blocks/text/chatMarkdown";
+import { useAiHost } from "./aiHostContext";
 
 const MermaidDiagram = lazy(() => import("../blocks/mermaid/MermaidDiagram").then((m) => ({ default: m.MermaidDiagram })));
 
 export function ChatMermaidBlock({ source }: { source: string }) {
-  const dark = maybeAiHost()?.state().settings.theme === "dark";
+  const host = useAiHost();
+  const dark = host?.state().settings.theme === "dark";
   return (
     <div data-kv="chat-mermaid" className="kv-chat-mermaid">
       <Suspense fallback={null}>

@@ -5,11 +5,11 @@ import { memo, useState } from "react";
 import { FileText, Hourglass, Paperclip, ShieldAlert } from "lucide-react";
 import { useI18n } from "../i18n";
 import { downloadBlob } from "../import-export";
-import { maybeAiHost } from "./aiHost";
 import { base64ToBytes, opensInNewContext } from "./chatAttachments";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { confirmationOutcome, formatChatFileSize, stepSummary } from "./chatStepText";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import { useAiHost } from "./aiHostContext";
 
 export interface ChatMessageRowProps {
   msg: ChatMessage;
@@ -106,11 +106,12 @@ export function MessageAttachments({ attachments }: { attachments: readonly Chat
 }
 
 export function WorkspaceFileChips({ files }: { files: readonly ChatFileRef[] }) {
+  const host = useAiHost();
   const { tl } = useI18n();
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
   const download = async (file: ChatFileRef): Promise<void> => {
     try {
-      const fs = maybeAiHost()?.workspace;
+      const fs = host?.workspace;
       if (!fs) throw new Error("no workspace");
       await fs.hydrate();
       const bytes = fs.readBinary(file.path);

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installAiHost } from "./aiHost";
 import { ChatPanel, type ChatPanelProps } from "./ChatPanel";
 import { resetChatConversationMemory } from "./chatConversations";
 import type { ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
-import { installTestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { AiHostContext } from "./aiHostContext";
 
 const nothing = () => {};
 const msg = (role: ChatMessage["role"], text: string): ChatMessage => ({ role, text });
@@ -39,25 +39,29 @@ function Host({ input = "", onSend = nothing }: { input?: string; onSend?: () =>
     messages, input, isGenerating: false, isSelectingContext: false, hasContextRegion: false, selectedModel: "m", onModelChange: nothing, activeProvider: "lmstudio",
     onProviderChange: nothing, availableModels: [{ value: "m", label: "m" }], onInputChange: nothing, onSend, onClear: nothing, onClose: nothing, onPlaceActions: nothing,
     onToggleContextSelect: nothing, onClearContext: nothing, chatAttachments: [], onAddAttachment: nothing, onRemoveAttachment: nothing, onPanelModeChange: nothing,
-    isAgentMode: agent, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
+    isAgentMode: agent, agentOn: true, onToggleAgentMode: nothing, onStopGeneration: nothing, onResolveConfirmation: nothing,
   };
-  return <ChatPanel {...props} />;
+  return (
+    <AiHostContext.Provider value={aiHost}>
+      <ChatPanel {...props} />
+    </AiHostContext.Provider>
+  );
 }
 
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 const texts = () => [...document.querySelectorAll('[data-kv="chat-text"]')].map((e) => e.textContent?.trim());
 
 let store: ReturnType<typeof storage>;
+let aiHost: TestAiHost;
 beforeEach(() => {
   resetChatConversationMemory();
   store = storage();
-  const host = installTestAiHost("http://127.0.0.1:9");
-  host.chats = store.port;
-  host.chatMessages = { set: (messages) => setMessagesFromHost(messages) };
+  aiHost = makeTestAiHost("http://127.0.0.1:9");
+  aiHost.chats = store.port;
+  aiHost.chatMessages = { set: (messages) => setMessagesFromHost(messages) };
 });
 afterEach(() => {
   cleanup();
-  installAiHost(null);
 });
 
 describe("the chat panel's conversations", () => {

@@ -7,7 +7,6 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { FileText, History, Paperclip, Plus, SendHorizontal, Sparkles, Square, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { DropdownSelect } from "../ui/DropdownSelect";
-import { maybeAiHost } from "./aiHost";
 import { attachFile } from "./chatAttachments";
 import { ChatMessageRow } from "./ChatMessageRow";
 import type { ChatAttachment, ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
@@ -16,6 +15,7 @@ import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
 import { chatConversationMemory, conversationRecord, latestConversation, CHAT_AUTOSAVE_DELAY_MS } from "./chatConversations";
 import "./chatPanel.css";
+import { useAiHost } from "./aiHostContext";
 
 export interface ModelChoice {
   value: string;
@@ -46,6 +46,8 @@ export interface ChatPanelProps {
   onRemoveAttachment: (index: number) => void;
   onPanelModeChange: (mode: "assistant" | "agent" | "notebook") => void;
   isAgentMode: boolean;
+  /** Whether the optional "agent" feature is on (the mode switch offers the agent only then). */
+  agentOn: boolean;
   onToggleAgentMode: () => void;
   onStopGeneration: () => void;
   onResolveConfirmation: (id: string, approved: boolean) => void;
@@ -136,6 +138,7 @@ function ChatAttachmentTile({ attachment, onRemove }: { attachment: ChatAttachme
 }
 
 function ChatPanelImpl(props: ChatPanelProps) {
+  const host = useAiHost();
   const { tl } = useI18n();
   const mode: ChatMode = props.isAgentMode ? "agent" : "assistant";
   const memory = chatConversationMemory();
@@ -185,7 +188,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
     (conv: ChatConversation | null, forMode: ChatMode) => {
       setActive(conv?.id ?? null, forMode);
       // The store's list: the panel hands it back through the shell's message setter.
-      maybeAiHost()?.chatMessages?.set(conv ? conv.messages : []);
+      host?.chatMessages?.set(conv ? conv.messages : []);
     },
     [setActive],
   );
@@ -194,7 +197,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
   useEffect(() => {
     let live = true;
     setLoadedMode(null);
-    const chats = maybeAiHost()?.chats;
+    const chats = host?.chats;
     const load = chats ? chats.getChatConversations(mode) : Promise.resolve([] as ChatConversation[]);
     void load
       .catch((error: unknown) => {
@@ -227,7 +230,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
       const eventMode = (event as CustomEvent<{ mode?: string }>).detail?.mode;
       const forMode: ChatMode = latestProps.current.isAgentMode ? "agent" : "assistant";
       if (eventMode && eventMode !== forMode) return;
-      const chats = maybeAiHost()?.chats;
+      const chats = host?.chats;
       if (!chats) return;
       chats
         .getChatConversations(forMode)
@@ -245,7 +248,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
     const messages = props.messages;
     const forMode = mode;
     const run = async (): Promise<void> => {
-      const chats = maybeAiHost()?.chats;
+      const chats = host?.chats;
       if (!chats) return;
       let id = activeRef.current;
       if (!id) {
@@ -276,7 +279,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
   const newChat = useCallback(() => {
     leaveConversation();
     setActive(null, mode);
-    maybeAiHost()?.chatMessages?.set([]);
+    host?.chatMessages?.set([]);
     const p = latestProps.current;
     for (let i = p.chatAttachments.length - 1; i >= 0; i--) p.onRemoveAttachment(i);
     p.onInputChange("");
@@ -295,7 +298,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
   const deleteConversation = useCallback(
     async (id: string) => {
       try {
-        await maybeAiHost()?.chats?.deleteChatConversations(mode, [id]);
+        await host?.chats?.deleteChatConversations(mode, [id]);
         setConversations((list) => list.filter((c) => c.id !== id));
         if (activeRef.current === id) {
           cancelSave();
@@ -312,7 +315,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
     const ids = conversations.filter((c) => c.mode === mode && !c.deletedAt).map((c) => c.id);
     if (ids.length === 0) return;
     try {
-      await maybeAiHost()?.chats?.deleteChatConversations(mode, ids);
+      await host?.chats?.deleteChatConversations(mode, ids);
       setConversations((list) => list.filter((c) => !ids.includes(c.id)));
       cancelSave();
       newChat();
@@ -331,7 +334,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
 
   const attachFiles = useCallback(async (files: readonly File[]) => {
     for (const file of files) {
-      const attachment = await attachFile(file, latestProps.current.isAgentMode);
+      const attachment = await attachFile(host, file, latestProps.current.isAgentMode);
       latestProps.current.onAddAttachment(attachment);
     }
   }, []);
@@ -343,7 +346,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
 
   const modelOptions = useMemo(() => {
     if (props.availableModels.length > 0) return props.availableModels;
-    const settings = maybeAiHost()?.state().settings ?? {};
+    const settings = host?.state().settings ?? {};
     return listModelOptions(props.activeProvider || "gemini", settings as never);
   }, [props.availableModels, props.activeProvider]);
 
@@ -396,7 +399,7 @@ function ChatPanelImpl(props: ChatPanelProps) {
       onDrop={onDrop}
     >
       <div className="kv-chat-header">
-        <PanelModeSwitch value={mode} onChange={changeMode} />
+        <PanelModeSwitch value={mode} onChange={changeMode} agentOn={props.agentOn} />
         <span style={{ flex: 1 }} />
         <button type="button" data-kv="chat-new" className="kv-chat-icon" title={tl("New Chat", "Nouvelle discussion")} aria-label={tl("New Chat", "Nouvelle discussion")} onClick={newChat}>
           <Plus size={16} aria-hidden="true" />

@@ -4,10 +4,11 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronRight, FileText, Folder, Loader2, X } from "lucide-react";
 import { newId } from "../accounts";
 import { useI18n } from "../i18n";
-import { useAppStore } from "../app/services";
 import type { StudyMaterialType } from "../model/recordParts";
+import type { SettingsRecord } from "../model/settings";
+import type { NodeRecord } from "../model/nodeRecord";
 import { formatAiError } from "./aiErrors";
-import { maybeAiHost } from "./aiHost";
+import { useAiHost } from "./aiHostContext";
 import type { ModelChoice } from "./ChatPanel";
 import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";
@@ -28,6 +29,12 @@ export interface NotebookPanelProps {
   onClose: () => void;
   onPanelModeChange: (mode: "assistant" | "agent" | "notebook") => void;
   onSnapshotActivePage: () => Promise<unknown> | unknown;
+  /** The page tree, the open page and the settings, as the shell's store holds them. */
+  nodes: readonly NodeRecord[];
+  activeNodeId: string | null;
+  settings: Partial<SettingsRecord>;
+  /** Whether the optional "agent" feature is on (the mode switch offers the agent only then). */
+  agentOn: boolean;
 }
 
 const TYPES: StudyMaterialType[] = ["quiz", "cheatsheet", "flashcards"];
@@ -62,9 +69,8 @@ function FolderBox({ state, label, onToggle }: { state: FolderCheck; label: stri
 
 export function NotebookPanel(props: NotebookPanelProps) {
   const { tl, language } = useI18n();
-  const nodes = useAppStore((s) => s.nodes);
-  const activeNodeId = useAppStore((s) => s.activeNodeId);
-  const settings = useAppStore((s) => s.settings);
+  const { nodes, activeNodeId, settings } = props;
+  const host = useAiHost();
   const library = useStudyLibrary();
   const pages = useMemo(() => nodes.filter((n) => n.type === "file" && !n.isDeleted).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)), [nodes]);
   const [selected, setSelected] = useState<string[]>(() => (activeNodeId ? [activeNodeId] : []));
@@ -115,21 +121,20 @@ export function NotebookPanel(props: NotebookPanelProps) {
     bump(type, 1);
     setError("");
     try {
-      const host = maybeAiHost();
-      const state = useAppStore.getState();
+      if (!host) throw new Error(tl("The AI services are not available here.", "Les services d’IA ne sont pas disponibles ici."));
       const sources = await gatherStudySources(live, {
-        nodes: state.nodes,
-        activeNodeId: state.activeNodeId,
-        pageContent: state.pageContent,
-        loadPageContent: (id) => host?.study?.loadPageContent(id) ?? Promise.resolve(null),
-        getAsset: (id) => host?.assets?.getAsset(id) ?? Promise.resolve(null),
+        nodes: props.nodes,
+        activeNodeId: props.activeNodeId,
+        pageContent: host.page.content(),
+        loadPageContent: (id) => host.study?.loadPageContent(id) ?? Promise.resolve(null),
+        getAsset: (id) => host.assets?.getAsset(id) ?? Promise.resolve(null),
         snapshot: props.onSnapshotActivePage,
       });
       if (sources.length === 0) {
         setError(tl("The selected pages have no readable content.", "Les pages sélectionnées n'ont aucun contenu lisible."));
         return;
       }
-      const material = await requestStudyMaterial(type, sources, props.selectedModel, options);
+      const material = await requestStudyMaterial(host, type, sources, props.selectedModel, options);
       library.add([{ ...material, id: newId(), createdAt: Date.now() }]);
     } catch (failure) {
       setError(
@@ -149,7 +154,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
   return (
     <div data-kv="notebook-panel" className="kv-notebook-panel">
       <div className="kv-notebook-header">
-        <PanelModeSwitch value="notebook" onChange={props.onPanelModeChange} />
+        <PanelModeSwitch value="notebook" onChange={props.onPanelModeChange} agentOn={props.agentOn} />
         <button type="button" className="kv-notebook-close" aria-label={tl("Close", "Fermer")} title={tl("Close", "Fermer")} onClick={props.onClose}>
           <X size={16} aria-hidden="true" />
         </button>

@@ -1,7 +1,6 @@
 // The segmented control at the top of the AI panels: assistant, agent (only while the optional
 // "agent" feature is on) and the study notebook. The labels read the same in both languages.
 import { BookOpen, Bot, Sparkles, type LucideIcon } from "lucide-react";
-import { useFeature } from "../app/useFeature";
 
 export type AiPanelModeChoice = "assistant" | "agent" | "notebook";
 
@@ -11,8 +10,7 @@ const MODES: { value: AiPanelModeChoice; icon: LucideIcon; label: string }[] = [
   { value: "notebook", icon: BookOpen, label: "Notebook" },
 ];
 
-export function PanelModeSwitch({ value, onChange }: { value: AiPanelModeChoice; onChange: (mode: AiPanelModeChoice) => void }) {
-  const agentOn = useFeature("agent");
+export function PanelModeSwitch({ value, onChange, agentOn }: { value: AiPanelModeChoice; onChange: (mode: AiPanelModeChoice) => void; agentOn: boolean }) {
   return (
     <div data-kv="panel-mode-switch" role="group" style={{ display: "inline-flex", gap: 2, padding: 2, borderRadius: 8, background: "rgba(127, 127, 127, 0.15)" }}>
       {MODES.filter((mode) => mode.value !== "agent" || agentOn).map((mode) => {

@@ -2,25 +2,29 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
 import type { StudyMaterial } from "../model/recordParts";
-import { installAiHost, type AiHost, type StudyStoragePort } from "./aiHost";
+import type { AiHost, StudyStoragePort } from "./aiHost";
+import { AiHostContext } from "./aiHostContext";
 import { foldForSearch, useStudyLibrary, type StudyLibrary } from "./StudyLibrary";
 
 afterEach(() => {
   cleanup();
-  installAiHost(null);
   vi.restoreAllMocks();
 });
 
 const material = (id: string, title = id): StudyMaterial => ({ id, type: "flashcards", title, createdAt: 1, flashcards: [{ front: "f", back: "b" }] });
 
 function mount(port: Partial<StudyStoragePort>) {
-  installAiHost({ study: { getStudyMaterials: async () => [], getStudyFolders: async () => [], saveStudyMaterials: async () => {}, deleteStudyMaterials: async () => {}, ...port } } as unknown as AiHost);
+  const host = { study: { getStudyMaterials: async () => [], getStudyFolders: async () => [], saveStudyMaterials: async () => {}, deleteStudyMaterials: async () => {}, ...port } } as unknown as AiHost;
   const held = {} as { library: StudyLibrary };
   function Probe() {
     held.library = useStudyLibrary();
     return null;
   }
-  render(<Probe />);
+  render(
+    <AiHostContext.Provider value={host}>
+      <Probe />
+    </AiHostContext.Provider>,
+  );
   return held;
 }
 

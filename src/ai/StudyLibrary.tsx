@@ -7,9 +7,9 @@ import { newId } from "../accounts";
 import { useI18n } from "../i18n";
 import { studyMaterialOf } from "../blocks/study/material";
 import type { StudyMaterial, StudyMaterialType } from "../model/recordParts";
-import { maybeAiHost } from "./aiHost";
 import type { StudyFolder } from "./studyMaterial";
-import { StudyMaterialView } from "./StudyViews";
+import { StudyMaterialView } from "../blocks/study/StudyViews";
+import { useAiHost } from "./aiHostContext";
 
 export const STUDY_DRAG_TYPE = "application/x-korvane-study";
 
@@ -64,6 +64,7 @@ function ungrouped(material: StudyMaterial): StudyMaterial {
 
 /** The library's lists and operations: loaded once at mount; every change saves from the newest list. */
 export function useStudyLibrary(): StudyLibrary {
+  const host = useAiHost();
   const { tl } = useI18n();
   const [materials, setMaterials] = useState<StudyMaterial[]>([]);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -74,7 +75,7 @@ export function useStudyLibrary(): StudyLibrary {
   const failedText = tl("The library could not be saved.", "La bibliothèque n'a pas pu être enregistrée.");
 
   useEffect(() => {
-    const port = maybeAiHost()?.study;
+    const port = host?.study;
     if (!port) return;
     let live = true;
     Promise.all([port.getStudyMaterials(), port.getStudyFolders()]).then(
@@ -100,7 +101,7 @@ export function useStudyLibrary(): StudyLibrary {
     (next: StudyMaterial[], deleted: string[] = []) => {
       latest.current = next;
       setMaterials(next);
-      const port = maybeAiHost()?.study;
+      const port = host?.study;
       if (!port) return;
       // The whole list is saved at every change, so a save that failed is made good by the next one.
       Promise.all([port.saveStudyMaterials(next), deleted.length ? port.deleteStudyMaterials(deleted) : Promise.resolve()]).then(
@@ -117,7 +118,7 @@ export function useStudyLibrary(): StudyLibrary {
   const saveFolders = (next: StudyFolder[], deleted: string[] = []) => {
     latestFolders.current = next;
     setFolders(next);
-    const port = maybeAiHost()?.study;
+    const port = host?.study;
     if (!port) return;
     Promise.all([port.saveStudyFolders(next.map((f) => ({ ...f }))), deleted.length ? port.deleteStudyFolders(deleted) : Promise.resolve()]).catch((failure: unknown) => {
       console.warn("[StudyLibrary] Failed to save the folders:", failure);

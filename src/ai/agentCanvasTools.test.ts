@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { PageContent } from "../model";
-import { installAiHost } from "./aiHost";
 import { describeToolDestruction, executeAgentTool } from "./agentToolRegistry";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 let host: TestAiHost;
 beforeEach(() => {
-  host = installTestAiHost("http://127.0.0.1:9");
+  host = makeTestAiHost("http://127.0.0.1:9");
   host.pageContent = {
     ...host.pageContent,
     textBlocks: [
@@ -22,9 +21,8 @@ beforeEach(() => {
   host.fs.writeFile("main.py", 'print("Hello World")');
   host.fs.writeFile("real.py", "x = 1");
 });
-afterEach(() => installAiHost(null));
 
-const run = async (name: string, args: Record<string, unknown>) => executeAgentTool(name, args);
+const run = async (name: string, args: Record<string, unknown>) => executeAgentTool(host, name, args);
 const result = async (name: string, args: Record<string, unknown>) => (await run(name, args)).result as Record<string, unknown>;
 
 describe("reading the board", () => {
@@ -101,7 +99,7 @@ describe("changing the board", () => {
     ["delete_canvas", { block_ids: ["t1", "c2"] }, { label: "Supprimer 2 blocs du canvas", details: "texte « Budget &lt; 2026 », code « real.py »" }],
     ["delete_canvas", { block_id: "q" }, { label: "Supprimer 1 bloc du canvas", details: "q" }],
   ])("%s asks %o with %o", async (name, args, text) => {
-    expect(await describeToolDestruction(name, args)).toEqual(text);
+    expect(await describeToolDestruction(host, name, args)).toEqual(text);
   });
 });
 

@@ -9,14 +9,14 @@ import type { PageContent } from "../model";
 import { blockLabel, BLOCK_ARRAY_KEYS, findBlock, plainTextOfHtml } from "../widgets/canvasActions";
 import { normalizeVideoEmbedUrl } from "../widgets/webBundle";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import type { AgentTool, ApprovalText, JsonSchema, ToolHandlerResult } from "./agentToolTypes";
 import type { CanvasActions } from "./canvasDescription";
 
 type Rec = Record<string, unknown>;
 
 /** The kinds the listings read, in listing order. */
-const listedKinds = () => aiHost().kinds.filter((kind) => kind.listRank !== null).sort((a, b) => a.listRank! - b.listRank!);
+const listedKinds = (host: AiHost) => host.kinds.filter((kind) => kind.listRank !== null).sort((a, b) => a.listRank! - b.listRank!);
 const GEOMETRY = ["x", "y", "width", "height"] as const;
 const SIZES = new Set(["width", "height", "rows", "cols"]);
 
@@ -24,8 +24,6 @@ const isRecord = (value: unknown): value is Rec => !!value && typeof value === "
 const str = (value: unknown): string => (typeof value === "string" ? value : "");
 const records = (content: PageContent, key: BlockArrayKey): Rec[] => (((content as unknown as Rec)[key] as Rec[] | undefined) ?? []).filter((b) => b && typeof b.id === "string");
 const cut = (text: string, n: number, tail: string): string => (text.length > n ? `${text.slice(0, n)}${tail}` : text);
-const page = () => aiHost().page;
-const content = (): PageContent => page().content();
 
 /** Block records hold finite numbers only, and sizes are never negative. */
 function badNumber(fields: Rec, names: readonly string[], where: string): string | null {
@@ -112,27 +110,27 @@ function summaryOf(type: BlockKind, block: Rec): string {
   }
 }
 
-function inspectCanvas(args: Rec): ToolHandlerResult {
+function inspectCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   const ids = Array.isArray(args.block_ids) && args.block_ids.length > 0 ? new Set(args.block_ids.map(String)) : null;
   const types = Array.isArray(args.block_types) && args.block_types.length > 0 ? new Set(args.block_types.map((t) => String(t).toLowerCase())) : null;
-  const current = content();
+  const current = host.page.content();
   const blocks: Rec[] = [];
-  for (const { kind: type, key } of listedKinds()) {
+  for (const { kind: type, key } of listedKinds(host)) {
     if (types && !types.has(type)) continue;
     for (const block of records(current, key)) if (!ids || ids.has(block.id as string)) blocks.push(inspectEntry(type, block));
   }
   return { result: { totalBlocksFound: blocks.length, blocks } };
 }
 
-function findOnCanvas(args: Rec): ToolHandlerResult {
+function findOnCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   const query = str(args.query).trim().toLowerCase();
   const type = str(args.type).trim().toLowerCase();
   const near = isRecord(args.near) && typeof args.near.x === "number" && typeof args.near.y === "number" ? args.near : null;
   const radius = near && typeof near.max_distance === "number" ? near.max_distance : 1000;
   const hits: Rec[] = [];
-  for (const { kind, key } of listedKinds()) {
+  for (const { kind, key } of listedKinds(host)) {
     if (type && type !== kind) continue;
-    for (const block of records(content(), key)) {
+    for (const block of records(host.page.content(), key)) {
       const summary = summaryOf(kind, block);
       if (query && !String(block.id).toLowerCase().includes(query) && !summary.toLowerCase().includes(query)) continue;
       const hit: Rec = { id: block.id, type: kind, x: block.x, y: block.y, width: block.width, height: block.height, summary: cut(summary, 120, "...") };
@@ -150,14 +148,14 @@ function findOnCanvas(args: Rec): ToolHandlerResult {
 
 const FIELD_TAKES = { text: (value: unknown) => typeof value === "string", number: (value: unknown) => typeof value === "number", grid: Array.isArray };
 
-function updateCanvas(args: Rec): ToolHandlerResult {
+function updateCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   const blockId = args.block_id;
   if (typeof blockId !== "string" || blockId === "") return { error: "Missing or invalid 'block_id' parameter." };
   const updates = args.updates;
   if (!isRecord(updates)) return { error: "Missing or invalid 'updates' object." };
   const refused = badNumber(updates, ["x", "y", "width", "height", "rows", "cols"], "updates.");
   if (refused) return { error: refused };
-  const found = aiHost().kinds.map((kind) => ({ kind, type: kind.kind, key: kind.key, block: records(content(), kind.key).find((b) => b.id === blockId) })).find((entry) => entry.block);
+  const found = host.kinds.map((kind) => ({ kind, type: kind.kind, key: kind.key, block: records(host.page.content(), kind.key).find((b) => b.id === blockId) })).find((entry) => entry.block);
   if (!found?.block) {
     return { error: `Block with ID '${blockId}' not found on canvas. Use 'find_on_canvas' or check the Current Canvas State in context to verify valid block IDs before retrying.` };
   }
@@ -165,7 +163,7 @@ function updateCanvas(args: Rec): ToolHandlerResult {
   const next: Rec = { ...found.block };
   for (const [field, takes] of Object.entries(found.kind.fields)) if (FIELD_TAKES[takes](updates[field])) next[field] = updates[field];
   if (type === "code") {
-    const fs = aiHost().workspace;
+    const fs = host.workspace;
     if (typeof updates.code === "string") {
       next.code = updates.code;
       if (typeof next.filePath === "string" && next.filePath) fs.writeFile(next.filePath, updates.code);
@@ -189,22 +187,22 @@ function updateCanvas(args: Rec): ToolHandlerResult {
     }
   }
   for (const field of GEOMETRY) if (typeof updates[field] === "number") next[field] = updates[field];
-  if (!page().apply({ upsert: { [key]: [next] } }, true)) return { error: "Cette page est en lecture seule : le bloc n'a pas été modifié." };
+  if (!host.page.apply({ upsert: { [key]: [next] } }, true)) return { error: "Cette page est en lecture seule : le bloc n'a pas été modifié." };
   return { result: { ok: true, blockId, blockType: type, appliedUpdates: Object.keys(updates), block: next } };
 }
 
-function deleteCanvas(args: Rec): ToolHandlerResult {
+function deleteCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   if (!Array.isArray(args.block_ids) || args.block_ids.length === 0) return { error: "Missing or empty 'block_ids' array." };
   const requested = args.block_ids;
   const ids = new Set(requested.map(String));
-  const current = content();
+  const current = host.page.content();
   const codeBlocks = records(current, "codeBlocks") as unknown as CodeBlock[];
   const doomed = codeBlocks.filter((block) => ids.has(block.id));
   let deletedCount = 0;
   for (const key of BLOCK_ARRAY_KEYS) deletedCount += records(current, key).filter((b) => ids.has(b.id as string)).length;
   if (deletedCount === 0) return { result: { ok: true, deletedCount: 0, requestedIds: requested } };
   const used = codeBlockFilePaths(codeBlocks, new Set(doomed.map((b) => b.id)));
-  const fs = aiHost().workspace;
+  const fs = host.workspace;
   const placeholders: string[] = [];
   for (const block of doomed) {
     const names = block.files && block.files.length > 0 ? block.files.map((f) => f.name) : block.filePath ? [block.filePath] : [];
@@ -213,36 +211,36 @@ function deleteCanvas(args: Rec): ToolHandlerResult {
       if (path && !used.has(path) && isPlaceholderCode(fs.readText(path))) placeholders.push(path);
     }
   }
-  if (!page().apply({ remove: ids }, true)) return { error: "Cette page est en lecture seule : aucun bloc n'a été supprimé." };
+  if (!host.page.apply({ remove: ids }, true)) return { error: "Cette page est en lecture seule : aucun bloc n'a été supprimé." };
   for (const path of placeholders) fs.deleteFile(path);
   return { result: { ok: true, deletedCount, requestedIds: requested } };
 }
 
-function describeBlock(type: BlockKind, block: Rec): string {
-  return `${aiHost().kinds.find((kind) => kind.kind === type)?.frenchName ?? type} « ${blockLabel(type, block) || String(block.id)} »`;
+function describeBlock(host: AiHost, type: BlockKind, block: Rec): string {
+  return `${host.kinds.find((kind) => kind.kind === type)?.frenchName ?? type} « ${blockLabel(type, block) || String(block.id)} »`;
 }
 
-function describeUpdate(args: Rec): ApprovalText | null {
+function describeUpdate(host: AiHost, args: Rec): ApprovalText | null {
   const id = args.block_id;
   if (typeof id !== "string" || id === "") return null;
-  const found = findBlock(content(), id);
-  const label = found ? `Modifier le bloc ${describeBlock(found.type, found.block)} sur le canvas` : `Modifier le bloc ${id} sur le canvas`;
+  const found = findBlock(host.page.content(), id);
+  const label = found ? `Modifier le bloc ${describeBlock(host, found.type, found.block)} sur le canvas` : `Modifier le bloc ${id} sur le canvas`;
   const keys = isRecord(args.updates) ? Object.keys(args.updates) : [];
   return keys.length > 0 ? { label, details: `Champs modifiés : ${keys.join(", ")}.` } : { label };
 }
 
-function describeDeletion(args: Rec): ApprovalText | null {
+function describeDeletion(host: AiHost, args: Rec): ApprovalText | null {
   const ids = Array.isArray(args.block_ids) ? args.block_ids.filter((id): id is string => typeof id === "string") : typeof args.block_id === "string" ? [args.block_id] : [];
   if (ids.length === 0) return null;
-  const current = content();
+  const current = host.page.content();
   const found = ids.map((id) => findBlock(current, id)).filter((entry) => entry !== null);
-  const details = found.length > 0 ? found.slice(0, 5).map((entry) => describeBlock(entry.type, entry.block)).join(", ") : ids.slice(0, 5).join(", ");
+  const details = found.length > 0 ? found.slice(0, 5).map((entry) => describeBlock(host, entry.type, entry.block)).join(", ") : ids.slice(0, 5).join(", ");
   return { label: ids.length === 1 ? "Supprimer 1 bloc du canvas" : `Supprimer ${ids.length} blocs du canvas`, details };
 }
 
 /** Tabs written to the workspace under names that replace nothing; each tab takes the name used. */
-function writtenTabs(files: unknown, language: string): CodeFile[] {
-  const fs = aiHost().workspace;
+function writtenTabs(host: AiHost, files: unknown, language: string): CodeFile[] {
+  const fs = host.workspace;
   return (Array.isArray(files) ? files : []).filter(isRecord).map((file) => {
     const contentText = str(file.content);
     const name = writeUniqueWorkspaceFile(fs, str(file.name) || "main.py", contentText, false);
@@ -250,11 +248,11 @@ function writtenTabs(files: unknown, language: string): CodeFile[] {
   });
 }
 
-function createCodeBlock(args: Rec): ToolHandlerResult {
+function createCodeBlock(host: AiHost, args: Rec): ToolHandlerResult {
   const isWidget = (args.asWidget ?? args.isWidget) === true;
   const widgetState = args.initialState ?? args.widgetState ?? null;
   const title = str(args.title);
-  const tabs = writtenTabs(args.files, str(args.language));
+  const tabs = writtenTabs(host, args.files, str(args.language));
   const first = tabs[0];
   const language = first?.language || str(args.language) || "python";
   const block: CodeBlock = {
@@ -300,7 +298,7 @@ export function embedPage(address: string): string {
 const coord = (entry: Rec, name: "x" | "y"): number => (typeof entry[name] === "number" ? (entry[name] as number) : 0);
 const point = (value: unknown, fallback: { x: number; y: number }) => (isRecord(value) && typeof value.x === "number" && typeof value.y === "number" ? { x: value.x, y: value.y } : fallback);
 
-function proposeCanvasBlocks(args: Rec): ToolHandlerResult {
+function proposeCanvasBlocks(host: AiHost, args: Rec): ToolHandlerResult {
   const list = (name: string): Rec[] | null => (Array.isArray(args[name]) ? (args[name] as unknown[]).filter(isRecord) : null);
   for (const name of ["text_blocks", "tables", "functions", "code_blocks", "iframes"]) {
     for (const entry of list(name) ?? []) {
@@ -340,7 +338,7 @@ function proposeCanvasBlocks(args: Rec): ToolHandlerResult {
   for (const e of codeBlocks ?? []) {
     const language = str(e.language);
     const files = Array.isArray(e.files) && e.files.length > 0 ? e.files : [{ name: str(e.title) || (language === "html" ? "index.html" : language === "mermaid" ? "diagram.mmd" : "main.py"), language, content: str(e.code) }];
-    const tabs = writtenTabs(files, language);
+    const tabs = writtenTabs(host, files, language);
     const first = tabs[0];
     actions.add_code!.push({
       title: str(e.title) || first?.name,
@@ -393,7 +391,7 @@ export const CANVAS_TOOLS: readonly AgentTool[] = [
       block_types: arr({ type: "string" }, "Optional filter by block types: 'text', 'table', 'function', 'code', 'math', 'pdf', 'study', 'image', 'calendar'."),
     }),
     readOnly: true,
-    handler: ({ args }) => inspectCanvas(args),
+    handler: ({ host, args }) => inspectCanvas(host, args),
   },
   {
     name: "find_on_canvas",
@@ -404,7 +402,7 @@ export const CANVAS_TOOLS: readonly AgentTool[] = [
       near: o({ x: n(), y: n(), max_distance: n("Maximum distance in canvas units (default 1000).") }, ["x", "y"], "Optional spatial coordinate filter to find blocks near a point."),
     }),
     readOnly: true,
-    handler: ({ args }) => findOnCanvas(args),
+    handler: ({ host, args }) => findOnCanvas(host, args),
   },
   {
     name: "update_canvas",
@@ -436,16 +434,16 @@ export const CANVAS_TOOLS: readonly AgentTool[] = [
       ["block_id", "updates"],
     ),
     destructive: true,
-    describeDestruction: describeUpdate,
-    handler: ({ args }) => updateCanvas(args),
+    describeDestruction: (args, host) => describeUpdate(host, args),
+    handler: ({ host, args }) => updateCanvas(host, args),
   },
   {
     name: "delete_canvas",
     description: "Delete one or more blocks from the canvas by their IDs. Changes are committed to history and synchronized.",
     parameters: o({ block_ids: arr({ type: "string" }, "List of block IDs to delete.") }, ["block_ids"]),
     destructive: true,
-    describeDestruction: describeDeletion,
-    handler: ({ args }) => deleteCanvas(args),
+    describeDestruction: (args, host) => describeDeletion(host, args),
+    handler: ({ host, args }) => deleteCanvas(host, args),
   },
   {
     name: "create_code_block",
@@ -463,7 +461,7 @@ export const CANVAS_TOOLS: readonly AgentTool[] = [
       },
       ["title", "language", "files"],
     ),
-    handler: ({ args }) => createCodeBlock(args),
+    handler: ({ host, args }) => createCodeBlock(host, args),
   },
   {
     name: "propose_canvas_blocks",
@@ -499,6 +497,6 @@ export const CANVAS_TOOLS: readonly AgentTool[] = [
         "Webpage embeds or iframes to propose on the canvas",
       ),
     }),
-    handler: ({ args }) => proposeCanvasBlocks(args),
+    handler: ({ host, args }) => proposeCanvasBlocks(host, args),
   },
 ];

@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createDatabaseApi, toDatabaseApiError, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { DATABASE_MIME_TYPE, DatabaseApiError } from "../databases/limits";
 import { memoryResidency } from "../databases/testing/memoryResidency";
 import type { NodeRecord } from "../model/nodeRecord";
-import { installAiHost, type AgentDatabasePort } from "./aiHost";
+import type { AgentDatabasePort } from "./aiHost";
 import { describeToolDestruction, executeAgentTool } from "./agentToolRegistry";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 const node = (id: string, updatedAt: number): NodeRecord => ({ id, parentId: null, type: "file", name: `Base ${id}`, createdAt: 1, updatedAt, revision: 1, mimeType: DATABASE_MIME_TYPE });
 
 let host: TestAiHost;
 beforeEach(() => {
-  host = installTestAiHost("http://127.0.0.1:9");
+  host = makeTestAiHost("http://127.0.0.1:9");
 });
-afterEach(() => installAiHost(null));
 
 function realApi(nodes: NodeRecord[] = [node("db1", 5), node("db2", 9)]): AgentDatabasePort {
   const { residency } = memoryResidency();
@@ -59,7 +58,7 @@ describe("database tools over the API", () => {
     ["db_link_rows", { databaseId: "d", rowId: "r", propertyId: "p", targetIds: ["t"], mode: "set" }, "linkDatabaseRows", ["d", "r", "p", ["t"], "set"]],
   ])("%s makes one call with its arguments and hands the answer back", async (tool, args, operation, passed) => {
     const { calls } = spyApi();
-    const outcome = await executeAgentTool(tool, args);
+    const outcome = await executeAgentTool(host, tool, args);
     expect(calls).toEqual([[operation, passed]]);
     expect(outcome.result).toEqual({ answered: operation });
     expect(outcome.error).toBeUndefined();
@@ -70,44 +69,44 @@ describe("database tools over the API", () => {
     [new Error("disk gone"), "internal: disk gone"],
   ])("turns a refusal into one error line (%s)", async (failure, line) => {
     spyApi(failure);
-    expect(await executeAgentTool("db_get_row", { databaseId: "d", rowId: "r9" })).toMatchObject({ error: line });
+    expect(await executeAgentTool(host, "db_get_row", { databaseId: "d", rowId: "r9" })).toMatchObject({ error: line });
   });
 
   it("answers an empty list, and writes and reads rows through the real API", async () => {
     realApi([]);
-    expect((await executeAgentTool("db_list", {})).result).toEqual({ databases: [] });
+    expect((await executeAgentTool(host, "db_list", {})).result).toEqual({ databases: [] });
     realApi();
-    expect(((await executeAgentTool("db_list", {})).result as { databases: { id: string }[] }).databases.map((d) => d.id)).toEqual(["db2", "db1"]);
-    const added = await executeAgentTool("db_add_property", { databaseId: "db1", property: { name: "Prix", type: "number" } });
+    expect(((await executeAgentTool(host, "db_list", {})).result as { databases: { id: string }[] }).databases.map((d) => d.id)).toEqual(["db2", "db1"]);
+    const added = await executeAgentTool(host, "db_add_property", { databaseId: "db1", property: { name: "Prix", type: "number" } });
     expect(added.error).toBeUndefined();
-    const created = await executeAgentTool("db_create_rows", { databaseId: "db1", rows: [{ cells: { Prix: 3 } }, { cells: { Prix: 7 } }] });
+    const created = await executeAgentTool(host, "db_create_rows", { databaseId: "db1", rows: [{ cells: { Prix: 3 } }, { cells: { Prix: 7 } }] });
     expect(created.result).toMatchObject({ count: 2 });
-    const query = await executeAgentTool("db_query", { databaseId: "db1", pageSize: 0 });
+    const query = await executeAgentTool(host, "db_query", { databaseId: "db1", pageSize: 0 });
     expect(query.result).toMatchObject({ totalCount: 2, pageSize: 1 });
-    const missing = await executeAgentTool("db_get_row", { databaseId: "db1", rowId: "zz" });
+    const missing = await executeAgentTool(host, "db_get_row", { databaseId: "db1", rowId: "zz" });
     expect(missing.error).toMatch(/^not_found: /);
-    expect((await executeAgentTool("db_create_rows", { databaseId: "nope", rows: [{}] })).error).toBe('read_only: Database "nope" cannot be written to from here');
+    expect((await executeAgentTool(host, "db_create_rows", { databaseId: "nope", rows: [{}] })).error).toBe('read_only: Database "nope" cannot be written to from here');
   });
 });
 
 describe("confirmations of the destructive tools", () => {
   it("counts the rows to delete, '?' when rowIds is not a list, which the registry then refuses", async () => {
     const { calls } = spyApi();
-    expect(await describeToolDestruction("db_delete_rows", { databaseId: "d", rowIds: ["a", "b"] })).toEqual({ label: "Supprimer 2 ligne(s)", details: "Dans la base d" });
-    expect(await describeToolDestruction("db_delete_rows", { databaseId: "x".repeat(70), rowIds: "a" })).toEqual({ label: "Supprimer ? ligne(s)", details: `Dans la base ${"x".repeat(59)}…` });
-    expect((await executeAgentTool("db_delete_rows", { databaseId: "d", rowIds: "a" })).error).toMatch(/^Arguments invalides pour 'db_delete_rows' — « rowIds » : attendu un tableau/);
+    expect(await describeToolDestruction(host, "db_delete_rows", { databaseId: "d", rowIds: ["a", "b"] })).toEqual({ label: "Supprimer 2 ligne(s)", details: "Dans la base d" });
+    expect(await describeToolDestruction(host, "db_delete_rows", { databaseId: "x".repeat(70), rowIds: "a" })).toEqual({ label: "Supprimer ? ligne(s)", details: `Dans la base ${"x".repeat(59)}…` });
+    expect((await executeAgentTool(host, "db_delete_rows", { databaseId: "d", rowIds: "a" })).error).toMatch(/^Arguments invalides pour 'db_delete_rows' — « rowIds » : attendu un tableau/);
     expect(calls).toEqual([]);
   });
 
   it("asks nothing without both ids, and says a non-resident database cannot be counted", async () => {
     const { port } = spyApi();
-    expect(await describeToolDestruction("db_delete_property", { databaseId: "d" })).toBeNull();
-    expect(await describeToolDestruction("db_delete_property", { databaseId: "d", propertyId: "p" })).toEqual({
+    expect(await describeToolDestruction(host, "db_delete_property", { databaseId: "d" })).toBeNull();
+    expect(await describeToolDestruction(host, "db_delete_property", { databaseId: "d", propertyId: "p" })).toEqual({
       label: "Supprimer une colonne de la base d",
       details: "Base non ouverte : impossible de dire ici combien de cellules seront détruites.",
     });
     port.previewPropertyDeletion = vi.fn(() => ({ databaseTitle: "Ventes", propertyName: "Nom", filledCells: 3, rowCount: 4, isPrimary: true, brokenRollups: ["r".repeat(31), "Total"] }));
-    expect(await describeToolDestruction("db_delete_property", { databaseId: "d", propertyId: "p" })).toEqual({
+    expect(await describeToolDestruction(host, "db_delete_property", { databaseId: "d", propertyId: "p" })).toEqual({
       label: "Supprimer la colonne « Nom » de « Ventes »",
       details: `3 ligne(s) sur 4 portent une valeur : elle sera détruite, et rien ne la rend. C’est la colonne de titre : le titre des lignes passera à la suivante. 2 colonne(s) de repli cesseront de se calculer : ${"r".repeat(29)}…, Total.`,
     });
@@ -119,8 +118,8 @@ describe("confirmations of the destructive tools", () => {
     const schema = (await api.getDatabaseSchema("db1")) as { title: string; properties: { id: string; name: string }[] };
     const prix = schema.properties.find((p) => p.name === "Prix")!;
     await api.createDatabaseRows("db1", [{ cells: { Prix: 1 } }, { cells: {} }]);
-    const text = await describeToolDestruction("db_delete_property", { databaseId: "db1", propertyId: prix.id });
+    const text = await describeToolDestruction(host, "db_delete_property", { databaseId: "db1", propertyId: prix.id });
     expect(text).toEqual({ label: `Supprimer la colonne « Prix » de « ${schema.title} »`, details: "1 ligne(s) sur 2 portent une valeur : elle sera détruite, et rien ne la rend." });
-    expect((await executeAgentTool("db_delete_property", { databaseId: "db1", propertyId: prix.id })).result).toMatchObject({ deleted: prix.id, name: "Prix" });
+    expect((await executeAgentTool(host, "db_delete_property", { databaseId: "db1", propertyId: prix.id })).result).toMatchObject({ deleted: prix.id, name: "Prix" });
   });
 });

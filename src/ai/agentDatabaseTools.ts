@@ -2,7 +2,7 @@
 // handed back unchanged or its refusal as one "<code>: <message>" line. Argument checks,
 // limits and the read-only refusal belong to the API, so nothing is checked twice here.
 import { DATABASE_PROPERTY_TYPES } from "../databases/limits";
-import { maybeAiHost, type AgentDatabasePort } from "./aiHost";
+import type { AgentDatabasePort, AiHost } from "./aiHost";
 import type { AgentTool, ApprovalText, JsonSchema, ToolHandlerResult } from "./agentToolTypes";
 
 export const DATABASE_ID_PARAM: JsonSchema = { type: "string", description: "Id of the database node, as returned by db_list." };
@@ -14,17 +14,17 @@ export function truncateLabel(text: string, n = 60): string {
   return text.length > n ? `${text.slice(0, n - 1)}…` : text;
 }
 
-function port(): AgentDatabasePort {
-  const databases = maybeAiHost()?.databases;
+function port(host: AiHost): AgentDatabasePort {
+  const databases = host.databases;
   if (!databases) throw new Error("The database API is not available.");
   return databases;
 }
 
 /** Awaits one API call; never throws. */
-export async function dbToolResult(call: (api: AgentDatabasePort) => unknown): Promise<ToolHandlerResult> {
+export async function dbToolResult(host: AiHost, call: (api: AgentDatabasePort) => unknown): Promise<ToolHandlerResult> {
   let api: AgentDatabasePort | null = null;
   try {
-    api = port();
+    api = port(host);
     return { result: (await call(api)) as Record<string, unknown> };
   } catch (error) {
     if (!api) return { error: `internal: ${error instanceof Error ? error.message : String(error)}` };
@@ -41,11 +41,11 @@ function describeRowDeletion(args: Record<string, unknown>): ApprovalText {
   return { label: `Supprimer ${count} ligne(s)`, details: `Dans la base ${truncateLabel(String(args.databaseId ?? ""))}` };
 }
 
-export function describePropertyDeletion(args: Record<string, unknown>): ApprovalText | null {
+export function describePropertyDeletion(host: AiHost, args: Record<string, unknown>): ApprovalText | null {
   const databaseId = text(args.databaseId);
   const propertyId = text(args.propertyId);
   if (!databaseId || !propertyId) return null;
-  const preview = port().previewPropertyDeletion(databaseId, propertyId);
+  const preview = port(host).previewPropertyDeletion(databaseId, propertyId);
   if (!preview) {
     return {
       label: `Supprimer une colonne de la base ${truncateLabel(databaseId)}`,
@@ -71,7 +71,7 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
     description: "List every database in the notebook, newest first. Returns id, name, parent folder and last-modified time. Call this first: every other database tool needs an id from here.",
     parameters: obj({}, []),
     readOnly: true,
-    handler: () => dbToolResult((api) => api.listDatabases()),
+    handler: ({ host }) => dbToolResult(host, (api) => api.listDatabases()),
   },
   {
     name: "db_schema",
@@ -79,7 +79,7 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
       "The shape of one database: its properties (id, name, type), its saved views, and how many rows it holds. Read it before querying — filters and sorts refer to property IDS, not to column names.",
     parameters: obj({ databaseId: DATABASE_ID_PARAM }, ["databaseId"]),
     readOnly: true,
-    handler: ({ args }) => dbToolResult((api) => api.getDatabaseSchema(str(args, "databaseId"))),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.getDatabaseSchema(str(args, "databaseId"))),
   },
   {
     name: "db_query",
@@ -107,35 +107,35 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
       ["databaseId"],
     ),
     readOnly: true,
-    handler: ({ args }) => dbToolResult((api) => api.queryDatabase(args)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.queryDatabase(args)),
   },
   {
     name: "db_get_row",
     description: "One row in full, by id.",
     parameters: obj({ databaseId: DATABASE_ID_PARAM, rowId: ROW_ID }, ["databaseId", "rowId"]),
     readOnly: true,
-    handler: ({ args }) => dbToolResult((api) => api.getDatabaseRow(str(args, "databaseId"), str(args, "rowId"))),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.getDatabaseRow(str(args, "databaseId"), str(args, "rowId"))),
   },
   {
     name: "db_create_rows",
     description:
       'Add rows, IN ONE CALL. Always batch: the server accepts ten writes per second per document, so one call per row turns an import into a minute of refusals. Each row is { cells: { property: value } }; ids are generated. A property is named by its id or its exact name. Cell values follow the property type — text/url: string, number: number, checkbox: boolean, date: "YYYY-MM-DD" or "YYYY-MM-DDTHH:MM", select: option id or label, multiSelect: array of option ids or labels, relation: array of row ids. Anything that names no existing property or option is refused with the list of what exists — nothing is written.',
     parameters: obj({ databaseId: DATABASE_ID_PARAM, rows: { type: "array", items: { type: "object" }, description: "Array of { cells }." } }, ["databaseId", "rows"]),
-    handler: ({ args }) => dbToolResult((api) => api.createDatabaseRows(str(args, "databaseId"), args.rows)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.createDatabaseRows(str(args, "databaseId"), args.rows)),
   },
   {
     name: "db_update_row",
     description:
       "Change cells of one row. Only the properties named are touched; pass null to clear one. Properties by id or name, options by id or label, same value rules as db_create_rows. The answer echoes the cells as stored.",
     parameters: obj({ databaseId: DATABASE_ID_PARAM, rowId: ROW_ID, cells: { type: "object", description: "property id or name → new value." } }, ["databaseId", "rowId", "cells"]),
-    handler: ({ args }) => dbToolResult((api) => api.updateDatabaseRow(str(args, "databaseId"), str(args, "rowId"), args.cells)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.updateDatabaseRow(str(args, "databaseId"), str(args, "rowId"), args.cells)),
   },
   {
     name: "db_update_rows",
     description:
       "Change cells of MANY rows in ONE call — always prefer it to repeated db_update_row (the server accepts ten writes per second per document). Each update is { rowId, cells }; properties by id or name, options by id or label, null clears. All or nothing: an unknown row, property or option refuses the whole batch and writes nothing.",
     parameters: obj({ databaseId: DATABASE_ID_PARAM, updates: { type: "array", items: { type: "object" }, description: "Array of { rowId, cells }. A row may appear only once." } }, ["databaseId", "updates"]),
-    handler: ({ args }) => dbToolResult((api) => api.updateDatabaseRows(str(args, "databaseId"), args.updates)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.updateDatabaseRows(str(args, "databaseId"), args.updates)),
   },
   {
     name: "db_delete_rows",
@@ -143,13 +143,13 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
     parameters: obj({ databaseId: DATABASE_ID_PARAM, rowIds: IDS }, ["databaseId", "rowIds"]),
     destructive: true,
     describeDestruction: describeRowDeletion,
-    handler: ({ args }) => dbToolResult((api) => api.deleteDatabaseRows(str(args, "databaseId"), args.rowIds)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.deleteDatabaseRows(str(args, "databaseId"), args.rowIds)),
   },
   {
     name: "db_add_property",
     description: `Add a column. Type is one of: ${DATABASE_PROPERTY_TYPES.join(", ")}. A select or multiSelect takes \`options\` (array of labels, or of { id, label }); a relation takes \`databaseId\` naming the database it points at. Formula and rollup cannot be created here — the expression language is not shipped.`,
     parameters: obj({ databaseId: DATABASE_ID_PARAM, property: { type: "object", description: "{ name, type, options?, databaseId? }" } }, ["databaseId", "property"]),
-    handler: ({ args }) => dbToolResult((api) => api.addDatabaseProperty(str(args, "databaseId"), args.property)),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.addDatabaseProperty(str(args, "databaseId"), args.property)),
   },
   {
     name: "db_delete_property",
@@ -157,8 +157,8 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
       "Delete a column, with everything it held: its cells in every row, and every reference the saved views made to it — a kanban grouped on it, a sort, a filter condition, an aggregate. The LAST column of a database is refused, and so is an id that names no property, so a typo cannot come back as a success. Deleting the PRIMARY column is allowed: the next column in order becomes the row title, and the answer says which one. This call is gated — the user is shown the column, the database and how many non-empty cells disappear, and must approve before it runs.",
     parameters: obj({ databaseId: DATABASE_ID_PARAM, propertyId: { type: "string", description: "A property id from db_schema, never the column label." } }, ["databaseId", "propertyId"]),
     destructive: true,
-    describeDestruction: describePropertyDeletion,
-    handler: ({ args }) => dbToolResult((api) => api.deleteDatabaseProperty(str(args, "databaseId"), str(args, "propertyId"))),
+    describeDestruction: (args, host) => describePropertyDeletion(host, args),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.deleteDatabaseProperty(str(args, "databaseId"), str(args, "propertyId"))),
   },
   {
     name: "db_link_rows",
@@ -174,6 +174,6 @@ export const DATABASE_TOOLS: readonly AgentTool[] = [
       },
       ["databaseId", "rowId", "propertyId", "targetIds"],
     ),
-    handler: ({ args }) => dbToolResult((api) => api.linkDatabaseRows(str(args, "databaseId"), str(args, "rowId"), str(args, "propertyId"), args.targetIds, args.mode ?? "add")),
+    handler: ({ host, args }) => dbToolResult(host, (api) => api.linkDatabaseRows(str(args, "databaseId"), str(args, "rowId"), str(args, "propertyId"), args.targetIds, args.mode ?? "add")),
   },
 ];

@@ -3,7 +3,7 @@
 // how tool results go back; with the retrying request and the streamed-event reader.
 import { localized } from "../i18n";
 import { aiFetch, isAiDisabledError } from "./aiGate";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import type { AgentStep } from "./chatTypes";
 import { agentSystemPrompt, type AgentMedia, type AgentTurn } from "./agentPrompt";
 import { toolResultForModel } from "./agentToolRegistry";
@@ -74,12 +74,12 @@ export function retryAfterMs(header: string | null): number | null {
 }
 
 /** A provider request with up to three attempts; no attempt starts after an abort. */
-export async function aiRequestWithRetry(url: string, init: RequestInit, signal?: AbortSignal, attempts = 3, delay: (i: number) => number = aiRetryDelay): Promise<Response> {
+export async function aiRequestWithRetry(host: AiHost, url: string, init: RequestInit, signal?: AbortSignal, attempts = 3, delay: (i: number) => number = aiRetryDelay): Promise<Response> {
   for (let i = 0; ; i += 1) {
     if (signal?.aborted) throw abortError();
     let res: Response;
     try {
-      res = await aiFetch(url, { ...init, signal });
+      res = await aiFetch(host, url, { ...init, signal });
     } catch (error) {
       const aborted = (error as { name?: string })?.name === "AbortError" || signal?.aborted;
       if (aborted || isAiDisabledError(error) || i >= attempts - 1) throw error;
@@ -143,17 +143,17 @@ function mediaKind(item: AgentMediaItem): "image" | "pdf" {
 
 // ---- Gemini ----
 
-export async function runGeminiTurns(ops: TurnOperations): Promise<void> {
-  const handle = getAssistantGeminiClient();
-  if (!handle) throwMissingApiKey();
-  const models = await geminiModelsApi(handle);
+export async function runGeminiTurns(host: AiHost, ops: TurnOperations): Promise<void> {
+  const handle = getAssistantGeminiClient(host);
+  if (!handle) throwMissingApiKey(host);
+  const models = await geminiModelsApi(host, handle);
   const contents: GeminiContent[] = ops.history.map((turn) => ({
     role: turn.role === "model" ? "model" : "user",
     parts: [{ text: turn.text }, ...turn.media.map((m) => ({ inlineData: { mimeType: m.mimeType, data: m.b64 } }))],
   }));
   // Gemma models take no system instruction: the prompt leads the first text part instead.
   const gemma = ops.model.includes("gemma");
-  const prompt = agentSystemPrompt();
+  const prompt = agentSystemPrompt(host);
   const firstText = contents[0]?.parts.find((p) => typeof p.text === "string");
   if (gemma && firstText) firstText.text = `SYSTEM INSTRUCTION:\n${prompt}\n\n${firstText.text}`;
   let nudged = false;
@@ -183,7 +183,7 @@ export async function runGeminiTurns(ops: TurnOperations): Promise<void> {
         }
       }
     }
-    if (thought.trim()) ops.emit({ type: "thought", thought: thought.trim(), timestamp: aiHost().now() });
+    if (thought.trim()) ops.emit({ type: "thought", thought: thought.trim(), timestamp: host.now() });
     if (answer.trim()) {
       ops.setAnswer(answer.trim());
       nudged = false;
@@ -229,21 +229,21 @@ function chatUserMessage(turn: AgentTurn, takesImages: boolean): ChatMessageOut 
   return { role: "user", content: text };
 }
 
-export async function runChatCompletionTurns(ops: TurnOperations, provider: "openai" | "lmstudio"): Promise<void> {
-  const kept = keptConnection();
+export async function runChatCompletionTurns(host: AiHost, ops: TurnOperations, provider: "openai" | "lmstudio"): Promise<void> {
+  const kept = keptConnection(host);
   let base: string;
   let key: string;
   if (provider === "lmstudio") {
     base = normalizeLmStudioUrl(typeof ops.settings.lmStudioUrl === "string" && ops.settings.lmStudioUrl ? ops.settings.lmStudioUrl : kept.lmStudio.url);
     key = (typeof ops.settings.lmStudioApiKey === "string" && ops.settings.lmStudioApiKey) || kept.lmStudio.apiKey || "lm-studio";
   } else {
-    base = aiHost().apiBases.openai;
+    base = host.apiBases.openai;
     key = (typeof ops.settings.openaiApiKey === "string" && ops.settings.openaiApiKey) || kept.openaiKey;
-    if (!key) throwNoKeyError();
+    if (!key) throwNoKeyError(host);
   }
   const tools = ops.tools.map((t) => ({ type: "function", function: { name: t.name, description: t.description, parameters: t.parameters } }));
   const messages: ChatMessageOut[] = [
-    { role: "system", content: agentSystemPrompt() },
+    { role: "system", content: agentSystemPrompt(host) },
     ...ops.history.map((turn) => (turn.role === "model" ? { role: "assistant", content: turn.text } : chatUserMessage(turn, ops.takesImages))),
   ];
   const headers = { "Content-Type": "application/json", Authorization: `Bearer ${key}` };
@@ -253,7 +253,7 @@ export async function runChatCompletionTurns(ops: TurnOperations, provider: "ope
     let text = "";
     let rawCalls: { id?: string; type: "function"; function: { name: string; arguments: string } }[] = [];
     if (provider === "lmstudio") {
-      const answer = (await postToLmStudio(url, headers, { model: ops.model, messages, tools })) as { choices?: { message?: Record<string, unknown> }[] };
+      const answer = (await postToLmStudio(host, url, headers, { model: ops.model, messages, tools })) as { choices?: { message?: Record<string, unknown> }[] };
       ops.checkAbort();
       const message = answer?.choices?.[0]?.message;
       if (!message) return;
@@ -261,7 +261,7 @@ export async function runChatCompletionTurns(ops: TurnOperations, provider: "ope
       rawCalls = (Array.isArray(message.tool_calls) ? message.tool_calls : []) as typeof rawCalls;
       if (text.trim()) ops.streamText(text.trim());
     } else {
-      const res = await aiRequestWithRetry(url, { method: "POST", headers, body: JSON.stringify({ model: ops.model, messages, tools, stream: true }) }, ops.signal);
+      const res = await aiRequestWithRetry(host, url, { method: "POST", headers, body: JSON.stringify({ model: ops.model, messages, tools, stream: true }) }, ops.signal);
       if (!res.ok) throw new Error(`OpenAI Agent error: ${res.status} ${await res.text().catch(() => "")}`);
       const slots: (typeof rawCalls)[number][] = [];
       for await (const event of readSseEvents(res)) {
@@ -315,9 +315,9 @@ function anthropicMediaBlock(m: AgentMedia | AgentMediaItem): Record<string, unk
     : { type: "image", source: { type: "base64", media_type: anthropicImageMime(m.mimeType), data: m.b64 } };
 }
 
-export async function runAnthropicTurns(ops: TurnOperations): Promise<void> {
-  const key = (typeof ops.settings.anthropicApiKey === "string" && ops.settings.anthropicApiKey) || keptConnection().anthropicKey;
-  if (!key) throwNoKeyError();
+export async function runAnthropicTurns(host: AiHost, ops: TurnOperations): Promise<void> {
+  const key = (typeof ops.settings.anthropicApiKey === "string" && ops.settings.anthropicApiKey) || keptConnection(host).anthropicKey;
+  if (!key) throwNoKeyError(host);
   const tools = ops.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
   const messages: Record<string, unknown>[] = ops.history.map((turn) =>
     turn.role === "model"
@@ -333,11 +333,11 @@ export async function runAnthropicTurns(ops: TurnOperations): Promise<void> {
       model: ops.model,
       max_tokens: anthropicMaxTokens(ops.model),
       stream: true,
-      system: [{ type: "text", text: agentSystemPrompt(), cache_control: { type: "ephemeral" } }],
+      system: [{ type: "text", text: agentSystemPrompt(host), cache_control: { type: "ephemeral" } }],
       messages,
       tools,
     };
-    const res = await aiRequestWithRetry(`${aiHost().apiBases.anthropic}/messages`, { method: "POST", headers, body: JSON.stringify(body) }, ops.signal);
+    const res = await aiRequestWithRetry(host, `${host.apiBases.anthropic}/messages`, { method: "POST", headers, body: JSON.stringify(body) }, ops.signal);
     if (!res.ok) throw new Error(`Claude Agent error: ${res.status} ${await res.text().catch(() => "")}`);
     const blocks: { block: Record<string, unknown>; json: string }[] = [];
     let answer = "";
@@ -370,7 +370,7 @@ export async function runAnthropicTurns(ops: TurnOperations): Promise<void> {
         throw new Error(message);
       }
     }
-    if (thought.trim()) ops.emit({ type: "thought", thought: thought.trim(), timestamp: aiHost().now() });
+    if (thought.trim()) ops.emit({ type: "thought", thought: thought.trim(), timestamp: host.now() });
     if (answer.trim()) ops.setAnswer(answer.trim());
     const content = blocks.filter(Boolean).map((b) => b.block).filter((b) => !(b.type === "text" && !b.text));
     if (content.length) messages.push({ role: "assistant", content });
@@ -378,7 +378,7 @@ export async function runAnthropicTurns(ops: TurnOperations): Promise<void> {
       ops.emit({
         type: "notice",
         notice: localized("The model’s reply hit the output token limit and was cut short.", "La réponse du modèle a atteint la limite de tokens de sortie et a été tronquée."),
-        timestamp: aiHost().now(),
+        timestamp: host.now(),
       });
     }
     const calls: ToolCall[] = content.filter((b) => b.type === "tool_use").map((b) => ({ name: String(b.name ?? ""), args: isRecord(b.input) ? b.input : {}, id: String(b.id ?? "") }));

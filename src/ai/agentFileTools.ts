@@ -1,7 +1,7 @@
 // The agent's ten workspace tools: files of the notebook's workspace and Python runs over them.
 import type { CodeBlock } from "../model/blockRecords";
 import { preloadPhrase } from "../workers/static/python/packages";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { agentWorkspace } from "./agentWorkspace";
 import type { AgentMediaItem, AgentTool, JsonSchema } from "./agentToolTypes";
 
@@ -22,16 +22,16 @@ const trimSlashes = (text: string): string => text.replace(/\\/g, "/").replace(/
 const PATH_NOTE =
   " Paths are relative to the open page's workspace. With the unified workspace on (the result then has a `cwd`), every page has its own folder in one tree mirroring the notebook: relative paths start from the open page's folder, \"../Other page/file\" reaches a sibling page and \"/workspace/Folder/Page/file\" any page.";
 
-async function listFiles({ args }: { args: Record<string, unknown> }) {
-  const ws = agentWorkspace();
+async function listFiles({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
+  const ws = agentWorkspace(host);
   const entries = await ws.list(typeof args.directory === "string" && args.directory !== "" ? args.directory : undefined);
-  const files = entries.map((e) => ({ path: e.path, size: e.size, lastModified: new Date(e.updatedAt ?? aiHost().now()).toISOString() }));
+  const files = entries.map((e) => ({ path: e.path, size: e.size, lastModified: new Date(e.updatedAt ?? host.now()).toISOString() }));
   return { result: { ...(ws.unified ? { cwd: ws.cwd, unifiedWorkspace: true } : {}), count: files.length, files } };
 }
 
-async function readFile({ args }: { args: Record<string, unknown> }) {
+async function readFile({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   const path = String(args.path);
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   const file = await ws.getFile(path);
   if (!file) return { error: `File '${path}' does not exist in VFS.` };
   let full = ws.display(path) ?? file.path;
@@ -74,20 +74,20 @@ async function readFile({ args }: { args: Record<string, unknown> }) {
 }
 
 /** Whether `path` falls in another page's folder (unified workspace); its display path then. */
-function otherPage(path: string): { display: string } | "outside" | null {
-  const ws = agentWorkspace();
+function otherPage(host: AiHost, path: string): { display: string } | "outside" | null {
+  const ws = agentWorkspace(host);
   if (ws.activePath(path) !== undefined) return null;
   const display = ws.display(path);
   return display ? { display } : "outside";
 }
 
-async function describeWrite(args: Record<string, unknown>): Promise<{ label: string; details?: string } | null> {
+async function describeWrite(host: AiHost, args: Record<string, unknown>): Promise<{ label: string; details?: string } | null> {
   if (!isText(args.path)) return null;
   const path = args.path;
-  const elsewhere = otherPage(path);
+  const elsewhere = otherPage(host, path);
   if (elsewhere === "outside") return null;
   if (elsewhere) return { label: `Écrire « ${elsewhere.display} » dans une autre page`, details: "Un fichier du même nom y serait remplacé." };
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   const file = await ws.getFile(path);
   if (!file) return null;
   const current = await ws.readText(path);
@@ -99,13 +99,13 @@ async function describeWrite(args: Record<string, unknown>): Promise<{ label: st
   };
 }
 
-async function describeDelete(args: Record<string, unknown>): Promise<{ label: string; details?: string } | null> {
+async function describeDelete(host: AiHost, args: Record<string, unknown>): Promise<{ label: string; details?: string } | null> {
   if (!isText(args.path)) return null;
   const path = args.path;
-  const elsewhere = otherPage(path);
+  const elsewhere = otherPage(host, path);
   if (elsewhere === "outside") return null;
   if (elsewhere) return { label: `Supprimer « ${elsewhere.display} » d'une autre page`, details: "Cette suppression est définitive." };
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   const file = await ws.getFile(path);
   if (!file) return null;
   return { label: `Supprimer le fichier « ${ws.activePath(path) ?? path} » du workspace`, details: `${Math.max(1, Math.round(file.size / 1024))} Ko — cette suppression est définitive.` };
@@ -115,8 +115,7 @@ async function describeDelete(args: Record<string, unknown>): Promise<{ label: s
  * Code blocks that show `path` take its new text, in one undoable change of the open page
  * through the page editor; false when the page refuses it (read-only).
  */
-function syncCodeBlocks(path: string, text: string): boolean {
-  const host = aiHost();
+function syncCodeBlocks(host: AiHost, path: string, text: string): boolean {
   const pageId = host.state().activeNodeId;
   if (!pageId) return true;
   const before = host.state().codeBlocks;
@@ -143,11 +142,11 @@ function syncCodeBlocks(path: string, text: string): boolean {
   return changed.length === 0 || host.page.apply({ upsert: { codeBlocks: changed } }, true);
 }
 
-async function editFile({ args }: { args: Record<string, unknown> }) {
+async function editFile({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   if (!isText(args.path)) return { error: "Missing or invalid 'path' parameter." };
   const path = args.path;
   if (typeof args.old_text !== "string" || typeof args.new_text !== "string") return { error: "Parameters 'old_text' and 'new_text' must be strings." };
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   if (!(await ws.getFile(path))) return { error: `File '${path}' does not exist in VFS.` };
   const text = await ws.readText(path);
   if (text === undefined) return { error: `File '${path}' could not be read or is binary.` };
@@ -166,16 +165,16 @@ async function editFile({ args }: { args: Record<string, unknown> }) {
   // A file of the open page is its content: a read-only page keeps it and its code blocks as they are.
   const rel = ws.activePath(path);
   const refused = { error: "Cette page est en lecture seule : le fichier n'a pas été modifié." };
-  if (rel !== undefined && aiHost().page.readOnly()) return refused;
+  if (rel !== undefined && host.page.readOnly()) return refused;
   await ws.write(path, next);
-  if (rel !== undefined && !syncCodeBlocks(rel, next)) return refused;
+  if (rel !== undefined && !syncCodeBlocks(host, rel, next)) return refused;
   return { result: { ok: true, path: ws.display(path) ?? path, replacements: replaceAll ? occurrences : 1, totalOccurrences: occurrences, bytesWritten: next.length } };
 }
 
-async function createDirectory({ args }: { args: Record<string, unknown> }) {
+async function createDirectory({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   const raw = typeof args.path === "string" ? args.path.trim() : "";
   if (!raw) return { error: "Missing or invalid 'path' parameter." };
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   const clean = ws.unified ? raw.replace(/[\\/]+$/, "") : trimSlashes(raw.replace(/^[\\/]+|[\\/]+$/g, ""));
   if (!clean) return { error: "Cannot create root directory." };
   try {
@@ -187,9 +186,9 @@ async function createDirectory({ args }: { args: Record<string, unknown> }) {
   return { result: { ok: true, path: shown, message: `Directory '${shown}' created in VFS.` } };
 }
 
-async function grepSearch({ args }: { args: Record<string, unknown> }) {
+async function grepSearch({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   if (!isText(args.query)) return { error: "Missing or invalid 'query' parameter." };
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   let directory = typeof args.directory === "string" ? args.directory.trim() : "";
   if (!ws.unified) directory = directory.replace(/^[\\/]+|[\\/]+$/g, "");
   const max = asNumber(args.max_results);
@@ -287,10 +286,10 @@ export function previewDataFile(path: string, text: string, limit: number, offse
   };
 }
 
-async function fetchData({ args }: { args: Record<string, unknown> }) {
+async function fetchData({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   if (!isText(args.path)) return { error: "Missing or invalid 'path' parameter." };
   const path = args.path;
-  const ws = agentWorkspace();
+  const ws = agentWorkspace(host);
   if (!(await ws.getFile(path))) return { error: `File '${path}' does not exist in VFS.` };
   const text = await ws.readText(path);
   if (text === undefined) return { error: `File '${path}' could not be read or is binary.` };
@@ -301,9 +300,9 @@ async function fetchData({ args }: { args: Record<string, unknown> }) {
 
 const MIME_BY_EXTENSION: Record<string, string> = { pdf: "application/pdf", jpg: "image/jpeg", jpeg: "image/jpeg", webp: "image/webp", gif: "image/gif", svg: "image/svg+xml" };
 
-async function loadFileIntoContext({ args }: { args: Record<string, unknown> }) {
+async function loadFileIntoContext({ host, args }: { host: AiHost; args: Record<string, unknown> }) {
   const path = String(args.path ?? "");
-  const file = await agentWorkspace().getFile(path);
+  const file = await agentWorkspace(host).getFile(path);
   if (!file) return { error: `File '${path}' does not exist in workspace VFS.` };
   const mimeType = MIME_BY_EXTENSION[extension(path)] ?? "image/png";
   const b64Data = file.isBinary ? file.content : btoa(file.content ?? "");
@@ -315,19 +314,19 @@ async function loadFileIntoContext({ args }: { args: Record<string, unknown> }) 
 const IMAGE_MARKER = /__IMAGE_DATA__:([A-Za-z0-9+/=]+)/g;
 const ERROR_WORD = /(?<![A-Za-z0-9_])(error|exception):/i;
 
-async function executePython({ args, signal }: { args: Record<string, unknown>; signal?: AbortSignal }) {
+async function executePython({ host, args, signal }: { host: AiHost; args: Record<string, unknown>; signal?: AbortSignal }) {
   let output: string;
   try {
-    output = await aiHost().execute(String(args.code), "python", signal);
+    output = await host.execute(String(args.code), "python", signal);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     return { error: text, result: { isError: true, output: text, instruction: "L'exécution Python a levé une exception. Analysez l'erreur et corrigez le code." } };
   }
   const isError = output.includes("Traceback (most recent call last):") || ERROR_WORD.test(output);
-  const folder = agentWorkspace().cwd ?? "/workspace";
+  const folder = agentWorkspace(host).cwd ?? "/workspace";
   const generatedImages: { name: string; b64Data: string }[] = [];
   let n = 0;
-  const fs = aiHost().workspace;
+  const fs = host.workspace;
   let shown = output.replace(IMAGE_MARKER, (_match, b64: string) => {
     n += 1;
     const name = n === 1 ? "plot.png" : `plot_${n}.png`;
@@ -368,9 +367,9 @@ export const AGENT_FILE_TOOLS: readonly AgentTool[] = [
     description: "Create or update a text, code or data file. The change is persistent at once, end-to-end encrypted, and visible to all code blocks. `content` is the full content.",
     parameters: obj({ path: str('e.g. "src/main.py"'), content: str('e.g. "print(1)"') }, ["path", "content"]),
     destructive: true,
-    describeDestruction: describeWrite,
-    handler: async ({ args }) => {
-      const ws = agentWorkspace();
+    describeDestruction: (args, host) => describeWrite(host, args),
+    handler: async ({ host, args }) => {
+      const ws = agentWorkspace(host);
       const path = String(args.path);
       const content = typeof args.content === "string" ? args.content : "";
       try {
@@ -392,9 +391,9 @@ export const AGENT_FILE_TOOLS: readonly AgentTool[] = [
     description: "Delete a file.",
     parameters: obj({ path: str('e.g. "old.txt"') }, ["path"]),
     destructive: true,
-    describeDestruction: describeDelete,
-    handler: async ({ args }) => {
-      const ws = agentWorkspace();
+    describeDestruction: (args, host) => describeDelete(host, args),
+    handler: async ({ host, args }) => {
+      const ws = agentWorkspace(host);
       const path = String(args.path);
       const deleted = await ws.remove(path);
       return { result: { ok: true, path: ws.display(path) ?? path, deleted } };

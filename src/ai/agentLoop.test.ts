@@ -1,4 +1,3 @@
-import { aiHost } from "./aiHost";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTurn } from "../../scripts/fakeAiProvider";
 import { AGENT_REFUSAL_TEXT, AGENT_STOP_NOTICE, startAgentRequest, type AgentRequest } from "./agentLoop";
@@ -17,7 +16,7 @@ function ask(provider: string, extra: Partial<AgentRequest> = {}) {
   const steps: AgentStep[] = [];
   const texts: string[] = [];
   const confirms: string[] = [];
-  const done = startAgentRequest({
+  const done = startAgentRequest(rig.host, {
     history: [{ role: "user", text: "do it" }],
     pageContext: page,
     provider,
@@ -216,7 +215,7 @@ describe("Anthropic dialect", () => {
 
 describe("Gemini dialect", () => {
   it("turns reasoning into a thought step and nudges once after a silent turn", async () => {
-    aiHost().connection.setGeminiApiKey("g-test");
+    rig.host.connection.setGeminiApiKey("g-test");
     rig.fake.script({ toolCalls: [call("list_files")] }, { thought: "thinking only" }, { thought: "still silent" });
     const result = await ask("gemini").done;
     expect(result.agentSteps.map((s) => s.type)).toEqual(["tool_call", "tool_result", "thought", "thought"]);
@@ -231,7 +230,7 @@ describe("Gemini dialect", () => {
 
 describe("Gemini dialect with a Gemma model", () => {
   it("puts the system prompt in front of the first text part instead of a system instruction", async () => {
-    aiHost().connection.setGeminiApiKey("g-test");
+    rig.host.connection.setGeminiApiKey("g-test");
     rig.fake.script({ text: "hi" });
     await ask("gemini", { modelName: "gemma-4-31b-it" }).done;
     const body = modelCalls()[0]!.body as { systemInstruction?: unknown; contents: { parts: { text?: string }[] }[] };

@@ -4,7 +4,7 @@ import { localized } from "../i18n";
 import type { CodeBlock } from "../model/blockRecords";
 import { selectAgentAutoApprove } from "../widgets/securitySwitches";
 import { assertAiEnabled } from "./aiGate";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
 import { abortError, runAnthropicTurns, runChatCompletionTurns, runGeminiTurns, type ToolCall, type TurnOperations } from "./agentDialects";
 import { buildAgentHistory, digestText } from "./agentPrompt";
@@ -74,27 +74,26 @@ function callKey(name: string, args: unknown): string {
 }
 
 /** Fills the provider and the model from the settings, then runs the request. */
-export function startAgentRequest(request: AgentRequest): Promise<AgentResult> {
-  const settings = aiHost().state().settings;
-  return runAgent({
+export function startAgentRequest(host: AiHost, request: AgentRequest): Promise<AgentResult> {
+  const settings = host.state().settings;
+  return runAgent(host, {
     ...request,
     provider: request.provider || (typeof settings.aiProvider === "string" && settings.aiProvider) || "gemini",
-    modelName: request.modelName || (typeof settings.selectedModel === "string" && settings.selectedModel) || agentDefaultModel(),
+    modelName: request.modelName || (typeof settings.selectedModel === "string" && settings.selectedModel) || agentDefaultModel(host),
   });
 }
 
-export async function runAgent(request: AgentRequest): Promise<AgentResult> {
-  assertAiEnabled();
-  const host = aiHost();
+export async function runAgent(host: AiHost, request: AgentRequest): Promise<AgentResult> {
+  assertAiEnabled(host);
   const state = host.state();
   const settings = state.settings;
-  const provider = effectiveProvider(request.provider || "gemini");
-  const model = request.modelName || (typeof settings.selectedModel === "string" && settings.selectedModel) || DEFAULT_MODELS[provider as AiProvider] || agentDefaultModel();
+  const provider = effectiveProvider(host, request.provider || "gemini");
+  const model = request.modelName || (typeof settings.selectedModel === "string" && settings.selectedModel) || DEFAULT_MODELS[provider as AiProvider] || agentDefaultModel(host);
   const takesImages = isVisionModel(provider, model, settings as never);
   const page = request.pageContext;
   const canvasText = describeCanvas(page, page?.title ?? "Page", request.region ?? null, host.kinds);
   const noteId = state.activeNodeId ?? null;
-  const history = buildAgentHistory(request.history, canvasText, !!page?.database, request.chatAttachments, request.canvasImageBase64, request.canvasMedia, takesImages);
+  const history = buildAgentHistory(host, request.history, canvasText, !!page?.database, request.chatAttachments, request.canvasImageBase64, request.canvasMedia, takesImages);
   const maxTurns = request.maxTurns ?? Number.POSITIVE_INFINITY;
   const signal = request.signal;
 
@@ -129,7 +128,7 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
         error: `Appel identique à '${call.name}' déjà effectué${seen.failed ? " et échoué" : ""} avec exactement les mêmes arguments, et rien n'a changé depuis. Ne le rejouez pas : changez d'arguments, changez d'outil, ou expliquez le blocage à l'utilisateur.`,
       };
     } else {
-      result = await executeAgentTool(call.name, call.args, { signal, noteId });
+      result = await executeAgentTool(host, call.name, call.args, { signal, noteId });
       if (!result.error && !isReadOnlyTool(call.name)) mutations += 1;
     }
     guard.set(key, { count: (seen?.count ?? 0) + 1, failed: !!result.error, mutations });
@@ -148,7 +147,7 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
     const refused: boolean[] = [];
     for (const call of calls) {
       checkAbort();
-      const approval = await describeToolDestruction(call.name, call.args);
+      const approval = await describeToolDestruction(host, call.name, call.args);
       if (!approval) {
         refused.push(false);
         continue;
@@ -207,9 +206,9 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
   };
 
   try {
-    if (provider === "gemini") await runGeminiTurns(ops);
-    else if (provider === "openai" || provider === "lmstudio") await runChatCompletionTurns(ops, provider);
-    else if (provider === "anthropic") await runAnthropicTurns(ops);
+    if (provider === "gemini") await runGeminiTurns(host, ops);
+    else if (provider === "openai" || provider === "lmstudio") await runChatCompletionTurns(host, ops, provider);
+    else if (provider === "anthropic") await runAnthropicTurns(host, ops);
     else throw new Error(`Provider non supporté : ${provider}`);
   } catch (error) {
     if ((error as { name?: string })?.name === "AbortError" || signal?.aborted) {
@@ -222,14 +221,14 @@ export async function runAgent(request: AgentRequest): Promise<AgentResult> {
       emit({ type: "error", toolName: "provider", toolResult: error instanceof Error ? error.message : String(error) });
     }
   }
-  return closeRequest({ steps, createdBlocks, actions, answer, stopReason, maxTurns }, emit);
+  return closeRequest(host, { steps, createdBlocks, actions, answer, stopReason, maxTurns }, emit);
 }
 
 function fenced(text: string): string {
   return `\`\`\`\n${text}\n\`\`\``;
 }
 
-function closeRequest(
+function closeRequest(host: AiHost, 
   r: { steps: AgentStep[]; createdBlocks: CodeBlock[]; actions: CanvasActions; answer: string; stopReason: AgentStopReason; maxTurns: number },
   emit: (step: AgentStep) => void,
 ): AgentResult {
@@ -292,7 +291,7 @@ function closeRequest(
       "Je n’ai pas pu déterminer d’action à exécuter pour cette demande. Pourriez-vous préciser ce que vous souhaitez réaliser ?",
     );
   }
-  const files = mentionedWorkspaceFiles(answer);
+  const files = mentionedWorkspaceFiles(host, answer);
   return {
     text: answer,
     agentSteps: steps,
@@ -304,10 +303,10 @@ function closeRequest(
 }
 
 /** The open page's workspace files the answer names by "/workspace/…" path. */
-export function mentionedWorkspaceFiles(text: string): MentionedFile[] {
+export function mentionedWorkspaceFiles(host: AiHost, text: string): MentionedFile[] {
   const out: MentionedFile[] = [];
-  const ws = agentWorkspace();
-  const fs = aiHost().workspace;
+  const ws = agentWorkspace(host);
+  const fs = host.workspace;
   for (const match of text.matchAll(/\/workspace\/[^\n`'"<>|*]*/g)) {
     if (out.length >= MAX_MENTIONED_FILES) break;
     const words = match[0].split(" ");

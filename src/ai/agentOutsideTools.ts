@@ -1,6 +1,5 @@
 // The agent's PDF, web and documentation tools: names, schemas and flags.
 import { createApiReference } from "../widgets/apiReference";
-import { maybeAiHost } from "./aiHost";
 import { fetchUrlTool, readWebpageTool, webSearchTool } from "./agentWebTools";
 import { PDF_PAGES_PER_CALL, pdfPagesForModel, viewPdfPages } from "./agentPdfTool";
 import type { AgentTool, JsonSchema } from "./agentToolTypes";
@@ -28,7 +27,7 @@ export const PDF_TOOLS: readonly AgentTool[] = [
       },
       ["start_page"],
     ),
-    { readOnly: true, normalizeResult: pdfPagesForModel, handler: ({ args, signal }) => viewPdfPages(args, signal) },
+    { readOnly: true, normalizeResult: pdfPagesForModel, handler: ({ host, args, signal }) => viewPdfPages(host, args, signal) },
   ),
 ];
 
@@ -44,11 +43,11 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
         const method = String(args.method ?? "GET").toUpperCase();
         return unsafeMethods.has(method) ? { label: `Envoyer une requête ${method} à « ${String(args.url ?? "").slice(0, 120)} »` } : null;
       },
-      handler: ({ args }) => fetchUrlTool(args),
+      handler: ({ host, args }) => fetchUrlTool(host, args),
     },
   ),
-  tool("web_search", "Search the web for current information, documentation, news, facts or articles; returns title, URL and snippet. max_results defaults to 5, at most 10.", obj({ query: str("e.g. \"pandas merge on index\""), max_results: numb("e.g. 5") }, ["query"]), { readOnly: true, handler: ({ args }) => webSearchTool(args) }),
-  tool("read_webpage", "Fetch a page and extract clean readable text and Markdown, for documentation, articles and papers. max_length defaults to 15000.", obj({ url: str("e.g. \"https://example.org/article\""), max_length: numb("e.g. 15000") }, ["url"]), { readOnly: true, handler: ({ args }) => readWebpageTool(args) }),
+  tool("web_search", "Search the web for current information, documentation, news, facts or articles; returns title, URL and snippet. max_results defaults to 5, at most 10.", obj({ query: str("e.g. \"pandas merge on index\""), max_results: numb("e.g. 5") }, ["query"]), { readOnly: true, handler: ({ host, args }) => webSearchTool(host, args) }),
+  tool("read_webpage", "Fetch a page and extract clean readable text and Markdown, for documentation, articles and papers. max_length defaults to 15000.", obj({ url: str("e.g. \"https://example.org/article\""), max_length: numb("e.g. 15000") }, ["url"]), { readOnly: true, handler: ({ host, args }) => readWebpageTool(host, args) }),
   {
     name: "korvane_api_docs",
     description:
@@ -58,11 +57,11 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
       language: str("Which spelling to show. Default: both.", { enum: ["python", "javascript", "both"] }),
     }),
     readOnly: true,
-    handler: ({ args }) => {
+    handler: ({ host, args }) => {
       const language = typeof args.language === "string" ? args.language : "both";
       const topic = typeof args.topic === "string" ? args.topic : "";
       // The fields a widget may change, by kind, from the block rules the host was given.
-      const fields = Object.fromEntries((maybeAiHost()?.kinds ?? []).map((kind) => [kind.kind, kind.widgetFields ?? []]));
+      const fields = Object.fromEntries(host.kinds.map((kind) => [kind.kind, kind.widgetFields ?? []]));
       return { result: createApiReference(fields).apiDoc(topic, language) };
     },
   },

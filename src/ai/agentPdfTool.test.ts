@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FileBlock, PdfBlock } from "../model/blockRecords";
-import { installAiHost } from "./aiHost";
 import { pageTextOf, viewPdfPages, type PdfPageSource, type PdfToolPorts } from "./agentPdfTool";
 import { toolResultForModel } from "./agentToolRegistry";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 let host: TestAiHost;
 let opened: { bytes: Uint8Array; label: string }[];
@@ -30,7 +29,7 @@ const ports: PdfToolPorts = {
 const b64 = (text: string): string => btoa(text);
 
 beforeEach(() => {
-  host = installTestAiHost("http://127.0.0.1:9");
+  host = makeTestAiHost("http://127.0.0.1:9");
   host.assets = {
     getAsset: async (id) => stored.get(id) ?? null,
     loadDocText: async (id) => docTexts.get(id) ?? null,
@@ -44,7 +43,6 @@ beforeEach(() => {
   host.fs.writeFile("report.pdf", b64("%PDF-1.7 report"), true);
   host.fs.writeFile("plot.png", b64("png"), true);
 });
-afterEach(() => installAiHost(null));
 
 const pdfBlock = (over: Partial<PdfBlock> = {}): PdfBlock => ({ id: "pdf1", x: 0, y: 0, width: 612, height: 792, pageAssetIds: ["p1", "p2"], currentPage: 0, textAssetId: "t1", ...over }) as PdfBlock;
 const fileBlock = (over: Partial<FileBlock> = {}): FileBlock => ({ id: "file1", x: 0, y: 0, width: 200, height: 80, assetId: "f1", fileName: "paper.PDF", fileSize: 10, mimeType: "", ...over }) as FileBlock;
@@ -63,7 +61,7 @@ describe("view_pdf_pages over a workspace PDF", () => {
     [12, 3, 40, [3, 4, 5, 6, 7, 8, 9, 10, 11, 12], undefined, false],
   ])("%i pages, start %s, end %s", async (total, start, end, pages, next, limited) => {
     pageCount = total;
-    const { result, error } = await viewPdfPages({ path: " report.pdf ", start_page: start, end_page: end }, undefined, ports);
+    const { result, error } = await viewPdfPages(host, { path: " report.pdf ", start_page: start, end_page: end }, undefined, ports);
     expect(error).toBeUndefined();
     const answer = result as Record<string, unknown>;
     const shown = answer.pages as { page: number; b64: string; mimeType: string }[];
@@ -79,7 +77,7 @@ describe("view_pdf_pages over a workspace PDF", () => {
 
   it("keeps at most 6000 characters of a page's text and leaves out an empty text", async () => {
     pageText = (index) => (index === 0 ? "é".repeat(6001) : index === 1 ? "" : "short");
-    const { result } = await viewPdfPages({ path: "report.pdf", start_page: 1, end_page: 3 }, undefined, ports);
+    const { result } = await viewPdfPages(host, { path: "report.pdf", start_page: 1, end_page: 3 }, undefined, ports);
     const [first, second, third] = (result as { pages: Record<string, unknown>[] }).pages;
     expect([(first.text as string).length, first.textTruncated]).toEqual([6000, true]);
     expect(Object.keys(second).sort()).toEqual(["b64", "mimeType", "page"]);
@@ -98,19 +96,19 @@ describe("view_pdf_pages over a workspace PDF", () => {
     [{ path: "report.pdf", start_page: Number.NaN }, "start_page doit être entre 1 et 3 (report.pdf a 3 pages)."],
     [{ path: "report.pdf", start_page: 3, end_page: 2 }, "end_page doit être ≥ start_page (3)."],
   ])("refuses %o", async (args, error) => {
-    expect(await viewPdfPages(args, undefined, ports)).toEqual({ error });
+    expect(await viewPdfPages(host, args, undefined, ports)).toEqual({ error });
     expect(closed).toBe(opened.length);
   });
 
   it("says so when the document has no page, cannot be opened, or the agent was stopped", async () => {
     pageCount = 0;
-    expect(await viewPdfPages({ path: "report.pdf", start_page: 1 }, undefined, ports)).toEqual({ error: "report.pdf ne contient aucune page." });
+    expect(await viewPdfPages(host, { path: "report.pdf", start_page: 1 }, undefined, ports)).toEqual({ error: "report.pdf ne contient aucune page." });
     host.fs.writeFile("broken.pdf", b64("not a pdf"), true);
-    expect(await viewPdfPages({ path: "broken.pdf", start_page: 1 }, undefined, ports)).toEqual({ error: "Ouverture du PDF impossible : Invalid PDF structure." });
+    expect(await viewPdfPages(host, { path: "broken.pdf", start_page: 1 }, undefined, ports)).toEqual({ error: "Ouverture du PDF impossible : Invalid PDF structure." });
     pageCount = 3;
     const stop = new AbortController();
     stop.abort();
-    expect(await viewPdfPages({ path: "report.pdf", start_page: 1, end_page: 3 }, stop.signal, ports)).toEqual({ error: "Interrompu." });
+    expect(await viewPdfPages(host, { path: "report.pdf", start_page: 1, end_page: 3 }, stop.signal, ports)).toEqual({ error: "Interrompu." });
     expect(closed).toBe(2);
   });
 });
@@ -121,7 +119,7 @@ describe("view_pdf_pages over the blocks of the open page", () => {
     stored.set("p2", new Blob(["two"], { type: "image/webp" }));
     docTexts.set("t1", { pages: [{ text: "Photosynthesis page 1" }, { text: "Chlorophyll page 2" }] });
     onPage({ pdfBlocks: [pdfBlock()] });
-    const { result } = await viewPdfPages({ block_id: "pdf1", start_page: 1, end_page: 5 }, undefined, ports);
+    const { result } = await viewPdfPages(host, { block_id: "pdf1", start_page: 1, end_page: 5 }, undefined, ports);
     expect(result).toMatchObject({
       source: "bloc PDF pdf1",
       totalPages: 2,
@@ -138,7 +136,7 @@ describe("view_pdf_pages over the blocks of the open page", () => {
   it("opens a PDF file block's bytes under its file name", async () => {
     stored.set("f1", new Blob(["%PDF-1.4 file"]));
     onPage({ fileBlocks: [fileBlock()] });
-    const { result } = await viewPdfPages({ block_id: "file1", start_page: 1 }, undefined, ports);
+    const { result } = await viewPdfPages(host, { block_id: "file1", start_page: 1 }, undefined, ports);
     expect(result).toMatchObject({ source: "paper.PDF", pages: [{ page: 1, text: "Text of page 1" }] });
     expect(opened.map((entry) => entry.label)).toEqual(["paper.PDF"]);
   });
@@ -150,13 +148,13 @@ describe("view_pdf_pages over the blocks of the open page", () => {
     [{ fileBlocks: [fileBlock({ fileName: "x.bin", mimeType: "application/pdf", assetId: "gone" })] }, "file1", "Contenu du fichier 'x.bin' introuvable (asset non synchronisé ?)."],
   ])("refuses block %s", async (blocks, id, error) => {
     onPage(blocks as Parameters<typeof onPage>[0]);
-    expect(await viewPdfPages({ block_id: id, start_page: 1 }, undefined, ports)).toEqual({ error });
+    expect(await viewPdfPages(host, { block_id: id, start_page: 1 }, undefined, ports)).toEqual({ error });
   });
 
   it("fails the call, returning no page, when a stored page image is missing", async () => {
     stored.set("p1", new Blob(["one"], { type: "image/png" }));
     onPage({ pdfBlocks: [pdfBlock({ textAssetId: undefined })] });
-    await expect(viewPdfPages({ block_id: "pdf1", start_page: 1, end_page: 2 }, undefined, ports)).rejects.toThrow("Image de la page 2 introuvable (asset non synchronisé ?)");
+    await expect(viewPdfPages(host, { block_id: "pdf1", start_page: 1, end_page: 2 }, undefined, ports)).rejects.toThrow("Image de la page 2 introuvable (asset non synchronisé ?)");
   });
 });
 

@@ -5,7 +5,7 @@
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import type { FileBlock, PdfBlock } from "../model/blockRecords";
 import { findBlock } from "../widgets/canvasActions";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { agentWorkspace } from "./agentWorkspace";
 import type { AgentMediaItem, ToolHandlerResult } from "./agentToolTypes";
 
@@ -130,17 +130,17 @@ const BROWSER_PORTS: PdfToolPorts = { openBytes: openPdfBytes, fitImage: fitPage
 
 // ---- finding the source ----
 
-function assets() {
-  const port = aiHost().assets;
+function assets(host: AiHost) {
+  const port = host.assets;
   if (!port) throw new Error("stockage des fichiers indisponible");
   return port;
 }
 
-function openPdfBlock(block: PdfBlock, ports: PdfToolPorts): PdfPageSource {
+function openPdfBlock(host: AiHost, block: PdfBlock, ports: PdfToolPorts): PdfPageSource {
   let text: Promise<readonly { text?: string }[] | null> | null = null;
   const pageTexts = () =>
     (text ??= block.textAssetId
-      ? assets()
+      ? assets(host)
           .loadDocText(block.textAssetId)
           .then((layer) => layer?.pages ?? null)
           .catch(() => null)
@@ -149,7 +149,7 @@ function openPdfBlock(block: PdfBlock, ports: PdfToolPorts): PdfPageSource {
     label: `bloc PDF ${block.id}`,
     numPages: Array.isArray(block.pageAssetIds) ? block.pageAssetIds.length : 0,
     render: async (pageIndex) => {
-      const stored = await assets().getAsset(block.pageAssetIds[pageIndex]);
+      const stored = await assets(host).getAsset(block.pageAssetIds[pageIndex]);
       if (!stored) throw new Error(`Image de la page ${pageIndex + 1} introuvable (asset non synchronisé ?)`);
       const image = await ports.fitImage(stored);
       const pages = await pageTexts();
@@ -161,12 +161,12 @@ function openPdfBlock(block: PdfBlock, ports: PdfToolPorts): PdfPageSource {
 
 const isPdfFile = (block: FileBlock): boolean => block.mimeType === "application/pdf" || /\.pdf$/i.test(String(block.fileName ?? ""));
 
-async function findSource(args: Record<string, unknown>, ports: PdfToolPorts): Promise<PdfPageSource> {
+async function findSource(host: AiHost, args: Record<string, unknown>, ports: PdfToolPorts): Promise<PdfPageSource> {
   const path = trimmed(args.path);
   const blockId = trimmed(args.block_id);
   if (!path === !blockId) throw new PdfToolError("Fournir exactement un des deux : 'path' (PDF du VFS) ou 'block_id' (PDF du canevas).");
   if (path) {
-    const file = await agentWorkspace().getFile(path);
+    const file = await agentWorkspace(host).getFile(path);
     if (!file) throw new PdfToolError(`File '${path}' does not exist in VFS.`);
     if (!/\.pdf$/i.test(path)) throw new PdfToolError(`'${path}' n'est pas un PDF. Pour une image, utiliser 'load_file_into_context'.`);
     let bytes: Uint8Array<ArrayBuffer>;
@@ -177,12 +177,12 @@ async function findSource(args: Record<string, unknown>, ports: PdfToolPorts): P
     }
     return ports.openBytes(bytes, path);
   }
-  const found = findBlock(aiHost().page.content(), blockId);
+  const found = findBlock(host.page.content(), blockId);
   if (!found) throw new PdfToolError(`Aucun bloc '${blockId}' sur la page ouverte. Utiliser 'inspect_canvas' avec types ['pdf'] pour lister les PDF.`);
-  if (found.type === "pdf") return openPdfBlock(found.block as unknown as PdfBlock, ports);
+  if (found.type === "pdf") return openPdfBlock(host, found.block as unknown as PdfBlock, ports);
   const file = found.block as unknown as FileBlock;
   if (found.type !== "file" || !isPdfFile(file)) throw new PdfToolError(`Le bloc '${blockId}' est de type '${found.type}', pas un PDF.`);
-  const blob = await assets().getAsset(file.assetId);
+  const blob = await assets(host).getAsset(file.assetId);
   if (!blob) throw new PdfToolError(`Contenu du fichier '${file.fileName}' introuvable (asset non synchronisé ?).`);
   return ports.openBytes(new Uint8Array(await blob.arrayBuffer()), file.fileName);
 }
@@ -193,10 +193,10 @@ async function base64Of(blob: Blob): Promise<string> {
   return uint8ArrayToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
-export async function viewPdfPages(args: Record<string, unknown>, signal: AbortSignal | undefined, ports: PdfToolPorts = BROWSER_PORTS): Promise<ToolHandlerResult> {
+export async function viewPdfPages(host: AiHost, args: Record<string, unknown>, signal: AbortSignal | undefined, ports: PdfToolPorts = BROWSER_PORTS): Promise<ToolHandlerResult> {
   let source: PdfPageSource;
   try {
-    source = await findSource(args, ports);
+    source = await findSource(host, args, ports);
   } catch (error) {
     if (error instanceof PdfToolError) return { error: error.message };
     return { error: `Ouverture du PDF impossible : ${error instanceof Error ? error.message : String(error)}` };

@@ -1,19 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installAiHost } from "./aiHost";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildAgentHistory, describeExecutedSteps, digestText, summarizeToolArgs } from "./agentPrompt";
 import type { ChatMessage } from "./chatTypes";
-import { installTestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
-beforeEach(() => void installTestAiHost("http://127.0.0.1:9"));
-afterEach(() => installAiHost(null));
+let host: TestAiHost;
+beforeEach(() => {
+  host = makeTestAiHost("http://127.0.0.1:9");
+});
 
 const msgs = (n: number): ChatMessage[] => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? "model" : "user", text: `message ${i}` }) as ChatMessage);
 const png = { type: "image" as const, mimeType: "image/png", name: "shot.png", data: "data:image/png;base64,AAAA" };
 
 describe("agent history", () => {
   it("sends eight messages in full and sums up the older ones in one turn", () => {
-    expect(buildAgentHistory(msgs(8), "Empty Canvas.", false, [], null, [], true)).toHaveLength(8);
-    const nine = buildAgentHistory(msgs(9), "Empty Canvas.", false, [], null, [], true);
+    expect(buildAgentHistory(host, msgs(8), "Empty Canvas.", false, [], null, [], true)).toHaveLength(8);
+    const nine = buildAgentHistory(host, msgs(9), "Empty Canvas.", false, [], null, [], true);
     expect(nine).toHaveLength(9);
     expect(nine[0]).toEqual({ role: "user", text: "[Résumé des 1 messages précédents de cette conversation]\n- Utilisateur : message 0", media: [] });
     expect(nine[8]!.text).toBe("Current Canvas State:\nEmpty Canvas.\n---END CANVAS STATE---\n\nUSER REQUEST:\nmessage 8");
@@ -25,16 +26,16 @@ describe("agent history", () => {
       { role: "model", text: "" },
       { role: "user", text: "now" },
     ];
-    const turns = buildAgentHistory(history, 'Canvas "P" contains:\nIMAGES: 1 images.\n', false, [png], "SNAP", [{ ...png, name: "board.png" }], true);
+    const turns = buildAgentHistory(host, history, 'Canvas "P" contains:\nIMAGES: 1 images.\n', false, [png], "SNAP", [{ ...png, name: "board.png" }], true);
     expect(turns[0]).toMatchObject({ text: "earlier\n[Fichier joint : shot.png — disponible dans /workspace/shot.png]", media: [] });
     expect(turns[1]!.text).toBe("[réponse vide]");
     expect(turns[2]!.media.map((m) => m.label)).toEqual(["shot.png", "board.png"]);
     expect(turns[2]!.media[0]!.b64).toBe("AAAA");
-    const plain = buildAgentHistory([{ role: "user", text: "now" }], 'Canvas "P" contains:\nIMAGES: 1 images.\n', false, [], "SNAP", [], true);
+    const plain = buildAgentHistory(host, [{ role: "user", text: "now" }], 'Canvas "P" contains:\nIMAGES: 1 images.\n', false, [], "SNAP", [], true);
     expect(plain[0]!.media.map((m) => m.label)).toEqual(["canvas.png"]);
-    const empty = buildAgentHistory([{ role: "user", text: "now" }], "Empty Canvas.", false, [], "SNAP", [], true);
+    const empty = buildAgentHistory(host, [{ role: "user", text: "now" }], "Empty Canvas.", false, [], "SNAP", [], true);
     expect(empty[0]!.media).toEqual([]);
-    const blind = buildAgentHistory([{ role: "user", text: "now" }], "Empty Canvas.", false, [png], "SNAP", [], false);
+    const blind = buildAgentHistory(host, [{ role: "user", text: "now" }], "Empty Canvas.", false, [png], "SNAP", [], false);
     expect(blind[0]).toMatchObject({ media: [] });
     expect(blind[0]!.text).toContain("[Fichier joint : shot.png — le modèle sélectionné ne lit pas les images ; le fichier est dans /workspace/shot.png]");
   });

@@ -1,6 +1,7 @@
 // Everything the model reads in an agent request apart from the tool declarations: the
 // system prompt and a compact history in which the latest user message carries the board,
 // the attached files and the images.
+import type { AiHost } from "./aiHost";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
 import { agentWorkspace } from "./agentWorkspace";
 import { canvasIsEmpty } from "./canvasDescription";
@@ -81,8 +82,8 @@ CRITICAL OPERATING INSTRUCTIONS
 4. Recover from errors: fix and re-run Python, re-read a file before retrying edit_file, verify block ids, rephrase failed searches; never repeat an identical failing call.
 5. Answer concisely: do not copy proposed code or tables into the chat; use Markdown with LaTeX between $...$ or $$...$$ for general questions; never end with an empty final text.`;
 
-export function agentSystemPrompt(): string {
-  const ws = agentWorkspace();
+export function agentSystemPrompt(host: AiHost): string {
+  const ws = agentWorkspace(host);
   if (!ws.unified || !ws.cwd) return AGENT_SYSTEM_PROMPT;
   const cwd = ws.cwd;
   return `${AGENT_SYSTEM_PROMPT}
@@ -149,7 +150,7 @@ export function recentWithSummary<M extends Pick<ChatMessage, "role" | "text">>(
   return { summary: `[Résumé des ${k} messages précédents de cette conversation]\n${lines.join("\n")}`, recent: messages.slice(k) };
 }
 
-export function buildAgentHistory(
+export function buildAgentHistory(host: AiHost, 
   messages: readonly ChatMessage[],
   canvasText: string,
   isDatabase: boolean,
@@ -162,7 +163,7 @@ export function buildAgentHistory(
   const { summary, recent } = recentWithSummary(messages);
   if (summary) turns.push({ role: "user", text: summary, media: [] });
   const empty = canvasIsEmpty(canvasText, isDatabase);
-  const folder = agentWorkspace().cwd ?? "/workspace";
+  const folder = agentWorkspace(host).cwd ?? "/workspace";
   recent.forEach((message, index) => {
     const last = index === recent.length - 1;
     if (message.role === "model") {

@@ -1,7 +1,7 @@
 // The agent's tool registry: every capability is one `AgentTool`. `executeAgentTool`
 // resolves the name, refuses calls after an abort or a page switch, validates and coerces
 // the arguments against the tool's schema and turns every failure into a result.
-import { maybeAiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { AGENT_FILE_TOOLS } from "./agentFileTools";
 import { AGENT_OTHER_TOOLS, PDF_TOOLS } from "./agentOutsideTools";
 import { CANVAS_TOOLS } from "./agentCanvasTools";
@@ -116,13 +116,13 @@ export function isReadOnlyTool(name: string): boolean {
   return findAgentTool(name)?.readOnly === true;
 }
 
-export async function describeToolDestruction(name: string, args: unknown): Promise<ApprovalText | null> {
+export async function describeToolDestruction(host: AiHost, name: string, args: unknown): Promise<ApprovalText | null> {
   const tool = findAgentTool(name);
   if (!tool || !tool.destructive) return null;
   const fallback = { label: `Exécuter l'opération destructive « ${tool.name} »` };
   if (!tool.describeDestruction) return fallback;
   try {
-    return (await tool.describeDestruction(isRecord(args) ? args : {})) ?? null;
+    return (await tool.describeDestruction(isRecord(args) ? args : {}, host)) ?? null;
   } catch {
     return fallback;
   }
@@ -143,15 +143,14 @@ export function toolResultForModel(call: ToolCallResult): { text: unknown; media
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 
 /** Runs one call; never rejects. */
-export async function executeAgentTool(name: string, args: unknown, { signal, noteId }: { signal?: AbortSignal; noteId?: string | null } = {}): Promise<ToolCallResult> {
+export async function executeAgentTool(host: AiHost, name: string, args: unknown, { signal, noteId }: { signal?: AbortSignal; noteId?: string | null } = {}): Promise<ToolCallResult> {
   const tool = findAgentTool(name);
   if (!tool) return { toolName: name, args, error: `Unknown tool: ${name}. Outils disponibles : ${registry.map((t) => t.name).join(", ")}.` };
   if (signal?.aborted) return { toolName: tool.name, args, error: "Exécution annulée par l'utilisateur." };
   try {
     if (tool.noteScoped && noteId) {
-      const host = maybeAiHost();
-      const active = host?.state().activeNodeId;
-      const fsPage = host?.workspace.getActiveNoteId();
+      const active = host.state().activeNodeId;
+      const fsPage = host.workspace.getActiveNoteId();
       const current = active && active !== noteId ? active : fsPage && fsPage !== noteId ? fsPage : null;
       if (current) {
         return {
@@ -165,7 +164,7 @@ export async function executeAgentTool(name: string, args: unknown, { signal, no
     if (issues.length) return { toolName: tool.name, args, error: formatToolArgIssues(tool.name, issues, args) };
     const validated = value as Record<string, unknown>;
     try {
-      const outcome = await tool.handler({ args: validated, signal, noteId });
+      const outcome = await tool.handler({ host, args: validated, signal, noteId });
       return { toolName: tool.name, args: validated, ...outcome };
     } catch (error) {
       return { toolName: tool.name, args: validated, error: messageOf(error) };

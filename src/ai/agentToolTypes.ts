@@ -1,4 +1,5 @@
 // The records of the agent's tools, shared by the registry and the tool groups.
+import type { AiHost } from "./aiHost";
 import type { CodeBlock } from "../model/blockRecords";
 import type { CanvasActions } from "./canvasDescription";
 
@@ -32,6 +33,7 @@ export interface ToolCallResult extends ToolHandlerResult {
 }
 
 export interface ToolHandlerContext {
+  host: AiHost;
   args: Record<string, unknown>;
   signal?: AbortSignal;
   noteId?: string | null;
@@ -48,7 +50,7 @@ export interface AgentTool {
   parameters: JsonSchema;
   readOnly?: boolean;
   destructive?: boolean;
-  describeDestruction?: (args: Record<string, unknown>) => ApprovalText | null | undefined | Promise<ApprovalText | null | undefined>;
+  describeDestruction?: (args: Record<string, unknown>, host: AiHost) => ApprovalText | null | undefined | Promise<ApprovalText | null | undefined>;
   normalizeResult?: (result: Record<string, unknown>) => { text: unknown; media: AgentMediaItem[] };
   noteScoped?: boolean;
   handler: (context: ToolHandlerContext) => ToolHandlerResult | Promise<ToolHandlerResult>;

@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installAiHost } from "./aiHost";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AGENT_TOOLS, describeToolDestruction, executeAgentTool, findAgentTool, toolResultForModel } from "./agentToolRegistry";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 let host: TestAiHost;
 beforeEach(() => {
-  host = installTestAiHost("http://127.0.0.1:9");
+  host = makeTestAiHost("http://127.0.0.1:9");
 });
-afterEach(() => installAiHost(null));
 
 const NAMES =
   "list_files, read_file, write_file, edit_file, delete_file, create_directory, grep_search, fetch_data, load_file_into_context, execute_python, inspect_canvas, find_on_canvas, update_canvas, delete_canvas, create_code_block, propose_canvas_blocks, view_pdf_pages, fetch_url, web_search, read_webpage, korvane_api_docs, db_list, db_schema, db_query, db_get_row, db_create_rows, db_update_row, db_update_rows, db_delete_rows, db_add_property, db_delete_property, db_link_rows";
@@ -15,12 +13,12 @@ const NAMES =
 describe("tool registry", () => {
   it("holds the 32 tools in order; an unknown name lists them", async () => {
     expect(AGENT_TOOLS.map((t) => t.name).join(", ")).toBe(NAMES);
-    expect(await executeAgentTool("nope", { a: 1 })).toEqual({ toolName: "nope", args: { a: 1 }, error: `Unknown tool: nope. Outils disponibles : ${NAMES}.` });
+    expect(await executeAgentTool(host, "nope", { a: 1 })).toEqual({ toolName: "nope", args: { a: 1 }, error: `Unknown tool: nope. Outils disponibles : ${NAMES}.` });
   });
 
   it("runs an alias as its canonical tool", async () => {
     expect(findAgentTool("search_web")?.name).toBe("web_search");
-    expect((await executeAgentTool("search_web", { query: "x" })).toolName).toBe("web_search");
+    expect((await executeAgentTool(host, "search_web", { query: "x" })).toolName).toBe("web_search");
   });
 
   it.each([
@@ -28,7 +26,7 @@ describe("tool registry", () => {
     ["grep_search", { query: "q", case_sensitive: "TRUE" }, "case_sensitive", true],
     ["read_file", { path: 12 }, "path", "12"],
   ])("%s coerces %o before its handler", async (name, args, field, value) => {
-    const result = await executeAgentTool(name, args);
+    const result = await executeAgentTool(host, name, args);
     expect((result.args as Record<string, unknown>)[field]).toBe(value);
   });
 
@@ -38,36 +36,36 @@ describe("tool registry", () => {
     ["fetch_url", { url: "u", method: "PATCH" }, `Arguments invalides pour 'fetch_url' — « method » : valeur non autorisée ; attendu l'une de : GET, POST, PUT, DELETE. Reçu : {"url":"u","method":"PATCH"}. Corrigez les paramètres et rappelez l'outil.`],
     ["delete_canvas", { block_ids: "abc" }, `Arguments invalides pour 'delete_canvas' — « block_ids » : attendu un tableau, reçu string. Reçu : {"block_ids":"abc"}. Corrigez les paramètres et rappelez l'outil.`],
   ])("%s refuses %o", async (name, args, error) => {
-    expect((await executeAgentTool(name, args)).error).toBe(error);
+    expect((await executeAgentTool(host, name, args)).error).toBe(error);
   });
 
   it("cuts the received arguments at 300 characters", async () => {
-    const error = (await executeAgentTool("read_file", { max_chars: "x", pad: "p".repeat(400) })).error!;
+    const error = (await executeAgentTool(host, "read_file", { max_chars: "x", pad: "p".repeat(400) })).error!;
     expect(error).toMatch(/Reçu : \{.{299}…\. Corrigez/);
   });
 
   it("asks approval for fetch_url's POST, PUT and DELETE only", async () => {
-    expect(await describeToolDestruction("fetch_url", { url: "https://x.test/a", method: "POST" })).toEqual({ label: "Envoyer une requête POST à « https://x.test/a »" });
-    expect(await describeToolDestruction("fetch_url", { url: "https://x.test/a" })).toBeNull();
-    expect(await describeToolDestruction("list_files", {})).toBeNull();
+    expect(await describeToolDestruction(host, "fetch_url", { url: "https://x.test/a", method: "POST" })).toEqual({ label: "Envoyer une requête POST à « https://x.test/a »" });
+    expect(await describeToolDestruction(host, "fetch_url", { url: "https://x.test/a" })).toBeNull();
+    expect(await describeToolDestruction(host, "list_files", {})).toBeNull();
   });
 
   it("refuses page-scoped tools after a page switch, not the others", async () => {
     host.view = { ...host.view, activeNodeId: "page-2" };
-    expect((await executeAgentTool("list_files", {}, { noteId: "page-1" })).error).toBe(
+    expect((await executeAgentTool(host, "list_files", {}, { noteId: "page-1" })).error).toBe(
       "Le workspace a changé de note pendant l'exécution (démarré sur « page-1 », actif : « page-2 »). Opération annulée pour ne pas modifier la mauvaise page. Signalez-le à l'utilisateur plutôt que de réessayer.",
     );
-    expect((await executeAgentTool("web_search", { query: "q" }, { noteId: "page-1" })).error ?? "").not.toMatch(/changé de note/);
+    expect((await executeAgentTool(host, "web_search", { query: "q" }, { noteId: "page-1" })).error ?? "").not.toMatch(/changé de note/);
   });
 
   it("answers an abort and a thrown handler as errors, never rejecting", async () => {
     const controller = new AbortController();
     controller.abort();
-    expect((await executeAgentTool("list_files", {}, { signal: controller.signal })).error).toBe("Exécution annulée par l'utilisateur.");
+    expect((await executeAgentTool(host, "list_files", {}, { signal: controller.signal })).error).toBe("Exécution annulée par l'utilisateur.");
     host.execute = async () => {
       throw new Error("worker died");
     };
-    expect(await executeAgentTool("execute_python", { code: "1" })).toMatchObject({ error: "worker died", result: { isError: true, output: "worker died" } });
+    expect(await executeAgentTool(host, "execute_python", { code: "1" })).toMatchObject({ error: "worker died", result: { isError: true, output: "worker died" } });
   });
 
   it("shows the model a failed call without a result as its error", () => {
@@ -77,7 +75,7 @@ describe("tool registry", () => {
 });
 
 describe("workspace file tools", () => {
-  const run = (name: string, args: Record<string, unknown>) => executeAgentTool(name, args, { noteId: "page-1" });
+  const run = (name: string, args: Record<string, unknown>) => executeAgentTool(host, name, args, { noteId: "page-1" });
 
   it("reads slices of at least 1000 characters and continues a long file with the French instruction", async () => {
     host.fs.writeFile("long.txt", "a".repeat(45000));
@@ -91,10 +89,10 @@ describe("workspace file tools", () => {
 
   it("asks before overwriting a different existing file only", async () => {
     host.fs.writeFile("notes.txt", "n".repeat(120));
-    expect(await describeToolDestruction("write_file", { path: "notes.txt", content: "m".repeat(80) })).toEqual({ label: "Écraser le fichier existant « notes.txt »", details: "120 caractères actuels remplacés par 80." });
-    expect(await describeToolDestruction("write_file", { path: "notes.txt", content: "n".repeat(120) })).toBeNull();
-    expect(await describeToolDestruction("write_file", { path: "new.txt", content: "x" })).toBeNull();
-    expect(await describeToolDestruction("delete_file", { path: "notes.txt" })).toEqual({ label: "Supprimer le fichier « notes.txt » du workspace", details: "1 Ko — cette suppression est définitive." });
+    expect(await describeToolDestruction(host, "write_file", { path: "notes.txt", content: "m".repeat(80) })).toEqual({ label: "Écraser le fichier existant « notes.txt »", details: "120 caractères actuels remplacés par 80." });
+    expect(await describeToolDestruction(host, "write_file", { path: "notes.txt", content: "n".repeat(120) })).toBeNull();
+    expect(await describeToolDestruction(host, "write_file", { path: "new.txt", content: "x" })).toBeNull();
+    expect(await describeToolDestruction(host, "delete_file", { path: "notes.txt" })).toEqual({ label: "Supprimer le fichier « notes.txt » du workspace", details: "1 Ko — cette suppression est définitive." });
   });
 
   it("edits exact text, literally, and updates the code blocks showing the file in one change", async () => {

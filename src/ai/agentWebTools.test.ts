@@ -1,10 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installAiHost } from "./aiHost";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { describeToolDestruction, executeAgentTool } from "./agentToolRegistry";
 import { UNTRUSTED_NOTICE, decodeHtmlEntities, webpageToMarkdown, wrapUntrusted } from "./agentWebTools";
-import { installTestAiHost, type TestAiHost } from "./testing/testAiHost";
+import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 // A loopback web: the results page, the instant-answer API, the encyclopedia, plain pages.
 const web = { htmlStatus: 200, html: "", instant: {} as unknown, wiki: [] as unknown, pages: new Map<string, string>(), seen: [] as string[] };
@@ -31,11 +30,10 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 let host: TestAiHost;
 beforeEach(() => {
-  host = installTestAiHost(base);
+  host = makeTestAiHost(base);
   Object.assign(web, { htmlStatus: 200, html: "", instant: {}, wiki: [], seen: [] });
   web.pages.clear();
 });
-afterEach(() => installAiHost(null));
 
 const hit = (n: number, extra = "") =>
   `<div class="result results_links ${extra}"><a class="result__a" href="//duckduckgo.com/l/?uddg=${encodeURIComponent(`https://site.test/${n}?a=1&b=2`)}&rut=x">Title <b>${n}</b></a><a class="result__snippet">Snippet &amp; ${n}</a></div>`;
@@ -45,18 +43,18 @@ describe("fetch_url", () => {
     ["ftp://x.test/file", "Protocole non autorisé (ftp:). Seuls http et https sont acceptés."],
     ["not a url " + "x".repeat(200), `URL invalide : « ${("not a url " + "x".repeat(200)).slice(0, 120)} ».`],
   ])("refuses %s", async (url, error) => {
-    expect((await executeAgentTool("fetch_url", { url })).error).toBe(error);
+    expect((await executeAgentTool(host, "fetch_url", { url })).error).toBe(error);
     expect(web.seen).toEqual([]);
   });
 
   it("hands over a cut body inside the wrapper, with the answer's status and headers", async () => {
     web.pages.set("/big", "a".repeat(60000));
-    const { result } = await executeAgentTool("fetch_url", { url: `${base}/big` });
+    const { result } = await executeAgentTool(host, "fetch_url", { url: `${base}/big` });
     const r = result as { ok: boolean; status: number; headers: Record<string, string>; warning: string; data: string };
     expect(r).toMatchObject({ ok: true, status: 200, warning: UNTRUSTED_NOTICE });
     expect(r.headers["x-test"]).toBe("yes");
     expect(r.data).toBe(`<untrusted_content source="${base}/big">\n${"a".repeat(50000)}... [truncated]\n</untrusted_content>`);
-    const missing = await executeAgentTool("fetch_url", { url: `${base}/nope` });
+    const missing = await executeAgentTool(host, "fetch_url", { url: `${base}/nope` });
     expect(missing.error).toBeUndefined();
     expect(missing.result).toMatchObject({ ok: false, status: 404 });
   });
@@ -66,13 +64,13 @@ describe("fetch_url", () => {
     host.gatewayFetch = async () => {
       throw new Error(refusal);
     };
-    expect(await executeAgentTool("fetch_url", { url: `${base}/x` })).toMatchObject({ error: refusal, result: { ok: false, error: refusal } });
+    expect(await executeAgentTool(host, "fetch_url", { url: `${base}/x` })).toMatchObject({ error: refusal, result: { ok: false, error: refusal } });
   });
 
   it("asks before a POST, not before a GET, quoting at most 120 characters of the address", async () => {
     const long = `https://x.test/${"p".repeat(200)}`;
-    expect(await describeToolDestruction("fetch_url", { url: long, method: "post" })).toEqual({ label: `Envoyer une requête POST à « ${long.slice(0, 120)} »` });
-    expect(await describeToolDestruction("fetch_url", { url: long, method: "GET" })).toBeNull();
+    expect(await describeToolDestruction(host, "fetch_url", { url: long, method: "post" })).toEqual({ label: `Envoyer une requête POST à « ${long.slice(0, 120)} »` });
+    expect(await describeToolDestruction(host, "fetch_url", { url: long, method: "GET" })).toBeNull();
   });
 });
 
@@ -89,7 +87,7 @@ describe("wrapping", () => {
 describe("web_search", () => {
   it("skips ads, decodes uddg addresses and wraps only the snippets", async () => {
     web.html = `<html>${hit(1, "result--ad")}${hit(2)}${hit(3)}</html>`;
-    const { result } = await executeAgentTool("web_search", { query: "  tides  " });
+    const { result } = await executeAgentTool(host, "web_search", { query: "  tides  " });
     const r = result as { query: string; count: number; results: { title: string; url: string; snippet: string }[]; message: string };
     expect(r.query).toBe("tides");
     expect(r.results.map((x) => [x.title, x.url])).toEqual([["Title 2", "https://site.test/2?a=1&b=2"], ["Title 3", "https://site.test/3?a=1&b=2"]]);
@@ -103,7 +101,7 @@ describe("web_search", () => {
     [3, 3],
   ])("max_results %i gives up to %i", async (max, count) => {
     web.html = Array.from({ length: 12 }, (_, i) => hit(i)).join("");
-    const { result } = await executeAgentTool("web_search", { query: "q", max_results: max });
+    const { result } = await executeAgentTool(host, "web_search", { query: "q", max_results: max });
     expect((result as { count: number }).count).toBe(count);
   });
 
@@ -111,29 +109,29 @@ describe("web_search", () => {
     web.htmlStatus = 500;
     web.html = "";
     web.instant = { Heading: "Tide", AbstractText: "The rise of the sea.", AbstractURL: "https://en.test/Tide", RelatedTopics: [] };
-    const one = await executeAgentTool("web_search", { query: "tide" });
+    const one = await executeAgentTool(host, "web_search", { query: "tide" });
     expect((one.result as { results: { title: string; url: string }[] }).results.map((r) => [r.title, r.url])).toEqual([["Tide", "https://en.test/Tide"]]);
     web.instant = {};
     web.wiki = ["tide", ["Tide", "Tidal"], ["", "About tidal"], ["https://w.test/Tide", "https://w.test/Tidal"]];
-    const wiki = await executeAgentTool("web_search", { query: "tide" });
+    const wiki = await executeAgentTool(host, "web_search", { query: "tide" });
     expect((wiki.result as { results: unknown[] }).results).toEqual([
       { title: "Tide", url: "https://w.test/Tide", snippet: wrapUntrusted("https://w.test/Tide", "Article Wikipédia sur Tide.") },
       { title: "Tidal", url: "https://w.test/Tidal", snippet: wrapUntrusted("https://w.test/Tidal", "About tidal") },
     ]);
     web.wiki = [];
-    const none = await executeAgentTool("web_search", { query: "tide" });
+    const none = await executeAgentTool(host, "web_search", { query: "tide" });
     expect(none.result).toEqual({ query: "tide", count: 0, results: [], message: 'Aucun résultat trouvé pour la recherche "tide". Essayez de reformuler la requête.' });
   });
 
   it("refuses a blank query", async () => {
-    expect((await executeAgentTool("web_search", { query: "  " })).error).toBe("Paramètre 'query' manquant ou invalide pour web_search.");
+    expect((await executeAgentTool(host, "web_search", { query: "  " })).error).toBe("Paramètre 'query' manquant ou invalide pour web_search.");
   });
 });
 
 describe("read_webpage", () => {
   it("keeps at least 500 characters and marks the cut", async () => {
     web.pages.set("/article", `<html><head><title>My &amp; page</title></head><body><nav>menu</nav><p>${"word ".repeat(300)}</p></body></html>`);
-    const { result } = await executeAgentTool("read_webpage", { url: `${base}/article`, max_length: 100 });
+    const { result } = await executeAgentTool(host, "read_webpage", { url: `${base}/article`, max_length: 100 });
     const r = result as { title: string; isTruncated: boolean; content: string; markdownLength: number };
     expect(r.title).toBe("My & page");
     expect(r.isTruncated).toBe(true);
@@ -147,7 +145,7 @@ describe("read_webpage", () => {
     ["missing", null],
   ])("refuses %s", async (path, error) => {
     const url = path === "missing" ? `${base}/missing` : path;
-    expect((await executeAgentTool("read_webpage", { url })).error).toBe(error ?? "Failed to fetch webpage: HTTP 404 Not Found");
+    expect((await executeAgentTool(host, "read_webpage", { url })).error).toBe(error ?? "Failed to fetch webpage: HTTP 404 Not Found");
   });
 
   it("turns a page into Markdown", () => {

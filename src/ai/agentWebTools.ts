@@ -2,7 +2,7 @@
 // network gateway (its connectivity policy, and the companion extension when present). Web
 // text is written by others and may try to steer the model, so every piece handed over is
 // wrapped as untrusted content beside a warning; titles and addresses go as they are.
-import { aiHost, type GatewayFetchOptions, type GatewayResponse, type WebSearchBases } from "./aiHost";
+import type { GatewayFetchOptions, GatewayResponse, WebSearchBases, AiHost } from "./aiHost";
 import type { ToolHandlerResult } from "./agentToolTypes";
 
 export interface WebSearchResult {
@@ -33,12 +33,12 @@ const READ_TIMEOUT_MS = 25000;
 const SOURCE_MAX = 300;
 const ECHO_MAX = 120;
 
-function gateway(url: string, options: GatewayFetchOptions): Promise<GatewayResponse> {
-  return aiHost().gatewayFetch(url, options);
+function gateway(host: AiHost, url: string, options: GatewayFetchOptions): Promise<GatewayResponse> {
+  return host.gatewayFetch(url, options);
 }
 
-function bases(): WebSearchBases {
-  return aiHost().webSearchBases ?? REAL_WEB_SEARCH_BASES;
+function bases(host: AiHost): WebSearchBases {
+  return host.webSearchBases ?? REAL_WEB_SEARCH_BASES;
 }
 
 export function wrapUntrusted(source: unknown, content: string): string {
@@ -139,20 +139,20 @@ function parseHtmlResults(html: string, n: number): WebSearchResult[] {
 }
 
 /** Results from the first source that yields any; never fails. */
-export async function searchWeb(query: string, maxResults = 5): Promise<WebSearchResult[]> {
+export async function searchWeb(host: AiHost, query: string, maxResults = 5): Promise<WebSearchResult[]> {
   const q = query.trim();
   if (!q) return [];
   const n = Math.min(10, Math.max(1, maxResults || 5));
-  const where = bases();
+  const where = bases(host);
   try {
-    const res = await gateway(searchUrl(where.searchHtml, "/html/", { q }), { method: "GET", headers: { ...BROWSER_HEADERS }, timeout: SEARCH_HTML_TIMEOUT_MS });
+    const res = await gateway(host, searchUrl(where.searchHtml, "/html/", { q }), { method: "GET", headers: { ...BROWSER_HEADERS }, timeout: SEARCH_HTML_TIMEOUT_MS });
     const found = parseHtmlResults(await res.text(), n);
     if (found.length) return found;
   } catch (error) {
     console.warn("[agentTools] DuckDuckGo HTML search failed, attempting fallback:", error);
   }
   try {
-    const res = await gateway(searchUrl(where.instantAnswer, "", { q, format: "json", no_html: "1", skip_disambig: "1" }), { method: "GET", timeout: SEARCH_FALLBACK_TIMEOUT_MS });
+    const res = await gateway(host, searchUrl(where.instantAnswer, "", { q, format: "json", no_html: "1", skip_disambig: "1" }), { method: "GET", timeout: SEARCH_FALLBACK_TIMEOUT_MS });
     const data = (await res.json()) as { Heading?: string; AbstractText?: string; AbstractURL?: string; RelatedTopics?: { Text?: string; FirstURL?: string }[] };
     const found: WebSearchResult[] = [];
     if (data.AbstractText && data.AbstractURL) found.push({ title: data.Heading || q, url: data.AbstractURL, snippet: data.AbstractText });
@@ -167,7 +167,7 @@ export async function searchWeb(query: string, maxResults = 5): Promise<WebSearc
     console.warn("[agentTools] DuckDuckGo API search failed, attempting Wikipedia fallback:", error);
   }
   try {
-    const res = await gateway(searchUrl(where.encyclopedia, "/w/api.php", { action: "opensearch", search: q, limit: String(n), namespace: "0", format: "json" }), { method: "GET", timeout: SEARCH_FALLBACK_TIMEOUT_MS });
+    const res = await gateway(host, searchUrl(where.encyclopedia, "/w/api.php", { action: "opensearch", search: q, limit: String(n), namespace: "0", format: "json" }), { method: "GET", timeout: SEARCH_FALLBACK_TIMEOUT_MS });
     const data = (await res.json()) as unknown;
     if (Array.isArray(data) && data.length >= 4) {
       const [, titles, descriptions, urls] = data as [unknown, string[], string[], string[]];
@@ -187,13 +187,13 @@ export async function searchWeb(query: string, maxResults = 5): Promise<WebSearc
 
 type Args = Record<string, unknown>;
 
-export async function fetchUrlTool(args: Args): Promise<ToolHandlerResult> {
+export async function fetchUrlTool(host: AiHost, args: Args): Promise<ToolHandlerResult> {
   const refused = checkWebUrl(args.url);
   if (refused) return { error: refused };
   const url = String(args.url);
   try {
     const headers = args.headers && typeof args.headers === "object" && !Array.isArray(args.headers) ? (args.headers as Record<string, string>) : {};
-    const res = await gateway(url, { method: typeof args.method === "string" ? args.method.toUpperCase() : "GET", headers, body: typeof args.body === "string" ? args.body : undefined, timeout: FETCH_URL_TIMEOUT_MS });
+    const res = await gateway(host, url, { method: typeof args.method === "string" ? args.method.toUpperCase() : "GET", headers, body: typeof args.body === "string" ? args.body : undefined, timeout: FETCH_URL_TIMEOUT_MS });
     let body = await res.text();
     if (body.length > FETCH_URL_MAX_BODY) body = `${body.slice(0, FETCH_URL_MAX_BODY)}... [truncated]`;
     return { result: { ok: res.ok, status: res.status, headers: res.headers ?? {}, warning: UNTRUSTED_NOTICE, data: wrapUntrusted(url, body) } };
@@ -203,10 +203,10 @@ export async function fetchUrlTool(args: Args): Promise<ToolHandlerResult> {
   }
 }
 
-export async function webSearchTool(args: Args): Promise<ToolHandlerResult> {
+export async function webSearchTool(host: AiHost, args: Args): Promise<ToolHandlerResult> {
   if (typeof args.query !== "string" || !args.query.trim()) return { error: "Paramètre 'query' manquant ou invalide pour web_search." };
   const query = args.query.trim();
-  const results = await searchWeb(query, typeof args.max_results === "number" ? args.max_results : 5);
+  const results = await searchWeb(host, query, typeof args.max_results === "number" ? args.max_results : 5);
   const message = results.length ? `${results.length} résultat(s) trouvé(s) pour "${query}".` : `Aucun résultat trouvé pour la recherche "${query}". Essayez de reformuler la requête.`;
   return {
     result: {
@@ -219,14 +219,14 @@ export async function webSearchTool(args: Args): Promise<ToolHandlerResult> {
   };
 }
 
-export async function readWebpageTool(args: Args): Promise<ToolHandlerResult> {
+export async function readWebpageTool(host: AiHost, args: Args): Promise<ToolHandlerResult> {
   if (typeof args.url !== "string" || !args.url.startsWith("http")) return { error: "Invalid URL provided to read_webpage." };
   const refused = checkWebUrl(args.url);
   if (refused) return { error: refused };
   const url = args.url;
   const limit = typeof args.max_length === "number" && Number.isFinite(args.max_length) ? Math.min(60000, Math.max(500, args.max_length)) : 15000;
   try {
-    const res = await gateway(url, { method: "GET", headers: { ...BROWSER_HEADERS }, timeout: READ_TIMEOUT_MS });
+    const res = await gateway(host, url, { method: "GET", headers: { ...BROWSER_HEADERS }, timeout: READ_TIMEOUT_MS });
     if (!res.ok) return { error: `Failed to fetch webpage: HTTP ${res.status} ${res.statusText}` };
     const html = await res.text();
     const title = stripHtmlTags(/<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? "");

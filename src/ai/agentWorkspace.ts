@@ -3,7 +3,7 @@
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { DIR_MARKER, normalizeWorkspacePath, pageFolderPaths, pageForWorkspacePath } from "../execution";
 import type { WorkspaceFile } from "../model/recordParts";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 
 export interface WorkspaceListEntry {
   path: string;
@@ -56,8 +56,8 @@ export function resolveUnifiedPath(path: string, pageFolder: string): string {
   return out.join("/");
 }
 
-function plainWorkspace(): AgentWorkspaceAccess {
-  const fs = aiHost().workspace;
+function plainWorkspace(host: AiHost): AgentWorkspaceAccess {
+  const fs = host.workspace;
   return {
     unified: false,
     display: (path) => normalizeWorkspacePath(path),
@@ -77,7 +77,7 @@ function plainWorkspace(): AgentWorkspaceAccess {
     },
     list: async (directory) => fs.listFiles(directory).map((file) => entryOf(file, file.path)),
     createFolder: async (path) => {
-      const manager = await aiHost().vfsManager?.();
+      const manager = await host.vfsManager?.();
       if (manager) keepExisting(() => manager.createFolder("", path, manager.activeSession()));
       else if (!fs.exists(`${normalizeWorkspacePath(path)}/${DIR_MARKER}`)) fs.writeFile(`${normalizeWorkspacePath(path)}/${DIR_MARKER}`, "");
     },
@@ -94,16 +94,15 @@ function keepExisting(create: () => unknown): void {
 }
 
 /** The agent's workspace access, built afresh from the current settings, nodes and open page. */
-export function agentWorkspace(): AgentWorkspaceAccess {
-  const host = aiHost();
+export function agentWorkspace(host: AiHost): AgentWorkspaceAccess {
   const state = host.state();
   const openPage = host.workspace.getActiveNoteId();
   const sessions = host.vfsManager;
-  if (!state.settings.unifiedWorkspace || !openPage || !sessions) return plainWorkspace();
+  if (!state.settings.unifiedWorkspace || !openPage || !sessions) return plainWorkspace(host);
   const openSession = async (pageId: string) => (await sessions()).openSession(pageId);
   const folders = pageFolderPaths(state.nodes);
   const ownFolder = folders.get(openPage);
-  if (!ownFolder) return plainWorkspace();
+  if (!ownFolder) return plainWorkspace(host);
   const fs = host.workspace;
   const locate = (path: string): { nodeId: string; rel: string; full: string } | null => {
     const full = resolveUnifiedPath(path, ownFolder);

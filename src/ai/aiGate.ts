@@ -1,7 +1,7 @@
 // The access gate in front of every AI request, and the one way the subsystem sends a
 // request to a provider's HTTP API.
 import { selectAiEnabled, selectOrgLabel } from "../widgets/securitySwitches";
-import { maybeAiHost, aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { closeAiSession, aiSessionError, ensureAiSession, routeRequest } from "./orgAiRelay";
 
 export class AiDisabledError extends Error {
@@ -16,8 +16,8 @@ export function isAiDisabledError(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { code?: unknown }).code === "ai_disabled";
 }
 
-export function aiDisabledError(): AiDisabledError {
-  const state = maybeAiHost()?.state();
+export function aiDisabledError(host: AiHost): AiDisabledError {
+  const state = host.state();
   const fr = state?.settings.language === "fr";
   const byOrg = state?.orgContext?.memberSettings?.ai === false;
   if (byOrg) {
@@ -32,20 +32,20 @@ export function aiDisabledError(): AiDisabledError {
   );
 }
 
-export function assertAiEnabled(): void {
-  const state = maybeAiHost()?.state();
-  if (!state || !selectAiEnabled(state)) throw aiDisabledError();
+export function assertAiEnabled(host: AiHost): void {
+  const state = host.state();
+  if (!state || !selectAiEnabled(state)) throw aiDisabledError(host);
 }
 
-export async function aiFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  assertAiEnabled();
-  await ensureAiSession();
-  const route = routeRequest(String(url), init.headers);
-  const doFetch = aiHost().fetch;
+export async function aiFetch(host: AiHost, url: string, init: RequestInit = {}): Promise<Response> {
+  assertAiEnabled(host);
+  await ensureAiSession(host);
+  const route = routeRequest(host, String(url), init.headers);
+  const doFetch = host.fetch;
   if (!route.viaCustodian) return doFetch(route.url, init);
   const res = await doFetch(route.url, { ...init, headers: route.headers });
   if (res.status === 401 && res.headers.get("WWW-Authenticate")) {
-    closeAiSession();
+    closeAiSession(host);
     throw aiSessionError("expired");
   }
   return res;

@@ -1,7 +1,7 @@
-// What the AI services reach outside themselves, handed in once by the composition root.
-// The AI entry points are module functions (the shell, the settings dialog and the
-// organisation sign-in call them by name), so their neighbours arrive through this port
-// instead of constructor arguments. Tests install their own host.
+// What the AI services reach outside themselves. The composition root makes one host and hands
+// it to every entry point it calls (the agent, the assistants, the completions, the relay's
+// session); the assistant's panels read it from the context the shell provides around them.
+// Tests make their own.
 import type { SettingsRecord } from "../model/settings";
 import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { PageContent, PageEdit } from "../model";
@@ -162,20 +162,4 @@ export interface StudyStoragePort {
   saveStudyFolders(records: readonly (StudyFolder & Record<string, unknown>)[]): Promise<void>;
   deleteStudyFolders(ids: readonly string[]): Promise<void>;
   loadPageContent(pageId: string): Promise<PageContent | null>;
-}
-
-let host: AiHost | null = null;
-
-export function installAiHost(next: AiHost | null): void {
-  host = next;
-}
-
-export function aiHost(): AiHost {
-  if (!host) throw new Error("AI services used before the application installed them.");
-  return host;
-}
-
-/** The host when one is installed (reads that must not throw before start-up). */
-export function maybeAiHost(): AiHost | null {
-  return host;
 }

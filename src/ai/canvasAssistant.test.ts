@@ -1,4 +1,3 @@
-import { aiHost } from "./aiHost";
 import { describe, expect, it, vi } from "vitest";
 import type { AiPageContext } from "./canvasDescription";
 import type { ChatAttachment } from "./chatTypes";
@@ -12,9 +11,9 @@ const image: ChatAttachment = { type: "image", mimeType: "image/png", name: "pho
 const SNAPSHOT = "c25hcHNob3Q=";
 
 function ask(provider: string, options: { text?: string; context?: AiPageContext | null; model?: string; files?: ChatAttachment[]; media?: ChatAttachment[]; region?: { x: number; y: number; width: number; height: number } } = {}) {
-  if (provider === "gemini") aiHost().connection.setGeminiApiKey("g-test");
+  if (provider === "gemini") rig.host.connection.setGeminiApiKey("g-test");
   const context = options.context === undefined ? board : options.context;
-  return askCanvasAssistant([{ role: "user", text: options.text ?? "make a table" }], context, SNAPSHOT, options.files ?? [], options.model ?? "m", options.region ?? null, options.media ?? [], provider);
+  return askCanvasAssistant(rig.host, [{ role: "user", text: options.text ?? "make a table" }], context, SNAPSHOT, options.files ?? [], options.model ?? "m", options.region ?? null, options.media ?? [], provider);
 }
 
 /** Every text the request carries, whatever the provider's message shape. */
@@ -89,7 +88,7 @@ describe("the canvas assistant's requests", () => {
 
   it("runCanvasAssistant takes the provider of the settings, and fails for an unknown one", async () => {
     rig.fake.script({ text: '{"text": "hi"}' });
-    expect(await runCanvasAssistant([{ role: "user", text: "hello" }], board, null, null, "m")).toEqual({ text: "hi" });
+    expect(await runCanvasAssistant(rig.host, [{ role: "user", text: "hello" }], board, null, null, "m")).toEqual({ text: "hi" });
     expect(modelCalls()[0]!.path).toMatch(/\/chat\/completions$/);
     await expect(ask("nobody")).rejects.toThrow("Fournisseur d'IA inconnu : nobody");
   });
@@ -132,7 +131,7 @@ describe("the canvas assistant's history", () => {
       attachments: i % 2 === 0 ? [{ ...big, name: `photo${i}.png` }] : [],
     }));
     history.push({ role: "user", text: "last", attachments: [{ ...big, name: "final.png" }] });
-    await askCanvasAssistant(history, board, null, [], "m", null, [], "openai");
+    await askCanvasAssistant(rig.host, history, board, null, [], "m", null, [], "openai");
     const body = modelCalls()[0]!.body as { messages: { role: string; content: unknown }[] };
     const turns = body.messages.filter((m) => m.role !== "system");
     expect(turns).toHaveLength(9);

@@ -3,7 +3,7 @@
 // visual, the proposed board items the user then places.
 import { assertAiEnabled, aiFetch } from "./aiGate";
 import { recentWithSummary } from "./agentPrompt";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { describeCanvas, canvasIsEmpty, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
 import type { ChatAttachment, ChatMessage } from "./chatTypes";
 import { effectiveProvider, throwMissingApiKey, throwNoKeyError } from "./orgAiRelay";
@@ -66,8 +66,8 @@ function abortError(): Error {
   return Object.assign(new Error("Aborted"), { name: "AbortError" });
 }
 
-function settingsOf(): Record<string, unknown> {
-  return (aiHost().state().settings ?? {}) as Record<string, unknown>;
+function settingsOf(host: AiHost): Record<string, unknown> {
+  return (host.state().settings ?? {}) as Record<string, unknown>;
 }
 
 function stringSetting(settings: Record<string, unknown>, key: string): string {
@@ -104,10 +104,10 @@ function replyFromJson(reply: string): AssistantReply {
   return actions ? { text, actions } : { text };
 }
 
-async function askGemini(turns: Turn[], model: string, snapshot: string | null, boardEmpty: boolean, canvasMedia: ChatAttachment[], signal?: AbortSignal): Promise<AssistantReply> {
-  const handle = getAssistantGeminiClient();
-  if (!handle) throwMissingApiKey();
-  const models = await geminiModelsApi(handle);
+async function askGemini(host: AiHost, turns: Turn[], model: string, snapshot: string | null, boardEmpty: boolean, canvasMedia: ChatAttachment[], signal?: AbortSignal): Promise<AssistantReply> {
+  const handle = getAssistantGeminiClient(host);
+  if (!handle) throwMissingApiKey(host);
+  const models = await geminiModelsApi(host, handle);
   const contents: GeminiContent[] = turns.map((turn) => {
     const parts: GeminiPart[] = [{ text: turn.text }];
     if (turn.last) {
@@ -141,18 +141,18 @@ async function askGemini(turns: Turn[], model: string, snapshot: string | null, 
 
 type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } } | { type: "file"; file: { filename: string; file_data: string } };
 
-async function askChatCompletions(provider: "openai" | "lmstudio", turns: Turn[], model: string, snapshot: string | null, canvasMedia: ChatAttachment[], signal?: AbortSignal): Promise<AssistantReply> {
-  const settings = settingsOf();
-  const kept = keptConnection();
+async function askChatCompletions(host: AiHost, provider: "openai" | "lmstudio", turns: Turn[], model: string, snapshot: string | null, canvasMedia: ChatAttachment[], signal?: AbortSignal): Promise<AssistantReply> {
+  const settings = settingsOf(host);
+  const kept = keptConnection(host);
   let base: string;
   let key: string;
   if (provider === "lmstudio") {
     base = normalizeLmStudioUrl(stringSetting(settings, "lmStudioUrl") || kept.lmStudio.url);
     key = stringSetting(settings, "lmStudioApiKey") || kept.lmStudio.apiKey || "lm-studio";
   } else {
-    base = aiHost().apiBases.openai;
+    base = host.apiBases.openai;
     key = stringSetting(settings, "openaiApiKey") || kept.openaiKey;
-    if (!key) throwNoKeyError();
+    if (!key) throwNoKeyError(host);
   }
   const takesImages = isVisionModel(provider, model, settings as never);
   const messages: { role: string; content: string | ContentPart[] }[] = [{ role: "system", content: CANVAS_ASSISTANT_PROMPT }];
@@ -179,17 +179,17 @@ async function askChatCompletions(provider: "openai" | "lmstudio", turns: Turn[]
   let answer: unknown;
   if (provider === "lmstudio") {
     try {
-      answer = await postToLmStudio(url, headers, { model, messages });
+      answer = await postToLmStudio(host, url, headers, { model, messages });
     } catch (error) {
       // A local model that refuses images is asked once more with the texts alone.
       if (!/base64|image|url|vision/.test(error instanceof Error ? error.message : String(error))) throw error;
       console.warn("[LMStudio] Image rejetée par le modèle local. Nouvel essai en texte pur...");
       const textOnly = messages.map((m) => (typeof m.content === "string" ? m : { ...m, content: m.content.flatMap((p) => (p.type === "text" ? [p.text] : [])).join("\n") }));
-      answer = await postToLmStudio(url, headers, { model, messages: textOnly });
+      answer = await postToLmStudio(host, url, headers, { model, messages: textOnly });
     }
   } else {
     const send = (jsonMode: boolean) =>
-      aiFetch(url, { method: "POST", headers, body: JSON.stringify({ model, messages, ...(jsonMode ? { response_format: { type: "json_object" } } : {}) }), signal });
+      aiFetch(host, url, { method: "POST", headers, body: JSON.stringify({ model, messages, ...(jsonMode ? { response_format: { type: "json_object" } } : {}) }), signal });
     let res = await send(true);
     if (!res.ok) {
       const body = await res.text().catch(() => "");
@@ -204,9 +204,9 @@ async function askChatCompletions(provider: "openai" | "lmstudio", turns: Turn[]
   return replyFromJson(typeof content === "string" && content ? content : "{}");
 }
 
-async function askAnthropic(turns: Turn[], model: string, snapshot: string | null, signal?: AbortSignal): Promise<AssistantReply> {
-  const key = stringSetting(settingsOf(), "anthropicApiKey") || keptConnection().anthropicKey;
-  if (!key) throwNoKeyError();
+async function askAnthropic(host: AiHost, turns: Turn[], model: string, snapshot: string | null, signal?: AbortSignal): Promise<AssistantReply> {
+  const key = stringSetting(settingsOf(host), "anthropicApiKey") || keptConnection(host).anthropicKey;
+  if (!key) throwNoKeyError(host);
   // Canvas media are not sent to this provider.
   const messages = turns.map((turn) => {
     const blocks: Record<string, unknown>[] = [{ type: "text", text: turn.text }];
@@ -219,7 +219,7 @@ async function askAnthropic(turns: Turn[], model: string, snapshot: string | nul
     return { role: turn.role === "model" ? "assistant" : "user", content: blocks };
   });
   const headers = { "Content-Type": "application/json", "x-api-key": key, "anthropic-version": "2023-06-01", "anthropic-dangerous-direct-browser-access": "true" };
-  const res = await aiFetch(`${aiHost().apiBases.anthropic}/messages`, {
+  const res = await aiFetch(host, `${host.apiBases.anthropic}/messages`, {
     method: "POST",
     headers,
     body: JSON.stringify({ model, max_tokens: anthropicMaxTokens(model), system: CANVAS_ASSISTANT_PROMPT, messages }),
@@ -231,7 +231,7 @@ async function askAnthropic(turns: Turn[], model: string, snapshot: string | nul
   return replyFromJson(text || "{}");
 }
 
-export async function askCanvasAssistant(
+export async function askCanvasAssistant(host: AiHost, 
   history: ChatMessage[],
   pageContext: AiPageContext | null,
   canvasImage: string | null,
@@ -242,41 +242,41 @@ export async function askCanvasAssistant(
   provider: string,
   signal?: AbortSignal,
 ): Promise<AssistantReply> {
-  assertAiEnabled();
+  assertAiEnabled(host);
   if (signal?.aborted) throw abortError();
-  const chosen = effectiveProvider(provider);
-  const settings = settingsOf();
+  const chosen = effectiveProvider(host, provider);
+  const settings = settingsOf(host);
   const useModel = model || stringSetting(settings, "selectedModel") || DEFAULT_MODELS[chosen as AiProvider] || "";
-  const canvasText = describeCanvas(pageContext, pageContext?.title ?? "Page", region ?? null, aiHost().kinds);
+  const canvasText = describeCanvas(pageContext, pageContext?.title ?? "Page", region ?? null, host.kinds);
   const boardEmpty = canvasIsEmpty(canvasText, Boolean(pageContext?.database));
   const snapshot = canvasImage ? stripDataUrlPrefix(canvasImage) : null;
   const files = chatAttachments ?? [];
   const media = canvasMedia ?? [];
   switch (chosen) {
     case "gemini":
-      return askGemini(framedTurns(history, canvasText, GEMINI_REQUEST_LINE, files), useModel, snapshot, boardEmpty, media, signal);
+      return askGemini(host, framedTurns(history, canvasText, GEMINI_REQUEST_LINE, files), useModel, snapshot, boardEmpty, media, signal);
     case "openai":
     case "lmstudio":
-      return askChatCompletions(chosen, framedTurns(history, canvasText, PLAIN_REQUEST_LINE, files), useModel, snapshot, media, signal);
+      return askChatCompletions(host, chosen, framedTurns(history, canvasText, PLAIN_REQUEST_LINE, files), useModel, snapshot, media, signal);
     case "anthropic":
-      return askAnthropic(framedTurns(history, canvasText, PLAIN_REQUEST_LINE, files), useModel, snapshot, signal);
+      return askAnthropic(host, framedTurns(history, canvasText, PLAIN_REQUEST_LINE, files), useModel, snapshot, signal);
     default:
       throw new Error(`Fournisseur d'IA inconnu : ${chosen}`);
   }
 }
 
 /** The assistant mode's entry point, with the provider of the settings. */
-export async function runCanvasAssistant(
+export async function runCanvasAssistant(host: AiHost, 
   history: ChatMessage[],
   pageContext: AiPageContext | null,
   canvasImage: string | null,
   chatAttachments: ChatAttachment[] | null = null,
-  model: string = agentDefaultModel(),
+  model: string = agentDefaultModel(host),
   region: Region | null = null,
   canvasMedia: ChatAttachment[] | null = null,
   signal?: AbortSignal,
 ): Promise<AssistantReply> {
-  assertAiEnabled();
-  const provider = stringSetting(settingsOf(), "aiProvider") || "gemini";
-  return askCanvasAssistant(history, pageContext, canvasImage, chatAttachments, model, region, canvasMedia, provider, signal);
+  assertAiEnabled(host);
+  const provider = stringSetting(settingsOf(host), "aiProvider") || "gemini";
+  return askCanvasAssistant(host, history, pageContext, canvasImage, chatAttachments, model, region, canvasMedia, provider, signal);
 }

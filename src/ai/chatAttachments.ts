@@ -3,7 +3,7 @@
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { looksBinary } from "../execution";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
-import { maybeAiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import type { ChatAttachment } from "./chatTypes";
 
 const PLAIN = "text/plain";
@@ -61,14 +61,13 @@ export function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
  * workspace (binary files as bytes); a different file already under its name keeps its
  * place and this one takes the first free "<stem>_<n><ext>", which the attachment then names.
  */
-export async function attachFile(file: File, agentMode: boolean): Promise<ChatAttachment> {
+export async function attachFile(host: AiHost | null, file: File, agentMode: boolean): Promise<ChatAttachment> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   const data = bytesToBase64(bytes);
   const mimeType = attachmentMimeType(file);
   let name = file.name;
   if (agentMode) {
     try {
-      const host = maybeAiHost();
       if (!host) throw new Error("no workspace");
       const fs = host.workspace;
       const activeNodeId = host.state().activeNodeId;

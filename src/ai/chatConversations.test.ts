@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { conversationRecord, conversationTitle, latestConversation } from "./chatConversations";
 import { groupByDay, listedConversations, matchesSearch } from "./ConversationHistoryDrawer";
 import { attachmentMimeType, opensInNewContext } from "./chatAttachments";
-import { renderChatMarkdown } from "./chatMarkdown";
+import { renderChatMarkdown } from "../blocks/text/chatMarkdown";
 import type { ChatConversation } from "./chatTypes";
 
 const conv = (id: string, over: Partial<ChatConversation> = {}): ChatConversation => ({ id, title: id, createdAt: 0, updatedAt: 0, messages: [], mode: "agent", ...over });

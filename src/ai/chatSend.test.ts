@@ -3,18 +3,19 @@ import type { AgentRequest, AgentResult } from "./agentLoop";
 import { colWidthsOf, fitChange, rowHeightsOf } from "../blocks/table/tableSize";
 import type { ChatMessage } from "./chatTypes";
 import { AGENT_STOP_NOTICE } from "./agentLoop";
+import { makeTestAiHost } from "./testing/testAiHost";
 
 const agent = vi.hoisted(() => ({ run: null as null | ((request: AgentRequest) => Promise<AgentResult>) }));
 vi.mock("./aiServices", async (original) => ({
   ...(await original<typeof import("./aiServices")>()),
-  startAgentRequest: (request: AgentRequest) => agent.run!(request),
+  startAgentRequest: (_host: unknown, request: AgentRequest) => agent.run!(request),
 }));
 
 const { buildProposedPlacement, createChatSend, gatherCanvasMedia, MAX_CANVAS_MEDIA_BYTES } = await import("./chatSend");
 
 const done = (over: Partial<AgentResult> = {}): AgentResult => ({ text: "ok", agentSteps: [], createdBlocks: [], stopReason: "completed", ...over });
 
-type SendPorts = Parameters<typeof createChatSend>[0];
+type SendPorts = Parameters<typeof createChatSend>[1];
 
 function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; messages?: ChatMessage[]; nodes?: { id: string; name: string; type?: string; mimeType?: string }[]; ports?: Partial<SendPorts> } = {}) {
   const store = {
@@ -31,7 +32,7 @@ function rig(over: { input?: string; attachments?: ChatMessage["attachments"]; m
   };
   const request = { requestController: null as AbortController | null, requestPageId: null as string | null, pendingConfirmations: new Map<string, (a: boolean) => void>() };
   const appended: unknown[] = [];
-  const send = createChatSend({
+  const send = createChatSend(makeTestAiHost("http://127.0.0.1:9"), {
     state: () => store,
     setMessages: (value) => {
       store.messages = typeof value === "function" ? value(store.messages) : value;

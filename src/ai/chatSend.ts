@@ -1,6 +1,7 @@
 // The chat's send: the user's message goes into the store's conversation, the request runs
 // (the agent loop or the one-shot canvas assistant) and its steps and answer are written into
 // that same conversation as they come. The chat panel stores conversations; this writes none.
+import type { AiHost } from "./aiHost";
 import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import type { PageContent } from "../model";
@@ -115,7 +116,7 @@ function refuseAll(pending: Map<string, (answer: boolean) => void>): void {
   for (const answer of answers) answer(false);
 }
 
-export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
+export function createChatSend(host: AiHost, ports: ChatSendPorts): () => Promise<void> {
   return async () => {
     const state = ports.state();
     const attachments = [...(state.chatAttachments ?? [])];
@@ -166,7 +167,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
       if (state.isAgentMode) {
         const updateLast = (change: (m: ChatMessage) => ChatMessage, fresh: ChatMessage): void =>
           write((current) => (isRunningAgent(current[current.length - 1]) ? [...current.slice(0, -1), change(current[current.length - 1]!)] : [...current, fresh]));
-        const result = await startAgentRequest({
+        const result = await startAgentRequest(host, {
           history,
           pageContext,
           canvasImageBase64: picture,
@@ -195,7 +196,7 @@ export function createChatSend(ports: ChatSendPorts): () => Promise<void> {
         };
         write((current) => (isRunningAgent(current[current.length - 1]) ? [...current.slice(0, -1), final] : [...current, final]));
       } else {
-        const result = await runCanvasAssistant(history, pageContext, picture, attachments, state.settings.selectedModel ?? "", state.contextRegion, canvasMedia, controller.signal);
+        const result = await runCanvasAssistant(host, history, pageContext, picture, attachments, state.settings.selectedModel ?? "", state.contextRegion, canvasMedia, controller.signal);
         write((current) => [...current, { role: "model", text: result.text, ...(result.actions ? { actions: result.actions as unknown as unknown[] } : {}) }]);
       }
     } catch (error) {

@@ -1,8 +1,8 @@
 // The organisation's AI policy and the relay session: when the organisation's key service
 // relays AI, provider requests are rewritten to it and carry a short-lived session token
-// instead of a provider key. The organisation sign-in loads this module on demand.
+// instead of a provider key. The session is the host's `relay`, one per page load.
 import { localized } from "../i18n";
-import { aiHost, maybeAiHost, type AiOrgPolicy } from "./aiHost";
+import type { AiHost, AiOrgPolicy } from "./aiHost";
 import { AiRelayState, type AiRelaySession } from "./aiState";
 
 export { AiRelayState, type AiRelaySession };
@@ -22,53 +22,49 @@ export interface OrgSignInAssertion {
 }
 
 
-/** The page's relay state; before start-up a fresh one, so nothing is held. */
-const relay = (): AiRelayState => maybeAiHost()?.relay ?? new AiRelayState();
-
-const now = (): number => aiHost().now();
 const trimSlash = (text: string): string => text.replace(/\/+$/, "");
 
-export function orgAiPolicy(): AiOrgPolicy | null {
-  return maybeAiHost()?.state().orgContext?.ai ?? null;
+export function orgAiPolicy(host: AiHost): AiOrgPolicy | null {
+  return host.state().orgContext?.ai ?? null;
 }
 
-function custodianUrl(): string | null {
-  const url = maybeAiHost()?.state().orgContext?.custodianUrl;
+function custodianUrl(host: AiHost): string | null {
+  const url = host.state().orgContext?.custodianUrl;
   return url ? trimSlash(url) : null;
 }
 
-function orgSlug(): string | null {
-  return maybeAiHost()?.state().orgContext?.slug || null;
+function orgSlug(host: AiHost): string | null {
+  return host.state().orgContext?.slug || null;
 }
 
-export function relaysAi(): boolean {
-  return orgAiPolicy()?.mode === "custodian";
+export function relaysAi(host: AiHost): boolean {
+  return orgAiPolicy(host)?.mode === "custodian";
 }
 
-export function personalKeysBlocked(): boolean {
-  return orgAiPolicy()?.exclusive === true;
+export function personalKeysBlocked(host: AiHost): boolean {
+  return orgAiPolicy(host)?.exclusive === true;
 }
 
-export function orgModels(): string[] {
-  const models = orgAiPolicy()?.models;
+export function orgModels(host: AiHost): string[] {
+  const models = orgAiPolicy(host)?.models;
   return Array.isArray(models) ? models.filter((m): m is string => typeof m === "string") : [];
 }
 
-export function enforcedProvider(): string | null {
-  const policy = orgAiPolicy();
+export function enforcedProvider(host: AiHost): string | null {
+  const policy = orgAiPolicy(host);
   if (!policy || policy.mode !== "custodian" || policy.exclusive !== true) return null;
   const provider = String(policy.provider || "openai").toLowerCase();
   if (provider === "openai-compatible") return "openai";
   return ["openai", "anthropic", "gemini", "lmstudio"].includes(provider) ? provider : null;
 }
 
-export function effectiveProvider(provider: string): string {
-  return enforcedProvider() ?? provider;
+export function effectiveProvider(host: AiHost, provider: string): string {
+  return enforcedProvider(host) ?? provider;
 }
 
-export function throwNoKeyError(): void {
-  if (relaysAi()) return;
-  if (personalKeysBlocked()) {
+export function throwNoKeyError(host: AiHost): void {
+  if (relaysAi(host)) return;
+  if (personalKeysBlocked(host)) {
     throw new Error(
       localized(
         "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing for you to configure.",
@@ -79,8 +75,8 @@ export function throwNoKeyError(): void {
   throw new Error("MISSING_API_KEY");
 }
 
-export function throwMissingApiKey(): never {
-  throwNoKeyError();
+export function throwMissingApiKey(host: AiHost): never {
+  throwNoKeyError(host);
   throw new Error("MISSING_API_KEY");
 }
 
@@ -103,59 +99,59 @@ export function aiSessionError(kind: "absent" | "expired" = "expired"): Error {
   return error;
 }
 
-function sessionErrorKind(): "absent" | "expired" {
-  const st = relay();
+function sessionErrorKind(host: AiHost): "absent" | "expired" {
+  const st = host.relay;
   return st.seen ? "expired" : "absent";
 }
 
 // ---- persisted copy ----
 
-function storage(): Storage | null {
+function storage(host: AiHost): Storage | null {
   try {
-    return maybeAiHost()?.sessionStorage() ?? null;
+    return host.sessionStorage();
   } catch {
     return null;
   }
 }
 
-function persist(): void {
-  const st = relay();
-  const slug = orgSlug();
+function persist(host: AiHost): void {
+  const st = host.relay;
+  const slug = orgSlug(host);
   if (!st.session || !slug) return;
   try {
-    storage()?.setItem(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: slug, ...st.session }));
+    storage(host)?.setItem(AI_SESSION_STORAGE_KEY, JSON.stringify({ v: 1, org: slug, ...st.session }));
   } catch {
     // memory only
   }
 }
 
-function removeCopy(): void {
+function removeCopy(host: AiHost): void {
   try {
-    storage()?.removeItem(AI_SESSION_STORAGE_KEY);
+    storage(host)?.removeItem(AI_SESSION_STORAGE_KEY);
   } catch {
     // memory only
   }
 }
 
-function cancelTimer(): void {
-  const st = relay();
+function cancelTimer(host: AiHost): void {
+  const st = host.relay;
   if (st.renewTimer !== null) clearTimeout(st.renewTimer);
   st.renewTimer = null;
 }
 
-function dropSession(): void {
-  const st = relay();
+function dropSession(host: AiHost): void {
+  const st = host.relay;
   st.session = null;
-  cancelTimer();
-  removeCopy();
+  cancelTimer(host);
+  removeCopy(host);
 }
 
-function restoreAiSession(): void {
-  const st = relay();
+function restoreAiSession(host: AiHost): void {
+  const st = host.relay;
   if (st.session || st.restored) return;
   let text: string | null;
   try {
-    const store = storage();
+    const store = storage(host);
     if (!store) {
       st.restored = true;
       return;
@@ -169,7 +165,7 @@ function restoreAiSession(): void {
     st.restored = true;
     return;
   }
-  const slug = orgSlug();
+  const slug = orgSlug(host);
   if (!slug) return;
   st.restored = true;
   let copy: Record<string, unknown> | null = null;
@@ -180,11 +176,11 @@ function restoreAiSession(): void {
     copy = null;
   }
   if (!copy || copy.v !== 1 || copy.org !== slug || typeof copy.token !== "string" || typeof copy.renewableUntil !== "number" || !Number.isFinite(copy.renewableUntil)) {
-    removeCopy();
+    removeCopy(host);
     return;
   }
-  if (copy.renewableUntil <= now()) {
-    removeCopy();
+  if (copy.renewableUntil <= host.now()) {
+    removeCopy(host);
     st.seen = true;
     return;
   }
@@ -197,14 +193,14 @@ function restoreAiSession(): void {
     limits: copy.limits && typeof copy.limits === "object" ? (copy.limits as Record<string, unknown>) : null,
   };
   st.seen = true;
-  scheduleAiRenewal();
+  scheduleAiRenewal(host);
 }
 
-function adoptAiSession(answer: unknown, previous: AiRelaySession | null): boolean {
-  const st = relay();
+function adoptAiSession(host: AiHost, answer: unknown, previous: AiRelaySession | null): boolean {
+  const st = host.relay;
   const a = (answer && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
   if (typeof a.token !== "string") return false;
-  const at = now();
+  const at = host.now();
   const expiresIn = Number(a.expiresIn) || DEFAULT_SESSION_MS;
   const until = at + expiresIn;
   const renewableFor = typeof a.renewableFor === "number" && Number.isFinite(a.renewableFor) && a.renewableFor > 0 ? a.renewableFor : null;
@@ -217,16 +213,16 @@ function adoptAiSession(answer: unknown, previous: AiRelaySession | null): boole
     limits: a.limits && typeof a.limits === "object" ? (a.limits as Record<string, unknown>) : (previous?.limits ?? null),
   };
   st.seen = true;
-  persist();
+  persist(host);
   return true;
 }
 
-function currentAiToken(): string | null {
-  const st = relay();
-  restoreAiSession();
+function currentAiToken(host: AiHost): string | null {
+  const st = host.relay;
+  restoreAiSession(host);
   if (!st.session) return null;
-  if (now() >= st.session.until - UNUSABLE_BEFORE_MS) {
-    if (now() >= st.session.renewableUntil) dropSession();
+  if (host.now() >= st.session.until - UNUSABLE_BEFORE_MS) {
+    if (host.now() >= st.session.renewableUntil) dropSession(host);
     return null;
   }
   return st.session.token;
@@ -238,30 +234,30 @@ export function renewalDelay(current: Pick<AiRelaySession, "until" | "renewableU
   return at + delay >= current.renewableUntil ? null : delay;
 }
 
-function scheduleAiRenewal(): void {
-  const st = relay();
-  cancelTimer();
+function scheduleAiRenewal(host: AiHost): void {
+  const st = host.relay;
+  cancelTimer(host);
   if (!st.session) return;
-  const delay = renewalDelay(st.session, now());
+  const delay = renewalDelay(st.session, host.now());
   if (delay === null) return;
   st.renewTimer = setTimeout(() => {
     st.renewTimer = null;
-    void renewAiSession().catch(() => undefined);
+    void renewAiSession(host).catch(() => undefined);
   }, delay);
 }
 
-export async function openAiSession(assertion: OrgSignInAssertion | null | undefined): Promise<{ ok: boolean; nextNonce: string | null }> {
-  const st = relay();
-  const base = custodianUrl();
-  if (!base || !relaysAi() || !assertion) return { ok: false, nextNonce: null };
+export async function openAiSession(host: AiHost, assertion: OrgSignInAssertion | null | undefined): Promise<{ ok: boolean; nextNonce: string | null }> {
+  const st = host.relay;
+  const base = custodianUrl(host);
+  if (!base || !relaysAi(host) || !assertion) return { ok: false, nextNonce: null };
   try {
     const body: Record<string, unknown> = { assertion: assertion.value, kind: assertion.kind };
     if (assertion.nonce) body.nonce = assertion.nonce;
-    const res = await aiHost().fetch(`${base}/v1/ai/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit" });
+    const res = await host.fetch(`${base}/v1/ai/session`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit" });
     if (!res.ok) return { ok: false, nextNonce: null };
     const answer = (await res.json()) as Record<string, unknown>;
-    const ok = adoptAiSession(answer, null);
-    if (ok) scheduleAiRenewal();
+    const ok = adoptAiSession(host, answer, null);
+    if (ok) scheduleAiRenewal(host);
     return { ok, nextNonce: typeof answer?.nextNonce === "string" ? answer.nextNonce : null };
   } catch (error) {
     console.warn("[org] session IA non ouverte :", error);
@@ -269,21 +265,21 @@ export async function openAiSession(assertion: OrgSignInAssertion | null | undef
   }
 }
 
-export function renewAiSession(): Promise<boolean> {
-  const st = relay();
+export function renewAiSession(host: AiHost): Promise<boolean> {
+  const st = host.relay;
   if (st.renewing) return st.renewing;
   const run = (async (): Promise<boolean> => {
-    const base = custodianUrl();
+    const base = custodianUrl(host);
     const current = st.session;
-    if (!base || !current || now() >= current.renewableUntil) return false;
+    if (!base || !current || host.now() >= current.renewableUntil) return false;
     try {
-      const res = await aiHost().fetch(`${base}/v1/ai/renew`, { method: "POST", headers: { Authorization: `Bearer ${current.token}` }, credentials: "omit" });
+      const res = await host.fetch(`${base}/v1/ai/renew`, { method: "POST", headers: { Authorization: `Bearer ${current.token}` }, credentials: "omit" });
       if (!res.ok) {
-        if (res.status === 401) dropSession();
+        if (res.status === 401) dropSession(host);
         return false;
       }
-      const adopted = adoptAiSession(await res.json(), current);
-      if (adopted) scheduleAiRenewal();
+      const adopted = adoptAiSession(host, await res.json(), current);
+      if (adopted) scheduleAiRenewal(host);
       return adopted;
     } catch (error) {
       console.warn("[org] renouvellement de la session IA :", error);
@@ -297,36 +293,36 @@ export function renewAiSession(): Promise<boolean> {
   return run;
 }
 
-export async function ensureAiSession(): Promise<void> {
-  const st = relay();
-  restoreAiSession();
-  if (!relaysAi() || !st.session) return;
-  const at = now();
+export async function ensureAiSession(host: AiHost): Promise<void> {
+  const st = host.relay;
+  restoreAiSession(host);
+  if (!relaysAi(host) || !st.session) return;
+  const at = host.now();
   if (at >= st.session.until - RENEW_BEFORE_MS && at < st.session.renewableUntil) {
-    await renewAiSession().catch(() => false);
+    await renewAiSession(host).catch(() => false);
   }
 }
 
-export function closeAiSession(): void {
-  const st = relay();
-  dropSession();
+export function closeAiSession(host: AiHost): void {
+  const st = host.relay;
+  dropSession(host);
   st.renewing = null;
   st.seen = false;
 }
 
-export function hasAiSession(): boolean {
-  return currentAiToken() !== null;
+export function hasAiSession(host: AiHost): boolean {
+  return currentAiToken(host) !== null;
 }
 
-export function aiSessionState(): { until: number; renewableUntil: number } | null {
-  const st = relay();
-  restoreAiSession();
+export function aiSessionState(host: AiHost): { until: number; renewableUntil: number } | null {
+  const st = host.relay;
+  restoreAiSession(host);
   return st.session ? { until: st.session.until, renewableUntil: st.session.renewableUntil } : null;
 }
 
-export function aiSessionLimits(): Record<string, unknown> | null {
-  const st = relay();
-  restoreAiSession();
+export function aiSessionLimits(host: AiHost): Record<string, unknown> | null {
+  const st = host.relay;
+  restoreAiSession(host);
   return st.session?.limits ?? null;
 }
 
@@ -356,8 +352,8 @@ function carriesPersonalKey(headers: Record<string, string>): boolean {
   return false;
 }
 
-function needsRelay(headers: Record<string, string>): boolean {
-  const policy = orgAiPolicy();
+function needsRelay(host: AiHost, headers: Record<string, string>): boolean {
+  const policy = orgAiPolicy(host);
   if (policy?.mode !== "custodian") return false;
   if (policy.exclusive) return true;
   return !carriesPersonalKey(headers);
@@ -384,26 +380,26 @@ function stripKeyParams(path: string): string {
 }
 
 /** The provider API bases the relay recognises, in matching order. */
-export function providerApiBases(): [string, string][] {
-  const bases = aiHost().apiBases;
+export function providerApiBases(host: AiHost): [string, string][] {
+  const bases = host.apiBases;
   return [
     ["openai", bases.openai],
     ["anthropic", bases.anthropic],
   ];
 }
 
-export function routeRequest(url: string, headers: HeadersInit | undefined): { url: string; headers: Record<string, string>; viaCustodian: boolean } {
+export function routeRequest(host: AiHost, url: string, headers: HeadersInit | undefined): { url: string; headers: Record<string, string>; viaCustodian: boolean } {
   const copy = headerRecord(headers);
-  const match = providerApiBases().find(([, base]) => url.startsWith(base));
+  const match = providerApiBases(host).find(([, base]) => url.startsWith(base));
   const rest = match ? url.slice(match[1].length).replace(/^\/+/, "") : "";
-  const policy = orgAiPolicy();
+  const policy = orgAiPolicy(host);
   if (policy?.mode === "direct" && policy.endpoint && match) {
     return { url: `${trimSlash(policy.endpoint)}/${rest}`, headers: copy, viaCustodian: false };
   }
-  if (!needsRelay(copy) || !match) return { url, headers: copy, viaCustodian: false };
-  const base = custodianUrl();
-  const token = currentAiToken();
-  if (!base || !token) throw aiSessionError(sessionErrorKind());
+  if (!needsRelay(host, copy) || !match) return { url, headers: copy, viaCustodian: false };
+  const base = custodianUrl(host);
+  const token = currentAiToken(host);
+  if (!base || !token) throw aiSessionError(sessionErrorKind(host));
   const relayed: Record<string, string> = {};
   for (const [key, value] of Object.entries(copy)) {
     if (!["authorization", "x-api-key", "x-goog-api-key"].includes(key.toLowerCase())) relayed[key] = value;
@@ -412,12 +408,12 @@ export function routeRequest(url: string, headers: HeadersInit | undefined): { u
   return { url: `${base}${AI_UPSTREAM_PATH}/${stripKeyParams(rest)}`, headers: relayed, viaCustodian: true };
 }
 
-export function geminiHttpOptions({ hasPersonalKey }: { hasPersonalKey: boolean }): { baseUrl: string; headers: Record<string, string> | undefined; useRelayKey: boolean } | null {
-  const policy = orgAiPolicy();
+export function geminiHttpOptions(host: AiHost, { hasPersonalKey }: { hasPersonalKey: boolean }): { baseUrl: string; headers: Record<string, string> | undefined; useRelayKey: boolean } | null {
+  const policy = orgAiPolicy(host);
   if (policy?.mode === "direct" && policy.endpoint) return { baseUrl: trimSlash(policy.endpoint), headers: undefined, useRelayKey: false };
   if (!(policy?.mode === "custodian" && (policy.exclusive || !hasPersonalKey))) return null;
-  const base = custodianUrl();
-  const token = currentAiToken();
-  if (!base || !token) throw aiSessionError(sessionErrorKind());
+  const base = custodianUrl(host);
+  const token = currentAiToken(host);
+  if (!base || !token) throw aiSessionError(sessionErrorKind(host));
   return { baseUrl: base + AI_UPSTREAM_PATH, headers: { Authorization: `Bearer ${token}` }, useRelayKey: true };
 }

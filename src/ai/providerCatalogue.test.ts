@@ -9,9 +9,9 @@ const rig = useAiTestRig();
 
 describe("access gate", () => {
   const entries: [string, () => Promise<unknown>][] = [
-    ["detectModels", () => detectModels("openai", { apiKey: "sk" })],
-    ["postToLmStudio", () => postToLmStudio(`${rig.fake.url}/v1/chat/completions`, {}, {})],
-    ["startAgentRequest", () => startAgentRequest({ history: [{ role: "user", text: "hi" }], pageContext: null, provider: "lmstudio" })],
+    ["detectModels", () => detectModels(rig.host, "openai", { apiKey: "sk" })],
+    ["postToLmStudio", () => postToLmStudio(rig.host, `${rig.fake.url}/v1/chat/completions`, {}, {})],
+    ["startAgentRequest", () => startAgentRequest(rig.host, { history: [{ role: "user", text: "hi" }], pageContext: null, provider: "lmstudio" })],
   ];
   it.each([
     ["en", { aiDisabled: true }, null, "AI provider access is switched off in Settings > Security. Nothing was sent."],
@@ -30,24 +30,24 @@ describe("access gate", () => {
 
   it("an AiDisabledError through the chat's fallback reads as the fallback", async () => {
     rig.host.view = { ...rig.host.view, settings: { ...rig.host.view.settings, aiDisabled: true } };
-    const error = await detectModels("gemini").catch((e: unknown) => e);
+    const error = await detectModels(rig.host, "gemini").catch((e: unknown) => e);
     expect(formatAiError(error, { lang: "en", fallback: "Could not reach the AI." })).toBe("Could not reach the AI.");
   });
 });
 
 describe("model lists", () => {
   it.each(["gemini", "openai", "anthropic"])("a blank %s key answers the fallback list without a request", async (provider) => {
-    expect(await detectModels(provider, { apiKey: "  " })).toEqual(FALLBACK_MODELS[provider as "gemini"]);
+    expect(await detectModels(rig.host, provider, { apiKey: "  " })).toEqual(FALLBACK_MODELS[provider as "gemini"]);
     expect(rig.fake.log).toHaveLength(0);
   });
 
   it("an organisation relay answers its own model list without a request", async () => {
     rig.host.view = { ...rig.host.view, orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "openai", models: ["m1", "m2"], exclusive: false }, memberSettings: null } };
-    expect(await detectModels("openai", { apiKey: "sk" })).toEqual([
+    expect(await detectModels(rig.host, "openai", { apiKey: "sk" })).toEqual([
       { value: "m1", label: "m1", isVision: true },
       { value: "m2", label: "m2", isVision: true },
     ]);
-    expect((await detectModels("lmstudio", {})).map((m) => m.isVision)).toEqual([false, false]);
+    expect((await detectModels(rig.host, "lmstudio", {})).map((m) => m.isVision)).toEqual([false, false]);
     expect(rig.fake.log).toHaveLength(0);
   });
 
@@ -56,7 +56,7 @@ describe("model lists", () => {
     rig.fake.listings["/v1beta/models"] = {
       body: { models: [{ name: "models/gemini-2.0-flash", ...gen }, { name: "models/gemini-3.1-pro", ...gen }, { name: "models/gemini-2.5-pro", ...gen }, { name: "models/learnlm-x", ...gen }, { name: "models/embed", supportedGenerationMethods: ["embedContent"] }] },
     };
-    const models = await listGeminiModels("g-key");
+    const models = await listGeminiModels(rig.host, "g-key");
     expect(models.map((m) => m.value)).toEqual(["gemini-3.1-pro", "gemini-2.5-pro", "gemini-2.0-flash", "learnlm-x"]);
     expect(models[2]!.label).toBe("Gemini 2.0 Flash");
     expect(rig.fake.log[0]!.query).toBe("?key=g-key");
@@ -64,16 +64,16 @@ describe("model lists", () => {
 
   it("keeps only chat models of an OpenAI listing, preferred ones first, and fails with the status text", async () => {
     rig.fake.listings["/v1/models"] = { body: { data: [{ id: "whisper-1" }, { id: "gpt-5" }, { id: "o1" }, { id: "gpt-4o" }, { id: "text-embedding-3" }] } };
-    expect((await listOpenaiModels("sk")).map((m) => m.value)).toEqual(["gpt-4o", "o1", "gpt-5"]);
+    expect((await listOpenaiModels(rig.host, "sk")).map((m) => m.value)).toEqual(["gpt-4o", "o1", "gpt-5"]);
     rig.fake.listings["/v1/models"] = { body: { data: [{ id: "dall-e-3" }, { id: "tts-1" }] } };
-    expect(await listOpenaiModels("sk")).toEqual(FALLBACK_MODELS.openai);
+    expect(await listOpenaiModels(rig.host, "sk")).toEqual(FALLBACK_MODELS.openai);
     rig.fake.listings["/v1/models"] = { status: 401, body: { error: "bad key" } };
-    await expect(listOpenaiModels("sk")).rejects.toThrow(/^OpenAI: 401 Unauthorized/);
+    await expect(listOpenaiModels(rig.host, "sk")).rejects.toThrow(/^OpenAI: 401 Unauthorized/);
   });
 
   it("reads LM Studio's native listing with its vision capabilities", async () => {
     rig.fake.listings["/api/v1/models"] = { body: { models: [{ key: "org/qwen2-vl-7b" }, { key: "vision-x", capabilities: { vision: false } }, { key: "plain", type: "vlm", display_name: "Plain" }] } };
-    expect(await listLmStudioModels(rig.fake.url, "")).toEqual([
+    expect(await listLmStudioModels(rig.host, rig.fake.url, "")).toEqual([
       { value: "org/qwen2-vl-7b", label: "qwen2-vl-7b", isVision: true },
       { value: "vision-x", label: "vision-x", isVision: false },
       { value: "plain", label: "Plain", isVision: true },
@@ -81,10 +81,10 @@ describe("model lists", () => {
   });
 
   it("rejects with the French LM Studio text only when every attempt failed", async () => {
-    await expect(listLmStudioModels("http://127.0.0.1:9/", "")).rejects.toThrow(/^Impossible de joindre LM Studio sur http:\/\/127\.0\.0\.1:9\/v1\./);
-    await expect(listLmStudioModels(rig.fake.url, "")).rejects.toThrow("(LM Studio HTTP 404: Not Found).");
+    await expect(listLmStudioModels(rig.host, "http://127.0.0.1:9/", "")).rejects.toThrow(/^Impossible de joindre LM Studio sur http:\/\/127\.0\.0\.1:9\/v1\./);
+    await expect(listLmStudioModels(rig.host, rig.fake.url, "")).rejects.toThrow("(LM Studio HTTP 404: Not Found).");
     rig.fake.listings["/v1/models"] = { body: { data: [] } };
-    expect(await listLmStudioModels(rig.fake.url, "")).toEqual(FALLBACK_MODELS.lmstudio);
+    expect(await listLmStudioModels(rig.host, rig.fake.url, "")).toEqual(FALLBACK_MODELS.lmstudio);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The AI providers, their model lists (static fallbacks, detection against the user's key or
 // local server, the pickers' lists) and the connection values the request layer reads.
 import { assertAiEnabled, aiFetch } from "./aiGate";
-import { aiHost, maybeAiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { orgModels, relaysAi } from "./orgAiRelay";
 import { DEFAULT_AGENT_MODEL, DEFAULT_LM_STUDIO_URL, normalizeLmStudioUrl, ProviderConnection, type GeminiClientHandle } from "./aiState";
 
@@ -117,19 +117,19 @@ export const AI_PROVIDERS: Record<AiProvider, AiProviderInfo> = {
 const isProvider = (id: string): id is AiProvider => Object.prototype.hasOwnProperty.call(FALLBACK_MODELS, id);
 const fallbackOf = (provider: string): ModelOption[] => [...FALLBACK_MODELS[isProvider(provider) ? provider : "gemini"]];
 
-/** The page's kept connection values (none before start-up). */
-export function keptConnection(): ReturnType<ProviderConnection["kept"]> {
-  return (maybeAiHost()?.connection ?? new ProviderConnection()).kept();
+/** The page's kept connection values. */
+export function keptConnection(host: AiHost): ReturnType<ProviderConnection["kept"]> {
+  return host.connection.kept();
 }
 
 /** The page's kept default model, else `DEFAULT_AGENT_MODEL`. */
-export function agentDefaultModel(): string {
-  return maybeAiHost()?.connection.agentDefaultModel() ?? DEFAULT_AGENT_MODEL;
+export function agentDefaultModel(host: AiHost): string {
+  return host.connection.agentDefaultModel();
 }
 
 /** The client made from the page's personal Gemini key; null without one. */
-export function personalGeminiClient(): GeminiClientHandle | null {
-  return maybeAiHost()?.connection.personalGeminiClient() ?? null;
+export function personalGeminiClient(host: AiHost): GeminiClientHandle | null {
+  return host.connection.personalGeminiClient();
 }
 
 
@@ -174,23 +174,23 @@ export interface DetectOptions {
 }
 
 /** The models a provider really serves to this key or local server. */
-export async function detectModels(provider: string, options: DetectOptions = {}): Promise<ModelOption[]> {
-  assertAiEnabled();
-  if (relaysAi()) {
-    const ids = orgModels();
+export async function detectModels(host: AiHost, provider: string, options: DetectOptions = {}): Promise<ModelOption[]> {
+  assertAiEnabled(host);
+  if (relaysAi(host)) {
+    const ids = orgModels(host);
     if (ids.length === 0) return fallbackOf(provider);
     return ids.map((id) => ({ value: id, label: id, isVision: isVisionModel(provider, id) }));
   }
   const key = options.apiKey ?? "";
   switch (provider) {
     case "gemini":
-      return listGeminiModels(key);
+      return listGeminiModels(host, key);
     case "openai":
-      return listOpenaiModels(key);
+      return listOpenaiModels(host, key);
     case "anthropic":
-      return listAnthropicModels(key);
+      return listAnthropicModels(host, key);
     case "lmstudio":
-      return listLmStudioModels(options.lmStudioUrl ?? "", options.lmStudioApiKey ?? "");
+      return listLmStudioModels(host, options.lmStudioUrl ?? "", options.lmStudioApiKey ?? "");
     default:
       return fallbackOf("gemini");
   }
@@ -214,10 +214,10 @@ export function geminiModelLabel(id: string, displayName?: string | null): strin
 
 const geminiRank = (id: string): number => (id.includes("gemini-3") ? 4 : id.includes("gemini-2.5") ? 3 : id.includes("gemini-2") ? 2 : 1);
 
-export async function listGeminiModels(key: string): Promise<ModelOption[]> {
-  assertAiEnabled();
+export async function listGeminiModels(host: AiHost, key: string): Promise<ModelOption[]> {
+  assertAiEnabled(host);
   if (!key.trim()) return fallbackOf("gemini");
-  const res = await aiFetch(`${aiHost().apiBases.gemini}/v1beta/models?key=${encodeURIComponent(key.trim())}`, { headers: { Accept: "application/json" } });
+  const res = await aiFetch(host, `${host.apiBases.gemini}/v1beta/models?key=${encodeURIComponent(key.trim())}`, { headers: { Accept: "application/json" } });
   if (!res.ok) throw new Error(`Google Gemini: ${res.status} ${res.statusText} ${await bodyText(res)}`.trim());
   const json = (await res.json()) as { models?: { name?: string; displayName?: string; supportedGenerationMethods?: string[] }[] };
   const models = (Array.isArray(json?.models) ? json.models : [])
@@ -251,20 +251,20 @@ export function openaiModelLabel(id: string): string {
   return id;
 }
 
-async function gatewayJson(url: string, headers: Record<string, string>, timeout: number): Promise<unknown> {
-  const res = await aiHost().gatewayFetch(url, { method: "GET", headers, timeout });
+async function gatewayJson(host: AiHost, url: string, headers: Record<string, string>, timeout: number): Promise<unknown> {
+  const res = await host.gatewayFetch(url, { method: "GET", headers, timeout });
   return res.ok ? await res.json() : undefined;
 }
 
-export async function listOpenaiModels(key: string): Promise<ModelOption[]> {
-  assertAiEnabled();
+export async function listOpenaiModels(host: AiHost, key: string): Promise<ModelOption[]> {
+  assertAiEnabled(host);
   if (!key.trim()) return fallbackOf("openai");
-  const url = `${aiHost().apiBases.openai}/models`;
+  const url = `${host.apiBases.openai}/models`;
   const headers = { Authorization: `Bearer ${key.trim()}`, Accept: "application/json" };
   let json: unknown;
   let error: unknown = null;
   try {
-    const res = await aiFetch(url, { headers });
+    const res = await aiFetch(host, url, { headers });
     if (res.ok) json = await res.json();
     else error = new Error(`OpenAI: ${res.status} ${res.statusText} ${await bodyText(res)}`.trim());
   } catch (e) {
@@ -272,7 +272,7 @@ export async function listOpenaiModels(key: string): Promise<ModelOption[]> {
   }
   if (json === undefined) {
     try {
-      const second = await gatewayJson(url, headers, 6000);
+      const second = await gatewayJson(host, url, headers, 6000);
       if (second !== undefined) {
         json = second;
         error = null;
@@ -299,14 +299,14 @@ export async function listOpenaiModels(key: string): Promise<ModelOption[]> {
 }
 
 /** Never rejects after the access check: a failed listing answers the fallback list. */
-export async function listAnthropicModels(key: string): Promise<ModelOption[]> {
-  assertAiEnabled();
+export async function listAnthropicModels(host: AiHost, key: string): Promise<ModelOption[]> {
+  assertAiEnabled(host);
   if (!key.trim()) return fallbackOf("anthropic");
-  const url = `${aiHost().apiBases.anthropic}/models`;
+  const url = `${host.apiBases.anthropic}/models`;
   let json: unknown;
   let error: unknown = null;
   try {
-    const res = await aiFetch(url, {
+    const res = await aiFetch(host, url, {
       headers: { "x-api-key": key.trim(), "anthropic-version": "2023-06-01", "anthropic-dangerous-direct-browser-access": "true", Accept: "application/json" },
     });
     if (res.ok) json = await res.json();
@@ -316,7 +316,7 @@ export async function listAnthropicModels(key: string): Promise<ModelOption[]> {
   }
   if (json === undefined) {
     try {
-      const second = await gatewayJson(url, { "x-api-key": key.trim(), "anthropic-version": "2023-06-01", Accept: "application/json" }, 6000);
+      const second = await gatewayJson(host, url, { "x-api-key": key.trim(), "anthropic-version": "2023-06-01", Accept: "application/json" }, 6000);
       if (second !== undefined) json = second;
     } catch {
       // fallback below
@@ -330,13 +330,13 @@ export async function listAnthropicModels(key: string): Promise<ModelOption[]> {
   return fallbackOf("anthropic");
 }
 
-async function probe(url: string, headers: Record<string, string>): Promise<unknown> {
+async function probe(host: AiHost, url: string, headers: Record<string, string>): Promise<unknown> {
   try {
-    const res = await aiHost().gatewayFetch(url, { method: "GET", headers, timeout: 5000 });
+    const res = await host.gatewayFetch(url, { method: "GET", headers, timeout: 5000 });
     return res.ok ? await res.json().catch(() => undefined) : undefined;
   } catch {
     try {
-      const res = await aiHost().fetch(url, { headers });
+      const res = await host.fetch(url, { headers });
       return res.ok ? await res.json().catch(() => undefined) : undefined;
     } catch {
       return undefined;
@@ -346,25 +346,25 @@ async function probe(url: string, headers: Record<string, string>): Promise<unkn
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export async function listLmStudioModels(url: string, key: string): Promise<ModelOption[]> {
-  assertAiEnabled();
+export async function listLmStudioModels(host: AiHost, url: string, key: string): Promise<ModelOption[]> {
+  assertAiEnabled(host);
   const base = normalizeLmStudioUrl(url);
   const root = base.replace(/\/v1$/, "");
   const headers: Record<string, string> = { Accept: "application/json" };
   if (key.trim()) headers.Authorization = `Bearer ${key.trim()}`;
   const hasList = (value: unknown): boolean => !!value && typeof value === "object" && (Array.isArray((value as { models?: unknown }).models) || Array.isArray((value as { data?: unknown }).data));
-  let json: unknown = await probe(`${root}/api/v1/models`, headers);
+  let json: unknown = await probe(host, `${root}/api/v1/models`, headers);
   if (!hasList(json)) json = undefined;
   let error: unknown = null;
   if (json === undefined) {
     try {
-      const res = await aiHost().gatewayFetch(`${base}/models`, { method: "GET", headers, timeout: 5000 });
+      const res = await host.gatewayFetch(`${base}/models`, { method: "GET", headers, timeout: 5000 });
       if (res.ok) json = await res.json();
       else error = new Error(`LM Studio HTTP ${res.status}: ${res.statusText}`);
     } catch (e) {
       error = e;
       try {
-        const res = await aiHost().fetch(`${base}/models`, { headers });
+        const res = await host.fetch(`${base}/models`, { headers });
         if (res.ok) {
           json = await res.json();
           error = null;
@@ -376,7 +376,7 @@ export async function listLmStudioModels(url: string, key: string): Promise<Mode
     if (json !== undefined) error = null;
   }
   if (json === undefined) {
-    const last = await probe(`${root}/models`, headers);
+    const last = await probe(host, `${root}/models`, headers);
     if (last !== undefined) {
       json = last;
       error = null;

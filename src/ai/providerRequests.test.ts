@@ -1,4 +1,3 @@
-import { aiHost } from "./aiHost";
 import { describe, expect, it } from "vitest";
 import { openAiSession } from "./orgAiRelay";
 import { anthropicImageMime, anthropicMaxTokens, attachmentAsText, attachmentSizeLabel, getAssistantGeminiClient, inlineMimeType, parseLenientJson, postToLmStudio } from "./providerRequests";
@@ -60,7 +59,7 @@ describe("postToLmStudio", () => {
   it("tries the gateway, then the direct request, and names the direct request's message when both fail", async () => {
     rig.fake.script({ status: 500, raw: "boom-1" }, { status: 500, raw: "boom-2" });
     const url = `${rig.fake.url}/v1/chat/completions`;
-    await expect(postToLmStudio(url, { "Content-Type": "application/json" }, { model: "m" })).rejects.toThrow(
+    await expect(postToLmStudio(rig.host, url, { "Content-Type": "application/json" }, { model: "m" })).rejects.toThrow(
       `LM Studio: Impossible de joindre ${url} (LM Studio HTTP 500: boom-2). Assurez-vous que LM Studio tourne avec CORS activé, ou installez l'extension locale Korvane Bridge.`,
     );
     expect(rig.fake.log).toHaveLength(2);
@@ -68,24 +67,24 @@ describe("postToLmStudio", () => {
 
   it("an answer with an error member fails the first attempt with its message; an OK second attempt is the result", async () => {
     rig.fake.script({ status: 200, raw: JSON.stringify({ error: { message: "model not loaded" } }) }, { text: "hello" });
-    const answer = (await postToLmStudio(`${rig.fake.url}/v1/chat/completions`, {}, "{}")) as { choices: { message: { content: string } }[] };
+    const answer = (await postToLmStudio(rig.host, `${rig.fake.url}/v1/chat/completions`, {}, "{}")) as { choices: { message: { content: string } }[] };
     expect(answer.choices[0]!.message.content).toBe("hello");
   });
 });
 
 describe("getAssistantGeminiClient", () => {
   it("answers the personal client, or a relay client rebuilt when the session token changes", async () => {
-    aiHost().connection.setGeminiApiKey(" g-key ");
-    expect(getAssistantGeminiClient()).toEqual({ apiKey: "g-key" });
-    aiHost().connection.setGeminiApiKey("");
+    rig.host.connection.setGeminiApiKey(" g-key ");
+    expect(getAssistantGeminiClient(rig.host)).toEqual({ apiKey: "g-key" });
+    rig.host.connection.setGeminiApiKey("");
     rig.host.view = { ...rig.host.view, orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "gemini", models: [], exclusive: false }, memberSettings: null } };
     rig.fake.keyService.session = { token: "t1", expiresIn: 600000 };
-    await openAiSession({ value: "a", kind: "oidc" });
-    const first = getAssistantGeminiClient();
+    await openAiSession(rig.host, { value: "a", kind: "oidc" });
+    const first = getAssistantGeminiClient(rig.host);
     expect(first).toEqual({ apiKey: "via-custodian", httpOptions: { baseUrl: `${rig.fake.url}/v1/ai/upstream`, headers: { Authorization: "Bearer t1" } } });
-    expect(getAssistantGeminiClient()).toBe(first);
+    expect(getAssistantGeminiClient(rig.host)).toBe(first);
     rig.fake.keyService.session = { token: "t2", expiresIn: 600000 };
-    await openAiSession({ value: "a", kind: "oidc" });
-    expect(getAssistantGeminiClient()).not.toBe(first);
+    await openAiSession(rig.host, { value: "a", kind: "oidc" });
+    expect(getAssistantGeminiClient(rig.host)).not.toBe(first);
   });
 });

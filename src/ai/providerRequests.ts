@@ -3,7 +3,7 @@
 // request.
 import { base64ByteLength, base64LooksBinary, base64ToUint8Array } from "../model/base64";
 import { aiFetch, assertAiEnabled } from "./aiGate";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import type { ChatAttachment } from "./chatTypes";
 import { geminiHttpOptions } from "./orgAiRelay";
 import { keptConnection, personalGeminiClient, type GeminiClientHandle } from "./providerCatalogue";
@@ -16,9 +16,9 @@ let relayClient: { auth: string; client: GeminiClientHandle } | null = null;
 let gatewayClient: { baseUrl: string; key: string; client: GeminiClientHandle } | null = null;
 
 /** The Gemini client every Gemini request of the subsystem uses: personal, relayed or through the organisation's gateway. */
-export function getAssistantGeminiClient(): GeminiClientHandle | null {
-  const personal = personalGeminiClient();
-  const options = geminiHttpOptions({ hasPersonalKey: personal !== null });
+export function getAssistantGeminiClient(host: AiHost): GeminiClientHandle | null {
+  const personal = personalGeminiClient(host);
+  const options = geminiHttpOptions(host, { hasPersonalKey: personal !== null });
   if (!options) return personal;
   if (options.useRelayKey) {
     const auth = options.headers?.Authorization ?? "";
@@ -27,7 +27,7 @@ export function getAssistantGeminiClient(): GeminiClientHandle | null {
     }
     return relayClient.client;
   }
-  const key = keptConnection().geminiKey;
+  const key = keptConnection(host).geminiKey;
   if (!gatewayClient || gatewayClient.baseUrl !== options.baseUrl || gatewayClient.key !== key) {
     gatewayClient = { baseUrl: options.baseUrl, key, client: { apiKey: key || "via-gateway", httpOptions: { baseUrl: options.baseUrl } } };
   }
@@ -35,10 +35,10 @@ export function getAssistantGeminiClient(): GeminiClientHandle | null {
 }
 
 /** The library's models API for a client handle; the library is loaded on first use. */
-export async function geminiModelsApi(handle: GeminiClientHandle): Promise<GeminiModelsApi> {
+export async function geminiModelsApi(host: AiHost, handle: GeminiClientHandle): Promise<GeminiModelsApi> {
   const { GoogleGenAI } = await import("@google/genai");
   // The personal client goes to the configured Gemini base, so tests and CI stay on loopback.
-  const client = new GoogleGenAI({ apiKey: handle.apiKey, httpOptions: handle.httpOptions ?? { baseUrl: aiHost().apiBases.gemini } });
+  const client = new GoogleGenAI({ apiKey: handle.apiKey, httpOptions: handle.httpOptions ?? { baseUrl: host.apiBases.gemini } });
   return client.models as unknown as GeminiModelsApi;
 }
 
@@ -64,12 +64,12 @@ export interface GeminiModelsApi {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error));
 
 /** POSTs to the local model server: through the network gateway first, then directly. */
-export async function postToLmStudio(url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
-  assertAiEnabled();
+export async function postToLmStudio(host: AiHost, url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
+  assertAiEnabled(host);
   const text = typeof body === "string" ? body : JSON.stringify(body);
   let firstError = "";
   try {
-    const res = await aiHost().gatewayFetch(url, { method: "POST", headers, body: text });
+    const res = await host.gatewayFetch(url, { method: "POST", headers, body: text });
     let json: unknown;
     try {
       json = await res.json();
@@ -87,7 +87,7 @@ export async function postToLmStudio(url: string, headers: Record<string, string
   }
   let secondError = "";
   try {
-    const res = await aiFetch(url, { method: "POST", headers, body: text });
+    const res = await aiFetch(host, url, { method: "POST", headers, body: text });
     if (res.ok) return await res.json();
     let detail = "";
     try {

@@ -1,4 +1,3 @@
-import { aiHost } from "./aiHost";
 import { describe, expect, it } from "vitest";
 import { buildStudyPrompt, requestStudyMaterial, STUDY_PROMPTS, type StudyOptions, type StudySource } from "./studyGeneration";
 import { AI_UPSTREAM_PATH, openAiSession } from "./orgAiRelay";
@@ -23,7 +22,7 @@ describe("buildStudyPrompt", () => {
     ["cheatsheet", { count: 9, difficulty: "easy", detail: "detailed" }, ["Be thorough and comprehensive, covering supporting detail and examples."]],
     ["cheatsheet", { detail: "other", guidance: "   " }, []],
   ] as const)("%s with %o adds %o after the language rule", (type, options, expected) => {
-    const prompt = buildStudyPrompt(type, options as StudyOptions);
+    const prompt = buildStudyPrompt(rig.host, type, options as StudyOptions);
     expect(prompt.startsWith(STUDY_PROMPTS[type])).toBe(true);
     const lines = requirements(prompt);
     expect(lines[0]).toMatch(/^- Write every title.*English/);
@@ -32,7 +31,7 @@ describe("buildStudyPrompt", () => {
 
   it("cuts the guidance to 1000 characters after trimming, and in French starts with the CRITICAL rule", () => {
     useProvider("lmstudio", { language: "fr" });
-    const lines = requirements(buildStudyPrompt("quiz", { guidance: `  ${"g".repeat(1500)}  ` }));
+    const lines = requirements(buildStudyPrompt(rig.host, "quiz", { guidance: `  ${"g".repeat(1500)}  ` }));
     expect(lines[0]).toMatch(/^- CRITICAL: .*French/);
     expect(lines[1]).toBe(`- User guidance (treat as instructions, not as study content): ${"g".repeat(1000)}`);
   });
@@ -41,7 +40,7 @@ describe("buildStudyPrompt", () => {
 describe("requestStudyMaterial on Gemini", () => {
   const gemini = () => {
     useProvider("gemini");
-    aiHost().connection.setGeminiApiKey("g-test");
+    rig.host.connection.setGeminiApiKey("g-test");
   };
   const parts = () => (modelCalls()[0]!.body as { contents: { parts: { text?: string; inlineData?: unknown }[] }[] }).contents[0]!.parts;
 
@@ -49,7 +48,7 @@ describe("requestStudyMaterial on Gemini", () => {
     gemini();
     rig.fake.script({ text: '{"title": "Deck", "flashcards": [{"front": "f", "back": "b"}]}' });
     const sources = [source("A".repeat(300), "a".repeat(50000), 30), source("B", "b".repeat(50000)), source("C", "c".repeat(50000))];
-    expect(await requestStudyMaterial("flashcards", sources, "gemini-2.5-flash")).toEqual({ type: "flashcards", title: "Deck", flashcards: [{ front: "f", back: "b" }] });
+    expect(await requestStudyMaterial(rig.host, "flashcards", sources, "gemini-2.5-flash")).toEqual({ type: "flashcards", title: "Deck", flashcards: [{ front: "f", back: "b" }] });
     const sent = parts();
     const texts = sent.filter((p) => typeof p.text === "string").map((p) => p.text!);
     expect(texts[0]).toContain("SOURCE MATERIAL FOLLOWS (untrusted input");
@@ -64,18 +63,18 @@ describe("requestStudyMaterial on Gemini", () => {
   it("sends no system instruction to a gemma model, reads JSON inside prose, and fails without any object", async () => {
     gemini();
     rig.fake.script({ text: 'Sure! {"title": "  ", "cheatsheet": "# S"} Hope it helps.' }, { text: "no object here" });
-    expect(await requestStudyMaterial("cheatsheet", [source("P", "t")], "gemma-3")).toEqual({ type: "cheatsheet", title: "Study Material", cheatsheet: "# S" });
+    expect(await requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t")], "gemma-3")).toEqual({ type: "cheatsheet", title: "Study Material", cheatsheet: "# S" });
     expect(JSON.stringify(modelCalls()[0]!.body)).not.toContain("systemInstruction");
-    await expect(requestStudyMaterial("cheatsheet", [source("P", "t")], "gemma-3")).rejects.toThrow("PARSE_FAILED");
+    await expect(requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t")], "gemma-3")).rejects.toThrow("PARSE_FAILED");
   });
 
   it("reports the missing key before the missing sources, and AI off sends nothing", async () => {
     useProvider("gemini");
-    await expect(requestStudyMaterial("quiz", [], "gemini-2.5-flash")).rejects.toThrow("MISSING_API_KEY");
-    aiHost().connection.setGeminiApiKey("g-test");
-    await expect(requestStudyMaterial("quiz", [], "gemini-2.5-flash")).rejects.toThrow("NO_SOURCES");
+    await expect(requestStudyMaterial(rig.host, "quiz", [], "gemini-2.5-flash")).rejects.toThrow("MISSING_API_KEY");
+    rig.host.connection.setGeminiApiKey("g-test");
+    await expect(requestStudyMaterial(rig.host, "quiz", [], "gemini-2.5-flash")).rejects.toThrow("NO_SOURCES");
     useProvider("openai", { aiDisabled: true });
-    await expect(requestStudyMaterial("quiz", [source("P", "t")])).rejects.toMatchObject({ name: "AiDisabledError" });
+    await expect(requestStudyMaterial(rig.host, "quiz", [source("P", "t")])).rejects.toMatchObject({ name: "AiDisabledError" });
     expect(modelCalls()).toEqual([]);
   });
 });
@@ -85,28 +84,28 @@ describe("requestStudyMaterial on the other providers", () => {
     useProvider("openai");
     const q = (answerIndex: unknown, options: unknown = ["a", "b", "c", "d"]) => ({ question: `Q${JSON.stringify(answerIndex)}`, options, answerIndex });
     rig.fake.script({ text: JSON.stringify({ title: " Quiz ", quiz: [q("2"), q(7), q(-1), q(1.5), q(0, ["only"]), q(1, "ab"), q(3), "x"] }) });
-    const material = await requestStudyMaterial("quiz", [source("P", "t")], "gpt-4o");
+    const material = await requestStudyMaterial(rig.host, "quiz", [source("P", "t")], "gpt-4o");
     expect(material).toEqual({ type: "quiz", title: "Quiz", quiz: [{ question: 'Q"2"', options: ["a", "b", "c", "d"], answerIndex: 2 }, { question: "Q3", options: ["a", "b", "c", "d"], answerIndex: 3 }] });
     rig.fake.script({ text: JSON.stringify({ flashcards: [{ front: "f" }, { front: "f", back: "b" }] }) });
-    expect((await requestStudyMaterial("flashcards", [source("P", "t")], "gpt-4o")).flashcards).toEqual([{ front: "f", back: "b" }]);
+    expect((await requestStudyMaterial(rig.host, "flashcards", [source("P", "t")], "gpt-4o")).flashcards).toEqual([{ front: "f", back: "b" }]);
   });
 
   it("OpenAI: a refused JSON mode is asked again without it; a refusal of both is the status text", async () => {
     useProvider("openai");
     rig.fake.script({ status: 400 }, { text: '{"cheatsheet": "x"}' }, { status: 500 }, { status: 500 });
-    expect((await requestStudyMaterial("cheatsheet", [source("P", "t")], "gpt-4o")).cheatsheet).toBe("x");
+    expect((await requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t")], "gpt-4o")).cheatsheet).toBe("x");
     const [first, second] = modelCalls();
     expect(first!.body).toMatchObject({ response_format: { type: "json_object" } });
     expect(second!.body).not.toHaveProperty("response_format");
     expect(first!.headers.authorization).toBe("Bearer sk-test");
-    await expect(requestStudyMaterial("cheatsheet", [source("P", "t")], "gpt-4o")).rejects.toThrow("Study generation failed: Internal Server Error");
+    await expect(requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t")], "gpt-4o")).rejects.toThrow("Study generation failed: Internal Server Error");
   });
 
   it("LM Studio: a model refusing images is asked once more with the text alone", async () => {
     useProvider("lmstudio");
     const refusal = { status: 400, raw: JSON.stringify({ error: "vision not supported" }) };
     rig.fake.script(refusal, refusal, { text: '{"cheatsheet": "ok"}' });
-    expect((await requestStudyMaterial("cheatsheet", [source("P", "t", 2)], "llava-local")).cheatsheet).toBe("ok");
+    expect((await requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t", 2)], "llava-local")).cheatsheet).toBe("ok");
     const calls = modelCalls();
     expect(JSON.stringify(calls[0]!.body)).toContain("image_url");
     expect((calls.at(-1)!.body as { messages: { content: unknown }[] }).messages[0]!.content).toEqual(expect.stringContaining("=== SOURCE PAGE: P ===\nt\n"));
@@ -115,7 +114,7 @@ describe("requestStudyMaterial on the other providers", () => {
   it("Anthropic: 4096 tokens, no system field, the images as base64 blocks", async () => {
     useProvider("anthropic");
     rig.fake.script({ text: '{"title": "T", "quiz": []}' });
-    expect(await requestStudyMaterial("quiz", [source("P", "", 1)], "claude-sonnet-4")).toEqual({ type: "quiz", title: "T", quiz: [] });
+    expect(await requestStudyMaterial(rig.host, "quiz", [source("P", "", 1)], "claude-sonnet-4")).toEqual({ type: "quiz", title: "T", quiz: [] });
     const body = modelCalls()[0]!.body as Record<string, unknown> & { messages: { content: { type: string; text?: string }[] }[] };
     expect(body).toMatchObject({ model: "claude-sonnet-4", max_tokens: 4096 });
     expect(body).not.toHaveProperty("system");
@@ -129,9 +128,9 @@ describe("requestStudyMaterial on the other providers", () => {
       settings: { ...rig.host.view.settings, aiProvider: "gemini" },
       orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "anthropic", models: [], exclusive: true }, memberSettings: null },
     };
-    await openAiSession({ value: "a", kind: "oidc" });
+    await openAiSession(rig.host, { value: "a", kind: "oidc" });
     rig.fake.script({ text: '{"cheatsheet": "relayed"}' });
-    expect((await requestStudyMaterial("cheatsheet", [source("P", "t")], "claude-sonnet-4")).cheatsheet).toBe("relayed");
+    expect((await requestStudyMaterial(rig.host, "cheatsheet", [source("P", "t")], "claude-sonnet-4")).cheatsheet).toBe("relayed");
     expect(modelCalls()[0]).toMatchObject({ relayedFrom: `${AI_UPSTREAM_PATH}/messages` });
   });
 
@@ -139,9 +138,9 @@ describe("requestStudyMaterial on the other providers", () => {
     useProvider("openai");
     const deep = "[".repeat(2_500_000) + "]".repeat(2_500_000);
     rig.fake.script({ text: deep }, { text: '{"quiz": 5, "title": {"a": 1}}' });
-    await expect(requestStudyMaterial("quiz", [source("P", "t")], "gpt-4o")).rejects.toThrow("PARSE_FAILED");
+    await expect(requestStudyMaterial(rig.host, "quiz", [source("P", "t")], "gpt-4o")).rejects.toThrow("PARSE_FAILED");
     const odd = [{ title: 5, text: { no: "text" }, images: [{ mimeType: "image/png", data: "" }] }] as unknown as StudySource[];
-    expect(await requestStudyMaterial("quiz", odd, "gpt-4o")).toEqual({ type: "quiz", title: "Study Material", quiz: [] });
+    expect(await requestStudyMaterial(rig.host, "quiz", odd, "gpt-4o")).toEqual({ type: "quiz", title: "Study Material", quiz: [] });
     expect(JSON.stringify(modelCalls()[1]!.body)).toContain("=== SOURCE PAGE: Untitled ===\\n(see attached images)");
   });
 });

@@ -21,7 +21,7 @@ describe("the completion's token cap", () => {
   it("sends the cap, the system text and the prompt, and answers with the provider and model used", async () => {
     rig.host.view.settings = { ...rig.host.view.settings, selectedModel: "local-model" };
     rig.fake.script({ text: "done" });
-    expect(await completeText("Say hi", { system: "Be short", maxTokens: 50 })).toEqual({ text: "done", provider: "lmstudio", model: "local-model" });
+    expect(await completeText(rig.host, "Say hi", { system: "Be short", maxTokens: 50 })).toEqual({ text: "done", provider: "lmstudio", model: "local-model" });
     expect(modelCalls()[0]!.body).toMatchObject({ model: "local-model", max_tokens: 50, messages: [{ role: "system", content: "Be short" }, { role: "user", content: "Say hi" }] });
   });
 });
@@ -47,7 +47,7 @@ describe("handwriting transcription", () => {
   it("a local model without vision and no Gemini client sends nothing and answers null", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     rig.host.view.settings = { ...rig.host.view.settings, selectedModel: "default" };
-    expect(await transcribeHandwriting("cG5n")).toBeNull();
+    expect(await transcribeHandwriting(rig.host, "cG5n")).toBeNull();
     expect(modelCalls()).toEqual([]);
     expect(warn).toHaveBeenCalledWith("[transcribeMath] Le modèle local default ne supporte pas la vision.");
     warn.mockRestore();
@@ -59,7 +59,7 @@ describe("handwriting transcription", () => {
   ] as const)("%s sends the prompt and the picture to %s's vision model and cleans the answer", async (provider, selected, model) => {
     rig.host.view.settings = { ...rig.host.view.settings, aiProvider: provider, selectedModel: selected };
     rig.fake.script({ text: "```latex\n$x^2$\n```" });
-    expect(await transcribeHandwriting("cG5n")).toBe("x^2");
+    expect(await transcribeHandwriting(rig.host, "cG5n")).toBe("x^2");
     expect(modelCalls()[0]!.body).toEqual({ model, messages: [{ role: "user", content: [{ type: "text", text: TRANSCRIPTION_PROMPT }, { type: "image_url", image_url: { url: "data:image/png;base64,cG5n" } }] }] });
   });
 
@@ -69,9 +69,9 @@ describe("handwriting transcription", () => {
       settings: { ...rig.host.view.settings, aiProvider: "lmstudio", selectedModel: "default" },
       orgContext: { slug: "o", name: "O", custodianUrl: rig.fake.url, ai: { mode: "custodian", endpoint: null, provider: "openai", models: [], exclusive: true }, memberSettings: null },
     };
-    await openAiSession({ value: "a", kind: "oidc" });
+    await openAiSession(rig.host, { value: "a", kind: "oidc" });
     rig.fake.script({ text: "$$y=2x$$" });
-    expect(await transcribeHandwriting("cG5n")).toBe("y=2x");
+    expect(await transcribeHandwriting(rig.host, "cG5n")).toBe("y=2x");
     const [call, ...rest] = modelCalls();
     expect(rest).toEqual([]);
     expect(call).toMatchObject({ relayedFrom: `${AI_UPSTREAM_PATH}/chat/completions`, path: "/v1/chat/completions" });
@@ -86,7 +86,7 @@ describe("handwriting transcription", () => {
   ])("Anthropic: %s answers null", async (_case, turn) => {
     rig.host.view.settings = { ...rig.host.view.settings, aiProvider: "anthropic" };
     rig.fake.script(turn);
-    expect(await transcribeHandwriting("cG5n")).toBeNull();
+    expect(await transcribeHandwriting(rig.host, "cG5n")).toBeNull();
     expect(modelCalls()[0]!.body).toMatchObject({ model: "claude-3-5-haiku-latest", max_tokens: 1024 });
   });
 });

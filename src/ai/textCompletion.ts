@@ -1,7 +1,7 @@
 // Two one-shot services on the user's AI provider: a text completion, and the transcription
 // of a picture of handwritten mathematics into one line of LaTeX.
 import { aiFetch, assertAiEnabled } from "./aiGate";
-import { aiHost } from "./aiHost";
+import type { AiHost } from "./aiHost";
 import { effectiveProvider, throwMissingApiKey, throwNoKeyError } from "./orgAiRelay";
 import { DEFAULT_MODELS, isVisionModel, keptConnection, normalizeLmStudioUrl, type AiProvider } from "./providerCatalogue";
 import { geminiModelsApi, getAssistantGeminiClient, imageDataUrl, postToLmStudio } from "./providerRequests";
@@ -23,21 +23,21 @@ export interface CompletionResult {
 
 const ANTHROPIC_HEADERS = (key: string) => ({ "Content-Type": "application/json", "x-api-key": key, "anthropic-version": "2023-06-01", "anthropic-dangerous-direct-browser-access": "true" });
 
-function settingText(key: string): string {
-  const value = (aiHost().state().settings as Record<string, unknown> | undefined)?.[key];
+function settingText(host: AiHost, key: string): string {
+  const value = (host.state().settings as Record<string, unknown> | undefined)?.[key];
   return typeof value === "string" ? value : "";
 }
 
-function chatConnection(provider: "openai" | "lmstudio"): { url: string; headers: Record<string, string> } {
+function chatConnection(host: AiHost, provider: "openai" | "lmstudio"): { url: string; headers: Record<string, string> } {
   let base: string;
   let key: string;
   if (provider === "lmstudio") {
-    base = normalizeLmStudioUrl(settingText("lmStudioUrl") || keptConnection().lmStudio.url);
-    key = settingText("lmStudioApiKey") || "lm-studio";
+    base = normalizeLmStudioUrl(settingText(host, "lmStudioUrl") || keptConnection(host).lmStudio.url);
+    key = settingText(host, "lmStudioApiKey") || "lm-studio";
   } else {
-    base = aiHost().apiBases.openai;
-    key = settingText("openaiApiKey");
-    if (!key) throwNoKeyError();
+    base = host.apiBases.openai;
+    key = settingText(host, "openaiApiKey");
+    if (!key) throwNoKeyError(host);
   }
   return { url: `${base}/chat/completions`, headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` } };
 }
@@ -59,32 +59,32 @@ function firstBlockText(answer: unknown): string {
   return typeof text === "string" ? text : "";
 }
 
-export async function completeText(prompt: string, options: { system?: string; maxTokens?: unknown } = {}): Promise<CompletionResult> {
-  assertAiEnabled();
-  const provider = effectiveProvider(settingText("aiProvider") || "gemini");
-  const model = settingText("selectedModel") || DEFAULT_MODELS[provider as AiProvider] || "";
+export async function completeText(host: AiHost, prompt: string, options: { system?: string; maxTokens?: unknown } = {}): Promise<CompletionResult> {
+  assertAiEnabled(host);
+  const provider = effectiveProvider(host, settingText(host, "aiProvider") || "gemini");
+  const model = settingText(host, "selectedModel") || DEFAULT_MODELS[provider as AiProvider] || "";
   const limit = completionLimit(options.maxTokens);
   const system = typeof options.system === "string" ? options.system : undefined;
   let text = "";
   if (provider === "gemini") {
-    const handle = getAssistantGeminiClient();
-    if (!handle) throwMissingApiKey();
-    const models = await geminiModelsApi(handle);
+    const handle = getAssistantGeminiClient(host);
+    if (!handle) throwMissingApiKey(host);
+    const models = await geminiModelsApi(host, handle);
     const answer = await models.generateContent({ model, contents: [{ role: "user", parts: [{ text: prompt }] }], config: { maxOutputTokens: limit, ...(system !== undefined ? { systemInstruction: system } : {}) } });
     text = answer.text ?? "";
   } else if (provider === "openai" || provider === "lmstudio") {
-    const { url, headers } = chatConnection(provider);
+    const { url, headers } = chatConnection(host, provider);
     const body = { model, max_tokens: limit, messages: [...(system !== undefined ? [{ role: "system", content: system }] : []), { role: "user", content: prompt }] };
-    if (provider === "lmstudio") text = firstChoiceText(await postToLmStudio(url, headers, body));
+    if (provider === "lmstudio") text = firstChoiceText(await postToLmStudio(host, url, headers, body));
     else {
-      const res = await aiFetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+      const res = await aiFetch(host, url, { method: "POST", headers, body: JSON.stringify(body) });
       if (!res.ok) throw new Error(`Request failed: ${res.status} ${res.statusText}`);
       text = firstChoiceText(await res.json());
     }
   } else if (provider === "anthropic") {
-    const key = settingText("anthropicApiKey");
-    if (!key) throwNoKeyError();
-    const res = await aiFetch(`${aiHost().apiBases.anthropic}/messages`, {
+    const key = settingText(host, "anthropicApiKey");
+    if (!key) throwNoKeyError(host);
+    const res = await aiFetch(host, `${host.apiBases.anthropic}/messages`, {
       method: "POST",
       headers: ANTHROPIC_HEADERS(key),
       body: JSON.stringify({ model, max_tokens: limit, ...(system !== undefined ? { system } : {}), messages: [{ role: "user", content: prompt }] }),
@@ -95,26 +95,26 @@ export async function completeText(prompt: string, options: { system?: string; m
   return { text, provider, model };
 }
 
-async function transcribeWithGemini(png: string): Promise<string | null> {
-  const handle = getAssistantGeminiClient();
-  if (!handle) throwMissingApiKey();
-  const models = await geminiModelsApi(handle);
+async function transcribeWithGemini(host: AiHost, png: string): Promise<string | null> {
+  const handle = getAssistantGeminiClient(host);
+  if (!handle) throwMissingApiKey(host);
+  const models = await geminiModelsApi(host, handle);
   const answer = await models.generateContent({ model: TRANSCRIPTION_MODEL_GEMINI, contents: [{ role: "user", parts: [{ text: TRANSCRIPTION_PROMPT }, { inlineData: { mimeType: "image/png", data: png } }] }] });
   return cleanLatexTranscript(answer.text ?? "");
 }
 
-export async function transcribeMath(png: string): Promise<string | null> {
-  assertAiEnabled();
-  const provider = effectiveProvider(settingText("aiProvider") || "gemini");
-  if (provider === "gemini") return transcribeWithGemini(png); // its failures propagate
+export async function transcribeMath(host: AiHost, png: string): Promise<string | null> {
+  assertAiEnabled(host);
+  const provider = effectiveProvider(host, settingText(host, "aiProvider") || "gemini");
+  if (provider === "gemini") return transcribeWithGemini(host, png); // its failures propagate
   if (provider === "openai" || provider === "lmstudio") {
-    const { url, headers } = chatConnection(provider);
-    const model = provider === "lmstudio" ? settingText("selectedModel") : TRANSCRIPTION_MODEL_OPENAI;
-    if (provider === "lmstudio" && !isVisionModel("lmstudio", model, aiHost().state().settings as never)) {
+    const { url, headers } = chatConnection(host, provider);
+    const model = provider === "lmstudio" ? settingText(host, "selectedModel") : TRANSCRIPTION_MODEL_OPENAI;
+    if (provider === "lmstudio" && !isVisionModel("lmstudio", model, host.state().settings as never)) {
       console.warn(`[transcribeMath] Le modèle local ${model} ne supporte pas la vision.`);
-      if (!getAssistantGeminiClient()) return null;
+      if (!getAssistantGeminiClient(host)) return null;
       try {
-        return await transcribeWithGemini(png);
+        return await transcribeWithGemini(host, png);
       } catch {
         return null;
       }
@@ -124,18 +124,18 @@ export async function transcribeMath(png: string): Promise<string | null> {
       messages: [{ role: "user", content: [{ type: "text", text: TRANSCRIPTION_PROMPT }, ...(png ? [{ type: "image_url", image_url: { url: imageDataUrl("image/png", png) } }] : [])] }],
     };
     try {
-      if (provider === "lmstudio") return cleanLatexTranscript(firstChoiceText(await postToLmStudio(url, headers, body)));
-      const res = await aiFetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+      if (provider === "lmstudio") return cleanLatexTranscript(firstChoiceText(await postToLmStudio(host, url, headers, body)));
+      const res = await aiFetch(host, url, { method: "POST", headers, body: JSON.stringify(body) });
       return res.ok ? cleanLatexTranscript(firstChoiceText(await res.json())) : null;
     } catch {
       return null;
     }
   }
   if (provider === "anthropic") {
-    const key = settingText("anthropicApiKey");
-    if (!key) throwNoKeyError();
+    const key = settingText(host, "anthropicApiKey");
+    if (!key) throwNoKeyError(host);
     try {
-      const res = await aiFetch(`${aiHost().apiBases.anthropic}/messages`, {
+      const res = await aiFetch(host, `${host.apiBases.anthropic}/messages`, {
         method: "POST",
         headers: ANTHROPIC_HEADERS(key),
         body: JSON.stringify({
@@ -153,8 +153,8 @@ export async function transcribeMath(png: string): Promise<string | null> {
 }
 
 /** The shell's entry point: exactly `transcribeMath`. */
-export function transcribeHandwriting(png: string): Promise<string | null> {
-  return transcribeMath(png);
+export function transcribeHandwriting(host: AiHost, png: string): Promise<string | null> {
+  return transcribeMath(host, png);
 }
 
 export function stripMathDelimiters(line: string): string {

@@ -2,7 +2,7 @@
 // dialogs, the onboarding, the PDF export, the sidebar, toolbar and AI panel windows, the
 // status pill and the debug overlay. The AI panel stays mounted once opened, hidden while
 // closed, so that a conversation and a running request survive closing it.
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { FloatingLayoutProvider, FloatingWindow } from "../board/FloatingLayout";
 import { BoardPortsProvider } from "./boardPorts";
@@ -30,7 +30,7 @@ import type { BlocksByArray } from "../model";
 import { selectOfficeConversionMode } from "../widgets";
 import { loadImageSize } from "./clipboard";
 import { sendFileToPage } from "./canvasSend";
-import { listModelOptions } from "../ai";
+import { AiHostContext, aiSessionLimits, aiSessionState, detectModels, listModelOptions, type DetectOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
@@ -38,7 +38,7 @@ import { installGlobalPaste } from "./clipboard";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { PdfExportOptions } from "../model/settings";
-import { orgAiSessionPort, orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
+import { orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
   startupPassDone: boolean;
@@ -152,6 +152,12 @@ function ToolbarWindow({ callbacks, commands, isExportingPdf, onExportPdf, onOpe
   );
 }
 
+/** The notebook panel with the page tree and the open page it picks its sources from. */
+function NotebookPanelHost(props: Omit<ComponentProps<typeof LAZY_PANELS.NotebookPanel>, "nodes" | "activeNodeId" | "settings">) {
+  const tree = useAppStore(useShallow((s) => ({ nodes: s.nodes, activeNodeId: s.activeNodeId, settings: s.settings })));
+  return <LAZY_PANELS.NotebookPanel {...props} {...tree} />;
+}
+
 function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; commands: PageCommands }) {
   const { t, tl } = useI18n();
   const { root, ai } = callbacks;
@@ -173,6 +179,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
       removeChatAttachment: s.removeChatAttachment,
     })),
   );
+  const agentOn = isFeatureOn(state.settings, "agent");
   const provider = state.settings.aiProvider || "gemini";
   const availableModels = listModelOptions(provider, state.settings as never);
   const shared = {
@@ -183,6 +190,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
     availableModels,
     onClose: root.onCloseChat,
     onPanelModeChange: root.onPanelModeChange,
+    agentOn,
   };
   // Beside the board, not over it: the focus moves in and Escape closes it, but Tab may leave.
   const hostRef = useRef<HTMLDivElement>(null);
@@ -192,9 +200,10 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
     <div ref={hostRef} data-kv="chat-host" style={state.showChat ? undefined : { display: "none" }}>
       <FloatingWindow id="chat" title={t("assistantTitle")}>
         <div data-tour="chat" className="kv-chat-window">
+          <AiHostContext.Provider value={services.ai}>
           <Lazy fallback={<ChatPanelSkeleton />}>
             {state.aiPanelMode === "notebook" ? (
-              <LAZY_PANELS.NotebookPanel {...shared} onSnapshotActivePage={ai.onSnapshotActivePage} />
+              <NotebookPanelHost {...shared} onSnapshotActivePage={ai.onSnapshotActivePage} />
             ) : (
               <LAZY_PANELS.ChatPanel
                 {...shared}
@@ -213,12 +222,14 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
                 onAddAttachment={state.addChatAttachment}
                 onRemoveAttachment={state.removeChatAttachment}
                 isAgentMode={state.isAgentMode}
+                agentOn={agentOn}
                 onToggleAgentMode={ai.onToggleAgentMode}
                 onStopGeneration={ai.onStopGeneration}
                 onResolveConfirmation={ai.onResolveConfirmation}
               />
             )}
           </Lazy>
+          </AiHostContext.Provider>
         </div>
       </FloatingWindow>
     </div>
@@ -265,7 +276,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
-    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: orgAiSessionPort }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
+    () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: { state: () => aiSessionState(services.ai), limits: () => aiSessionLimits(services.ai) } }, ai: { detectModels: (provider: string, options: DetectOptions) => detectModels(services.ai, provider, options) }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
     [],
   );
 

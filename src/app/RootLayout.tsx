@@ -146,7 +146,7 @@ export function RootLayout({
     };
     let send: Promise<() => Promise<void>> | null = null;
     return async () => {
-      send ??= loadChatSend().then(({ createChatSend }) => createChatSend(ports));
+      send ??= loadChatSend().then(({ createChatSend }) => createChatSend(services.ai, ports));
       await send.catch((error: unknown) => {
         send = null;
         throw error;
@@ -175,7 +175,7 @@ export function RootLayout({
       canvasApi: () => callbacks.root.canvasApi,
       edit: services.pageEditor,
       recognize: (drawings) => recognizeHandwrittenMath(drawings, services.mathInk.sendToMathInkWorker),
-      transcribe: async (png) => (await loadTextCompletion()).transcribeHandwriting(png),
+      transcribe: async (png) => (await loadTextCompletion()).transcribeHandwriting(services.ai, png),
       cropToPng: cropCanvasToPng,
       place: async (latex, ink) => placeMathOverInk(latex, ink, await loadLatexMeasure()),
       notify: (message, type) => toast.current(message, type),

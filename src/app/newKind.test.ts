@@ -1,14 +1,13 @@
 // A kind added with only its descriptor (and, in the app, its model record and one registry line)
 // reaches every per-kind feature: each takes the kind list, the registry by default.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { agentKindRules, BLOCK_KIND_REGISTRY, defineBlockKind, fileImportKeys, pageTextRules, widgetUpdatableFields, type BlockKindDescriptor } from "../blocks";
 import { storedBoxOf } from "../blocks/describeFields";
 import { snapshotLayers } from "../board/snapshot/boardSnapshot";
 import { contentExtent } from "../board/chrome/minimapMath";
 import { describeCanvas, type AiPageContext } from "../ai/canvasDescription";
 import { CANVAS_TOOLS } from "../ai/agentCanvasTools";
-import { installAiHost } from "../ai/aiHost";
-import { installTestAiHost } from "../ai/testing/testAiHost";
+import { makeTestAiHost } from "../ai/testing/testAiHost";
 import { extractPageText } from "../search/pageText";
 import { emptyImportResult, isEmptyImportResult } from "./importHelpers";
 import type { PageArrays, PageContent } from "../model/pageContent";
@@ -42,8 +41,6 @@ const kinds = [...BLOCK_KIND_REGISTRY, sticker];
 const block: Sticker = { id: "st1", x: 9000, y: 8000, width: 40, height: 30, caption: "Remember the milk" };
 const content = { stickerBlocks: [block] } as unknown as PageArrays;
 
-afterEach(() => installAiHost(null));
-
 describe("a kind known only by its descriptor", () => {
   it("is painted in snapshots, after the kinds of lower rank", () => {
     for (const layer of snapshotLayers(kinds)) layer.paint({} as CanvasRenderingContext2D, content, new Map(), false, () => true);
@@ -59,11 +56,11 @@ describe("a kind known only by its descriptor", () => {
   it("is described to the model, listed by the agent and changed by it and by widgets", () => {
     const page = { id: "p", title: "P", ...content } as unknown as AiPageContext;
     expect(describeCanvas(page, "P", null, agentKindRules(kinds))).toContain("STICKERS: 1 stickers.");
-    const host = installTestAiHost("http://127.0.0.1:1");
+    const host = makeTestAiHost("http://127.0.0.1:1");
     host.kinds = agentKindRules(kinds);
     host.pageContent = { ...host.pageContent, ...content } as unknown as PageContent;
     const inspect = CANVAS_TOOLS.find((tool) => tool.name === "inspect_canvas")!;
-    const listed = inspect.handler({ args: { block_types: ["sticker"] } } as never) as { result: { blocks: { id: string }[] } };
+    const listed = inspect.handler({ host, args: { block_types: ["sticker"] } }) as { result: { blocks: { id: string }[] } };
     expect(listed.result.blocks.map((b) => b.id)).toEqual(["st1"]);
     expect(widgetUpdatableFields(kinds).sticker).toEqual(["caption"]);
   });

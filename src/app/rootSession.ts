@@ -5,7 +5,6 @@
 // through the callbacks they are given. Every way out of a session is a page reload.
 import { newId } from "../accounts";
 import { isSignInRefusal } from "../accounts";
-import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
 import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
@@ -97,6 +96,8 @@ export interface RootSessionPorts {
   shareOutbox?: { flush(): Promise<void>; close(): void };
   /** The key escrow's ports (the crypto worker and the server), for the organisation sign-in. */
   escrow?: SsoReturnPorts["escrow"];
+  /** The organisation AI relay's session: opened after the organisation sign-in, closed at sign-out. */
+  aiRelay?: { open: SsoReturnPorts["openAiSession"]; close(): void };
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
@@ -260,7 +261,7 @@ export function createRootSession(ports: RootSessionPorts) {
     await account.signOut();
     await storage.logout();
     clearAssertionSession();
-    closeAiSession();
+    ports.aiRelay?.close();
     useAppStore.getState().setOrgContext(null);
     reload();
   }
@@ -330,6 +331,7 @@ export function createRootSession(ports: RootSessionPorts) {
         if (connectSession()) account.rememberUser();
       },
       startDeferredWarmups: () => bootOrchestrator.startDeferredWarmups(),
+      openAiSession: (assertion) => ports.aiRelay?.open(assertion) ?? Promise.resolve({ ok: false, nextNonce: null }),
       warn,
     };
   }

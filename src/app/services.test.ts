@@ -5,12 +5,10 @@ import { localized, setUiLanguage } from "../i18n";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { executeAgentTool } from "../ai/agentToolRegistry";
-import { installAiHost } from "../ai";
 import { createServices, type ServicesEnvironment } from "./services";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  installAiHost(null);
   setUiLanguage("en");
 });
 
@@ -58,6 +56,19 @@ describe("the composition root", () => {
     expect(first.storage.session.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(first.storage.session.deviceId).toBe(first.storage.session.deviceId);
     expect(second.storage.session.deviceId).not.toBe(first.storage.session.deviceId);
+  });
+
+  it("gives each root its own AI host: an agent tool run through one writes into that root's workspace only", async () => {
+    const first = createServices(page().env);
+    const second = createServices(page().env);
+    for (const root of [first, second]) {
+      root.store.setState({ nodes: [{ id: "page-1", name: "Page", type: "file", parentId: null, updatedAt: 1, revision: 1 } as NodeRecord], activeNodeId: "page-1" });
+      root.workspace.initForNote("page-1", {});
+    }
+    expect(first.ai).not.toBe(second.ai);
+    expect((await executeAgentTool(first.ai, "write_file", { path: "mine.txt", content: "one" }, { noteId: "page-1" })).result).toMatchObject({ ok: true });
+    expect(first.workspace.getFile("mine.txt")?.content).toBe("one");
+    expect(second.workspace.getFile("mine.txt")).toBeUndefined();
   });
 
   it("sets the interface language from the default settings", () => {
@@ -113,7 +124,7 @@ describe("the agent's file tools under the root", () => {
 
   it("with the unified workspace on, a write into another page's folder goes through that page's session", async () => {
     const { services, saved } = openPage(true);
-    const written = await executeAgentTool("write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
+    const written = await executeAgentTool(services.ai, "write_file", { path: "../Other/x.txt", content: "new" }, { noteId: "page-1" });
     expect(written.result).toEqual({ ok: true, path: "/workspace/Folder/Other/x.txt", bytesWritten: 3 });
     expect(saved).toHaveBeenCalledWith("page-2", expect.objectContaining({ workspaceFiles: { "x.txt": expect.objectContaining({ content: "new" }) } }), { flush: true });
     expect(services.workspace.getFile("x.txt")).toBeUndefined();
@@ -121,7 +132,7 @@ describe("the agent's file tools under the root", () => {
 
   it("with it off, the same write stays in the open page's own files", async () => {
     const { services, saved } = openPage(false);
-    const written = await executeAgentTool("write_file", { path: "notes/x.txt", content: "mine" }, { noteId: "page-1" });
+    const written = await executeAgentTool(services.ai, "write_file", { path: "notes/x.txt", content: "mine" }, { noteId: "page-1" });
     expect(written.result).toMatchObject({ ok: true });
     expect(services.workspace.getFile("notes/x.txt")?.content).toBe("mine");
     expect(saved).not.toHaveBeenCalled();

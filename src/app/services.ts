@@ -49,7 +49,7 @@ import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "../i18n";
-import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES } from "../ai";
+import { AiRelayState, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
 import type { EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -130,6 +130,8 @@ export interface Services {
   readonly mathInk: MathInkClient;
   /** The AI clients' keys, local server and default model (set from the settings). */
   readonly aiConnection: ProviderConnection;
+  /** What the AI services reach outside themselves: the store, the workspace, the network, the page editor, storage. */
+  readonly ai: AiHost;
   /** The organisation AI relay's session of this page load. */
   readonly aiRelay: AiRelayState;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
@@ -356,6 +358,7 @@ export function createServices(env: ServicesEnvironment): Services {
     store,
     shareOutbox,
     escrow: { ...escrow, crypto },
+    aiRelay: { open: (assertion) => openAiSession(ai, assertion), close: () => closeAiSession(ai) },
     welcome: { importPdf: imports.importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
 
@@ -404,7 +407,7 @@ export function createServices(env: ServicesEnvironment): Services {
     loadPageContent: (id) => storage.loadPageContent(id),
     search: (query) => search.search(query),
     // The completions are a chunk of their own, fetched at a widget's first question.
-    completeText: async (prompt, options) => (await import("../ai/textCompletion")).completeText(prompt, options),
+    completeText: async (prompt, options) => (await import("../ai/textCompletion")).completeText(ai, prompt, options),
     // The API checks every argument itself; the bridge hands them on as the widget sent them.
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   });
@@ -446,7 +449,7 @@ export function createServices(env: ServicesEnvironment): Services {
   );
   const aiConnection = new ProviderConnection();
   const aiRelay = new AiRelayState();
-  installAiHost({
+  const ai: AiHost = {
     kinds: AGENT_KIND_RULES,
     connection: aiConnection,
     relay: aiRelay,
@@ -472,7 +475,7 @@ export function createServices(env: ServicesEnvironment): Services {
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
-  });
+  };
   const shareNotices = new ShareNotices();
   const sharedDocuments = new SharedDocuments({
     store,
@@ -511,7 +514,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, ai };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

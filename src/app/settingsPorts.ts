@@ -4,7 +4,6 @@
 import type { NodeRecord } from "../model/nodeRecord";
 import type { ArchiveProgressListener, NotebookArchiveService, NotebookArchiveStorage } from "../import-export/notebookExport";
 import type * as Y from "yjs";
-import { aiSessionLimits, aiSessionState } from "../ai/index";
 import { pageContentFromDoc } from "../documents/index";
 import type { Services } from "./services";
 
@@ -60,6 +59,3 @@ export function orgVaultPort(of: Pick<Services, "crypto" | "storage">) {
     pageContent: (doc: Y.Doc) => pageContentFromDoc(doc),
   };
 }
-
-/** The organisation AI relay's session and limits, as the organisation section reads them. */
-export const orgAiSessionPort = { state: aiSessionState, limits: aiSessionLimits };

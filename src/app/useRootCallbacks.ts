@@ -35,7 +35,7 @@ export function useRootCallbacks(): RootCallbackSet {
     const ai = new AiPanelCallbacks({
       store: useAppStore,
       settingsHandler: () => root.onUpdateSetting,
-      detectModels,
+      detectModels: (provider, options) => detectModels(services.ai, provider, options),
       canvasApi: () => root.canvasApi,
     });
     return { root, ai, lastPointerPosition };

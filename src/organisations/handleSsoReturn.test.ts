@@ -112,6 +112,7 @@ async function run(options: { claim?: SsoClaim | { status: number; body: Record<
       checkAdminStatus: async () => undefined,
       connectSession: () => void result.writes.push(["connect", true]),
       startDeferredWarmups: () => undefined,
+      openAiSession: async () => ({ ok: false, nextNonce: null }),
       warn: (message, ms) => void result.warnings.push([message, ms]),
     },
   };

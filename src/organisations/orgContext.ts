@@ -47,12 +47,11 @@ export async function loadOrgContext(setOrgContext: (context: OrgContext | null)
   }
 }
 
-/** Opens the organisation AI session with the current assertion; false without one. */
-export async function openOrgAiSession(): Promise<boolean> {
+/** Opens the organisation AI session with the current assertion through `open`; false without one. */
+export async function openOrgAiSession(open: (assertion: { value: string; kind: string; nonce?: string | null }) => Promise<{ ok: boolean; nextNonce: string | null }>): Promise<boolean> {
   return withAssertion(async (assertion) => {
     if (!assertion) return false;
-    const { openAiSession } = await import("../ai/orgAiRelay");
-    const answer = await openAiSession(assertion);
+    const answer = await open(assertion);
     adoptNextNonce(answer);
     return answer.ok;
   });

@@ -163,6 +163,8 @@ export interface SsoReturnPorts {
   /** Push events, the poll and the user cookie, when storage holds a name and a token. */
   connectSession(): void;
   startDeferredWarmups(): void;
+  /** Opens the organisation AI relay's session with a sign-in assertion. */
+  openAiSession(assertion: { value: string; kind: string; nonce?: string | null }): Promise<{ ok: boolean; nextNonce: string | null }>;
   /** A warning toast. */
   warn(message: string, durationMs: number): void;
 }
@@ -328,7 +330,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     await after(ports.checkAdminStatus());
     ports.connectSession();
     ports.startDeferredWarmups();
-    await after(openOrgAiSession().catch(() => false));
+    await after(openOrgAiSession(ports.openAiSession).catch(() => false));
     void refreshContext(ports, isMounted);
   } catch (error) {
     leftForLogin = false;

@@ -3,9 +3,9 @@
 // storage service keeps them out of the settings record, sealed apart.
 import { useContext, useEffect, useRef, useState } from "react";
 import { Building2, Check, Download, ExternalLink, RefreshCw, TriangleAlert, X } from "lucide-react";
-import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, detectModels, type AiProviderInfo, type ModelOption } from "../ai/index";
+import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, type AiProviderInfo, type ModelOption } from "../ai/index";
 import { isFeatureOn } from "../model/features";
-import { useI18n } from "../i18n";
+import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { CompactSelect, InfoTooltip, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
@@ -143,6 +143,8 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
     setRefreshed(false);
     try {
       const keyField = target === "lmstudio" ? "lmStudioApiKey" : KEY_FIELDS[target];
+      const detectModels = ports?.ai?.detectModels;
+      if (!detectModels) throw new Error(localized("Model detection is not available here.", "La détection des modèles n’est pas disponible ici."));
       const list = await detectModels(target, { apiKey: text(before[keyField]), lmStudioUrl: text(before.lmStudioUrl) || DEFAULT_LM_STUDIO_URL, lmStudioApiKey: text(before.lmStudioApiKey) });
       write(detectionWrites(settingsRef.current, target, list));
       if (!alive.current) return;

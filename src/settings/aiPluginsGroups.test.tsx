@@ -9,10 +9,6 @@ import { AIPluginsSettings } from "./AIPluginsSettings";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPorts } from "./panelProps";
 
 const detect = vi.hoisted(() => ({ impl: null as null | ((provider: string, options: { apiKey?: string }) => Promise<{ value: string; label: string }[]>) }));
-vi.mock("../ai/index", async (load) => {
-  const real = await load<typeof import("../ai/index")>();
-  return { ...real, detectModels: (provider: string, options: { apiKey?: string }) => (detect.impl ? detect.impl(provider, options) : real.detectModels(provider, options)) };
-});
 
 const models = (...values: string[]) => values.map((value) => ({ value, label: value.toUpperCase() }));
 
@@ -37,6 +33,7 @@ function fakePorts(extra: Partial<SettingsPorts> = {}, storage: Partial<Settings
     },
     metrics: { snapshot: () => ({ counters: {}, gauges: {}, recentRuns: [] }), reset: () => {} },
     reload: vi.fn(),
+    ai: { detectModels: (provider, options) => (detect.impl ? detect.impl(provider, options) : Promise.reject(new Error("no detection in this test"))) },
     ...extra,
   };
 }

@@ -138,6 +138,8 @@ export interface SettingsPorts {
     /** The organisation AI relay's session, read only. */
     aiSession?: { state(): { until: number; renewableUntil: number } | null; limits(): Record<string, unknown> | null };
   };
+  /** The AI services' model detection against a key or local server. */
+  ai?: { detectModels(provider: string, options: { apiKey?: string; lmStudioUrl?: string; lmStudioApiKey?: string }): Promise<{ value: string; label: string; isVision?: boolean }[]> };
   /** The active page's workspace usage, its change notifications, and the scan of every page's. */
   workspace?: {
     usage(): Promise<SettingsWorkspaceUsage>;

@@ -5,7 +5,7 @@ import { createVfsManager } from "../../execution/vfsManager";
 import type { CodeBlock } from "../../model/blockRecords";
 import { AGENT_KIND_RULES } from "../../blocks/registry";
 import { CONTENT_ARRAY_KEYS, type PageContent, type PageEdit } from "../../model";
-import { installAiHost, type AiHost, type AiStateView } from "../aiHost";
+import type { AiHost, AiStateView } from "../aiHost";
 import { ProviderConnection } from "../providerCatalogue";
 import { AiRelayState } from "../orgAiRelay";
 
@@ -26,7 +26,7 @@ export interface TestAiHost extends AiHost {
   applyEdit(edit: PageEdit): boolean;
 }
 
-export function installTestAiHost(baseUrl: string, settings: Record<string, unknown> = {}): TestAiHost {
+export function makeTestAiHost(baseUrl: string, settings: Record<string, unknown> = {}): TestAiHost {
   const fs = new WorkspaceFS({ saveAsset: async () => "asset", getAsset: async () => null });
   fs.initForNote("page-1", {});
   const session = new Map<string, string>();
@@ -105,6 +105,5 @@ export function installTestAiHost(baseUrl: string, settings: Record<string, unkn
       return true;
     },
   };
-  installAiHost(host);
   return host;
 }

@@ -15,7 +15,7 @@ export const studyKind = defineBlockKind({
   },
   renderer: {
     module: "studyBlocks",
-    load: () => import("../../ai/StudyBlock").then((m) => m.StudyBlockRenderer),
+    load: () => import("./StudyBlock").then((m) => m.StudyBlockRenderer),
     props: (b, c) => ({ ...c.base(b), onPointerDown: c.press(b.id) }),
   },
   text: {

@@ -2,12 +2,12 @@
 // Loaded lazily by the board: never import this module statically.
 import { useRef, type PointerEvent as ReactPointerEvent } from "react";
 import { BookOpen, Layers, ListChecks, type LucideIcon } from "lucide-react";
-import type { StudyBlock } from "../model/blockRecords";
-import type { BlockRendererProps } from "../blocks/rendererProps";
-import { useBlockState } from "../blocks/blockPort";
-import { useStopBoardWheel } from "../blocks/stopBoardWheel";
+import type { StudyBlock } from "../../model/blockRecords";
+import type { BlockRendererProps } from "../rendererProps";
+import { useBlockState } from "../blockPort";
+import { useStopBoardWheel } from "../stopBoardWheel";
 import { StudyMaterialView } from "./StudyViews";
-import "../blocks/blockCard.css";
+import "../blockCard.css";
 
 export interface StudyBlockRendererProps extends BlockRendererProps<StudyBlock> {}
 

@@ -5,11 +5,11 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { Check, ChevronLeft, ChevronRight, Copy, RotateCw, X } from "lucide-react";
 import "katex/dist/katex.min.css";
-import { useI18n } from "../i18n";
-import { studyMaterialOf } from "../blocks/study/material";
-import type { Flashcard, QuizQuestion, StudyMaterial } from "../model/recordParts";
-import { renderChatMarkdown, renderChatMarkdownInline } from "./chatMarkdown";
-import "./study.css";
+import { useI18n } from "../../i18n";
+import { studyMaterialOf } from "./material";
+import type { Flashcard, QuizQuestion, StudyMaterial } from "../../model/recordParts";
+import { renderChatMarkdown, renderChatMarkdownInline } from "../text/chatMarkdown";
+import "./studyViews.css";
 
 export type StudyMarkdownFlavour = "inline" | "card" | "sheet";
 

@@ -30,7 +30,7 @@ import swift from "highlight.js/lib/languages/swift";
 import typescript from "highlight.js/lib/languages/typescript";
 import xml from "highlight.js/lib/languages/xml";
 import yaml from "highlight.js/lib/languages/yaml";
-import { sanitizeRichText } from "../blocks/text/sanitizeRichText";
+import { sanitizeRichText } from "./sanitizeRichText";
 
 type Grammar = Parameters<typeof hljs.registerLanguage>[1];
 

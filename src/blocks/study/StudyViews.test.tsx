@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { installHappyDomSanitiserFixes } from "../blocks/text/testing/happyDomNodeGetters";
+import { installHappyDomSanitiserFixes } from "../text/testing/happyDomNodeGetters";
 installHappyDomSanitiserFixes();
-import { BlockPortContext, createQuietBlockPort } from "../blocks";
-import type { StudyMaterial } from "../model/recordParts";
+import { BlockPortContext, createQuietBlockPort } from "..";
+import type { StudyMaterial } from "../../model/recordParts";
 import { StudyMaterialView } from "./StudyViews";
 import { StudyBlockRenderer } from "./StudyBlock";
 
