@@ -24,6 +24,7 @@ import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { isFeatureOn, type FeatureId } from "../model/features";
 import { switchFeature } from "./featureSwitch";
+import { copyLinkCommands } from "./copyLinkCommands";
 import { isDatabaseNode } from "../databases/limits";
 import { createFileImporter } from "../import-export";
 import type { BlocksByArray } from "../model";
@@ -37,7 +38,7 @@ import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
-import type { PdfExportOptions } from "../model/settings";
+import type { PdfExportOptions, SettingsRecord } from "../model/settings";
 import { orgAiSessionPort, orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
@@ -231,15 +232,19 @@ const saveExportOptions = async (record: PdfExportOptions): Promise<void> => {
   state.updateSetting("pdfExport", record);
   await services.storage.saveSettings({ ...useAppStore.getState().settings, pdfExport: record });
 };
+const saveSettingsRecord = (record: SettingsRecord) => services.storage.saveSettings(record);
 const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
 
 /** The notebook under the board's and the renderers' ports. */
+/** What the Store's shelves work through: the store and the feature switch. */
+const storeShell = { store: useAppStore, switchFeature };
+
 /** The Store over the page's account, open while the store names a shelf. */
 function StoreMount() {
   const storeTab = useAppStore((state) => state.storeTab);
   const setStoreTab = useAppStore((state) => state.setStoreTab);
-  return <LAZY_PANELS.StoreHost account={services} storeTab={storeTab} setStoreTab={setStoreTab} />;
+  return <LAZY_PANELS.StoreHost account={services} shell={storeShell} storeTab={storeTab} setStoreTab={setStoreTab} />;
 }
 
 export function NotebookLayer(props: NotebookLayerProps) {
@@ -364,7 +369,10 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
             addFeature,
             notify: (message) => addToast(message, "success"),
+            linkCommands: () => copyLinkCommands((message) => addToast(message, "success")),
           }}
+          store={useAppStore}
+          services={services}
         />
       </Lazy>
       <Lazy>
@@ -390,7 +398,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {showOnboarding && !recoveryCodeHeld && (
         <Lazy>
-          <LAZY_PANELS.OnboardingFlow />
+          <LAZY_PANELS.OnboardingFlow store={useAppStore} saveSettings={saveSettingsRecord} />
         </Lazy>
       )}
 
