@@ -23,7 +23,7 @@ import { selectPageReadOnly } from "./store";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { isFeatureOn, type FeatureId } from "../model/features";
-import { switchFeature } from "./featureSwitch";
+import { appFeatureSettings, featureSwitchOver } from "./featureSwitch";
 import { copyLinkCommands } from "./copyLinkCommands";
 import { isDatabaseNode } from "../databases/limits";
 import { createFileImporter } from "../import-export";
@@ -237,6 +237,8 @@ const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
 
 /** The notebook under the board's and the renderers' ports. */
+/** The account's feature switch, for the Store's cards and the palette's "Add: …" commands. */
+const switchFeature = featureSwitchOver(appFeatureSettings(useAppStore, saveSettingsRecord));
 /** What the Store's shelves work through: the store and the feature switch. */
 const storeShell = { store: useAppStore, switchFeature };
 
@@ -369,7 +371,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
             addFeature,
             notify: (message) => addToast(message, "success"),
-            linkCommands: () => copyLinkCommands((message) => addToast(message, "success")),
+            linkCommands: () => copyLinkCommands(useAppStore, (message) => addToast(message, "success")),
           }}
           store={useAppStore}
           services={services}

@@ -14,7 +14,7 @@ import { buildPaletteSections, commandScore, effectiveQuery, nodePath, paletteMo
 
 const tl = (en: string, _fr: string) => en;
 const t = (key: string) => translate(key, "en");
-const context: PaletteContext = { createNode: () => {}, exportPdf: () => {}, updateSetting: () => {}, addFeature: () => {}, linkCommands: () => copyLinkCommands(() => {}) };
+const context: PaletteContext = { createNode: () => {}, exportPdf: () => {}, updateSetting: () => {}, addFeature: () => {}, linkCommands: () => copyLinkCommands(useAppStore, () => {}) };
 const ALL_FEATURES = { agent: true, database: true, code: true, python: true, semanticSearch: true, extensionBridge: true, advancedSettings: true };
 
 const NODES: NodeRecord[] = [

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
 import { services, useAppStore } from "../app/services";
-import { switchFeature } from "../app/featureSwitch";
+import { appStoreShell } from "./testing/appShell";
 import { StoreShellContext } from "./storeShell";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
@@ -21,7 +21,7 @@ function start(settings: Partial<SettingsRecord>) {
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
       <ToastProvider>
-        <StoreShellContext.Provider value={{ store: useAppStore, switchFeature }}>
+        <StoreShellContext.Provider value={appStoreShell}>
           <FeaturesShelf />
         </StoreShellContext.Provider>
       </ToastProvider>

@@ -4,7 +4,7 @@ import { useCallback, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { useAppStore } from "../app/services";
-import { switchFeature } from "../app/featureSwitch";
+import { appStoreShell } from "./testing/appShell";
 import { StoreShellContext } from "./storeShell";
 import type { CustomWidget } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
@@ -100,7 +100,7 @@ function mount(client: StoreClientPort, initial: Partial<StoreDialogState> = {},
   useAppStore.setState({ settings: { ...DEFAULT_SETTINGS, customWidgets } });
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
-      <StoreShellContext.Provider value={{ store: useAppStore, switchFeature }}>
+      <StoreShellContext.Provider value={appStoreShell}>
         <StoreClientContext.Provider value={client}>
           <Holder initial={initial} />
         </StoreClientContext.Provider>
