@@ -171,7 +171,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   return (
     <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
       <DatabaseResidencyContext.Provider value={services.databaseResidency}>{page}</DatabaseResidencyContext.Provider>
-      <PageLoadNotice retry={() => services.pageLifecycle.retryLoad()} />
+      <PageLoadNotice store={useAppStore} retry={() => services.pageLifecycle.retryLoad()} />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
     </div>
   );

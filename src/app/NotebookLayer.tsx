@@ -15,6 +15,7 @@ import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { ChatPanelSkeleton } from "./ChatPanelSkeleton";
 import { AssetDownloadToast, BackgroundLoadingToast, PreloadFailuresToast } from "./bootToasts";
+import type { BootTask } from "./bootState";
 import { VaultOpeningsNotice } from "../organisations";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
@@ -232,6 +233,7 @@ const saveExportOptions = async (record: PdfExportOptions): Promise<void> => {
   state.updateSetting("pdfExport", record);
   await services.storage.saveSettings({ ...useAppStore.getState().settings, pdfExport: record });
 };
+const retryBootTask = (task: BootTask) => services.boot.retryTask(task);
 const saveSettingsRecord = (record: SettingsRecord) => services.storage.saveSettings(record);
 const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
@@ -354,9 +356,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
   return (
     <FloatingLayoutProvider>
-      <BackgroundLoadingToast />
-      <AssetDownloadToast />
-      <PreloadFailuresToast />
+      <BackgroundLoadingToast store={useAppStore} />
+      <AssetDownloadToast store={useAppStore} />
+      <PreloadFailuresToast store={useAppStore} retryTask={retryBootTask} />
       <VaultOpeningsNotice openings={openings.vaultOpenings} dismiss={openings.dismissVaultOpenings} />
 
       <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
@@ -447,7 +449,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         </FloatingWindow>
       )}
 
-      <OpenPagesButton />
+      <OpenPagesButton store={useAppStore} />
 
       {!readOnly && (
         <ToolbarWindow

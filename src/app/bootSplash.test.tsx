@@ -96,7 +96,7 @@ describe("SyncSplash", () => {
 describe("BackgroundLoadingToast", () => {
   it("shows while a skipped boot's foreground task runs, not for the engines alone", async () => {
     useAppStore.getState().setBootState(boot({ skipped: true }, { pyodide: "running" }));
-    render(instant(<BackgroundLoadingToast />));
+    render(instant(<BackgroundLoadingToast store={useAppStore} />));
     expect(screen.queryByText(/Finishing up/)).toBeNull();
 
     setBoot(boot({ skipped: true, overall: 60 }, { model: "running" }));
@@ -118,7 +118,7 @@ describe("AssetDownloadToast", () => {
     act(() => useAppStore.getState().setSyncState({ status: "syncing", progress: 50, message: "", phase: "assets", phaseDone, phaseTotal }));
 
   it("dismissed at 3/10 stays hidden at 4/10 and shows again for a new phase at 0/12", async () => {
-    render(instant(<AssetDownloadToast />));
+    render(instant(<AssetDownloadToast store={useAppStore} />));
     assets(3, 10);
     expect(screen.getByText("3/10")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
@@ -130,7 +130,7 @@ describe("AssetDownloadToast", () => {
   });
 
   it("hides when the phase is complete and while the boot splash shows the sync", async () => {
-    render(instant(<AssetDownloadToast />));
+    render(instant(<AssetDownloadToast store={useAppStore} />));
     assets(10, 10);
     expect(screen.queryByText("Downloading images & PDF pages")).toBeNull();
     act(() => useAppStore.getState().setIsFullSyncing(true));
@@ -156,7 +156,7 @@ describe("PreloadFailuresToast", () => {
       { task: "model", error: "" },
       { task: "octave", error: "Octave warmup failed" },
     ]);
-    render(instant(<PreloadFailuresToast />));
+    render(instant(<PreloadFailuresToast store={useAppStore} retryTask={(task) => bootOrchestrator.retryTask(task)} />));
     expect(screen.getByText("AI search model").getAttribute("title")).toBe("");
     expect(screen.getByText("Octave runtime").getAttribute("title")).toBe("Octave warmup failed");
 
@@ -175,7 +175,7 @@ describe("PreloadFailuresToast", () => {
   });
 
   it("renders nothing without failures", () => {
-    const { container } = render(<PreloadFailuresToast />);
+    const { container } = render(<PreloadFailuresToast store={useAppStore} retryTask={(task) => bootOrchestrator.retryTask(task)} />);
     expect(container.textContent).toBe("");
   });
 });
@@ -201,7 +201,7 @@ describe("the boot splash driven by the orchestrator", () => {
       render(
         <>
           <BootSplash />
-          <BackgroundLoadingToast />
+          <BackgroundLoadingToast store={useAppStore} />
         </>,
       );
       expect(screen.getByText("Pulling pages")).toBeTruthy();
