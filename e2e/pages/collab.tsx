@@ -141,7 +141,7 @@ createRoot(document.getElementById("root")!).render(
     <ToastProvider>
       <BoardPortsProvider>
         <Board />
-        <StatusPill appStatus="loaded" />
+        <StatusPill appStatus="loaded" store={store} sync={services.pillSync} />
       </BoardPortsProvider>
     </ToastProvider>
   </LanguageSettingContext.Provider>,

@@ -464,7 +464,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
 
-      {activeNodeId && <StatusPill appStatus={appStatus} />}
+      {activeNodeId && <StatusPill appStatus={appStatus} store={useAppStore} sync={services.pillSync} />}
 
       {settings.debugMode && (
         <DebugOverlayContext.Provider value={debugOverlayPorts}>
