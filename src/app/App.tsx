@@ -47,10 +47,10 @@ const newPagePorts: NewPagePorts = {
 };
 const createSnippetPage = (code: string, pageId?: string) => createPageFromCode(newPagePorts, code, pageId);
 
-function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
+function AloneRoute({ darkMode, accent, children }: { darkMode: boolean; accent?: string; children: ReactNode }) {
   return (
     <LazyImportErrorBoundary>
-      <Suspense fallback={<SyncSplash message="Korvane" progress={100} darkMode={darkMode} />}>{children}</Suspense>
+      <Suspense fallback={<SyncSplash message="Korvane" progress={100} darkMode={darkMode} accent={accent} />}>{children}</Suspense>
     </LazyImportErrorBoundary>
   );
 }
@@ -189,7 +189,7 @@ export function App() {
 
   const alone = aloneRoutePage(route, shareRoute, () => (viewerPorts.current ??= sharedPagePorts()));
   useDocumentLanguage(isAuthenticated && !alone);
-  if (alone) return <AloneRoute darkMode={darkMode}>{alone}</AloneRoute>;
+  if (alone) return <AloneRoute darkMode={darkMode} accent={settings.accentColor}>{alone}</AloneRoute>;
 
   return (
     <RootLayout

@@ -56,6 +56,8 @@ export interface RootLayoutProps {
 }
 
 const FADE = { duration: 0.5 };
+/** The boot splash's "Continue without waiting". */
+const skipBoot = () => services.boot.skip();
 
 function LazyDialog({ children }: { children: ReactNode }) {
   return (
@@ -200,6 +202,7 @@ export function RootLayout({
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const accent = useAppStore((state) => state.settings.accentColor);
   const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? "");
   const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
 
@@ -223,7 +226,7 @@ export function RootLayout({
         </LazyDialog>
       )}
 
-      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} />
+      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} accent={accent} />
 
       {shareNodeId && isAuthenticated && (
         <LazyDialog>
@@ -270,7 +273,7 @@ export function RootLayout({
                 style={{ position: "absolute", inset: 0, overflowY: "auto" }}
               >
                 <LazyImportErrorBoundary>
-                  <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} />}>{signedOutView}</Suspense>
+                  <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} accent={accent} />}>{signedOutView}</Suspense>
                 </LazyImportErrorBoundary>
               </motion.div>
             )}
@@ -281,7 +284,7 @@ export function RootLayout({
       <AnimatePresence>
         {isFullSyncing && (
           <motion.div key="boot-splash" initial={{ opacity: 0 }} animate={{ opacity: 1, transition: FADE }} exit={{ opacity: 0, transition: FADE }}>
-            <BootSplash darkMode={darkMode} />
+            <BootSplash darkMode={darkMode} store={useAppStore} skip={skipBoot} />
           </motion.div>
         )}
       </AnimatePresence>

@@ -36,7 +36,7 @@ describe("BootSplash", () => {
     vi.useFakeTimers();
     const skip = vi.spyOn(bootOrchestrator, "skip").mockImplementation(() => {});
     useAppStore.getState().setBootState(boot({ active: true, skippable: true, overall: 12.4, primaryMessage: "Syncing…" }, { sync: "running", fonts: "done", model: "failed" }));
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     expect(screen.getByText("Syncing…")).toBeTruthy();
     expect(screen.getByText("12%")).toBeTruthy();
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["Sync", "Fonts", "AI modelfailed"]);
@@ -54,7 +54,7 @@ describe("BootSplash", () => {
   it("never offers the skip at sign-up, nor for a boot that ends within 4 s", () => {
     vi.useFakeTimers();
     useAppStore.getState().setBootState(boot({ active: true, skippable: false }, { sync: "running" }));
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     act(() => vi.advanceTimersByTime(10000));
     expect(screen.queryByRole("button")).toBeNull();
 
@@ -70,7 +70,7 @@ describe("BootSplash", () => {
     const state = boot({ active: true }, { sync: "running" });
     state.tasks.model = { status: "failed", progress: 0, message: "Failed", error: "Loading AI model timed out after 15s" };
     useAppStore.getState().setBootState(state);
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     expect(screen.getByText("AI model").closest("li")?.getAttribute("title")).toBe("AI model: Loading AI model timed out after 15s");
   });
 });
@@ -200,7 +200,7 @@ describe("the boot splash driven by the orchestrator", () => {
       await act(() => vi.advanceTimersByTimeAsync(0));
       render(
         <>
-          <BootSplash />
+          <BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />
           <BackgroundLoadingToast store={useAppStore} />
         </>,
       );
