@@ -15,7 +15,7 @@ import { SyncSplash } from "./bootSplash";
 import { useToast } from "../ui/toasts";
 import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
-import { applySettingsEffect } from "./applySettings";
+import { applySettingsEffect, type SettingsTargets } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
@@ -44,6 +44,14 @@ const newPagePorts: NewPagePorts = {
   activeNodeId: () => useAppStore.getState().activeNodeId,
   appendNode: (node) => useAppStore.getState().setNodes((nodes) => [...nodes, node]),
   origin: () => window.location.origin,
+};
+/** The services that follow the settings (`applySettingsEffect`). */
+const settingsTargets: SettingsTargets = {
+  aiConnection: services.aiConnection,
+  storage: services.storage,
+  search: services.search,
+  execution: services.execution,
+  nodes: () => useAppStore.getState().nodes,
 };
 const createSnippetPage = (code: string, pageId?: string) => createPageFromCode(newPagePorts, code, pageId);
 
@@ -149,7 +157,7 @@ export function App() {
   }, [setAuthError]);
 
   useEffect(() => {
-    applySettingsEffect(settings, isAuthenticated);
+    applySettingsEffect(settingsTargets, settings, isAuthenticated);
   }, [settings, isAuthenticated]);
 
   useEffect(() => services.storage.subscribeToSync(createSyncStatusHandler()), []);
