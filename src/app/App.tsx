@@ -19,7 +19,7 @@ import { applySettingsEffect, type SettingsTargets } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
-import { SharedDatabase } from "./sharedDatabase";
+import { sharedDatabaseView } from "./sharedDatabase";
 import { preloadOfficeConverters, serveCrossTabPageRequests } from "../import-export";
 import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
 import type { SharedPagePorts } from "../documents/SharedPage";
@@ -45,6 +45,8 @@ const newPagePorts: NewPagePorts = {
   appendNode: (node) => useAppStore.getState().setNodes((nodes) => [...nodes, node]),
   origin: () => window.location.origin,
 };
+const SharedDatabase = sharedDatabaseView({ store: useAppStore, shareLinks: services.shareLinks });
+
 /** The services that follow the settings (`applySettingsEffect`). */
 const settingsTargets: SettingsTargets = {
   aiConnection: services.aiConnection,

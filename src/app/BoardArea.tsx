@@ -14,8 +14,8 @@ import { services, useAppStore } from "./services";
 import { useI18n } from "../i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
-import { PresenceLayer } from "./PresenceLayer";
-import { SharedDatabase } from "./sharedDatabase";
+import { presenceLayerOf } from "./PresenceLayer";
+import { sharedDatabaseView } from "./sharedDatabase";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
@@ -107,6 +107,8 @@ export function databaseInsets(sidebarRight: number, chatLeft: number | null, wi
 }
 
 const NO_NODES: never[] = [];
+const PresenceLayer = presenceLayerOf({ store: useAppStore, collab: services.collab });
+const SharedDatabase = sharedDatabaseView({ store: useAppStore, shareLinks: services.shareLinks });
 const openDatabase = (id: string) => useAppStore.getState().setActiveNodeId(id);
 
 const databaseViewUi = {
