@@ -188,6 +188,7 @@ export function RootLayout({
       notify: (message, type) => toast.current(message, type),
       saveAsset: (blob) => callbacks.root.saveAssetRef(blob),
       getLastPointerPosition: () => callbacks.lastPointerPosition.current,
+      services,
     }),
     onNodeSelect: shared.selectOwnNode,
     onSharedSelect: (rootId, pageId) => void shared.openSharedDocument(rootId, pageId),
