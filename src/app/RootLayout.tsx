@@ -124,7 +124,7 @@ export function RootLayout({
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
-  const shared = useSharedDocuments((message, type) => toast.current(message, type));
+  const shared = useSharedDocuments(services, (message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
   const [sendChatMessage] = useState(() => {
