@@ -120,7 +120,7 @@ export function RootLayout({
     };
   }, [appStatus]);
   const [shareNodeId, setShareNodeId] = useState<string | null>(null);
-  const callbacks = useRootCallbacks();
+  const callbacks = useRootCallbacks(services);
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
