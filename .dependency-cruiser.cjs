@@ -43,6 +43,13 @@ module.exports = {
       from: { path: LEAVES },
       to: { path: "^src/", pathNot: ["^src/model/", LEAVES] },
     },
+    {
+      name: "shell-panels-never-import-app",
+      comment: "The palette, the settings window, the site's screens and the Store take the shell's store and services from the shell (props, contexts), never from src/app/.",
+      severity: "error",
+      from: { path: "^src/(search|settings|site|widget-store)/", pathNot: NOT_TESTS },
+      to: { path: "^src/app/" },
+    },
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     { name: "src-not-server", severity: "error", from: { path: "^src/" }, to: { path: "^server/" } },
     { name: "server-not-src", severity: "error", from: { path: "^server/" }, to: { path: "^src/" } },

@@ -1,5 +1,5 @@
 // The layer rules of .dependency-cruiser.cjs over a small tree of made-up modules: an import
-// reaching up a layer fails the check, the same import downwards passes.
+// reaching up a layer fails the check, the same import downwards passes; so does the shell panels' rule.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -25,6 +25,7 @@ const MODULES = [
   "src/blocks/registry.ts",
   "src/app/routes.ts",
   "src/settings/kit.tsx",
+  "src/search/CommandPalette.tsx",
 ];
 
 /** The names of the rules broken when `from` imports `to` (dynamically when asked). */
@@ -42,7 +43,7 @@ async function broken(from: string, to: string, dynamic = false): Promise<string
   try {
     const result = await cruise(["src"], { ruleSet: { forbidden } as never, validate: true });
     const output = result.output as { summary: { violations: { rule: { name: string } }[] } };
-    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "leaves-import-only-the-model");
+    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "leaves-import-only-the-model" || name === "shell-panels-never-import-app");
   } finally {
     process.chdir(previous);
   }
@@ -58,6 +59,8 @@ describe("the layer rules", () => {
     ["src/ui/toasts.tsx", "src/storage/syncPass.ts", "layer-ui"],
     ["src/storage/syncPass.ts", "src/documents/pageDocument.ts", "layer-core"],
     ["src/storage/settingsDefaults.ts", "src/storage/syncPass.ts", "leaves-import-only-the-model"],
+    ["src/settings/kit.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
+    ["src/search/CommandPalette.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
   ])("refuse %s importing %s (%s)", async (from, to, rule) => {
     expect(await broken(from, to)).toContain(rule);
   });
@@ -73,6 +76,7 @@ describe("the layer rules", () => {
     ["src/documents/SharePanel.tsx", "src/settings/kit.tsx"],
     ["src/storage/syncPass.ts", "src/storage/settingsDefaults.ts"],
     ["src/blocks/registry.ts", "src/ui/toasts.tsx"],
+    ["src/app/routes.ts", "src/search/CommandPalette.tsx"],
   ])("let %s import %s", async (from, to) => {
     expect(await broken(from, to)).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { LanguageSettingContext, languageSettingOf } from "../../src/i18n";
 import { ToastProvider } from "../../src/ui/toasts";
 import { BoardPortsProvider } from "../../src/app/boardPorts";
 import { StatusPill } from "../../src/app/StatusPill";
-import { PresenceLayer } from "../../src/app/PresenceLayer";
+import { presenceLayerOf } from "../../src/app/PresenceLayer";
 import { Canvas } from "../../src/board/Canvas";
 import { unlockDevice } from "./unlockDevice";
 import { colourForPeer } from "../../src/documents/collabLimits";
@@ -21,6 +21,7 @@ import type { TextBlock } from "../../src/model/blockRecords";
 
 const { storage, shareKeys, documents, pageEditor, collab } = services;
 const store = useAppStore;
+const PresenceLayer = presenceLayerOf({ store, collab });
 
 interface CollabHarness {
   unlock(hashedUsername: string, token: string, bits: number[]): Promise<void>;
@@ -141,7 +142,7 @@ createRoot(document.getElementById("root")!).render(
     <ToastProvider>
       <BoardPortsProvider>
         <Board />
-        <StatusPill appStatus="loaded" />
+        <StatusPill appStatus="loaded" store={store} sync={services.pillSync} />
       </BoardPortsProvider>
     </ToastProvider>
   </LanguageSettingContext.Provider>,

@@ -9,6 +9,8 @@ import { ToastProvider } from "../../src/ui/toasts";
 import { appFeatureSettings } from "../../src/app/featureSwitch";
 import { services, useAppStore } from "../../src/app/services";
 import { FeaturesShelf } from "../../src/widget-store/FeaturesShelf";
+import { StoreShellContext } from "../../src/widget-store/storeShell";
+import { appStoreShell } from "../../src/widget-store/testing/appShell";
 import "../../src/widget-store/store.css";
 
 interface FeaturesHarness {
@@ -29,6 +31,7 @@ declare global {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const host = document.getElementById("shelf")!;
 const language = languageSettingOf(useAppStore);
+const featureSettings = appFeatureSettings(useAppStore, (record) => services.storage.saveSettings(record));
 let root: Root | null = null;
 
 window.kvFeatures = {
@@ -42,7 +45,9 @@ window.kvFeatures = {
       root!.render(
         <LanguageSettingContext.Provider value={language}>
           <ToastProvider>
-            <FeaturesShelf />
+            <StoreShellContext.Provider value={appStoreShell}>
+              <FeaturesShelf />
+            </StoreShellContext.Provider>
           </ToastProvider>
         </LanguageSettingContext.Provider>,
       ),
@@ -56,7 +61,7 @@ window.kvFeatures = {
   },
   async switchAlone(id, on) {
     const start = performance.now();
-    await setFeatureEnabled(appFeatureSettings, id, on);
+    await setFeatureEnabled(featureSettings, id, on);
     await frame();
     return performance.now() - start;
   },

@@ -15,11 +15,11 @@ import { SyncSplash } from "./bootSplash";
 import { useToast } from "../ui/toasts";
 import { RootLayout } from "./RootLayout";
 import { SignedOutView } from "./SignedOutView";
-import { applySettingsEffect } from "./applySettings";
+import { applySettingsEffect, type SettingsTargets } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
 import { SharedBoard, sharedPagePorts } from "./sharedPageHost";
-import { SharedDatabase } from "./sharedDatabase";
+import { sharedDatabaseView } from "./sharedDatabase";
 import { preloadOfficeConverters, serveCrossTabPageRequests } from "../import-export";
 import { createPageFromCode, createRequestedPage, dismissNewPage, type NewPagePorts } from "./newPageRoute";
 import type { SharedPagePorts } from "../documents/SharedPage";
@@ -45,12 +45,22 @@ const newPagePorts: NewPagePorts = {
   appendNode: (node) => useAppStore.getState().setNodes((nodes) => [...nodes, node]),
   origin: () => window.location.origin,
 };
+const SharedDatabase = sharedDatabaseView({ store: useAppStore, shareLinks: services.shareLinks });
+
+/** The services that follow the settings (`applySettingsEffect`). */
+const settingsTargets: SettingsTargets = {
+  aiConnection: services.aiConnection,
+  storage: services.storage,
+  search: services.search,
+  execution: services.execution,
+  nodes: () => useAppStore.getState().nodes,
+};
 const createSnippetPage = (code: string, pageId?: string) => createPageFromCode(newPagePorts, code, pageId);
 
-function AloneRoute({ darkMode, children }: { darkMode: boolean; children: ReactNode }) {
+function AloneRoute({ darkMode, accent, children }: { darkMode: boolean; accent?: string; children: ReactNode }) {
   return (
     <LazyImportErrorBoundary>
-      <Suspense fallback={<SyncSplash message="Korvane" progress={100} darkMode={darkMode} />}>{children}</Suspense>
+      <Suspense fallback={<SyncSplash message="Korvane" progress={100} darkMode={darkMode} accent={accent} />}>{children}</Suspense>
     </LazyImportErrorBoundary>
   );
 }
@@ -149,7 +159,7 @@ export function App() {
   }, [setAuthError]);
 
   useEffect(() => {
-    applySettingsEffect(settings, isAuthenticated);
+    applySettingsEffect(settingsTargets, settings, isAuthenticated);
   }, [settings, isAuthenticated]);
 
   useEffect(() => services.storage.subscribeToSync(createSyncStatusHandler()), []);
@@ -189,7 +199,7 @@ export function App() {
 
   const alone = aloneRoutePage(route, shareRoute, () => (viewerPorts.current ??= sharedPagePorts()));
   useDocumentLanguage(isAuthenticated && !alone);
-  if (alone) return <AloneRoute darkMode={darkMode}>{alone}</AloneRoute>;
+  if (alone) return <AloneRoute darkMode={darkMode} accent={settings.accentColor}>{alone}</AloneRoute>;
 
   return (
     <RootLayout

@@ -14,8 +14,8 @@ import { services, useAppStore } from "./services";
 import { useI18n } from "../i18n";
 import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
-import { PresenceLayer } from "./PresenceLayer";
-import { SharedDatabase } from "./sharedDatabase";
+import { presenceLayerOf } from "./PresenceLayer";
+import { sharedDatabaseView } from "./sharedDatabase";
 import { useRendererPrefetch } from "./rendererPrefetch";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
@@ -107,6 +107,8 @@ export function databaseInsets(sidebarRight: number, chatLeft: number | null, wi
 }
 
 const NO_NODES: never[] = [];
+const PresenceLayer = presenceLayerOf({ store: useAppStore, collab: services.collab });
+const SharedDatabase = sharedDatabaseView({ store: useAppStore, shareLinks: services.shareLinks });
 const openDatabase = (id: string) => useAppStore.getState().setActiveNodeId(id);
 
 const databaseViewUi = {
@@ -171,7 +173,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   return (
     <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
       <DatabaseResidencyContext.Provider value={services.databaseResidency}>{page}</DatabaseResidencyContext.Provider>
-      <PageLoadNotice retry={() => services.pageLifecycle.retryLoad()} />
+      <PageLoadNotice store={useAppStore} retry={() => services.pageLifecycle.retryLoad()} />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />
     </div>
   );

@@ -16,7 +16,7 @@ afterEach(() => {
 
 it("reduces every animation while low-performance mode is on", () => {
   render(
-    <MotionSettings>
+    <MotionSettings store={useAppStore}>
       <Probe />
     </MotionSettings>,
   );

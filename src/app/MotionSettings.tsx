@@ -2,12 +2,13 @@
 // motion library is reduced and default transitions take no time.
 import type { ReactNode } from "react";
 import { MotionConfig } from "motion/react";
-import { useAppStore } from "./services";
+import { useStore, type StoreApi } from "zustand";
+import type { AppState } from "./storeTypes";
 
 const INSTANT = { duration: 0 };
 
-export function MotionSettings({ children }: { children?: ReactNode }) {
-  const lowPerformance = useAppStore((state) => state.settings.lowPerformanceMode);
+export function MotionSettings({ store, children }: { store: StoreApi<Pick<AppState, "settings">>; children?: ReactNode }) {
+  const lowPerformance = useStore(store, (state) => state.settings.lowPerformanceMode);
   return (
     <MotionConfig reducedMotion={lowPerformance ? "always" : "never"} transition={lowPerformance ? INSTANT : undefined}>
       {children}

@@ -15,6 +15,7 @@ import { LAZY_PANELS } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { ChatPanelSkeleton } from "./ChatPanelSkeleton";
 import { AssetDownloadToast, BackgroundLoadingToast, PreloadFailuresToast } from "./bootToasts";
+import type { BootTask } from "./bootState";
 import { VaultOpeningsNotice } from "../organisations";
 import { BoardArea } from "./BoardArea";
 import { OpenPagesButton } from "./OpenPagesButton";
@@ -23,7 +24,8 @@ import { selectPageReadOnly } from "./store";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { isFeatureOn, type FeatureId } from "../model/features";
-import { switchFeature } from "./featureSwitch";
+import { appFeatureSettings, featureSwitchOver } from "./featureSwitch";
+import { copyLinkCommands } from "./copyLinkCommands";
 import { isDatabaseNode } from "../databases/limits";
 import { createFileImporter } from "../import-export";
 import type { BlocksByArray } from "../model";
@@ -37,7 +39,7 @@ import { useGlobalShortcuts } from "./shortcuts";
 import { installGlobalPaste } from "./clipboard";
 import type { RootCallbackSet } from "./useRootCallbacks";
 import type { PageCommands } from "./pageCommands";
-import type { PdfExportOptions } from "../model/settings";
+import type { PdfExportOptions, SettingsRecord } from "../model/settings";
 import { orgVaultPort, settingsArchive, settingsWorkspace } from "./settingsPorts";
 
 export interface NotebookLayerProps {
@@ -242,15 +244,22 @@ const saveExportOptions = async (record: PdfExportOptions): Promise<void> => {
   state.updateSetting("pdfExport", record);
   await services.storage.saveSettings({ ...useAppStore.getState().settings, pdfExport: record });
 };
+const retryBootTask = (task: BootTask) => services.boot.retryTask(task);
+const saveSettingsRecord = (record: SettingsRecord) => services.storage.saveSettings(record);
 const clearSelection = () => useAppStore.getState().setSelectedIds(new Set());
 const readViewport = () => useAppStore.getState().viewport;
 
 /** The notebook under the board's and the renderers' ports. */
+/** The account's feature switch, for the Store's cards and the palette's "Add: …" commands. */
+const switchFeature = featureSwitchOver(appFeatureSettings(useAppStore, saveSettingsRecord));
+/** What the Store's shelves work through: the store and the feature switch. */
+const storeShell = { store: useAppStore, switchFeature };
+
 /** The Store over the page's account, open while the store names a shelf. */
 function StoreMount() {
   const storeTab = useAppStore((state) => state.storeTab);
   const setStoreTab = useAppStore((state) => state.setStoreTab);
-  return <LAZY_PANELS.StoreHost account={services} storeTab={storeTab} setStoreTab={setStoreTab} />;
+  return <LAZY_PANELS.StoreHost account={services} shell={storeShell} storeTab={storeTab} setStoreTab={setStoreTab} />;
 }
 
 export function NotebookLayer(props: NotebookLayerProps) {
@@ -358,9 +367,9 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
   return (
     <FloatingLayoutProvider>
-      <BackgroundLoadingToast />
-      <AssetDownloadToast />
-      <PreloadFailuresToast />
+      <BackgroundLoadingToast store={useAppStore} />
+      <AssetDownloadToast store={useAppStore} />
+      <PreloadFailuresToast store={useAppStore} retryTask={retryBootTask} />
       <VaultOpeningsNotice openings={openings.vaultOpenings} dismiss={openings.dismissVaultOpenings} />
 
       <BoardArea startupPassDone={startupPassDone} callbacks={root} commands={commands} isFormattingMath={isFormattingMath} />
@@ -375,7 +384,10 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
             updateSetting: (key, value) => root.onUpdateSetting(key as never, value as never),
             addFeature,
             notify: (message) => addToast(message, "success"),
+            linkCommands: () => copyLinkCommands(useAppStore, (message) => addToast(message, "success")),
           }}
+          store={useAppStore}
+          services={services}
         />
       </Lazy>
       <Lazy>
@@ -401,7 +413,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {showOnboarding && !recoveryCodeHeld && (
         <Lazy>
-          <LAZY_PANELS.OnboardingFlow />
+          <LAZY_PANELS.OnboardingFlow store={useAppStore} saveSettings={saveSettingsRecord} />
         </Lazy>
       )}
 
@@ -448,7 +460,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         </FloatingWindow>
       )}
 
-      <OpenPagesButton />
+      <OpenPagesButton store={useAppStore} />
 
       {!readOnly && (
         <ToolbarWindow
@@ -463,7 +475,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
 
       {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
 
-      {activeNodeId && <StatusPill appStatus={appStatus} />}
+      {activeNodeId && <StatusPill appStatus={appStatus} store={useAppStore} sync={services.pillSync} />}
 
       {settings.debugMode && (
         <DebugOverlayContext.Provider value={debugOverlayPorts}>

@@ -1,7 +1,8 @@
 // Over the board of a page whose document did not load: why it is read-only, and a way to
 // open it again. A timed-out page loses the notice by itself when its rows land and it binds.
 import { TriangleAlert } from "lucide-react";
-import { useAppStore } from "./services";
+import { useStore, type StoreApi } from "zustand";
+import type { AppState } from "./storeTypes";
 import { useI18n } from "../i18n";
 
 const noticeStyle = {
@@ -34,9 +35,9 @@ const buttonStyle = {
 } as const;
 
 /** The notice of the active page's load problem, or nothing; `retry` opens the page again. */
-export function PageLoadNotice({ retry }: { retry: () => void }) {
+export function PageLoadNotice({ store, retry }: { store: StoreApi<Pick<AppState, "pageLoadProblem" | "activeNodeId">>; retry: () => void }) {
   const { t } = useI18n();
-  const outcome = useAppStore((state) => (state.pageLoadProblem && state.pageLoadProblem.pageId === state.activeNodeId ? state.pageLoadProblem.outcome : null));
+  const outcome = useStore(store, (state) => (state.pageLoadProblem && state.pageLoadProblem.pageId === state.activeNodeId ? state.pageLoadProblem.outcome : null));
   if (!outcome) return null;
   return (
     // A press here is not a press on the board beneath it.

@@ -56,6 +56,8 @@ export interface RootLayoutProps {
 }
 
 const FADE = { duration: 0.5 };
+/** The boot splash's "Continue without waiting". */
+const skipBoot = () => services.boot.skip();
 
 function LazyDialog({ children }: { children: ReactNode }) {
   return (
@@ -118,11 +120,11 @@ export function RootLayout({
     };
   }, [appStatus]);
   const [shareNodeId, setShareNodeId] = useState<string | null>(null);
-  const callbacks = useRootCallbacks();
+  const callbacks = useRootCallbacks(services);
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
-  const shared = useSharedDocuments((message, type) => toast.current(message, type));
+  const shared = useSharedDocuments(services, (message, type) => toast.current(message, type));
   // Set while handwriting is being turned into a formula (the board shows it).
   const [formattingMath, setFormattingMath] = useState(false);
   const [sendChatMessage] = useState(() => {
@@ -186,6 +188,7 @@ export function RootLayout({
       notify: (message, type) => toast.current(message, type),
       saveAsset: (blob) => callbacks.root.saveAssetRef(blob),
       getLastPointerPosition: () => callbacks.lastPointerPosition.current,
+      services,
     }),
     onNodeSelect: shared.selectOwnNode,
     onSharedSelect: (rootId, pageId) => void shared.openSharedDocument(rootId, pageId),
@@ -200,6 +203,7 @@ export function RootLayout({
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const isFullSyncing = useAppStore((state) => state.isFullSyncing);
   const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const accent = useAppStore((state) => state.settings.accentColor);
   const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? "");
   const onDatabase = useAppStore((state) => isDatabaseNode(state.nodes.find((node) => node.id === state.activeNodeId)));
 
@@ -223,7 +227,7 @@ export function RootLayout({
         </LazyDialog>
       )}
 
-      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} />
+      <FullScreenLoader isVisible={!startupPassDone} darkMode={darkMode} accent={accent} />
 
       {shareNodeId && isAuthenticated && (
         <LazyDialog>
@@ -270,7 +274,7 @@ export function RootLayout({
                 style={{ position: "absolute", inset: 0, overflowY: "auto" }}
               >
                 <LazyImportErrorBoundary>
-                  <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} />}>{signedOutView}</Suspense>
+                  <Suspense fallback={<SyncSplash message="Loading..." progress={100} darkMode={darkMode} accent={accent} />}>{signedOutView}</Suspense>
                 </LazyImportErrorBoundary>
               </motion.div>
             )}
@@ -281,7 +285,7 @@ export function RootLayout({
       <AnimatePresence>
         {isFullSyncing && (
           <motion.div key="boot-splash" initial={{ opacity: 0 }} animate={{ opacity: 1, transition: FADE }} exit={{ opacity: 0, transition: FADE }}>
-            <BootSplash darkMode={darkMode} />
+            <BootSplash darkMode={darkMode} store={useAppStore} skip={skipBoot} />
           </motion.div>
         )}
       </AnimatePresence>

@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StatusPill } from "./StatusPill";
-import { useAppStore } from "./services";
+import { services, useAppStore } from "./services";
 import { StoreLanguage } from "./testing/storeLanguage";
 import type { SyncStatusEvent } from "../storage/storageTypes";
 
@@ -11,7 +11,7 @@ afterEach(() => useAppStore.setState(initial, true));
 
 function syncTooltip(language: "en" | "fr", event: SyncStatusEvent): string | null {
   useAppStore.setState({ settings: { ...initial.settings, language } });
-  const view = render(<StatusPill appStatus="loaded" />, { wrapper: StoreLanguage });
+  const view = render(<StatusPill appStatus="loaded" store={useAppStore} sync={services.pillSync} />, { wrapper: StoreLanguage });
   act(() => useAppStore.getState().setSyncState(event));
   const title = view.container.querySelector('[data-kv="status-sync"]')?.getAttribute("title") ?? null;
   view.unmount();

@@ -1,62 +1,22 @@
 // The status pill, top right: read-only notice, live session, local save state, sync state
 // and the application's offline readiness. The save and sync labels are English in both
-// languages.
-//
-// A failed sync run stays shown until a later run ends "synced": the push channel
-// publishes "synced" with "Live Sync Active" when it opens, which says nothing about the
-// data and must not hide the failure.
+// languages. The sync state shown is the root's `PillSync` (a failure outlives the push
+// channel's opening); the rest is read from the store the shell hands in.
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { Check, CircleAlert, CircleCheck, CloudOff, HardDrive, Loader2, Lock, RefreshCw } from "lucide-react";
-import { useAppStore } from "./services";
+import { useStore, type StoreApi } from "zustand";
 import { useI18n } from "../i18n";
 import { LiveSessionBadge } from "../documents";
 import type { SyncStatusEvent } from "../storage";
 import { shellRegistration } from "./serviceWorkerRegistration";
+import type { PillSync } from "./pillSync";
+import type { AppState } from "./storeTypes";
 import "./statusPill.css";
 
 export type AppStatus = "loading" | "loaded" | "error";
 
-/** The message of the push channel's "synced" at its opening. */
-export const PUSH_CHANNEL_OPEN_MESSAGE = "Live Sync Active";
-
-export interface PillSyncMemory {
-  /** The last event handled. */
-  event: SyncStatusEvent | null;
-  /** The last run's failure, kept until a run ends "synced". */
-  failure: SyncStatusEvent | null;
-}
-
-/** The sync state to show after `event`, and the memory to keep. */
-export function pillSyncState(memory: PillSyncMemory, event: SyncStatusEvent): { shown: SyncStatusEvent; memory: PillSyncMemory } {
-  if (event.status === "error" || event.status === "auth_error") return { shown: event, memory: { event, failure: event } };
-  if (event.status === "synced") {
-    if (event.message === PUSH_CHANNEL_OPEN_MESSAGE && memory.failure) return { shown: memory.failure, memory: { ...memory, event } };
-    return { shown: event, memory: { event, failure: null } };
-  }
-  return { shown: event, memory: { ...memory, event } };
-}
-
-// Every event is folded in as it is published, not at render: the push channel often opens
-// right after a failed run, before the pill renders again.
-let pillMemory: PillSyncMemory = { event: null, failure: null };
-let shownSync: SyncStatusEvent = useAppStore.getState().syncState;
-const pillListeners = new Set<() => void>();
-useAppStore.subscribe((state, previous) => {
-  if (state.syncState === previous.syncState) return;
-  const next = pillSyncState(pillMemory, state.syncState);
-  pillMemory = next.memory;
-  shownSync = next.shown;
-  for (const listener of [...pillListeners]) listener();
-});
-
-function subscribePill(listener: () => void): () => void {
-  pillListeners.add(listener);
-  return () => pillListeners.delete(listener);
-}
-
-function usePillSyncState(): SyncStatusEvent {
-  return useSyncExternalStore(subscribePill, () => shownSync, () => shownSync);
-}
+/** What the pill reads of the shell's store. */
+export type StatusPillStore = StoreApi<Pick<AppState, "localStatus" | "shareContext" | "collabStatus" | "collabPeers" | "collabSelf">>;
 
 function Label({ children }: { children: ReactNode }) {
   return <span className="kv-status-label">{children}</span>;
@@ -96,8 +56,8 @@ function SyncItem({ state }: { state: SyncStatusEvent }) {
   }
 }
 
-function LocalItem() {
-  const localStatus = useAppStore((state) => state.localStatus);
+function LocalItem({ store }: { store: StatusPillStore }) {
+  const localStatus = useStore(store, (state) => state.localStatus);
   if (localStatus === "saving") {
     return (
       <>
@@ -129,13 +89,13 @@ function AppStatusItem({ status }: { status: AppStatus }) {
   return <CircleCheck size={12} color="#16a34a" aria-hidden="true" data-kv="app-status-loaded" />;
 }
 
-export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
+export function StatusPill({ appStatus, store, sync: pillSync }: { appStatus: AppStatus; store: StatusPillStore; sync: PillSync }) {
   const { t, tl } = useI18n();
-  const readOnlyShare = useAppStore((state) => !!state.shareContext && !state.shareContext.canEdit);
-  const collabStatus = useAppStore((state) => state.collabStatus);
-  const collabPeers = useAppStore((state) => state.collabPeers);
-  const collabSelf = useAppStore((state) => state.collabSelf);
-  const sync = usePillSyncState();
+  const readOnlyShare = useStore(store, (state) => !!state.shareContext && !state.shareContext.canEdit);
+  const collabStatus = useStore(store, (state) => state.collabStatus);
+  const collabPeers = useStore(store, (state) => state.collabPeers);
+  const collabSelf = useStore(store, (state) => state.collabSelf);
+  const sync = useSyncExternalStore(pillSync.subscribe, pillSync.current, pillSync.current);
 
   const items: { key: string; title?: string; node: ReactNode }[] = [];
   if (readOnlyShare) {
@@ -151,7 +111,7 @@ export function StatusPill({ appStatus }: { appStatus: AppStatus }) {
     });
   }
   if (collabStatus !== "off") items.push({ key: "live", node: <LiveSessionBadge status={collabStatus} peers={collabPeers} self={collabSelf} /> });
-  items.push({ key: "local", node: <LocalItem /> });
+  items.push({ key: "local", node: <LocalItem store={store} /> });
   items.push({ key: "sync", title: sync.messageKey ? t(sync.messageKey) : sync.message, node: <SyncItem state={sync} /> });
   items.push({ key: "app", title: appStatus === "loaded" ? "Offline Ready" : "App Status", node: <AppStatusItem status={appStatus} /> });
 

@@ -36,7 +36,7 @@ describe("BootSplash", () => {
     vi.useFakeTimers();
     const skip = vi.spyOn(bootOrchestrator, "skip").mockImplementation(() => {});
     useAppStore.getState().setBootState(boot({ active: true, skippable: true, overall: 12.4, primaryMessage: "Syncing…" }, { sync: "running", fonts: "done", model: "failed" }));
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     expect(screen.getByText("Syncing…")).toBeTruthy();
     expect(screen.getByText("12%")).toBeTruthy();
     expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["Sync", "Fonts", "AI modelfailed"]);
@@ -54,7 +54,7 @@ describe("BootSplash", () => {
   it("never offers the skip at sign-up, nor for a boot that ends within 4 s", () => {
     vi.useFakeTimers();
     useAppStore.getState().setBootState(boot({ active: true, skippable: false }, { sync: "running" }));
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     act(() => vi.advanceTimersByTime(10000));
     expect(screen.queryByRole("button")).toBeNull();
 
@@ -70,7 +70,7 @@ describe("BootSplash", () => {
     const state = boot({ active: true }, { sync: "running" });
     state.tasks.model = { status: "failed", progress: 0, message: "Failed", error: "Loading AI model timed out after 15s" };
     useAppStore.getState().setBootState(state);
-    render(<BootSplash />);
+    render(<BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />);
     expect(screen.getByText("AI model").closest("li")?.getAttribute("title")).toBe("AI model: Loading AI model timed out after 15s");
   });
 });
@@ -96,7 +96,7 @@ describe("SyncSplash", () => {
 describe("BackgroundLoadingToast", () => {
   it("shows while a skipped boot's foreground task runs, not for the engines alone", async () => {
     useAppStore.getState().setBootState(boot({ skipped: true }, { pyodide: "running" }));
-    render(instant(<BackgroundLoadingToast />));
+    render(instant(<BackgroundLoadingToast store={useAppStore} />));
     expect(screen.queryByText(/Finishing up/)).toBeNull();
 
     setBoot(boot({ skipped: true, overall: 60 }, { model: "running" }));
@@ -118,7 +118,7 @@ describe("AssetDownloadToast", () => {
     act(() => useAppStore.getState().setSyncState({ status: "syncing", progress: 50, message: "", phase: "assets", phaseDone, phaseTotal }));
 
   it("dismissed at 3/10 stays hidden at 4/10 and shows again for a new phase at 0/12", async () => {
-    render(instant(<AssetDownloadToast />));
+    render(instant(<AssetDownloadToast store={useAppStore} />));
     assets(3, 10);
     expect(screen.getByText("3/10")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
@@ -130,7 +130,7 @@ describe("AssetDownloadToast", () => {
   });
 
   it("hides when the phase is complete and while the boot splash shows the sync", async () => {
-    render(instant(<AssetDownloadToast />));
+    render(instant(<AssetDownloadToast store={useAppStore} />));
     assets(10, 10);
     expect(screen.queryByText("Downloading images & PDF pages")).toBeNull();
     act(() => useAppStore.getState().setIsFullSyncing(true));
@@ -156,7 +156,7 @@ describe("PreloadFailuresToast", () => {
       { task: "model", error: "" },
       { task: "octave", error: "Octave warmup failed" },
     ]);
-    render(instant(<PreloadFailuresToast />));
+    render(instant(<PreloadFailuresToast store={useAppStore} retryTask={(task) => bootOrchestrator.retryTask(task)} />));
     expect(screen.getByText("AI search model").getAttribute("title")).toBe("");
     expect(screen.getByText("Octave runtime").getAttribute("title")).toBe("Octave warmup failed");
 
@@ -175,7 +175,7 @@ describe("PreloadFailuresToast", () => {
   });
 
   it("renders nothing without failures", () => {
-    const { container } = render(<PreloadFailuresToast />);
+    const { container } = render(<PreloadFailuresToast store={useAppStore} retryTask={(task) => bootOrchestrator.retryTask(task)} />);
     expect(container.textContent).toBe("");
   });
 });
@@ -200,8 +200,8 @@ describe("the boot splash driven by the orchestrator", () => {
       await act(() => vi.advanceTimersByTimeAsync(0));
       render(
         <>
-          <BootSplash />
-          <BackgroundLoadingToast />
+          <BootSplash store={useAppStore} skip={() => bootOrchestrator.skip()} />
+          <BackgroundLoadingToast store={useAppStore} />
         </>,
       );
       expect(screen.getByText("Pulling pages")).toBeTruthy();

@@ -1,13 +1,15 @@
 // Start-up splashes: the loading fallback of whole-screen pages (`SyncSplash`), the root's
 // start-up loader (`FullScreenLoader`) and the boot splash with its task list
-// (`BootSplash`). They only read the store; the skip button is the one exception, calling
-// the boot orchestrator. English only, as the boot's own messages are.
+// (`BootSplash`). They take what they show from their parent (the accent colour, the boot
+// state's store); the skip button calls the boot's `skip`. English only, as the boot's own
+// messages are.
 import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { Check, X } from "lucide-react";
 import { ProductLogo } from "../ui/ProductLogo";
-import { services, useAppStore } from "./services";
-import type { BootTask } from "./bootState";
+import { useStore, type StoreApi } from "zustand";
+import type { BootState, BootTask } from "./bootState";
+import type { AppState } from "./storeTypes";
 import "./bootSplash.css";
 
 /** Rows of the boot splash, in order. */
@@ -32,8 +34,7 @@ export function SplashFrame({ darkMode, children }: { darkMode?: boolean; childr
   );
 }
 
-export function SplashBrand() {
-  const accent = useAppStore((state) => state.settings.accentColor);
+export function SplashBrand({ accent }: { accent?: string }) {
   return (
     <div className="kv-splash-brand">
       <ProductLogo title="Korvane" accent={accent} />
@@ -66,15 +67,17 @@ export interface SyncSplashProps {
   phaseDone?: number;
   phaseTotal?: number;
   darkMode?: boolean;
+  /** The logo's accent colour (the setting `accentColor`). */
+  accent?: string;
 }
 
 /** Full-screen splash at stacking level 200, the loading fallback of whole-screen pages. */
-export function SyncSplash({ message = "Synchronizing…", progress = 0, detailedMessage = "", phaseDone, phaseTotal, darkMode = false }: SyncSplashProps) {
+export function SyncSplash({ message = "Synchronizing…", progress = 0, detailedMessage = "", phaseDone, phaseTotal, darkMode = false, accent }: SyncSplashProps) {
   const showPhase = phaseDone !== undefined && phaseTotal !== undefined && phaseTotal > 0;
   return (
     <div data-kv="sync-splash" style={{ position: "fixed", inset: 0, zIndex: 200 }}>
       <SplashFrame darkMode={darkMode}>
-        <SplashBrand />
+        <SplashBrand accent={accent} />
         <SplashBar value={progress > 0 ? progress : undefined} />
         <SplashCaption>
           {detailedMessage || message}
@@ -91,10 +94,12 @@ export interface FullScreenLoaderProps {
   message?: string;
   /** Covers its positioned container instead of the viewport, without the brand. */
   absolute?: boolean;
+  /** The logo's accent colour (the setting `accentColor`). */
+  accent?: string;
 }
 
 /** The start-up loader (stacking level 100); fades out over 0.2 s when it goes away. */
-export function FullScreenLoader({ isVisible, darkMode, message, absolute }: FullScreenLoaderProps) {
+export function FullScreenLoader({ isVisible, darkMode, message, absolute, accent }: FullScreenLoaderProps) {
   return (
     <AnimatePresence>
       {isVisible && (
@@ -106,7 +111,7 @@ export function FullScreenLoader({ isVisible, darkMode, message, absolute }: Ful
           style={{ position: absolute ? "absolute" : "fixed", inset: 0, zIndex: 100 }}
         >
           <SplashFrame darkMode={darkMode}>
-            {!absolute && <SplashBrand />}
+            {!absolute && <SplashBrand accent={accent} />}
             <SplashBar />
             {message && <SplashCaption>{message}</SplashCaption>}
           </SplashFrame>
@@ -117,8 +122,7 @@ export function FullScreenLoader({ isVisible, darkMode, message, absolute }: Ful
 }
 
 /** One line of the boot task list. */
-export function BootTaskRow({ label, task }: { label: string; task: BootTask }) {
-  const record = useAppStore((state) => state.bootState.tasks[task]);
+export function BootTaskRow({ label, record }: { label: string; record: BootState["tasks"][BootTask] }) {
   const failed = record.status === "failed";
   const title = record.error ? `${label}: ${record.error}` : record.message || label;
   return (
@@ -137,8 +141,16 @@ export function BootTaskRow({ label, task }: { label: string; task: BootTask }) 
 }
 
 /** The boot splash (stacking level 200): overall progress, the task list and, after 4 s, the skip button. */
-export function BootSplash({ darkMode }: { darkMode?: boolean }) {
-  const bootState = useAppStore((state) => state.bootState);
+export interface BootSplashProps {
+  darkMode?: boolean;
+  store: StoreApi<Pick<AppState, "bootState" | "settings">>;
+  /** Skips the rest of the boot (the orchestrator's `skip`). */
+  skip(): void;
+}
+
+export function BootSplash({ darkMode, store, skip }: BootSplashProps) {
+  const bootState = useStore(store, (state) => state.bootState);
+  const accent = useStore(store, (state) => state.settings.accentColor);
   const [skipVisible, setSkipVisible] = useState(false);
   const [skipping, setSkipping] = useState(false);
   const { skippable } = bootState;
@@ -156,13 +168,13 @@ export function BootSplash({ darkMode }: { darkMode?: boolean }) {
   const onSkip = () => {
     if (skipping) return;
     setSkipping(true);
-    services.boot.skip();
+    skip();
   };
 
   return (
     <motion.div data-kv="boot-splash" initial={{ opacity: 0 }} animate={{ opacity: 1 }} style={{ position: "fixed", inset: 0, zIndex: 200 }}>
       <SplashFrame darkMode={darkMode}>
-        <SplashBrand />
+        <SplashBrand accent={accent} />
         <div className="kv-splash-line">
           <span className="kv-ellipsis">{bootState.primaryMessage || "Loading workspace…"}</span>
           <span className="kv-tabular">{`${Math.round(bootState.overall)}%`}</span>
@@ -170,7 +182,7 @@ export function BootSplash({ darkMode }: { darkMode?: boolean }) {
         <SplashBar value={bootState.overall} />
         <ul className="kv-boot-tasks">
           {BOOT_SPLASH_TASKS.filter(({ task }) => bootState.tasks[task]?.status !== "idle").map(({ task, label }) => (
-            <BootTaskRow key={task} task={task} label={label} />
+            <BootTaskRow key={task} record={bootState.tasks[task]} label={label} />
           ))}
         </ul>
         {skipVisible && skippable && (

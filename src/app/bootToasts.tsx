@@ -1,12 +1,14 @@
 // Small panels over the notebook: the background-loading toast after a skipped boot, the
 // asset download toast during a sync, and the list of boot failures with a retry per
-// task. They read the store; only "Retry" calls the boot orchestrator. English, except
+// task. They read the store the shell hands them; only "Retry" calls the boot orchestrator
+// (`retryTask`). English, except
 // the "Dismiss" labels and the background-loading tooltip.
 import { useEffect, useState, type ReactNode } from "react";
 import { AnimatePresence, motion } from "motion/react";
 import { ImageDown, LoaderCircle, RotateCw, TriangleAlert, X } from "lucide-react";
-import { services, useAppStore } from "./services";
+import { useStore, type StoreApi } from "zustand";
 import { isBootLoadingInBackground, type BootTask } from "./bootState";
+import type { AppState } from "./storeTypes";
 import { useI18n } from "../i18n";
 import "./bootSplash.css";
 
@@ -75,8 +77,8 @@ export function BootProgressToast({ show, icon, label, value, percent, onDismiss
 }
 
 /** The rest of a skipped boot, while a foreground task still runs. */
-export function BackgroundLoadingToast() {
-  const bootState = useAppStore((state) => state.bootState);
+export function BackgroundLoadingToast({ store }: { store: StoreApi<Pick<AppState, "bootState">> }) {
+  const bootState = useStore(store, (state) => state.bootState);
   const { tl } = useI18n();
   const [dismissed, setDismissed] = useState(false);
   // A new boot (skipped falls back to false) re-arms the toast.
@@ -97,10 +99,10 @@ export function BackgroundLoadingToast() {
 }
 
 /** Images and PDF pages downloading during a sync's asset phase. */
-export function AssetDownloadToast() {
-  const syncState = useAppStore((state) => state.syncState);
-  const isFullSyncing = useAppStore((state) => state.isFullSyncing);
-  const inBackground = useAppStore((state) => isBootLoadingInBackground(state.bootState));
+export function AssetDownloadToast({ store }: { store: StoreApi<Pick<AppState, "syncState" | "isFullSyncing" | "bootState">> }) {
+  const syncState = useStore(store, (state) => state.syncState);
+  const isFullSyncing = useStore(store, (state) => state.isFullSyncing);
+  const inBackground = useStore(store, (state) => isBootLoadingInBackground(state.bootState));
   const [dismissed, setDismissed] = useState(false);
   const done = syncState.phaseDone ?? 0;
   const total = syncState.phaseTotal ?? 0;
@@ -123,16 +125,16 @@ export function AssetDownloadToast() {
 }
 
 /** Boot failures offered for retry, top right (stacking level 40). */
-export function PreloadFailuresToast() {
-  const bootFailures = useAppStore((state) => state.bootFailures);
-  const dismissBootFailures = useAppStore((state) => state.dismissBootFailures);
+export function PreloadFailuresToast({ store, retryTask }: { store: StoreApi<Pick<AppState, "bootFailures" | "dismissBootFailures">>; retryTask(task: BootTask): Promise<void> }) {
+  const bootFailures = useStore(store, (state) => state.bootFailures);
+  const dismissBootFailures = useStore(store, (state) => state.dismissBootFailures);
   const [retrying, setRetrying] = useState<ReadonlySet<BootTask>>(() => new Set());
 
   const retry = async (task: BootTask) => {
     if (retrying.has(task)) return;
     setRetrying((current) => new Set(current).add(task));
     try {
-      await services.boot.retryTask(task);
+      await retryTask(task);
     } catch {
       // the orchestrator keeps the failure in the task's state
     } finally {

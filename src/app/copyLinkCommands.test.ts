@@ -30,7 +30,7 @@ afterEach(() => {
 describe("copy link commands", () => {
   it("copy the view with its nearest passage, remember it and tell the user", async () => {
     const notify = vi.fn();
-    const [view, page] = copyLinkCommands(notify);
+    const [view, page] = copyLinkCommands(useAppStore, notify);
     expect([view.id, view.label, page.id, page.label]).toEqual(["copy-view-link", "Copy link to this view", "copy-page-link", "Copy link to this page"]);
     await view.run();
     const copied = lastCopiedLink()!;
@@ -44,7 +44,7 @@ describe("copy link commands", () => {
   it("still remember the link and notify when the clipboard refuses", async () => {
     writeText.mockRejectedValueOnce(new Error("denied"));
     const notify = vi.fn();
-    await copyLinkCommands(notify)[1].run();
+    await copyLinkCommands(useAppStore, notify)[1].run();
     expect(lastCopiedLink()).toEqual({ page: "page1" });
     expect(notify).toHaveBeenCalledWith("Link to this page copied — paste it in a text, or type [[", "success");
   });
@@ -55,6 +55,6 @@ describe("copy link commands", () => {
     ["no page", { activeNodeId: null }],
   ])("are not offered on %s", (_name, state) => {
     useAppStore.setState(state as never);
-    expect(copyLinkCommands(vi.fn())).toEqual([]);
+    expect(copyLinkCommands(useAppStore, vi.fn())).toEqual([]);
   });
 });

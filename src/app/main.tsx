@@ -43,7 +43,7 @@ export function mountApp(): void {
       <LanguageSettingContext.Provider value={languageSetting}>
         <AppErrorBoundary>
           <ToastProvider>
-            <MotionSettings>
+            <MotionSettings store={services.store}>
               <PageServices services={services}>
                 <App />
               </PageServices>

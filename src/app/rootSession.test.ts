@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services, useAppStore } from "./services";
-import { applySettingsEffect, workerIdleSeconds } from "./applySettings";
+import { applySettingsEffect, workerIdleSeconds, type SettingsTargets } from "./applySettings";
 import { SignInRefusal, rateLimitedRefusal } from "../accounts/signInRefusal";
 import { AUTH_ERROR_MESSAGE_KEY, SESSION_EXPIRED_MESSAGE, createRootSession, type AccountSessionPort, type RootSession, type RootSessionPorts, type RootStoragePort } from "./rootSession";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SettingsRecord } from "../model/settings";
+import { testNode } from "../model/testing/nodes";
 
 const PASSWORD = "correct horse battery";
 
@@ -280,18 +281,42 @@ describe("leaving a session", () => {
 });
 
 describe("applySettingsEffect", () => {
+  function targets() {
+    const calls: string[] = [];
+    const nodes = [testNode("n1")];
+    let unified: (() => readonly NodeRecord[]) | null = null;
+    const ports: SettingsTargets = {
+      aiConnection: { apply: (settings) => void calls.push(`ai ${settings.selectedModel}`) },
+      storage: { startPolling: (ms) => void calls.push(`poll ${ms}`), setSemanticIndexing: (on) => void calls.push(`semantic ${on}`) },
+      search: { setIdleTimeout: (seconds) => void calls.push(`search idle ${seconds}`) },
+      execution: { setIdleTimeout: (seconds) => void calls.push(`code idle ${seconds}`), setUnifiedWorkspace: (getNodes) => void (unified = getNodes) },
+      nodes: () => nodes,
+    };
+    return { ports, calls, nodes, unified: () => unified };
+  }
+
   it("themes the page and marks accent and low performance", () => {
     const settings = { ...useAppStore.getState().settings, theme: "dark", accentColor: "", lowPerformanceMode: true };
-    const poll = vi.spyOn(services.storage, "startPolling");
-    applySettingsEffect(settings as never, false);
+    const { ports, calls } = targets();
+    applySettingsEffect(ports, settings as never, false);
     const root = document.documentElement;
     expect(root.classList.contains("dark")).toBe(true);
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content).toBe("#020617");
     expect([root.getAttribute("data-accent"), root.getAttribute("data-low-perf")]).toEqual(["indigo", "true"]);
-    applySettingsEffect({ ...settings, theme: "light", lowPerformanceMode: false } as never, false);
+    applySettingsEffect(ports, { ...settings, theme: "light", lowPerformanceMode: false } as never, false);
     expect(root.classList.contains("dark")).toBe(false);
     expect(root.hasAttribute("data-low-perf")).toBe(false);
-    expect(poll).not.toHaveBeenCalled();
+    expect(calls.some((call) => call.startsWith("poll") || call.startsWith("semantic"))).toBe(false);
+  });
+
+  it("signed in, polls at the interval, indexes by meaning with the feature, and hands the tree to the unified workspace", () => {
+    const base = useAppStore.getState().settings;
+    const { ports, calls, nodes, unified } = targets();
+    applySettingsEffect(ports, { ...base, selectedModel: "m", syncIntervalMs: 5000, features: { semanticSearch: true }, unifiedWorkspace: true, lowPerformanceMode: false, searchWorkerIdleTimeout: 120, pyodideIdleTimeout: 40 }, true);
+    expect(calls).toEqual(["ai m", "poll 5000", "search idle 120", "semantic true", "code idle 40"]);
+    expect(unified()?.()).toBe(nodes);
+    applySettingsEffect(ports, { ...base, unifiedWorkspace: false }, true);
+    expect(unified()).toBeNull();
   });
 
   it.each([

@@ -48,6 +48,7 @@ import { bootTaskWork } from "./bootTasks";
 import { createRootSession, type RootSession } from "./rootSession";
 import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
+import { PillSync } from "./pillSync";
 import { localized, setUiLanguage } from "../i18n";
 import { AiRelayState, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
 import type { EscrowPorts } from "../organisations";
@@ -86,6 +87,8 @@ export interface Services {
   readonly account: AccountSession;
   readonly network: NetworkBridge;
   readonly store: AppStore;
+  /** The sync state the status pill shows, folded from every event the store publishes. */
+  readonly pillSync: PillSync;
   readonly documents: YjsService;
   /** The one writer of page edits: the store, then the document, then one undo step. */
   readonly pageEditor: PageEditor;
@@ -219,6 +222,7 @@ export function createServices(env: ServicesEnvironment): Services {
     recordRecentPage: (pageId) => recents.recordOmnibarRecent(pageId),
     stopDebugRecording: () => debugSession.stop(),
   });
+  const pillSync = new PillSync(store);
 
   const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES, storedRules: STORED_RECORD_RULES });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
@@ -514,7 +518,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, ai };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, pillSync, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, ai };
 }
 
 /** The page's services: the one instance creation at module load in the application. */

@@ -2,7 +2,8 @@
 // over a residency of its own whose document is built from the share's update rows (and the
 // stored snapshot when no row makes the database), read again every few seconds. Nothing it
 // holds is stored on this device, and it never seeds: a share whose rows have not arrived says so.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ComponentType } from "react";
+import { useStore, type StoreApi } from "zustand";
 import * as Y from "yjs";
 import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidency } from "../databases/databaseResidency";
@@ -11,7 +12,7 @@ import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks, type ShareSource } from "../documents";
 import type { SharedDatabaseProps } from "../documents/SharedPage";
 import { useI18n } from "../i18n";
-import { services, useAppStore } from "./services";
+import type { AppState } from "./storeTypes";
 
 /** Origin of the rows read from the share: the residency takes them as another device's edits. */
 const ORIGIN_SHARE = "sync";
@@ -89,14 +90,26 @@ export function sharedDatabaseSource(links: ShareReads, source: ShareSource, dat
 
 const nothing = () => undefined;
 
-/** The database page of a shared database: in the link viewer, or a received share opened in the notebook. */
-export function SharedDatabase({ databaseId, source }: SharedDatabaseProps) {
+/** What the shared database view reads: the store's settings and the share's rows. */
+export interface SharedDatabasePorts {
+  store: StoreApi<Pick<AppState, "settings">>;
+  shareLinks: ShareReads;
+}
+
+/** The database page of a shared database over `ports`: in the link viewer, or a received share opened in the notebook. */
+export function sharedDatabaseView({ store, shareLinks }: SharedDatabasePorts): ComponentType<SharedDatabaseProps> {
+  return function SharedDatabase(props: SharedDatabaseProps) {
+    return <SharedDatabaseOver {...props} store={store} shareLinks={shareLinks} />;
+  };
+}
+
+function SharedDatabaseOver({ databaseId, source, store, shareLinks }: SharedDatabaseProps & SharedDatabasePorts) {
   const { language } = useI18n();
-  const darkMode = useAppStore((state) => state.settings.theme === "dark");
+  const darkMode = useStore(store, (state) => state.settings.theme === "dark");
   const { rootId, token } = source;
   const [shared, setShared] = useState<SharedDatabaseSource | null>(null);
   useEffect(() => {
-    const opened = sharedDatabaseSource(services.shareLinks, { rootId, token }, databaseId, (en, fr) => (useAppStore.getState().settings.language === "fr" ? fr : en));
+    const opened = sharedDatabaseSource(shareLinks, { rootId, token }, databaseId, (en, fr) => (store.getState().settings.language === "fr" ? fr : en));
     setShared(opened);
     const timer = setInterval(() => {
       opened.readAgain().catch((error: unknown) => console.warn("[share] could not read the shared database again", error));
@@ -106,7 +119,7 @@ export function SharedDatabase({ databaseId, source }: SharedDatabaseProps) {
       opened.close();
       setShared((current) => (current === opened ? null : current));
     };
-  }, [databaseId, rootId, token]);
+  }, [databaseId, rootId, token, store, shareLinks]);
   if (!shared) return null;
   return <DatabasePage key={databaseId} databaseId={databaseId} residency={shared.residency} darkMode={darkMode} language={language} readOnly onRename={nothing} showChat={false} onToggleChat={nothing} />;
 }

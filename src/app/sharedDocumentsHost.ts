@@ -1,8 +1,9 @@
-// The effects that keep the root's one `SharedDocuments` (made in services.ts), the shared documents, the inbox, held edits and the live room of one's own shared pages current.
+// The effects that keep the root's one `SharedDocuments` (made in services.ts, handed in with its neighbours), the shared documents, the inbox, held edits and the live room of one's own shared pages current.
 import { useEffect, useRef, useState } from "react";
 import { clearOpenAfterShare, readOpenAfterShare, writeOpenAfterShare } from "../documents";
 import { SHARE_OUTBOX_EVENT, type OutboxState } from "../storage";
-import { services, useAppStore } from "./services";
+import { useStore } from "zustand";
+import type { Services } from "./services";
 import { SHARE_TEXTS } from "./sharedDocuments";
 import { localized } from "../i18n";
 import { parseRoute, replacePageUrl } from "./routes";
@@ -11,6 +12,12 @@ import { pageRouteAction } from "./pageRoute";
 import { boardSize, viewportForPageView } from "../blocks";
 
 type Notify = (message: string, type: "success" | "error") => void;
+
+/** The page's services the shared documents' effects work over, handed in by the root layout. */
+export type SharedDocumentsServices = Pick<
+  Services,
+  "store" | "documents" | "sharedDocuments" | "shareNotices" | "shareKeys" | "sharePreparation" | "shareOutbox" | "events" | "storage" | "collab" | "liveSharedPage"
+>;
 
 /**
  * Whether the address is one of the notebook's own ("/" or a page's): only those follow the active
@@ -23,8 +30,8 @@ export function isNotebookAddress(path: string): boolean {
 }
 
 /** Carries out the address's "page" route: the page activated, its view applied (now or once loaded). */
-function followPageRoute(firstTime: boolean): void {
-  const state = useAppStore.getState();
+function followPageRoute(services: SharedDocumentsServices, firstTime: boolean): void {
+  const state = services.store.getState();
   const action = pageRouteAction(parseRoute(), window.location.hash, state.nodes);
   if (action.kind === "fallback") {
     if (firstTime && isNotebookAddress(window.location.pathname)) replacePageUrl(state.activeNodeId);
@@ -46,22 +53,23 @@ function followPageRoute(firstTime: boolean): void {
 }
 
 /** The effects of shared documents for the life of the layout; answers the sidebar's handlers. */
-export function useSharedDocuments(notify: Notify) {
+export function useSharedDocuments(services: SharedDocumentsServices, notify: Notify) {
+  const { store } = services;
   const shared = services.sharedDocuments;
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
   useEffect(() => services.shareNotices.listen((message, type) => notifyRef.current(message, type)), []);
-  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
-  const language = useAppStore((state) => state.settings.language);
-  const activeNodeId = useAppStore((state) => state.activeNodeId);
-  const nodes = useAppStore((state) => state.nodes);
-  const sharedDocs = useAppStore((state) => state.sharedDocs);
-  const shareContext = useAppStore((state) => state.shareContext);
+  const isAuthenticated = useStore(store, (state) => state.isAuthenticated);
+  const language = useStore(store, (state) => state.settings.language);
+  const activeNodeId = useStore(store, (state) => state.activeNodeId);
+  const nodes = useStore(store, (state) => state.nodes);
+  const sharedDocs = useStore(store, (state) => state.sharedDocs);
+  const shareContext = useStore(store, (state) => state.shareContext);
   const [shareRevision, setShareRevision] = useState(0);
 
   // The share lists: empty while signed out, refreshed at sign-in and on every "shares-updated".
   useEffect(() => {
-    const state = useAppStore.getState();
+    const state = store.getState();
     if (!isAuthenticated) {
       state.setSharedDocs([]);
       state.setPendingShares([]);
@@ -96,7 +104,7 @@ export function useSharedDocuments(notify: Notify) {
     if (!isAuthenticated) return;
     const target = readOpenAfterShare();
     if (!target) return;
-    const active = useAppStore.getState().activeNodeId;
+    const active = store.getState().activeNodeId;
     if ((target.kind === "shared" ? target.pageId : target.nodeId) === active) {
       clearOpenAfterShare();
       return;
@@ -104,14 +112,14 @@ export function useSharedDocuments(notify: Notify) {
     if (target.kind === "shared") {
       if (sharedDocs.some((doc) => doc.rootId === target.rootId)) void shared.openSharedDocument(target.rootId, target.pageId);
     } else if (nodes.some((node) => node.id === target.nodeId && !node.isDeleted)) {
-      useAppStore.getState().setActiveNodeId(target.nodeId);
+      store.getState().setActiveNodeId(target.nodeId);
     }
   }, [isAuthenticated, activeNodeId, sharedDocs, nodes, shared]);
 
   // A received document's live room refusing this account: its access was taken away.
   useEffect(
     () =>
-      useAppStore.subscribe((state, previous) => {
+      store.subscribe((state, previous) => {
         if (state.collabStatus !== "refused" || previous.collabStatus === "refused") return;
         const context = state.shareContext;
         if (context && !context.token) void shared.accessEnded(context.rootId);
@@ -128,7 +136,7 @@ export function useSharedDocuments(notify: Notify) {
     }
     if (resumed.current || nodes.length === 0 || services.shareKeys.unfinishedRoots().length === 0) return;
     resumed.current = true;
-    void services.sharePreparation.resumeRotations(useAppStore.getState().nodes).then((roots) => {
+    void services.sharePreparation.resumeRotations(store.getState().nodes).then((roots) => {
       if (roots.length > 0) window.dispatchEvent(new Event("shares-updated"));
     });
   }, [isAuthenticated, nodes]);
@@ -181,7 +189,7 @@ export function useSharedDocuments(notify: Notify) {
       .joinOwnSharedPage(activeNodeId, name || (language === "fr" ? "Invité" : "Guest"))
       .then((outcome) => {
         if (outcome === "waiting" && !superseded) waitingForPush.current = true;
-        if (superseded && useAppStore.getState().activeNodeId !== activeNodeId) collab.leave();
+        if (superseded && store.getState().activeNodeId !== activeNodeId) collab.leave();
       })
       .catch((error: unknown) => console.warn("[share] could not join the live room", error));
     return () => {
@@ -194,18 +202,18 @@ export function useSharedDocuments(notify: Notify) {
   const [deepLinkDone, setDeepLinkDone] = useState(false);
   useEffect(() => {
     if (!isAuthenticated || deepLinkDone || nodes.length === 0) return;
-    followPageRoute(true);
+    followPageRoute(services, true);
     setDeepLinkDone(true);
   }, [isAuthenticated, deepLinkDone, nodes.length]);
   useEffect(() => {
     if (!isAuthenticated) return;
-    const onPopState = () => followPageRoute(false);
+    const onPopState = () => followPageRoute(services, false);
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
   }, [isAuthenticated]);
 
   // The address follows the active page (replaced, never pushed), and the title its name.
-  const activeName = useAppStore((state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? state.sharedDocs.flatMap((doc) => doc.nodes).find((node) => node.id === state.activeNodeId)?.name ?? "");
+  const activeName = useStore(store, (state) => state.nodes.find((node) => node.id === state.activeNodeId)?.name ?? state.sharedDocs.flatMap((doc) => doc.nodes).find((node) => node.id === state.activeNodeId)?.name ?? "");
   useEffect(() => {
     document.title = activeName ? `${activeName} — Korvane` : "Korvane";
   }, [activeName]);

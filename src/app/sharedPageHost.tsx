@@ -9,10 +9,11 @@ import { CONTENT_ARRAY_KEYS, type PageBlockArrays } from "../model/pageContent";
 import type { SharedBoardProps, SharedPagePorts } from "../documents/SharedPage";
 import { stashPendingShare, writeOpenAfterShare } from "../documents";
 import { BoardPortsProvider } from "./boardPorts";
-import { PresenceLayer } from "./PresenceLayer";
+import { presenceLayerOf } from "./PresenceLayer";
 import { boardSettingProps } from "./BoardArea";
 import { services, useAppStore } from "./services";
 
+const PresenceLayer = presenceLayerOf({ store: useAppStore, collab: services.collab });
 const NO_SELECTION: Set<string> = new Set();
 const TABLE_SIZE = { rows: 3, cols: 3 };
 const nothing = () => undefined;

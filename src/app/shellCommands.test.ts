@@ -11,7 +11,7 @@ describe("createShellCommands", () => {
   it("wires the commands to the storage service and the store", async () => {
     useAppStore.setState(useAppStore.getInitialState(), true);
     const createNode = vi.spyOn(storage, "createNode").mockResolvedValue();
-    const commands = createShellCommands({ notify: vi.fn(), saveAsset: async () => null, getLastPointerPosition: () => null });
+    const commands = createShellCommands({ notify: vi.fn(), saveAsset: async () => null, getLastPointerPosition: () => null, services });
     const { handleCreateNode } = commands;
     await handleCreateNode("folder", null);
     expect(useAppStore.getState().nodes.map((node) => node.name)).toEqual(["New Folder"]);

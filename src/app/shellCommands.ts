@@ -1,10 +1,8 @@
 // One set of the root's node, selection, clipboard and drop commands over the page's real
-// services (the storage service, the page document service, the workspace), for the root
-// to hand its panels. The toast function and the asset saver come from the root, which
+// services the root hands in (the store, the storage service, the page editor, the workspace,
+// the database residency, the imports), for the root to hand its panels. The toast function and the asset saver come from the root, which
 // owns the toast provider and the share context.
-import type { StoreApi } from "zustand";
-import type { AppState } from "./storeTypes";
-import { services } from "./services";
+import type { Services } from "./services";
 import { databasePort, NodeCommands, type Notify } from "./nodeCommands";
 import { ClipboardCommands, importPort, type Point2 } from "./clipboard";
 import { DropImports } from "./dropImports";
@@ -15,7 +13,7 @@ export interface ShellCommandPorts {
   saveAsset(blob: Blob): Promise<string | null>;
   /** The root's `lastPointerPosition` (client coordinates), null before the first move. */
   getLastPointerPosition(): Point2 | null;
-  store?: StoreApi<AppState>;
+  services: Pick<Services, "store" | "storage" | "workspace" | "pageEditor" | "databaseResidency" | "imports">;
 }
 
 export interface ShellCommands {
@@ -33,8 +31,8 @@ export interface ShellCommands {
 
 /** The commands, each a stable function that reads the store fresh when called. */
 export function createShellCommands(deps: ShellCommandPorts): ShellCommands {
-  const { storage, workspace, pageEditor } = services;
-  const store = deps.store ?? services.store;
+  const { services } = deps;
+  const { store, storage, workspace, pageEditor } = services;
   const databases = databasePort(services.databaseResidency);
   const node = new NodeCommands({ store, edit: pageEditor, storage, workspace, databases, notify: deps.notify });
   const imports = importPort(services.imports);

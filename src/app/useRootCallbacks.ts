@@ -1,9 +1,9 @@
-// One set of root callbacks for the life of the root component, over the page's services:
-// the storage service, the page documents, the database residency, the share client, the
-// workspace and the toasts. Also keeps the window's last pointer position for the paste
+// One set of root callbacks for the life of the root component, over the page's services the
+// root layout hands in: the store, the storage service, the page documents, the database
+// residency, the share links, the workspace; and the toasts. Also keeps the window's last pointer position for the paste
 // handlers.
 import { useEffect, useRef, useState } from "react";
-import { services, useAppStore } from "./services";
+import type { Services } from "./services";
 import { useToast } from "../ui/toasts";
 import { RootCallbacks } from "./rootCallbacks";
 import { AiPanelCallbacks } from "./aiPanelCallbacks";
@@ -16,7 +16,10 @@ export interface RootCallbackSet {
   lastPointerPosition: { current: { x: number; y: number } | null };
 }
 
-export function useRootCallbacks(): RootCallbackSet {
+/** The page's services the root callbacks work over. */
+export type RootCallbackServices = Pick<Services, "store" | "storage" | "pageEditor" | "documents" | "databaseResidency" | "shareLinks" | "workspace">;
+
+export function useRootCallbacks(services: RootCallbackServices): RootCallbackSet {
   const { addToast } = useToast();
   const toast = useRef(addToast);
   toast.current = addToast;
@@ -24,7 +27,7 @@ export function useRootCallbacks(): RootCallbackSet {
 
   const [set] = useState<RootCallbackSet>(() => {
     const root = new RootCallbacks({
-      store: useAppStore,
+      store: services.store,
       storage: services.storage,
       edit: services.pageEditor,
       documents: services.documents,
@@ -33,7 +36,7 @@ export function useRootCallbacks(): RootCallbackSet {
       notify: (message, type) => toast.current(message, type),
     });
     const ai = new AiPanelCallbacks({
-      store: useAppStore,
+      store: services.store,
       settingsHandler: () => root.onUpdateSetting,
       detectModels: (provider, options) => detectModels(services.ai, provider, options),
       canvasApi: () => root.canvasApi,

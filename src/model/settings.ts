@@ -84,6 +84,9 @@ export interface CustomWidget {
   widgetApiVersion?: number;
 }
 
+/** A toolbox widget as given to the store's `saveCustomWidget`: the id may be missing. */
+export type CustomWidgetInput = Omit<CustomWidget, "id" | "createdAt"> & { id?: string; createdAt?: number };
+
 export type ConnectivityMode = "none" | "local" | "full";
 
 export interface SettingsRecord {

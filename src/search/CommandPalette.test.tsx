@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../app/services";
+import { services, useAppStore } from "../app/services";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { testNode } from "../model/testing/nodes";
 import type { SearchResult } from "./SearchService";
-import { CommandPaletteView, type PaletteSearchPort } from "./CommandPalette";
+import { CommandPalette, type PaletteSearchPort } from "./CommandPalette";
 
 interface Pending {
   query: string;
@@ -34,12 +34,14 @@ const writeText = vi.fn(async (_text: string) => {});
 const onClose = vi.fn();
 let search: ReturnType<typeof heldSearch>;
 
+const palettePorts = { storage: services.storage, workspace: services.workspace, recents: services.recents };
+
 function mount(open = true) {
   const context = { createNode: vi.fn(), exportPdf: vi.fn(), updateSetting: vi.fn(), addFeature: vi.fn(), notify: vi.fn() };
   const ui = (isOpen: boolean) => (
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
       <ToastProvider>
-        <CommandPaletteView isOpen={isOpen} onClose={onClose} context={context} search={search.port} />
+        <CommandPalette isOpen={isOpen} onClose={onClose} context={context} store={useAppStore} services={{ ...palettePorts, search: search.port }} />
       </ToastProvider>
     </LanguageSettingContext.Provider>
   );

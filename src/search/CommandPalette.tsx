@@ -1,6 +1,7 @@
 // The command palette ("Omnibar"): one field to find pages by content and name, run commands,
 // calculate and ask the assistant. Loaded lazily and kept mounted by the shell, so the query
-// survives a close that does not clear it; nothing runs while it is closed.
+// survives a close that does not clear it; nothing runs while it is closed. It works over the
+// store and the services the shell hands in.
 //
 // Traps:
 // - Searches are numbered: an answer or a failure of an older search is dropped, so typing
@@ -8,20 +9,21 @@
 // - Everything shown (the query, names, previews, excerpts) is text, never HTML.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { Calculator, ChevronRight, Clock, CornerDownLeft, File, FileText, Folder, Loader2, Search, Sparkles } from "lucide-react";
-import { services, useAppStore } from "../app/services";
+import { useStore, type StoreApi } from "zustand";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { selectAiEnabled } from "../widgets/securitySwitches";
 import { formatBytes, searchVfs, type VfsSearchHit } from "../execution";
 import type { NodeRecord } from "../model/nodeRecord";
+import type { WorkspaceFiles } from "../model/recordParts";
 import type { SearchResult } from "./SearchService";
 import { calcErrorMessage, calculateQuery, type CalcResult } from "./OmnibarCalculator";
-import { buildPaletteCommands, type PaletteContext } from "./paletteCommands";
+import { buildPaletteCommands, type PaletteContext, type PaletteState } from "./paletteCommands";
 import { buildPaletteSections, effectiveQuery, nodePath, paletteMode, type PaletteItem, type PaletteMode } from "./paletteSections";
-import { activatePaletteItem } from "./paletteActivation";
+import { activatePaletteItem, type PaletteActivationPorts } from "./paletteActivation";
 import "./commandPalette.css";
 
-export type { PaletteContext } from "./paletteCommands";
+export type { PaletteContext, PaletteState } from "./paletteCommands";
 /** The shell's name for the palette's context. */
 export type CommandPaletteContext = PaletteContext;
 
@@ -29,6 +31,9 @@ export interface CommandPaletteProps {
   isOpen: boolean;
   onClose: () => void;
   context: PaletteContext;
+  /** The shell's store: the tree, the active page, the settings, the panels. */
+  store: StoreApi<PaletteState>;
+  services: PaletteServices;
 }
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -38,6 +43,14 @@ export const FOCUS_DELAY_MS = 50;
 export interface PaletteSearchPort {
   wake(): Promise<unknown>;
   search(query: string): Promise<SearchResult[]>;
+}
+
+/** The page's services the palette reads and writes through (the shell's in the app, fakes in tests). */
+export interface PaletteServices {
+  search: PaletteSearchPort;
+  storage: PaletteActivationPorts["storage"];
+  workspace: { getAllFiles(): WorkspaceFiles };
+  recents: { readOmnibarRecents(): string[] };
 }
 
 /** The copy text without its unit suffix, to go on calculating. */
@@ -102,12 +115,8 @@ function useWaking(isOpen: boolean, search: PaletteSearchPort): boolean {
   return waking;
 }
 
-export function CommandPalette({ isOpen, onClose, context }: CommandPaletteProps) {
-  return <CommandPaletteView isOpen={isOpen} onClose={onClose} context={context} search={services.search} />;
-}
-
-/** The palette over its search port (the service in the app, a fake in tests). */
-export function CommandPaletteView({ isOpen, onClose, context, search }: CommandPaletteProps & { search: PaletteSearchPort }) {
+export function CommandPalette({ isOpen, onClose, context, store, services }: CommandPaletteProps) {
+  const { search } = services;
   const { tl, t, language } = useI18n();
   const { addToast } = useToast();
   const [query, setQuery] = useState("");
@@ -117,13 +126,13 @@ export function CommandPaletteView({ isOpen, onClose, context, search }: Command
   const latestContext = useRef(context);
   latestContext.current = context;
 
-  const nodes = useAppStore((state) => state.nodes);
-  const activeNodeId = useAppStore((state) => state.activeNodeId);
-  const settings = useAppStore((state) => state.settings);
-  const showSidebar = useAppStore((state) => state.showSidebar);
-  const shareContext = useAppStore((state) => state.shareContext);
-  const orgContext = useAppStore((state) => state.orgContext);
-  const aiEnabled = useAppStore((state) => selectAiEnabled(state));
+  const nodes = useStore(store, (state) => state.nodes);
+  const activeNodeId = useStore(store, (state) => state.activeNodeId);
+  const settings = useStore(store, (state) => state.settings);
+  const showSidebar = useStore(store, (state) => state.showSidebar);
+  const shareContext = useStore(store, (state) => state.shareContext);
+  const orgContext = useStore(store, (state) => state.orgContext);
+  const aiEnabled = useStore(store, (state) => selectAiEnabled(state));
 
   const mode = paletteMode(query);
   const q = effectiveQuery(query, mode);
@@ -139,14 +148,15 @@ export function CommandPaletteView({ isOpen, onClose, context, search }: Command
       updateSetting: (key, value) => latestContext.current.updateSetting(key, value),
       addFeature: (id) => latestContext.current.addFeature(id),
       notify: (message, type) => latestContext.current.notify?.(message, type),
+      linkCommands: () => latestContext.current.linkCommands?.() ?? [],
     };
-    return buildPaletteCommands(shell, tl, t);
+    return buildPaletteCommands(shell, store, tl, t);
     // Rebuilt when what the titles and conditions read changes.
-  }, [isOpen, settings, activeNodeId, language, showSidebar, shareContext, orgContext, tl, t]);
+  }, [isOpen, store, settings, activeNodeId, language, showSidebar, shareContext, orgContext, tl, t]);
 
   const calc = useMemo(() => (isOpen && mode !== "commands" ? calculateQuery(query, calcLanguage) : null), [isOpen, mode, query, calcLanguage]);
   const calcError = useMemo(() => (isOpen && mode === "calc" && !calc ? calcErrorMessage(query, calcLanguage) : null), [isOpen, mode, calc, query, calcLanguage]);
-  const vfsHits = useMemo<VfsSearchHit[]>(() => (isOpen && mode === "all" && q ? searchVfs(q, 6, services.workspace.getAllFiles()) : []), [isOpen, mode, q]);
+  const vfsHits = useMemo<VfsSearchHit[]>(() => (isOpen && mode === "all" && q ? searchVfs(q, 6, services.workspace.getAllFiles()) : []), [isOpen, mode, q, services]);
 
   const sections = useMemo(
     () =>
@@ -164,7 +174,7 @@ export function CommandPaletteView({ isOpen, onClose, context, search }: Command
             tl,
           })
         : [],
-    [isOpen, query, commands, calc, nodes, activeNodeId, results, vfsHits, aiEnabled, tl, mode, q],
+    [isOpen, query, commands, calc, nodes, activeNodeId, results, vfsHits, aiEnabled, tl, mode, q, services],
   );
   const rows = useMemo(() => sections.flatMap((section) => section.items), [sections]);
   const rowKey = rows.map((row) => row.id).join("\n");
@@ -192,7 +202,7 @@ export function CommandPaletteView({ isOpen, onClose, context, search }: Command
   const activate = useCallback(
     (item: PaletteItem) => {
       void activatePaletteItem(item, {
-        store: useAppStore,
+        store,
         storage: services.storage,
         clipboard: { writeText: async (text) => navigator.clipboard.writeText(text) },
         toast: (message, type) => addToast(message, type),
@@ -200,7 +210,7 @@ export function CommandPaletteView({ isOpen, onClose, context, search }: Command
         close,
       });
     },
-    [addToast, tl, close],
+    [addToast, tl, close, store, services],
   );
 
   if (!isOpen) return null;

@@ -1,13 +1,12 @@
 // Running a palette row. The palette closes before a command runs, so a command that opens a
 // dialog is not covered by it; a failing command is told as an error toast.
-import type { AppState } from "../app/storeTypes";
 import type { PaletteItem } from "./paletteSections";
-import type { Tl } from "./paletteCommands";
+import type { PaletteStore, Tl } from "./paletteCommands";
 
 export const MAX_REVEAL_STEPS = 50;
 
 export interface PaletteActivationPorts {
-  store: { getState(): AppState };
+  store: PaletteStore;
   storage: { updateNode(id: string, changes: { isExpanded: boolean }): Promise<unknown> };
   clipboard: { writeText(text: string): Promise<unknown> };
   toast(message: string, type: "success" | "error"): void;

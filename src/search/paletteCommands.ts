@@ -1,16 +1,49 @@
 // The palette's commands, in the order they are listed, with the conditions that offer them.
-// Built from one read of the store when the palette opens or its inputs change.
+// Built from one read of the shell's store when the palette opens or its inputs change.
 import {
   Bot, Briefcase, Database, Download, FilePlus, FolderOpen, FolderPlus, Languages, Link, MessageSquare, Moon, NotebookPen,
   PanelLeft, Plus, Settings, Store, Sun, Link2, type LucideIcon,
 } from "lucide-react";
-import type { AppState } from "../app/storeTypes";
+import type { AiPanelMode } from "../ai";
 import { FEATURE_CATALOG, isFeatureOn } from "../model/features";
-import { copyLinkCommands } from "../app/copyLinkCommands";
-import { useAppStore } from "../app/services";
+import type { NodeRecord } from "../model/nodeRecord";
+import type { SettingsRecord } from "../model/settings";
 import type { UiStringKey } from "../i18n";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
-import { securityVisibility } from "../widgets/securitySwitches";
+import { securityVisibility, type SwitchState } from "../widgets/securitySwitches";
+
+/** What the palette reads and writes of the shell's store. */
+export interface PaletteState {
+  nodes: NodeRecord[];
+  activeNodeId: string | null;
+  settings: SettingsRecord;
+  showSidebar: boolean;
+  /** Set while a shared page is open; the palette only follows its changes. */
+  shareContext: unknown;
+  orgContext: SwitchState["orgContext"];
+  setNodes(change: (current: NodeRecord[]) => NodeRecord[]): void;
+  setActiveNodeId(id: string | null): void;
+  setShowSidebar(value: boolean): void;
+  setShowChat(value: boolean): void;
+  setAiPanelMode(mode: AiPanelMode): void;
+  setChatInput(value: string): void;
+  setShowSettings(value: boolean): void;
+  setSettingsSection(value: string | null): void;
+  setShowFileManager(value: boolean): void;
+  setStoreTab(value: string | null): void;
+}
+
+/** The store as the palette reads it between renders. */
+export interface PaletteStore {
+  getState(): PaletteState;
+}
+
+/** A command of the shell the palette lists under its own id. */
+export interface PaletteLinkCommand {
+  id: "copy-view-link" | "copy-page-link";
+  label: string;
+  run: () => unknown;
+}
 
 /** The shell's operations the palette runs. */
 export interface PaletteContext {
@@ -23,6 +56,8 @@ export interface PaletteContext {
   addFeature: (featureId: string) => unknown;
   /** A success toast. */
   notify?: (message: string, type?: "success" | "error" | "warning" | "info") => void;
+  /** The link commands the shell offers now (none where they do not apply), asked on a page. */
+  linkCommands?: () => readonly PaletteLinkCommand[];
 }
 
 export interface PaletteCommand {
@@ -41,7 +76,7 @@ export type T = (key: UiStringKey) => string;
 export interface SettingsSectionCommand {
   id: UiStringKey;
   keywords: string;
-  shown?: (state: AppState) => boolean;
+  shown?: (state: PaletteState) => boolean;
 }
 
 export const SETTINGS_SECTION_COMMANDS: readonly SettingsSectionCommand[] = [
@@ -63,21 +98,21 @@ export const SETTINGS_SECTION_COMMANDS: readonly SettingsSectionCommand[] = [
 /** The empty palette's quick actions, in this order. */
 export const QUICK_ACTION_IDS = ["new-page", "new-folder", "store-features", "settings"] as const;
 
-function openAiPanel(mode: AppState["aiPanelMode"]): void {
-  const state = useAppStore.getState();
+function openAiPanel(store: PaletteStore, mode: AiPanelMode): void {
+  const state = store.getState();
   state.setAiPanelMode(mode);
   state.setShowChat(true);
 }
 
-function openSettings(section: string | null): void {
-  const state = useAppStore.getState();
+function openSettings(store: PaletteStore, section: string | null): void {
+  const state = store.getState();
   if (section) state.setSettingsSection(section);
   state.setShowSettings(true);
 }
 
 /** The commands offered now, in list order. */
-export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): PaletteCommand[] {
-  const state = useAppStore.getState();
+export function buildPaletteCommands(context: PaletteContext, store: PaletteStore, tl: Tl, t: T): PaletteCommand[] {
+  const state = store.getState();
   const active = state.activeNodeId ? state.nodes.find((node) => node.id === state.activeNodeId) : undefined;
   const parent = active?.parentId ?? null;
   const onPage = !!active && active.type === "file" && !active.isDeleted && !isDatabaseNode(active);
@@ -104,15 +139,15 @@ export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): Pal
       title: state.showSidebar ? tl("Hide the explorer", "Masquer l’explorateur") : tl("Show the explorer", "Afficher l’explorateur"),
       keywords: "barre laterale arborescence sidebar tree",
       run: () => {
-        const now = useAppStore.getState();
+        const now = store.getState();
         now.setShowSidebar(!now.showSidebar);
       },
     },
-    { id: "open-assistant", icon: MessageSquare, title: tl("Open the AI assistant", "Ouvrir l’assistant IA"), keywords: "ia chat discuter question ai", run: () => openAiPanel("assistant") },
-    { id: "open-notebook", icon: NotebookPen, title: tl("Open the notebook", "Ouvrir le notebook"), keywords: "ia sources etude study", run: () => openAiPanel("notebook") },
+    { id: "open-assistant", icon: MessageSquare, title: tl("Open the AI assistant", "Ouvrir l’assistant IA"), keywords: "ia chat discuter question ai", run: () => openAiPanel(store, "assistant") },
+    { id: "open-notebook", icon: NotebookPen, title: tl("Open the notebook", "Ouvrir le notebook"), keywords: "ia sources etude study", run: () => openAiPanel(store, "notebook") },
   );
   if (isFeatureOn(settings, "agent")) {
-    commands.push({ id: "open-agent", icon: Bot, title: tl("Open the AI agent", "Ouvrir l’agent IA"), keywords: "ia automatiser tache agent task", run: () => openAiPanel("agent") });
+    commands.push({ id: "open-agent", icon: Bot, title: tl("Open the AI agent", "Ouvrir l’agent IA"), keywords: "ia automatiser tache agent task", run: () => openAiPanel(store, "agent") });
   }
   commands.push({
     id: "file-manager",
@@ -120,7 +155,7 @@ export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): Pal
     title: tl("Workspace files", "Fichiers du workspace"),
     keywords: "gestionnaire fichiers vfs file manager",
     shortcut: "Ctrl+Shift+E",
-    run: () => useAppStore.getState().setShowFileManager(true),
+    run: () => store.getState().setShowFileManager(true),
   });
   if (onPage) {
     commands.push({ id: "export-pdf", icon: Download, title: tl("Export this page as PDF", "Exporter cette page en PDF"), keywords: "imprimer telecharger print download", run: () => context.exportPdf() });
@@ -129,7 +164,7 @@ export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): Pal
       "copy-page-link": "lien adresse url renvoi backlink link address",
     };
     // Their offer rule (no shared page open, one's own page) and their toasts are theirs.
-    for (const link of copyLinkCommands((message, type) => context.notify?.(message, type))) {
+    for (const link of context.linkCommands?.() ?? []) {
       commands.push({ id: link.id, icon: link.id === "copy-view-link" ? Link2 : Link, title: link.label, keywords: keywords[link.id], run: link.run });
     }
   }
@@ -149,15 +184,15 @@ export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): Pal
       keywords: "langue language anglais francais english french",
       run: () => context.updateSetting("language", french ? "en" : "fr"),
     },
-    { id: "store-features", icon: Store, title: tl("Store: features", "Store : fonctionnalités"), keywords: "ajouter activer boutique add enable", run: () => useAppStore.getState().setStoreTab("features") },
-    { id: "store-widgets", icon: Briefcase, title: tl("Store: widgets", "Store : widgets"), keywords: "installer boutique install", run: () => useAppStore.getState().setStoreTab("widgets") },
+    { id: "store-features", icon: Store, title: tl("Store: features", "Store : fonctionnalités"), keywords: "ajouter activer boutique add enable", run: () => store.getState().setStoreTab("features") },
+    { id: "store-widgets", icon: Briefcase, title: tl("Store: widgets", "Store : widgets"), keywords: "installer boutique install", run: () => store.getState().setStoreTab("widgets") },
   );
   for (const feature of FEATURE_CATALOG) {
     if (isFeatureOn(settings, feature.id)) continue;
     const name = tl(feature.name.en, feature.name.fr);
     commands.push({ id: `add-${feature.id}`, icon: Plus, title: tl(`Add: ${name}`, `Ajouter : ${name}`), keywords: "activer fonctionnalite store enable feature", run: () => context.addFeature(feature.id) });
   }
-  commands.push({ id: "settings", icon: Settings, title: t("settings"), keywords: "reglages parametres preferences options settings", run: () => openSettings(null) });
+  commands.push({ id: "settings", icon: Settings, title: t("settings"), keywords: "reglages parametres preferences options settings", run: () => openSettings(store, null) });
   for (const section of SETTINGS_SECTION_COMMANDS) {
     if (section.shown && !section.shown(state)) continue;
     commands.push({
@@ -165,7 +200,7 @@ export function buildPaletteCommands(context: PaletteContext, tl: Tl, t: T): Pal
       icon: Settings,
       title: `${t("settings")} › ${t(section.id)}`,
       keywords: `reglages parametres settings ${section.keywords}`,
-      run: () => openSettings(section.id),
+      run: () => openSettings(store, section.id),
     });
   }
   return commands;

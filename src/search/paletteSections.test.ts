@@ -8,12 +8,13 @@ import { testNode } from "../model/testing/nodes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SearchResult } from "./SearchService";
 import { calculateQuery } from "./OmnibarCalculator";
+import { copyLinkCommands } from "../app/copyLinkCommands";
 import { buildPaletteCommands, type PaletteContext } from "./paletteCommands";
 import { buildPaletteSections, commandScore, effectiveQuery, nodePath, paletteMode, type PaletteSectionInput } from "./paletteSections";
 
 const tl = (en: string, _fr: string) => en;
 const t = (key: string) => translate(key, "en");
-const context: PaletteContext = { createNode: () => {}, exportPdf: () => {}, updateSetting: () => {}, addFeature: () => {} };
+const context: PaletteContext = { createNode: () => {}, exportPdf: () => {}, updateSetting: () => {}, addFeature: () => {}, linkCommands: () => copyLinkCommands(useAppStore, () => {}) };
 const ALL_FEATURES = { agent: true, database: true, code: true, python: true, semanticSearch: true, extensionBridge: true, advancedSettings: true };
 
 const NODES: NodeRecord[] = [
@@ -43,14 +44,14 @@ function setStore(extra: Record<string, unknown> = {}): void {
 }
 
 function commandIds(): string[] {
-  return buildPaletteCommands(context, tl, t).map((cmd) => cmd.id);
+  return buildPaletteCommands(context, useAppStore, tl, t).map((cmd) => cmd.id);
 }
 
 function sections(query: string, over: Partial<PaletteSectionInput> = {}) {
   const state = useAppStore.getState();
   return buildPaletteSections({
     query,
-    commands: buildPaletteCommands(context, tl, t),
+    commands: buildPaletteCommands(context, useAppStore, tl, t),
     calc: calculateQuery(query, "en"),
     nodes: state.nodes,
     activeNodeId: state.activeNodeId,
@@ -97,7 +98,7 @@ describe("commands", () => {
   });
 
   it("ranks the theme command first for \">them\" by its keywords, and offers it in \"all\" mode", () => {
-    const commands = buildPaletteCommands(context, tl, t);
+    const commands = buildPaletteCommands(context, useAppStore, tl, t);
     const theme = commands.find((cmd) => cmd.id === "toggle-theme")!;
     const general = commands.find((cmd) => cmd.id === "settings-general")!;
     expect(commandScore("them", theme)).toBeCloseTo(270.45, 6);
@@ -136,7 +137,7 @@ describe("commands", () => {
   it("titles follow the state and the language", () => {
     setStore({ showSidebar: false, settings: { ...DEFAULT_SETTINGS, theme: "dark", language: "fr", features: { database: false } } });
     const fr = (_en: string, french: string) => french;
-    const titles = Object.fromEntries(buildPaletteCommands(context, fr, (key) => translate(key, "fr")).map((cmd) => [cmd.id, cmd.title]));
+    const titles = Object.fromEntries(buildPaletteCommands(context, useAppStore, fr, (key) => translate(key, "fr")).map((cmd) => [cmd.id, cmd.title]));
     expect(titles).toMatchObject({
       "toggle-sidebar": "Afficher l’explorateur",
       "toggle-theme": "Passer au thème clair",

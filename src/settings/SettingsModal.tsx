@@ -6,8 +6,9 @@ import { useStore, type StoreApi } from "zustand";
 import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, ShieldCheck, TriangleAlert, User, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import type { AppState } from "../app/storeTypes";
+import type { NodeRecord } from "../model/nodeRecord";
 import type { SettingsRecord } from "../model/settings";
+import type { OrgContext } from "../organisations/index";
 import { securityVisibility, type SwitchMemberSettings } from "../widgets/index";
 import { GeneralSettings } from "./GeneralSettings";
 import { EditorSettings } from "./EditorSettings";
@@ -33,7 +34,24 @@ function LazyAdminSettings() {
   );
 }
 
-type SettingsStoreState = Pick<AppState, "settingsSection" | "setSettingsSection" | "settings" | "isAdmin" | "orgContext" | "orgResealNeeded" | "setOrgContext" | "setOrgResealNeeded" | "setShowSettings" | "setShowOnboarding" | "showOnboarding" | "setShowFileManager" | "nodes" | "setNodes">;
+/** What the window reads and writes of the shell's store. */
+export interface SettingsStoreState {
+  settingsSection: string | null;
+  setSettingsSection(value: string | null): void;
+  settings: SettingsRecord;
+  isAdmin: boolean;
+  orgContext: OrgContext | null;
+  /** Whether the key service asked for the deposited key to be sealed again (null until it answered). */
+  orgResealNeeded: boolean | null;
+  setOrgContext(value: OrgContext | null): void;
+  setOrgResealNeeded(value: boolean | null): void;
+  setShowSettings(value: boolean): void;
+  showOnboarding: boolean;
+  setShowOnboarding(value: boolean): void;
+  setShowFileManager(value: boolean): void;
+  nodes: NodeRecord[];
+  setNodes(value: NodeRecord[] | ((current: NodeRecord[]) => NodeRecord[])): void;
+}
 
 export interface SettingsModalProps {
   isOpen: boolean;
@@ -49,10 +67,8 @@ export interface SettingsModalProps {
   ports?: SettingsPorts;
 }
 
-type StoreOrg = NonNullable<AppState["orgContext"]>;
-
 /** The organisation record as the panels read it. */
-export function settingsOrg(context: StoreOrg): SettingsOrg {
+export function settingsOrg(context: OrgContext): SettingsOrg {
   return {
     label: context.name || context.slug || null,
     memberSettings: (context.memberSettings ?? null) as SwitchMemberSettings | null,

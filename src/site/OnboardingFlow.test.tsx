@@ -31,7 +31,7 @@ function start(settings: Partial<SettingsRecord> = {}, state: Record<string, unk
     ...state,
   });
   useAppStore.getState().setAiPanelMode("assistant");
-  return render(<OnboardingFlow />);
+  return render(<OnboardingFlow store={useAppStore} saveSettings={(record) => services.storage.saveSettings(record)} />);
 }
 
 const state = () => useAppStore.getState();

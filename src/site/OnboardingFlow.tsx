@@ -1,6 +1,6 @@
 // The first-run flow over the signed-in app: a welcome card, the choice of uses, then the
-// guided tour. It reads and writes the shell's store itself and saves the settings record
-// through the shell's storage service. Loaded lazily: never import it statically.
+// guided tour. It reads and writes the shell's store and saves the settings record through
+// the ports the shell hands in. Loaded lazily: never import it statically.
 //
 // Traps: the settings are merged at the moment of each save, never from the record seen
 // when the flow appeared (the tour's own steps change settings underneath it); the tour
@@ -12,7 +12,7 @@ import { motion } from "motion/react";
 import { ArrowLeft, ArrowRight, Bot, Check, Code2, GraduationCap, Sigma, Sparkles } from "lucide-react";
 import { featuresForUses } from "../model/features";
 import { ProductLogo } from "../ui/ProductLogo";
-import { services, useAppStore } from "../app/services";
+import { useStore, type StoreApi } from "zustand";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../storage/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses, tourStepsFor, type BilingualText, type TourActions } from "./onboardingContent";
@@ -21,6 +21,20 @@ import { useReturnFocus, useTabTrap } from "./dialogFocus";
 import "./onboarding.css";
 
 export type { TourActions } from "./onboardingContent";
+
+/** What the flow reads and writes of the shell's store. */
+export interface OnboardingStoreState extends TourActions {
+  settings: SettingsRecord;
+  isViewerMode: boolean;
+  setSettings(settings: SettingsRecord): void;
+  setShowOnboarding(value: boolean): void;
+}
+
+/** The shell's store and the save of the whole settings record. */
+export interface OnboardingPorts {
+  store: StoreApi<OnboardingStoreState>;
+  saveSettings(record: SettingsRecord): Promise<unknown>;
+}
 
 export const USE_CASE_ICONS = {
   PenLine: UseCasePenIcon,
@@ -65,24 +79,24 @@ function storedOnboarding(settings: SettingsRecord): Partial<OnboardingState> | 
 }
 
 /** Merges `partial` over the store's settings as they are now, puts it in the store, saves it whole. */
-async function saveOnboardingSettings(partial: Partial<SettingsRecord>): Promise<void> {
-  const merged = { ...useAppStore.getState().settings, ...partial };
-  useAppStore.getState().setSettings(merged);
+async function saveOnboardingSettings(ports: OnboardingPorts, partial: Partial<SettingsRecord>): Promise<void> {
+  const merged = { ...ports.store.getState().settings, ...partial };
+  ports.store.getState().setSettings(merged);
   try {
-    await services.storage.saveSettings(merged);
+    await ports.saveSettings(merged);
   } catch (error) {
     console.warn("[onboarding] could not save settings:", error);
   }
 }
 
 /** Records the tour's start and switches on what the chosen uses need; never switches anything off. */
-async function applyUses(uses: OnboardingUse[]): Promise<void> {
-  const settings = useAppStore.getState().settings;
+async function applyUses(ports: OnboardingPorts, uses: OnboardingUse[]): Promise<void> {
+  const settings = ports.store.getState().settings;
   const partial: Partial<SettingsRecord> = { onboarding: { version: ONBOARDING_VERSION, completed: false, uses } };
   if (uses.includes("code")) partial.showVfsButton = true;
   const features = featuresForUses(settings, uses);
   if (features !== undefined) partial.features = features;
-  await saveOnboardingSettings(partial);
+  await saveOnboardingSettings(ports, partial);
 }
 
 /**
@@ -90,8 +104,8 @@ async function applyUses(uses: OnboardingUse[]): Promise<void> {
  * finish and removes the flow. `tourTaken`: the person walked (part of) the tour, so the
  * "agent" card's promise to open the AI panel is kept even when left before the chat steps.
  */
-async function finishOnboarding(uses: OnboardingUse[], skipped: boolean, tourTaken = false): Promise<void> {
-  const store = useAppStore.getState();
+async function finishOnboarding(ports: OnboardingPorts, uses: OnboardingUse[], skipped: boolean, tourTaken = false): Promise<void> {
+  const store = ports.store.getState();
   store.setShowSettings(false);
   store.setSettingsSection(null);
   store.setStoreTab(null);
@@ -100,14 +114,14 @@ async function finishOnboarding(uses: OnboardingUse[], skipped: boolean, tourTak
     if (tourTaken) store.setShowChat(true);
   } else if (uses.includes("study")) store.setAiPanelMode("notebook");
   else store.setShowChat(false);
-  await saveOnboardingSettings({
+  await saveOnboardingSettings(ports, {
     onboarding: { version: ONBOARDING_VERSION, completed: true, skipped, uses, completedAt: Date.now() },
   });
-  useAppStore.getState().setShowOnboarding(false);
+  ports.store.getState().setShowOnboarding(false);
 }
 
-function tourActions(): TourActions {
-  const store = useAppStore.getState();
+function tourActions(ports: OnboardingPorts): TourActions {
+  const store = ports.store.getState();
   return {
     setShowSidebar: store.setShowSidebar,
     setShowChat: store.setShowChat,
@@ -131,17 +145,20 @@ export function AutoFinish({ onDone }: { onDone: () => void }) {
   return null;
 }
 
-export function OnboardingFlow() {
-  const language: Lang = useAppStore((state) => (state.settings.language === "fr" ? "fr" : "en"));
-  const isViewerMode = useAppStore((state) => state.isViewerMode);
-  const [screen, setScreen] = useState<Screen>(() => (storedOnboarding(useAppStore.getState().settings)?.completed === true ? "uses" : "welcome"));
+export function OnboardingFlow(ports: OnboardingPorts) {
+  const { store } = ports;
+  const language: Lang = useStore(store, (state) => (state.settings.language === "fr" ? "fr" : "en"));
+  const isViewerMode = useStore(store, (state) => state.isViewerMode);
+  const [screen, setScreen] = useState<Screen>(() => (storedOnboarding(store.getState().settings)?.completed === true ? "uses" : "welcome"));
   const [chosen, setChosen] = useState<OnboardingUse[]>(() => {
-    const stored = storedUses(useAppStore.getState().settings.onboarding);
+    const stored = storedUses(store.getState().settings.onboarding);
     return stored.length > 0 ? stored : ["notes"];
   });
   const [tourUses, setTourUses] = useState<OnboardingUse[]>([]);
   const [index, setIndex] = useState(0);
   const lastHook = useRef<string | null>(null);
+  const latestPorts = useRef(ports);
+  latestPorts.current = ports;
   const steps = useMemo(() => tourStepsFor(tourUses, { isViewerMode }), [tourUses, isViewerMode]);
   const step = screen === "tour" ? steps[index] : undefined;
   const primaryRef = useRef<HTMLButtonElement>(null);
@@ -153,14 +170,14 @@ export function OnboardingFlow() {
     const key = `${index}:${step.id}`;
     if (lastHook.current === key) return;
     lastHook.current = key;
-    step.before?.(tourActions());
+    step.before?.(tourActions(latestPorts.current));
   }, [step, index]);
 
   const say = (text: BilingualText) => pickLang(text, language);
 
   const takeTour = async () => {
     const uses = [...chosen];
-    await applyUses(uses);
+    await applyUses(ports, uses);
     setTourUses(uses);
     setIndex(0);
     setScreen("tour");
@@ -169,15 +186,15 @@ export function OnboardingFlow() {
   const toggle = (id: OnboardingUse) => setChosen((current) => (current.includes(id) ? current.filter((use) => use !== id) : [...current, id]));
 
   if (screen === "tour") {
-    if (!step) return <AutoFinish onDone={() => void finishOnboarding(tourUses, false, true)} />;
+    if (!step) return <AutoFinish onDone={() => void finishOnboarding(ports, tourUses, false, true)} />;
     const last = index === steps.length - 1;
-    const next = () => (last ? void finishOnboarding(tourUses, false, true) : setIndex(index + 1));
+    const next = () => (last ? void finishOnboarding(ports, tourUses, false, true) : setIndex(index + 1));
     const back = () => setIndex(Math.max(0, index - 1));
     return (
       <TourCard
         target={step.target}
         label={say(step.title)}
-        onDismiss={() => void finishOnboarding(tourUses, true, true)}
+        onDismiss={() => void finishOnboarding(ports, tourUses, true, true)}
         onNext={next}
         onBack={index > 0 ? back : undefined}
         primaryRef={primaryRef}
@@ -186,7 +203,7 @@ export function OnboardingFlow() {
           <span className="kv-tour-count" data-kv="tour-count">
             {say(TEXT.step)} {index + 1}/{steps.length}
           </span>
-          <button type="button" className="kv-onboarding-link" onClick={() => void finishOnboarding(tourUses, true, true)}>
+          <button type="button" className="kv-onboarding-link" onClick={() => void finishOnboarding(ports, tourUses, true, true)}>
             {say(TEXT.skipTour)}
           </button>
         </div>
@@ -224,7 +241,7 @@ export function OnboardingFlow() {
           <p>{say(TEXT.what)}</p>
           <p>{say(TEXT.minutes)}</p>
           <div className="kv-onboarding-actions">
-            <button type="button" className="kv-onboarding-link" data-kv="onboarding-skip" onClick={() => void finishOnboarding([], true)}>
+            <button type="button" className="kv-onboarding-link" data-kv="onboarding-skip" onClick={() => void finishOnboarding(ports, [], true)}>
               {say(TEXT.skipForNow)}
             </button>
             <button type="button" className="kv-onboarding-primary" data-kv="onboarding-start" data-autofocus onClick={() => setScreen("uses")}>
@@ -255,7 +272,7 @@ export function OnboardingFlow() {
             })}
           </div>
           <div className="kv-onboarding-actions">
-            <button type="button" className="kv-onboarding-link" data-kv="onboarding-save-skip" onClick={() => void finishOnboarding([...chosen], true)}>
+            <button type="button" className="kv-onboarding-link" data-kv="onboarding-save-skip" onClick={() => void finishOnboarding(ports, [...chosen], true)}>
               {say(TEXT.saveAndSkip)}
             </button>
             <button type="button" className="kv-onboarding-primary" data-kv="onboarding-take-tour" data-autofocus onClick={() => void takeTour()}>

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
 import { services, useAppStore } from "../app/services";
+import { appStoreShell } from "./testing/appShell";
+import { StoreShellContext } from "./storeShell";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { FeaturesShelf } from "./FeaturesShelf";
@@ -19,7 +21,9 @@ function start(settings: Partial<SettingsRecord>) {
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
       <ToastProvider>
-        <FeaturesShelf />
+        <StoreShellContext.Provider value={appStoreShell}>
+          <FeaturesShelf />
+        </StoreShellContext.Provider>
       </ToastProvider>
     </LanguageSettingContext.Provider>,
   );

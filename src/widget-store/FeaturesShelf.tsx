@@ -5,8 +5,7 @@ import { useShallow } from "zustand/react/shallow";
 import { FEATURE_CATALOG, findFeature, isFeatureOn, type FeatureEntry, type FeatureId } from "../model/features";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { switchFeature } from "../app/featureSwitch";
-import { useAppStore } from "../app/services";
+import { useShellState, useStoreShell } from "./storeShell";
 import { selectAiEnabled } from "../widgets/index";
 
 const FEATURE_ICONS: Record<FeatureId, ComponentType<{ size?: number; "aria-hidden"?: boolean }>> = {
@@ -34,7 +33,8 @@ export function FeatureCard({ feature }: { feature: FeatureEntry }) {
   const { addToast } = useToast();
   const fr = language === "fr";
   const [busy, setBusy] = useState(false);
-  const { on, aiEnabled, removesToo } = useAppStore(
+  const { switchFeature } = useStoreShell();
+  const { on, aiEnabled, removesToo } = useShellState(
     useShallow((state) => ({
       on: isFeatureOn(state.settings, feature.id),
       aiEnabled: selectAiEnabled(state),

@@ -4,7 +4,7 @@ import { useEffect, useId, useMemo, useState } from "react";
 import { ArrowLeft, KeyRound, LoaderCircle, Upload, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { useAppStore } from "../app/services";
+import { useShellState } from "./storeShell";
 import { WidgetIcon } from "./widgetIcons";
 import type { CustomWidget } from "../model/settings";
 import { STORE_ID_PATTERN, STORE_VERSION_PATTERN, validateBundle } from "../../protocol/widgetBundle";
@@ -21,7 +21,7 @@ import { DESCRIPTION_MAX, NETWORK_PERMISSIONS, OTHER_PERMISSIONS, adoptMissing, 
 export function PublishPicker({ onBack, onPick, now }: { onBack: () => void; onPick: (widget: CustomWidget) => void; now: number }) {
   const { tl, language } = useI18n();
   const fr = language === "fr";
-  const widgets = useAppStore((state) => state.settings.customWidgets ?? []);
+  const widgets = useShellState((state) => state.settings.customWidgets ?? []);
   return (
     <div className="kv-store-picker" data-kv="store-picker">
       <button type="button" className="kv-store-back" onClick={onBack}>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
 import { services, useAppStore } from "../app/services";
+import { appStoreShell } from "./testing/appShell";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { StoreDialogState } from "./storeState";
@@ -34,7 +35,7 @@ vi.mock("./WidgetsShelf", () => ({
 
 function StoreMounted() {
   const storeTab = useAppStore((state) => state.storeTab);
-  return <StoreHost account={services} storeTab={storeTab} setStoreTab={(tab) => useAppStore.getState().setStoreTab(tab)} />;
+  return <StoreHost account={services} shell={appStoreShell} storeTab={storeTab} setStoreTab={(tab) => useAppStore.getState().setStoreTab(tab)} />;
 }
 
 function start(storeTab: string | null, settings: Partial<SettingsRecord> = {}) {

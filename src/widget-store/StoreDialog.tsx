@@ -6,7 +6,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { Store, Upload, UserRound, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { useAppStore } from "../app/services";
+import { useShellState } from "./storeShell";
 import { FeaturesShelf } from "./FeaturesShelf";
 import { INITIAL_STORE_STATE, closedStoreState, type StoreDialogState, type StoreShelf } from "./storeState";
 import { WidgetsShelf } from "./WidgetsShelf";
@@ -31,7 +31,7 @@ const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 export function StoreDialog({ isOpen, onClose, initialTab = "features", onTabChange }: StoreDialogProps) {
   const { tl } = useI18n();
-  const touring = useAppStore((state) => state.showOnboarding);
+  const touring = useShellState((state) => state.showOnboarding);
   const [tab, setTab] = useState<StoreShelf>(initialTab);
   const [state, setState] = useState<StoreDialogState>(INITIAL_STORE_STATE);
   const update = useCallback(

@@ -6,6 +6,7 @@ import { PermissionList } from "./PermissionList";
 import { ScanReport } from "./ScanReport";
 import { StoreClientContext } from "./storeClient";
 import { StoreDialog } from "./StoreDialog";
+import { StoreShellContext, type StoreShell } from "./storeShell";
 import type { StoreShelf } from "./storeState";
 import { createWidgetStoreClient, widgetStorePortsOf, type WidgetStoreClient } from "./widgetStoreService";
 
@@ -19,18 +20,22 @@ export interface StoreAccount {
 
 export interface StoreHostProps {
   account: StoreAccount;
+  /** The shell's store and feature switch the shelves work through. */
+  shell: StoreShell;
   /** The open shelf, null while the Store is closed. */
   storeTab: string | null;
   setStoreTab(tab: string | null): void;
 }
 
-export function StoreHost({ account, storeTab, setStoreTab }: StoreHostProps) {
+export function StoreHost({ account, shell, storeTab, setStoreTab }: StoreHostProps) {
   // One client for the life of the signed-in shell: its cached server key is shared by every opening.
   const [client] = useState(() => createWidgetStoreClient(widgetStorePortsOf(account.storage, account.crypto)));
   return (
-    <StoreClientContext.Provider value={client}>
-      <StoreDialog isOpen={storeTab !== null} initialTab={asShelf(storeTab)} onClose={() => setStoreTab(null)} onTabChange={setStoreTab} />
-    </StoreClientContext.Provider>
+    <StoreShellContext.Provider value={shell}>
+      <StoreClientContext.Provider value={client}>
+        <StoreDialog isOpen={storeTab !== null} initialTab={asShelf(storeTab)} onClose={() => setStoreTab(null)} onTabChange={setStoreTab} />
+      </StoreClientContext.Provider>
+    </StoreShellContext.Provider>
   );
 }
 

@@ -4,6 +4,8 @@ import { useCallback, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { useAppStore } from "../app/services";
+import { appStoreShell } from "./testing/appShell";
+import { StoreShellContext } from "./storeShell";
 import type { CustomWidget } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { StoreListing } from "../../protocol/widgetStore";
@@ -98,9 +100,11 @@ function mount(client: StoreClientPort, initial: Partial<StoreDialogState> = {},
   useAppStore.setState({ settings: { ...DEFAULT_SETTINGS, customWidgets } });
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
-      <StoreClientContext.Provider value={client}>
-        <Holder initial={initial} />
-      </StoreClientContext.Provider>
+      <StoreShellContext.Provider value={appStoreShell}>
+        <StoreClientContext.Provider value={client}>
+          <Holder initial={initial} />
+        </StoreClientContext.Provider>
+      </StoreShellContext.Provider>
     </LanguageSettingContext.Provider>,
   );
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { LoaderCircle, Search, TriangleAlert, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { useAppStore } from "../app/services";
+import { useStoreShell } from "./storeShell";
 import type { CustomWidget } from "../model/settings";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { useStoreClient } from "./storeClient";
@@ -43,6 +43,7 @@ export function WidgetsShelf({ state, update, now = Date.now }: WidgetsShelfProp
   const fr = language === "fr";
   const { addToast } = useToast();
   const client = useStoreClient();
+  const shell = useStoreShell();
   const installs = useRef(0);
   const loads = useRef(state.requestCounter);
   const stars = useRef(new Map<string, number>());
@@ -104,7 +105,7 @@ export function WidgetsShelf({ state, update, now = Date.now }: WidgetsShelfProp
     try {
       const { signed, verification } = await client.fetchVerifiedBundle(listing.id, version);
       if (ticket !== installs.current) return;
-      const installed = (useAppStore.getState().settings.customWidgets ?? []).find((entry) => entry.id === installedWidgetId(listing.id));
+      const installed = (shell.store.getState().settings.customWidgets ?? []).find((entry) => entry.id === installedWidgetId(listing.id));
       update({ pendingInstall: withInstalledKey({ listing, signed, verification }, installed) });
     } catch (failure) {
       if (ticket !== installs.current) return;
@@ -122,7 +123,7 @@ export function WidgetsShelf({ state, update, now = Date.now }: WidgetsShelfProp
     try {
       const count = await client.recordInstall(listing.id, manifest.version, manifest.permissions);
       const files = Array.isArray(bundle.files) && bundle.files.length > 0 ? bundle.files.map((file) => ({ ...file })) : undefined;
-      useAppStore.getState().saveCustomWidget({
+      shell.store.getState().saveCustomWidget({
         id: installedWidgetId(listing.id),
         name: manifest.name,
         icon: manifest.icon,
@@ -184,7 +185,7 @@ export function WidgetsShelf({ state, update, now = Date.now }: WidgetsShelfProp
   }
 
   function newVersionOf(listing: StoreListing) {
-    const widget = (useAppStore.getState().settings.customWidgets ?? []).find((entry) => entry.source?.storeId === listing.id);
+    const widget = (shell.store.getState().settings.customWidgets ?? []).find((entry) => entry.source?.storeId === listing.id);
     if (widget) {
       update({ publishTarget: widget });
       return;

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { useAppStore } from "../app/services";
+import { appStoreShell } from "./testing/appShell";
+import { StoreShellContext } from "./storeShell";
 import type { CustomWidget } from "../model/settings";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { StoreListing } from "../../protocol/widgetStore";
@@ -32,7 +34,9 @@ function mount(port: StoreClientPort, ui: React.ReactNode) {
   useAppStore.setState({ settings: { ...DEFAULT_SETTINGS } });
   return render(
     <LanguageSettingContext.Provider value={languageSettingOf(useAppStore)}>
-      <StoreClientContext.Provider value={port}>{ui}</StoreClientContext.Provider>
+      <StoreShellContext.Provider value={appStoreShell}>
+        <StoreClientContext.Provider value={port}>{ui}</StoreClientContext.Provider>
+      </StoreShellContext.Provider>
     </LanguageSettingContext.Provider>,
   );
 }

@@ -3,15 +3,14 @@
 // `settingsSaveRequest` and the store's subscriptions save the record.
 import type { StateCreator } from "zustand";
 import type { OrgContext } from "../../organisations";
-import type { CustomWidget, SettingsRecord } from "../../model/settings";
+import type { CustomWidget, CustomWidgetInput, SettingsRecord } from "../../model/settings";
 import { DEFAULT_SETTINGS } from "../../storage/settingsDefaults";
 
 /** A key-service re-seal request for the deposited key. */
 /** Whether the key service asked for the deposited key to be sealed again (null until a sign-in by the key service). */
 export type OrgResealNeeded = boolean;
 
-/** A custom widget as given to `saveCustomWidget`: the id may be missing. */
-export type CustomWidgetInput = Omit<CustomWidget, "id" | "createdAt"> & { id?: string; createdAt?: number };
+export type { CustomWidgetInput };
 
 /** Asks for the current settings to be saved whole; a new `seq` is a new request. */
 export interface SettingsSaveRequest {
