@@ -17,7 +17,7 @@ export interface RootCallbackSet {
 }
 
 /** The page's services the root callbacks work over. */
-export type RootCallbackServices = Pick<Services, "store" | "storage" | "pageEditor" | "documents" | "databaseResidency" | "shareLinks" | "workspace">;
+export type RootCallbackServices = Pick<Services, "store" | "storage" | "pageEditor" | "documents" | "databaseResidency" | "shareLinks" | "workspace" | "ai">;
 
 export function useRootCallbacks(services: RootCallbackServices): RootCallbackSet {
   const { addToast } = useToast();
