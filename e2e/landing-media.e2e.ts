@@ -20,7 +20,11 @@ const offsetOf = (page: Page, strip: string) =>
 async function landing(options: Parameters<typeof openPage>[1] = {}) {
   const device = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, ...options });
   const requests: string[] = [];
-  device.page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+  device.page.on("request", (request) => {
+    const url = new URL(request.url());
+    // An object address is read from the page's memory, not sent anywhere.
+    requests.push(url.protocol === "blob:" ? "blob:" : url.pathname);
+  });
   await device.page.goto(rig.server.url + "/");
   await device.page.locator(LIVE).waitFor();
   await device.page.locator("#kv-prerender").waitFor({ state: "detached" });
@@ -148,6 +152,36 @@ describe("the landing page's media", () => {
     await code.getByText('plt.title("Damped oscillator")').waitFor();
     // Nothing of either engine was asked for.
     expect(requests.filter((path) => /^\/(pyodide|octave)\//.test(path) || /pyodide|octave/i.test(path.split("/").pop() ?? ""))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps a JavaScript run of the code demo in the page: its figure is shown from memory, nothing is stored or sent", async () => {
+    const { page, errors, requests } = await landing();
+    const code = page.locator(`${LIVE} [data-demo="code"]`);
+    await code.scrollIntoViewIfNeeded();
+    await code.locator('[data-kv="code-run"]').waitFor();
+    const databases = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => `${db.name}@${db.version}`).sort());
+    const before = await databases();
+    await code.getByRole("combobox", { name: "Language" }).selectOption("javascript");
+    const run = code.locator('[data-kv="code-run"]');
+    await expect.poll(() => run.isDisabled()).toBe(false);
+    await code.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+a");
+    // A one-pixel figure as an engine prints it, which a stored run moves into the asset store.
+    const pixel = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    await page.keyboard.insertText(`console.log("drawn");\nconsole.log("__IMAGE_DATA__:${pixel}");`);
+    const sent = requests.length;
+    await run.click();
+    await code.getByText("drawn").waitFor();
+    const plot = code.locator("img.kv-code-plot");
+    await plot.waitFor();
+    // Shown from the demo's own asset store, as an object address, not kept inline.
+    await expect.poll(() => plot.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => plot.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await databases()).toEqual(before);
+    // The sandboxed frame's own page is the only address the run reached.
+    expect(requests.slice(sent).filter((path) => path !== "/js-sandbox.html" && path !== "blob:")).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
