@@ -111,6 +111,28 @@ describe("the landing page's media", () => {
     await page.context().close();
   });
 
+  it("plays the clips of the tiles within the strip's window only", async () => {
+    const { page, errors } = await landing();
+    await page.locator(`${LIVE} #usage`).scrollIntoViewIfNeeded();
+    const tiles = () =>
+      page.locator(`${LIVE} [data-kv="clip-strip"]`).evaluate((strip) => {
+        const window = strip.querySelector(".kv-landing-strip")!.getBoundingClientRect();
+        return [...strip.querySelectorAll("video.kv-shot-light")].map((video) => {
+          const box = video.closest("figure")!.getBoundingClientRect();
+          // Well outside or well inside: a tile crossing the edge may be either for a frame.
+          const where = box.right < window.left - 40 || box.left > window.right + 40 ? "out" : box.left > window.left + 40 && box.right < window.right - 40 ? "in" : "edge";
+          return { where, playing: !(video as HTMLVideoElement).paused };
+        });
+      });
+    await expect.poll(async () => (await tiles()).some((tile) => tile.where === "in" && tile.playing)).toBe(true);
+    const now = await tiles();
+    expect(now).toHaveLength(14);
+    expect(now.filter((tile) => tile.where === "out" && tile.playing)).toEqual([]);
+    expect(now.filter((tile) => tile.where === "out").length).toBeGreaterThan(6);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("runs the editor's own table, text and code blocks in the page, never fetching an engine", async () => {
     const { page, errors, requests } = await landing();
     const table = page.locator(`${LIVE} [data-demo="table"]`);

@@ -222,11 +222,14 @@ export function ClipLightboxMedia({ clip }: { clip: LocalClip }) {
 }
 
 export function ClipTile({ clip, play, onOpen, inert = false }: { clip: LocalClip; play: boolean; onOpen: () => void; inert?: boolean }) {
+  // A tile the strip has moved out of its window stops decoding: a strip shows four of its
+  // fourteen tiles at a time, and every playing video costs frames.
+  const [tileRef, shown] = useInView<HTMLElement>("0px");
   return (
-    <figure className="kv-landing-tile" data-clip={clip.name}>
+    <figure ref={tileRef} className="kv-landing-tile" data-clip={clip.name}>
       <button type="button" className="kv-landing-tile-button" aria-label={clip.caption} tabIndex={inert ? -1 : undefined} onClick={onOpen}>
         {THEMES.map((theme) => (
-          <ClipVideo key={theme} clip={clip} theme={theme} play={play} />
+          <ClipVideo key={theme} clip={clip} theme={theme} play={play && shown} />
         ))}
       </button>
       <figcaption>{clip.caption}</figcaption>
