@@ -20,7 +20,11 @@ const offsetOf = (page: Page, strip: string) =>
 async function landing(options: Parameters<typeof openPage>[1] = {}) {
   const device = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, ...options });
   const requests: string[] = [];
-  device.page.on("request", (request) => requests.push(new URL(request.url()).pathname));
+  device.page.on("request", (request) => {
+    const url = new URL(request.url());
+    // An object address is read from the page's memory, not sent anywhere.
+    requests.push(url.protocol === "blob:" ? "blob:" : url.pathname);
+  });
   await device.page.goto(rig.server.url + "/");
   await device.page.locator(LIVE).waitFor();
   await device.page.locator("#kv-prerender").waitFor({ state: "detached" });
@@ -107,6 +111,28 @@ describe("the landing page's media", () => {
     await page.context().close();
   });
 
+  it("plays the clips of the tiles within the strip's window only", async () => {
+    const { page, errors } = await landing();
+    await page.locator(`${LIVE} #usage`).scrollIntoViewIfNeeded();
+    const tiles = () =>
+      page.locator(`${LIVE} [data-kv="clip-strip"]`).evaluate((strip) => {
+        const window = strip.querySelector(".kv-landing-strip")!.getBoundingClientRect();
+        return [...strip.querySelectorAll("video.kv-shot-light")].map((video) => {
+          const box = video.closest("figure")!.getBoundingClientRect();
+          // Well outside or well inside: a tile crossing the edge may be either for a frame.
+          const where = box.right < window.left - 40 || box.left > window.right + 40 ? "out" : box.left > window.left + 40 && box.right < window.right - 40 ? "in" : "edge";
+          return { where, playing: !(video as HTMLVideoElement).paused };
+        });
+      });
+    await expect.poll(async () => (await tiles()).some((tile) => tile.where === "in" && tile.playing)).toBe(true);
+    const now = await tiles();
+    expect(now).toHaveLength(14);
+    expect(now.filter((tile) => tile.where === "out" && tile.playing)).toEqual([]);
+    expect(now.filter((tile) => tile.where === "out").length).toBeGreaterThan(6);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("runs the editor's own table, text and code blocks in the page, never fetching an engine", async () => {
     const { page, errors, requests } = await landing();
     const table = page.locator(`${LIVE} [data-demo="table"]`);
@@ -148,6 +174,36 @@ describe("the landing page's media", () => {
     await code.getByText('plt.title("Damped oscillator")').waitFor();
     // Nothing of either engine was asked for.
     expect(requests.filter((path) => /^\/(pyodide|octave)\//.test(path) || /pyodide|octave/i.test(path.split("/").pop() ?? ""))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps a JavaScript run of the code demo in the page: its figure is shown from memory, nothing is stored or sent", async () => {
+    const { page, errors, requests } = await landing();
+    const code = page.locator(`${LIVE} [data-demo="code"]`);
+    await code.scrollIntoViewIfNeeded();
+    await code.locator('[data-kv="code-run"]').waitFor();
+    const databases = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => `${db.name}@${db.version}`).sort());
+    const before = await databases();
+    await code.getByRole("combobox", { name: "Language" }).selectOption("javascript");
+    const run = code.locator('[data-kv="code-run"]');
+    await expect.poll(() => run.isDisabled()).toBe(false);
+    await code.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+a");
+    // A one-pixel figure as an engine prints it, which a stored run moves into the asset store.
+    const pixel = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    await page.keyboard.insertText(`console.log("drawn");\nconsole.log("__IMAGE_DATA__:${pixel}");`);
+    const sent = requests.length;
+    await run.click();
+    await code.getByText("drawn").waitFor();
+    const plot = code.locator("img.kv-code-plot");
+    await plot.waitFor();
+    // Shown from the demo's own asset store, as an object address, not kept inline.
+    await expect.poll(() => plot.getAttribute("src")).toMatch(/^blob:/);
+    await expect.poll(() => plot.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await databases()).toEqual(before);
+    // The sandboxed frame's own page is the only address the run reached.
+    expect(requests.slice(sent).filter((path) => path !== "/js-sandbox.html" && path !== "blob:")).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

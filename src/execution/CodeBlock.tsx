@@ -1,7 +1,7 @@
 // The code block: a small project of files shown as tabs over one code editor, each tab mirrored
 // into the page's workspace so the engines read and write the same files; runs, the output pane
 // and the Mermaid view. Loaded lazily by the board: never import this module statically.
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { lazy, memo, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { AppWindow, Code2, PackagePlus, PanelRightClose, PanelRightOpen, PictureInPicture2, RotateCw, Wand2 } from "lucide-react";
 import { Annotation, Compartment, EditorState } from "@codemirror/state";
 import { EditorView } from "@codemirror/view";
@@ -14,6 +14,7 @@ import { useI18n } from "../i18n";
 import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } from "./codeFiles";
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
+import { CodeBlockHostContext } from "./codeBlockHost";
 import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
@@ -59,6 +60,12 @@ function hostOf(): CodeBlockHost | null {
   }
 }
 
+/** The provided host, else the execution service's. */
+function useHost(): CodeBlockHost | null {
+  const given = useContext(CodeBlockHostContext);
+  return useMemo(() => given ?? hostOf(), [given]);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -72,7 +79,7 @@ function CodeBlockRendererImpl(props: CodeBlockRendererProps) {
 function WidgetBlock({ block, onUpdate, onPointerDown, dragClassName }: CodeBlockRendererProps) {
   const { tl } = useI18n();
   const readOnly = useBlockState((s) => s.readOnly);
-  const host = useMemo(hostOf, []);
+  const host = useHost();
   const floating = useFloatingWidgets((s) => Boolean(s.windows[block.id]));
   const float = useFloatingWidgets((s) => s.float);
   const dock = useFloatingWidgets((s) => s.dock);
@@ -153,7 +160,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const readOnly = useBlockState((s) => s.readOnly);
   const pageCodeBlocks = useBlockState((s) => s.content.codeBlocks);
   const pythonOn = useBlockState((s) => s.pythonOn);
-  const host = useMemo(hostOf, []);
+  const host = useHost();
   const files = host?.files ?? null;
 
   const tabs = useMemo(() => codeTabs(block), [block.files, block.filePath, block.language, block.code]);

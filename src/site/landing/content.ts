@@ -116,6 +116,8 @@ export const CANVAS_CONTENT = {
     math: b("Maths block — LaTeX typeset by KaTeX", "Bloc maths — du LaTeX composé par KaTeX"),
     table: b("Table block — formulas recalculate", "Bloc tableau — les formules se recalculent"),
   },
+  // The exponent is an inline formula: the text editor has no superscript mark, and its sanitiser
+  // would drop a `sup` (the demo's copy goes through it like any stored text).
   textBlockBody: b(
     "<h3>Damped oscillation</h3><p>The amplitude falls as <span data-type=\"inline-math\" data-latex=\"e^{-0.3t}\"></span>: after five seconds, less than a quarter of it is left. Double-click to edit this text.</p>",
     "<h3>Oscillation amortie</h3><p>L’amplitude décroît comme <span data-type=\"inline-math\" data-latex=\"e^{-0.3t}\"></span> : au bout de cinq secondes, il en reste moins d’un quart. Double-cliquez pour modifier ce texte.</p>",
@@ -291,12 +293,12 @@ export const USAGE_CONTENT = {
   lede: b("Short recordings of everyday gestures, from ink to sharing.", "De courts enregistrements des gestes de tous les jours, de l’encre au partage."),
   items: [
     { name: "ink", caption: b("Ink — a pen stroke drawn on the page", "Encre — un trait de stylo tracé sur la page") },
-    { name: "import", caption: b("Import — a PDF laid out on the page", "Import — un PDF posé sur la page") },
-    { name: "code", caption: b("Code — a Python program on the board", "Code — un programme Python sur la page") },
-    { name: "agent", caption: b("Agent — the AI panel beside a table", "Agent — le panneau d’IA à côté d’un tableau") },
-    { name: "study", caption: b("Study — revision cards on the page", "Révision — des fiches sur la page") },
-    { name: "diagram", caption: b("Diagram — a drawing written as text", "Diagramme — un dessin écrit en texte") },
-    { name: "share", caption: b("Share — a page of the notebook, ready for a link", "Partage — une page du carnet, prête pour un lien") },
+    { name: "import", caption: b("Import — a picture dropped on the page", "Import — une image déposée sur la page") },
+    { name: "code", caption: b("Code — a program typed and run on the board", "Code — un programme saisi et exécuté sur la page") },
+    { name: "agent", caption: b("Agent — a question typed to the AI panel beside a table", "Agent — une question posée au panneau d’IA à côté d’un tableau") },
+    { name: "study", caption: b("Study — revision cards turned over on the page", "Révision — des fiches retournées sur la page") },
+    { name: "diagram", caption: b("Diagram — a line added to a drawing written as text", "Diagramme — une ligne ajoutée à un dessin écrit en texte") },
+    { name: "share", caption: b("Share — a page shared by link, with its QR code", "Partage — une page partagée par lien, avec son QR code") },
   ] as readonly ClipContent[],
   note: b("Every clip is a recording of the application itself, made by a script from this build.", "Chaque clip est un enregistrement de l’application elle-même, fait par un script à partir de cette version."),
 };

@@ -1,14 +1,18 @@
 // The media and live blocks the sections place: the screenshot strip under the hero, the clip
 // strip of the usage section, their lightbox, and the editor's own block renderers running on
-// sample blocks. The renderers come through their kinds' loaders, under a quiet block port: what
-// a visitor types stays in the page. Nothing here renders them without a window (prerendering
+// sample blocks. The renderers come through their kinds' loaders, under a quiet block port, and the
+// code demo under its own workspace and asset store (`demoHosts.ts`): what a visitor types or runs
+// stays in the page. Nothing here renders them without a window (prerendering
 // draws their frames only).
 import { Suspense, lazy, useCallback, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
 import { kindOf } from "../../blocks";
+import { FloatingWidgetContext } from "../../board/floatingWidgetStore";
+import { CodeBlockHostContext } from "../../execution";
 import type { BlockArrayKey, CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import { LIGHTBOX_TEXTS, UNRUNNABLE_LANGUAGES, UNRUNNABLE_MESSAGE, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
+import { createPageLocalCodeHost, createStillFloatingWidgets } from "./demoHosts";
 import { LandingThemeContext, useLanding } from "./landingLocale";
 import { useInView, useLightbox, useMarquee } from "./motion";
 
@@ -218,11 +222,14 @@ export function ClipLightboxMedia({ clip }: { clip: LocalClip }) {
 }
 
 export function ClipTile({ clip, play, onOpen, inert = false }: { clip: LocalClip; play: boolean; onOpen: () => void; inert?: boolean }) {
+  // A tile the strip has moved out of its window stops decoding: a strip shows four of its
+  // fourteen tiles at a time, and every playing video costs frames.
+  const [tileRef, shown] = useInView<HTMLElement>("0px");
   return (
-    <figure className="kv-landing-tile" data-clip={clip.name}>
+    <figure ref={tileRef} className="kv-landing-tile" data-clip={clip.name}>
       <button type="button" className="kv-landing-tile-button" aria-label={clip.caption} tabIndex={inert ? -1 : undefined} onClick={onOpen}>
         {THEMES.map((theme) => (
-          <ClipVideo key={theme} clip={clip} theme={theme} play={play} />
+          <ClipVideo key={theme} clip={clip} theme={theme} play={play && shown} />
         ))}
       </button>
       <figcaption>{clip.caption}</figcaption>
@@ -405,19 +412,25 @@ export function TableDemo({ block, height, label }: { block: TableBlock; height?
 
 export function CodeDemo({ block, dark, height, label }: { block: CodeBlock; dark: boolean; height?: number; label?: string }) {
   const [copy, setCopy] = useState(block);
+  const [host] = useState(createPageLocalCodeHost);
+  const [floating] = useState(createStillFloatingWidgets);
   return (
     <LiveBlockFrame height={height ?? copy.height + 24} label={label} kind="code">
-      <CodeRenderer
-        block={copy}
-        getScale={ONE}
-        isSelected={false}
-        tool="select"
-        onUpdate={(partial: Partial<CodeBlock>) => setCopy((current) => ({ ...current, ...partial }))}
-        onPointerDown={NOTHING}
-        darkMode={dark}
-        unrunnableLanguages={UNRUNNABLE_LANGUAGES}
-        unrunnableMessage={UNRUNNABLE_MESSAGE}
-      />
+      <CodeBlockHostContext.Provider value={host}>
+        <FloatingWidgetContext.Provider value={floating}>
+          <CodeRenderer
+            block={copy}
+            getScale={ONE}
+            isSelected={false}
+            tool="select"
+            onUpdate={(partial: Partial<CodeBlock>) => setCopy((current) => ({ ...current, ...partial }))}
+            onPointerDown={NOTHING}
+            darkMode={dark}
+            unrunnableLanguages={UNRUNNABLE_LANGUAGES}
+            unrunnableMessage={UNRUNNABLE_MESSAGE}
+          />
+        </FloatingWidgetContext.Provider>
+      </CodeBlockHostContext.Provider>
     </LiveBlockFrame>
   );
 }

@@ -145,8 +145,11 @@ export function useLightbox(count: number, wasDragged: () => boolean) {
   return { open, close, openAt, step };
 }
 
-/** Whether the element is within 200 px of the viewport; never under reduced motion; always without an observer. */
-export function useInView<T extends Element>(): [(element: T | null) => void, boolean] {
+/**
+ * Whether the element is within `margin` of the viewport (200 px above and below unless told),
+ * clipped by its ancestors; never under reduced motion; always without an observer.
+ */
+export function useInView<T extends Element>(margin = "200px 0px"): [(element: T | null) => void, boolean] {
   const [element, setElement] = useState<T | null>(null);
   const [inView, setInView] = useState(false);
   useEffect(() => {
@@ -161,9 +164,9 @@ export function useInView<T extends Element>(): [(element: T | null) => void, bo
     }
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) setInView(entry.isIntersecting);
-    }, { rootMargin: "200px 0px" });
+    }, { rootMargin: margin });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [element]);
+  }, [element, margin]);
   return [setElement, inView];
 }
