@@ -79,7 +79,31 @@ export async function fetchEscrowStatus(ctx: EscrowContext): Promise<EscrowStatu
   return { ...(status as unknown as EscrowStatus), openings: Array.isArray(status.openings) ? (status.openings as VaultOpening[]) : [] };
 }
 
-export async function depositEscrow(ctx: EscrowContext, ports: EscrowPorts): Promise<number> {
+/**
+ * Tells the storage server the deposit under `epoch` is made: its record of the member is what the
+ * section and the console read. False without a signed-in server or when it refused (logged).
+ */
+export async function acknowledgeDeposit(ports: Pick<EscrowPorts, "server">, epoch: number): Promise<boolean> {
+  const server = ports.server();
+  if (!server) {
+    console.warn("[org] the server did not record the deposit: not signed in");
+    return false;
+  }
+  try {
+    const res = await fetch(`${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) });
+    if (!res.ok) console.warn("[org] the server did not record the deposit:", res.status);
+    return res.ok;
+  } catch (error) {
+    console.warn("[org] the server did not record the deposit:", error);
+    return false;
+  }
+}
+
+/**
+ * Seals the account key to the organisation's checked key and deposits it; the server is told
+ * unless `acknowledge` is false (a sign-in deposits before its credentials are set, and tells it after).
+ */
+export async function depositEscrow(ctx: EscrowContext, ports: EscrowPorts, options: { acknowledge?: boolean } = {}): Promise<number> {
   const address = addressOf(ctx);
   const snapshot = currentAssertion();
   if (!snapshot) throw new Error(localized("Depositing your key requires a fresh sign-in through your organisation.", "Déposer votre clé demande une connexion fraîche par votre organisation."));
@@ -99,15 +123,7 @@ export async function depositEscrow(ctx: EscrowContext, ports: EscrowPorts): Pro
     return result;
   });
   const epoch = Number(answer.epoch);
-  const server = ports.server();
-  if (server) {
-    try {
-      const res = await fetch(`${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) });
-      if (!res.ok) console.warn("[org] the server did not record the deposit:", res.status);
-    } catch (error) {
-      console.warn("[org] the server did not record the deposit:", error);
-    }
-  }
+  if (options.acknowledge !== false) await acknowledgeDeposit(ports, epoch);
   return epoch;
 }
 

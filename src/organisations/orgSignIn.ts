@@ -6,7 +6,7 @@ import type { SsoInitOptions } from "../model/account";
 import { clearAssertionSession, setAssertionSession } from "./assertionSession";
 import { completeCustodianLogin, fetchCustodianOidcConfig, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 import { FORGED_POLICY_TOAST_MS, fetchOrgContext, openOrgAiSession, type OrgServer } from "./orgContext";
-import { depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
+import { acknowledgeDeposit, depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
 import { verifyOrgPolicy } from "./orgPolicy";
 import { clearSsoState } from "./ssoReturn";
 import type { DiscoveredOrg, IdpReturn, OrgContext, SsoClaim, SsoRefusal, SsoReturn, VaultOpening } from "./orgTypes";
@@ -306,16 +306,19 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     }
     store.setOrgResealNeeded(status.needsReseal);
 
+    let deposited: number | null = null;
     const unlocked = await after(
       ports.initFromSso({
         accountId: claim.username,
         readableId: claim.readableId,
         sessionToken: claim.sessionToken,
         rememberMe: remember,
-        unlock: ({ verificateurLocal }) => unlockByOrganisation(org, status, verificateurLocal || claim.accountHasContent, ports, isMounted),
+        unlock: async ({ verificateurLocal }) => void (deposited = await unlockByOrganisation(org, status, verificateurLocal || claim.accountHasContent, ports, isMounted)),
       }),
     );
     if (!unlocked) return;
+    // The account's credentials exist only now: the server learns of a deposit made while unlocking.
+    if (deposited !== null) await after(acknowledgeDeposit(ports.escrow, deposited));
 
     store.setIsFullSyncing(true);
     const boot = await after(ports.runFullBoot());
@@ -355,19 +358,23 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
   }
 }
 
-/** The account key from the key service, or a new one for an account that holds nothing yet. */
-async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<void> {
+/**
+ * The account key from the key service, or a new one for an account that holds nothing yet; the
+ * epoch of a deposit made meanwhile (the server is told once the account is signed in), else null.
+ */
+async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<number | null> {
   if (status.enrolled) {
     const { needsReseal } = await unsealFromCustodian(org, ports.escrow);
     if (isMounted()) ports.store.setOrgResealNeeded(needsReseal);
-    if (!needsReseal) return;
+    if (!needsReseal) return null;
     try {
-      await depositEscrow(org, ports.escrow);
+      const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
       if (isMounted()) ports.store.setOrgResealNeeded(false);
+      return epoch;
     } catch (error) {
       console.warn("[org] re-seal after sign-in failed:", error);
     }
-    return;
+    return null;
   }
   if (holdsContent) {
     throw new SignInStop(
@@ -393,8 +400,9 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
     );
   }
   await ports.escrow.crypto.generateMasterKey();
-  await depositEscrow(org, ports.escrow);
+  const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
   if (isMounted()) ports.store.setOrgResealNeeded(false);
+  return epoch;
 }
 
 /** The context as the server now reports it, without waiting; failures are ignored. */
