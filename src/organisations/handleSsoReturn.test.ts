@@ -40,6 +40,7 @@ vi.mock("./orgContext", async (actual) => ({
 }));
 
 const { handleSsoReturn } = await import("./orgSignIn");
+const { clearAssertionSession, hasFreshAssertion } = await import("./assertionSession");
 type Flow = Parameters<typeof handleSsoReturn>[0];
 
 const KEY = "org-public-key";
@@ -142,6 +143,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
+  clearAssertionSession();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   window.sessionStorage.clear();
@@ -191,6 +193,8 @@ describe("handleSsoReturn", () => {
     expect(String(last(r, "authError"))).toContain(text);
     expect(keyService.calls).toEqual(["status"]);
     expect([r.generated, last(r, "authenticated")]).toEqual([0, undefined]);
+    // A member told to unlock with the passphrase and deposit keeps the fresh assertion the deposit needs.
+    expect(hasFreshAssertion()).toBe(!ssoOnly);
   });
 
   it.each([

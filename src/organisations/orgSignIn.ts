@@ -188,6 +188,8 @@ class SignInStop extends Error {
   constructor(
     message: string,
     readonly code?: string,
+    /** The stop asks the member to unlock with the passphrase and deposit: the fresh assertion stays for that. */
+    readonly keepsAssertion = false,
   ) {
     super(message);
   }
@@ -345,7 +347,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       const message = error instanceof Error ? error.message : "";
       store.setAuthError(message || localized("Sign-in could not be completed.", "La connexion n’a pas pu être finalisée."));
     }
-    clearAssertionSession();
+    if (!(error instanceof SignInStop && error.keepsAssertion)) clearAssertionSession();
   } finally {
     if (!leftForLogin) {
       if (isMounted()) {
@@ -387,6 +389,8 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
             "This account already holds an encrypted notebook under another key, and your organisation does not hold that key. Nothing has been changed and nothing has been sent. Unlock it with your passphrase, then deposit your key from Settings.",
             "Ce compte possède déjà un carnet chiffré sous une autre clé, et votre organisation ne détient pas cette clé. Rien n’a été modifié, rien n’a été envoyé. Déverrouillez-le avec votre phrase secrète, puis déposez votre clé depuis les réglages.",
           ),
+      undefined,
+      !org.ssoOnly,
     );
   }
   // A new key is sealed only to the key the organisation announced: a key service presenting
