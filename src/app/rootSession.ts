@@ -7,7 +7,7 @@ import { newId } from "../accounts";
 import { isSignInRefusal } from "../accounts";
 import { closeAiSession } from "../ai";
 import { readOpenAfterShare } from "../documents";
-import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
+import { loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "../model/features";
 import { localized } from "../i18n";
@@ -259,7 +259,7 @@ export function createRootSession(ports: RootSessionPorts) {
     ports.shareOutbox?.close();
     await account.signOut();
     await storage.logout();
-    clearAssertionSession();
+    ports.escrow?.assertions.clear();
     closeAiSession();
     useAppStore.getState().setOrgContext(null);
     reload();

@@ -50,7 +50,7 @@ import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { localized, setUiLanguage } from "../i18n";
 import { AiRelayState, installAiHost, ProviderConnection, REAL_PROVIDER_API_BASES } from "../ai";
-import type { EscrowPorts } from "../organisations";
+import { AssertionSession, type EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -329,6 +329,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const push = new SSEService(() => storage);
   const escrow: EscrowPorts = {
     crypto,
+    // The page's organisation sign-in assertion: set by the sign-in, read by the escrow, the section and the console.
+    assertions: new AssertionSession(),
     server: () => {
       const headers = storage.currentAuthHeaders;
       return headers ? { apiUrl: storage.apiUrl, headers } : null;

@@ -40,7 +40,8 @@ vi.mock("./orgContext", async (actual) => ({
 }));
 
 const { handleSsoReturn } = await import("./orgSignIn");
-const { clearAssertionSession, hasFreshAssertion } = await import("./assertionSession");
+const { AssertionSession } = await import("./assertionSession");
+const assertions = new AssertionSession();
 type Flow = Parameters<typeof handleSsoReturn>[0];
 
 const KEY = "org-public-key";
@@ -117,6 +118,7 @@ async function run(options: { claim?: SsoClaim | { status: number; body: Record<
         return true;
       },
       escrow: {
+        assertions,
         crypto: { sealMasterKeyFor: async () => "sealed", installMasterKeyBits: async () => undefined, generateMasterKey: async () => void result.generated++ },
         server: () => (credentials ? { apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "s".repeat(64) } } : null),
       },
@@ -143,7 +145,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
-  clearAssertionSession();
+  assertions.clear();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   window.sessionStorage.clear();
@@ -194,7 +196,7 @@ describe("handleSsoReturn", () => {
     expect(keyService.calls).toEqual(["status"]);
     expect([r.generated, last(r, "authenticated")]).toEqual([0, undefined]);
     // A member told to unlock with the passphrase and deposit keeps the fresh assertion the deposit needs.
-    expect(hasFreshAssertion()).toBe(!ssoOnly);
+    expect(assertions.hasFresh()).toBe(!ssoOnly);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The organisation context: the server's record, its policy checked in the browser.
 import { localized } from "../i18n";
-import { adoptNextNonce, withAssertion } from "./assertionSession";
+import type { AssertionSession } from "./assertionSession";
 import { readJsonBody } from "./custodianClient";
 import { verifyOrgPolicy } from "./orgPolicy";
 import type { OrgContext } from "./orgTypes";
@@ -48,12 +48,12 @@ export async function loadOrgContext(setOrgContext: (context: OrgContext | null)
 }
 
 /** Opens the organisation AI session with the current assertion; false without one. */
-export async function openOrgAiSession(): Promise<boolean> {
-  return withAssertion(async (assertion) => {
+export async function openOrgAiSession(assertions: AssertionSession): Promise<boolean> {
+  return assertions.withAssertion(async (assertion) => {
     if (!assertion) return false;
     const { openAiSession } = await import("../ai/orgAiRelay");
     const answer = await openAiSession(assertion);
-    adoptNextNonce(answer);
+    assertions.adoptNextNonce(answer);
     return answer.ok;
   });
 }

@@ -3,7 +3,6 @@
 import { localized } from "../i18n";
 import { API_BASE } from "../net";
 import type { SsoInitOptions } from "../model/account";
-import { clearAssertionSession, setAssertionSession } from "./assertionSession";
 import { completeCustodianLogin, fetchCustodianOidcConfig, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 import { FORGED_POLICY_TOAST_MS, fetchOrgContext, openOrgAiSession, type OrgServer } from "./orgContext";
 import { acknowledgeDeposit, depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
@@ -278,7 +277,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       }
     }
     // The server cannot make an assertion that opens a key: without the key-service login there is none.
-    if (assertion.value) setAssertionSession(assertion.value, assertion.kind ?? "oidc", assertion.nonce);
+    if (assertion.value) ports.escrow.assertions.set(assertion.value, assertion.kind ?? "oidc", assertion.nonce);
     store.setOrgContext(context);
 
     if (!context || context.unlockMode !== "custodian" || !assertion.value) {
@@ -297,7 +296,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     }
 
     const org = context;
-    const status = await after(fetchEscrowStatus(org));
+    const status = await after(fetchEscrowStatus(org, ports.escrow.assertions));
     if (!status) {
       throw new SignInStop(
         localized(
@@ -333,7 +332,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     await after(ports.checkAdminStatus());
     ports.connectSession();
     ports.startDeferredWarmups();
-    await after(openOrgAiSession().catch(() => false));
+    await after(openOrgAiSession(ports.escrow.assertions).catch(() => false));
     void refreshContext(ports, isMounted);
   } catch (error) {
     leftForLogin = false;
@@ -347,7 +346,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       const message = error instanceof Error ? error.message : "";
       store.setAuthError(message || localized("Sign-in could not be completed.", "La connexion n’a pas pu être finalisée."));
     }
-    if (!(error instanceof SignInStop && error.keepsAssertion)) clearAssertionSession();
+    if (!(error instanceof SignInStop && error.keepsAssertion)) ports.escrow.assertions.clear();
   } finally {
     if (!leftForLogin) {
       if (isMounted()) {
