@@ -120,7 +120,8 @@ async function escrowRow(rig: KeyServiceRig, runs: number): Promise<void> {
     const login = await memberLogin(rig, "bench-client");
     ports.assertions.set(login.assertion, "oidc", login.nonce);
     const client = await measure(runs, async () => {
-      await depositEscrow(ctx, ports);
+      // No storage server here to tell of the deposit.
+      await depositEscrow(ctx, ports, { acknowledge: false });
       const opened = await unsealFromCustodian(ctx, ports);
       if (opened.epoch !== key.epoch) throw new Error(`unsealed epoch ${opened.epoch}`);
     });

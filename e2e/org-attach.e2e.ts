@@ -9,8 +9,7 @@ import type { RunningServer } from "../server/app";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import type { KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { hashUsername } from "../src/accounts/identifiers";
-import { type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
-import { openSettings } from "./settingsSteps";
+import { type KeyServiceWorld, oidcOrganisation, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { logInWithPassword, openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
 const LENA: TestUser = { sub: "lena-sub", email: "lena@paper.test", groups: [] };
@@ -42,10 +41,7 @@ describe("attaching an account to an organisation", () => {
     await page.reload();
     await waitForBoard(page);
 
-    await openSettings(page);
-    const win = page.locator(".kv-settings-window");
-    await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-    await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Paper Mill" }).waitFor();
+    const win = await openOrganisationSection(page, "Paper Mill");
     // The organisation's administrator removes the account, outside this browser.
     const entry = { slug: "paper", createdAt: Date.now(), action: "member:remove", actor: null, target: account!.userHash, reason: null, details: {} };
     expect(await server.store.changeOrgMember("paper", account!.id, { kind: "remove" }, entry)).not.toBeNull();
@@ -80,9 +76,7 @@ describe("attaching an account to an organisation", () => {
     expect(await server.store.orgMembership(account!.id)).toMatchObject({ org: { slug: "paper" }, role: "member" });
     expect(await server.store.ssoAccountOf("paper", LENA.sub)).toBe(account!.id);
 
-    await openSettings(page);
-    await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-    await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Paper Mill" }).waitFor();
+    await openOrganisationSection(page, "Paper Mill");
     expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");
     expect(errors).toEqual([]);
     await page.context().close();

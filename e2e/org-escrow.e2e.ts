@@ -12,8 +12,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import { keyServiceEvents, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { openPage } from "./harness";
-import { type KeyServiceWorld, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
-import { openSettings } from "./settingsSteps";
+import { type KeyServiceWorld, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { logInWithPassword, openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
@@ -37,14 +36,6 @@ afterAll(async () => {
 
 /** "Acme Research", whose key service holds its members' keys. */
 const seedAcme = () => seedOidcOrganisation(server, rig, "acme", { custodianUrl: rig.custodianUrl, publicKey });
-
-const openOrganisationSection = async (page: import("playwright-core").Page) => {
-  await openSettings(page);
-  const win = page.locator(".kv-settings-window");
-  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
-  return win;
-};
 
 describe("organisation key escrow", () => {
   it("a member deposits the account key from the Organisation section and a fresh browser without the password unseals it", async () => {

@@ -13,8 +13,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { keyServiceEvents, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
-import { keyServiceAdmin, type KeyServiceWorld, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
-import { openSettings } from "./settingsSteps";
+import { keyServiceAdmin, type KeyServiceWorld, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
@@ -56,14 +55,6 @@ async function signInThroughOrganisation(page: Page, user: TestUser): Promise<vo
   } finally {
     rig.provider.signIn = null;
   }
-}
-
-async function openOrganisationSection(page: Page) {
-  await openSettings(page);
-  const win = page.locator(".kv-settings-window");
-  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
-  return win;
 }
 
 describe("the member's organisation section and the key service tab", () => {
