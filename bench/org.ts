@@ -9,7 +9,7 @@
 //   over that of one member alone.
 import { randomBytes } from "node:crypto";
 import { createCryptoClient } from "../src/accounts/cryptoClient";
-import { setAssertionSession } from "../src/organisations/assertionSession";
+import { AssertionSession } from "../src/organisations/assertionSession";
 import { depositEscrow, unsealFromCustodian } from "../src/organisations/orgEscrow";
 import { verifyOrgPolicy } from "../src/organisations/orgPolicy";
 import type { OrgContext } from "../src/organisations/orgTypes";
@@ -116,11 +116,12 @@ async function escrowRow(rig: KeyServiceRig, runs: number): Promise<void> {
     await crypto.installMasterKeyBits(bits);
     const key = (await httpsCall(rig.tls.ca, `${rig.custodianUrl}/v1/pubkey`)).body as { publicKey: string; epoch: number };
     const ctx = { slug: "bench", custodianUrl: rig.custodianUrl, publicKey: key.publicKey };
-    const ports = { crypto, server: () => null };
+    const ports = { crypto, server: () => null, assertions: new AssertionSession() };
     const login = await memberLogin(rig, "bench-client");
-    setAssertionSession(login.assertion, "oidc", login.nonce);
+    ports.assertions.set(login.assertion, "oidc", login.nonce);
     const client = await measure(runs, async () => {
-      await depositEscrow(ctx, ports);
+      // No storage server here to tell of the deposit.
+      await depositEscrow(ctx, ports, { acknowledge: false });
       const opened = await unsealFromCustodian(ctx, ports);
       if (opened.epoch !== key.epoch) throw new Error(`unsealed epoch ${opened.epoch}`);
     });

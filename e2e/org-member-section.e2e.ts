@@ -1,7 +1,8 @@
 // The member's Organisation section and the console's Key service tab through the whole
 // application, against the real server, the reference key service with 2-of-2 openings and its
 // test identity provider (on a throwaway CA this Chromium trusts by the certificate's key hash).
-// A member signed in through the organisation compares and confirms the key service's fingerprint;
+// A member's first sign-in through the organisation deposits a new key, which the server records;
+// the member then compares and confirms the key service's fingerprint;
 // an administrator signed in afresh approves, in the Key service tab, an opening another
 // administrator asked for: the request turns ripe and no key reaches the page; then reads the
 // member's notebook from the Members tab and deletes a page the member's next sign-in no longer has.
@@ -12,8 +13,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { keyServiceEvents, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
-import { keyServiceAdmin, type KeyServiceWorld, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
-import { openSettings } from "./settingsSteps";
+import { keyServiceAdmin, type KeyServiceWorld, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
@@ -57,38 +57,29 @@ async function signInThroughOrganisation(page: Page, user: TestUser): Promise<vo
   }
 }
 
-async function openOrganisationSection(page: Page) {
-  await openSettings(page);
-  const win = page.locator(".kv-settings-window");
-  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
-  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: "Acme Research" }).waitFor();
-  return win;
-}
-
 describe("the member's organisation section and the key service tab", () => {
   it("a member confirms the key service's fingerprint; an administrator approves an opening that turns ripe with no key shown", async () => {
     const member = await openPage(browser, DEVICE);
     await signInThroughOrganisation(member.page, MIRA);
     const win = await openOrganisationSection(member.page);
-    // The server has no record of a deposit yet: the member compares the key by eye, then deposits.
-    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Not deposited.");
+    // The first sign-in made the account's key and deposited it, and the server recorded the deposit.
+    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
+    expect(await server.store.orgMembership((await server.store.ssoAccountOf("acme", MIRA.sub))!)).toMatchObject({ escrowEpoch: 1 });
     expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");
     const shown = await win.locator('[data-kv="org-key-fingerprint"]').innerText();
     if (fingerprint) expect(shown).toBe(fingerprint);
     expect(await win.locator(".kv-console-card-title", { hasText: "Administration" }).count()).toBe(0);
-    const deposit = win.getByRole("button", { name: "Deposit my key" });
-    expect(await deposit.isDisabled()).toBe(true);
-    expect(await win.locator('[data-kv="org-deposit"]').getAttribute("title")).toBe("Compare the fingerprint above first.");
-    // The comparison by keyboard: the box takes the space bar.
+    expect(await win.getByRole("button", { name: /Deposit my key|Re-seal/ }).count()).toBe(0);
+    // What a machine cannot do is left: the member compares the key by eye; the box takes the space bar.
+    const reminder = win.getByText("Your key was deposited automatically at your first sign-in.", { exact: false });
+    await reminder.waitFor();
     const box = win.locator("#org-key-compared");
+    expect(await box.isChecked()).toBe(false);
     await box.focus();
     await member.page.keyboard.press("Space");
-    await expect.poll(() => deposit.isDisabled()).toBe(false);
-    await deposit.click();
-    await member.page.locator('[data-kv="toast-stack"] .kv-toast', { hasText: "Key deposited under epoch 1. Your organisation can now open this account." }).waitFor();
-    await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
-    expect(await win.getByRole("button", { name: /Deposit my key|Re-seal/ }).count()).toBe(0);
-    expect([await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    await expect.poll(async () => [await box.isChecked(), await box.isDisabled()]).toEqual([true, true]);
+    await reminder.waitFor({ state: "detached" });
+    expect(await win.locator('label[for="org-key-compared"]').innerText()).toMatch(/ · \S/);
     await win.getByRole("button", { name: "Close" }).click();
     for (const name of ["Kept notes", "Doomed page"]) {
       await openOwnPage(member.page);

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { hashUsername } from "../src/accounts/identifiers";
 import { readConfig } from "../server/config";
 import { startServer, type RunningServer } from "../server/app";
@@ -39,6 +39,15 @@ export async function seedOrganisation(dataDir: string, members: [string, string
   } finally {
     await store.close();
   }
+}
+
+/** Settings → Organisation, once the organisation card of that name shows; the settings window. */
+export async function openOrganisationSection(page: Page, name = "Acme Research"): Promise<Locator> {
+  await openSettings(page);
+  const win = page.locator(".kv-settings-window");
+  await win.locator(".kv-settings-nav-entry", { hasText: "Organisation" }).click();
+  await win.locator('[data-kv="org-section"] .kv-console-card-title', { hasText: name }).waitFor();
+  return win;
 }
 
 /** Opens the console from the Organisation section and shows the tab of that name. */

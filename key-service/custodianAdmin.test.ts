@@ -8,7 +8,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { escrowContext, ESCROW_SEAL_LABEL, importEcdhPublicKey, sealToPublicKey } from "../protocol/sealedEnvelope";
-import { clearAssertionSession, setAssertionSession } from "../src/organisations/assertionSession";
+import { AssertionSession } from "../src/organisations/assertionSession";
+
+/** The page's session, as the sign-in holds it. */
+const assertions = new AssertionSession();
 import {
   approveUnsealFor,
   cancelUnsealFor,
@@ -45,7 +48,7 @@ async function signInAs(sub: string): Promise<string> {
   const user = users.find((u) => u.sub === sub)!;
   const t = Math.floor(Date.now() / 1000);
   const assertion = provider.idToken({ iss: provider.issuer, aud: CLIENT_ID, sub, email: user.email, groups: user.groups, nonce, iat: t, exp: t + 600 });
-  setAssertionSession(assertion, "oidc", nonce);
+  assertions.set(assertion, "oidc", nonce);
   return assertion;
 }
 
@@ -76,17 +79,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  clearAssertionSession();
+  assertions.clear();
   await service.app.close();
   await provider.app.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe("key-service administration", () => {
-  const org = () => ({ custodianUrl: base });
+  const org = () => ({ custodianUrl: base, assertions });
 
   it("refuses a short reason before a missing assertion, and sends nothing without an assertion", async () => {
-    clearAssertionSession();
+    assertions.clear();
     sent.length = 0;
     const short = " eleven char ".padStart(20); // 11 characters once trimmed
     const cases: [string, () => Promise<unknown>, RegExp][] = [
@@ -96,7 +99,7 @@ describe("key-service administration", () => {
       ["list, no assertion", () => listEscrows(org()), /fresh sign-in/],
       ["open, no assertion", () => unsealFor(org(), "alice", REASON), /Opening someone else’s notebook requires a fresh sign-in/],
       ["remove, no assertion", () => removeEscrow(org(), "alice", REASON), /Administering the key service requires a fresh sign-in/],
-      ["no key service", () => unsealFor({ custodianUrl: null }, "alice", short), /no key service configured/],
+      ["no key service", () => unsealFor({ custodianUrl: null, assertions }, "alice", short), /no key service configured/],
     ];
     for (const [, run, message] of cases) await expect(run()).rejects.toThrow(message);
     expect(sent).toEqual([]);

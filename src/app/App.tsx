@@ -146,7 +146,8 @@ export function App() {
       });
     }
     if (refusalAtLoad) setSsoRefusal(refusalAtLoad);
-    if (!ssoTicket) {
+    // A return from either leg of an organisation sign-in is that flow's alone: the cached session does not race it.
+    if (!ssoTicket && !idpReturn) {
       void autoUnlockFromCache(() => cancelled, warn.current).finally(() => {
         if (!cancelled) setStartupPassDone(true);
       });

@@ -6,7 +6,7 @@
 import { newId } from "../accounts";
 import { isSignInRefusal } from "../accounts";
 import { readOpenAfterShare } from "../documents";
-import { clearAssertionSession, loadOrgContext, type SsoReturnPorts } from "../organisations";
+import { loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "../model/features";
 import { localized } from "../i18n";
@@ -260,7 +260,7 @@ export function createRootSession(ports: RootSessionPorts) {
     ports.shareOutbox?.close();
     await account.signOut();
     await storage.logout();
-    clearAssertionSession();
+    ports.escrow?.assertions.clear();
     ports.aiRelay?.close();
     useAppStore.getState().setOrgContext(null);
     reload();

@@ -51,7 +51,7 @@ import { installStoreSubscriptions } from "./storeSubscriptions";
 import { PillSync } from "./pillSync";
 import { localized, setUiLanguage } from "../i18n";
 import { AiRelayState, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
-import type { EscrowPorts } from "../organisations";
+import { AssertionSession, type EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
 export interface ServicesEnvironment {
@@ -335,6 +335,8 @@ export function createServices(env: ServicesEnvironment): Services {
   const push = new SSEService(() => storage);
   const escrow: EscrowPorts = {
     crypto,
+    // The page's organisation sign-in assertion: set by the sign-in, read by the escrow, the section and the console.
+    assertions: new AssertionSession(),
     server: () => {
       const headers = storage.currentAuthHeaders;
       return headers ? { apiUrl: storage.apiUrl, headers } : null;

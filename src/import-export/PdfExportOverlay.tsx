@@ -11,7 +11,8 @@ import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { newId } from "../accounts";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { CompactSelect, InfoTooltip, ToggleSwitch } from "../settings/kit";
+import { CompactSelect, ToggleSwitch } from "../settings/kit";
+import { InfoTooltip } from "../ui/InfoTooltip";
 import {
   EXPORT_DPI_OPTIONS,
   addA4Zone,

@@ -4,7 +4,7 @@
 // and hands the answer's next nonce on.
 import { base64ToUint8Array, sha256Hex } from "../model/base64";
 import { localized } from "../i18n";
-import { withAssertion, rotateAssertionNonce, type Assertion } from "./assertionSession";
+import type { Assertion, AssertionCalls } from "./assertionSession";
 import { custodianPost } from "./custodianClient";
 import type { OrgContext } from "./orgTypes";
 
@@ -75,7 +75,8 @@ export interface OpenedMemberKey {
   [field: string]: unknown;
 }
 
-type AdminOrg = Pick<OrgContext, "custodianUrl">;
+/** The key service's address and the page's sign-in assertion its calls carry. */
+export type AdminOrg = Pick<OrgContext, "custodianUrl"> & { assertions: AssertionCalls };
 
 const noService = () => new Error(localized("This organisation has no key service configured.", "Cette organisation n’a pas de service de séquestre configuré."));
 
@@ -102,10 +103,10 @@ export function custodianAdminAuth(org: AdminOrg, assertion: Assertion | null): 
 
 /** One key-service call at its turn, with the nonce then current; the answer rotates it. */
 function adminCall(org: AdminOrg, path: string, fields: Record<string, unknown>, missing = adminMissing): Promise<Record<string, unknown>> {
-  return withAssertion(async (assertion) => {
+  return org.assertions.withAssertion(async (assertion) => {
     const { base, assertion: held } = authOf(org, assertion, missing);
     const answer = await custodianPost(base, path, { assertion: held.value, kind: held.kind, nonce: held.nonce, ...fields });
-    rotateAssertionNonce(answer);
+    org.assertions.rotateNonce(answer);
     return answer;
   });
 }

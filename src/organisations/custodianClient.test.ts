@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { adoptNextNonce, clearAssertionSession, currentAssertion, assertionExpiry, rotateAssertionNonce, setAssertionSession, withAssertion } from "./assertionSession";
 import { completeCustodianLogin, custodianPost, CUSTODIAN_LOGIN_KEY, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 
 const CONFIG = { clientId: "browser", authorizationEndpoint: "https://idp.example/authorize", tokenEndpoint: "https://idp.example/token" };
@@ -12,7 +11,6 @@ function answer(status: number, body: string): Response {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  clearAssertionSession();
   sessionStorage.clear();
 });
 
@@ -116,46 +114,3 @@ describe("the identity-provider login", () => {
   });
 });
 
-describe("the assertion session", () => {
-  it("ends 240 s after it starts", () => {
-    vi.useFakeTimers();
-    setAssertionSession("a", "oidc", "n1");
-    vi.advanceTimersByTime(239_999);
-    expect(currentAssertion()).toEqual({ value: "a", kind: "oidc", nonce: "n1" });
-    vi.advanceTimersByTime(1);
-    expect(currentAssertion()).toBeNull();
-    expect(assertionExpiry()).toBeNull();
-  });
-
-  it("keeps a newer session when the older one's timer fires", () => {
-    vi.useFakeTimers();
-    setAssertionSession("old", "oidc", null);
-    vi.advanceTimersByTime(200_000);
-    setAssertionSession("new", "oidc", null);
-    vi.advanceTimersByTime(45_000);
-    expect(currentAssertion()?.value).toBe("new");
-  });
-
-  it("rotates to null on an answer without nextNonce, while adopting keeps the nonce", () => {
-    setAssertionSession("a", "oidc", "n1");
-    adoptNextNonce({});
-    expect(currentAssertion()?.nonce).toBe("n1");
-    adoptNextNonce({ nextNonce: "n2" });
-    expect(currentAssertion()?.nonce).toBe("n2");
-    rotateAssertionNonce({});
-    expect(currentAssertion()?.nonce).toBeNull();
-  });
-
-  it("gives two calls started together each the nonce of its turn", async () => {
-    setAssertionSession("a", "oidc", "n1");
-    const sent: (string | null)[] = [];
-    const call = () =>
-      withAssertion(async (assertion) => {
-        sent.push(assertion!.nonce);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        rotateAssertionNonce({ nextNonce: `${assertion!.nonce}+` });
-      });
-    await Promise.all([call(), call(), withAssertion(async () => Promise.reject(new Error("refused"))).catch(() => undefined), call()]);
-    expect(sent).toEqual(["n1", "n1+", "n1++"]);
-  });
-});

@@ -23,7 +23,8 @@ vi.mock("./custodianClient", async (actual) => ({
 vi.mock("./orgPolicy", () => ({
   verifyOrgPolicy: vi.fn(async (record: OrgContext) => ({ trust: keyService.trust, ctx: keyService.trust === "forged" ? { ...record, unlockMode: "passphrase" } : record })),
 }));
-vi.mock("./orgEscrow", () => ({
+vi.mock("./orgEscrow", async (actual) => ({
+  acknowledgeDeposit: (await actual<typeof import("./orgEscrow")>()).acknowledgeDeposit,
   fetchEscrowStatus: vi.fn(async () => (keyService.calls.push("status"), keyService.status)),
   unsealFromCustodian: vi.fn(async () => (keyService.calls.push("unseal"), { epoch: 1, needsReseal: keyService.needsReseal })),
   depositEscrow: vi.fn(async () => {
@@ -39,6 +40,8 @@ vi.mock("./orgContext", async (actual) => ({
 }));
 
 const { handleSsoReturn } = await import("./orgSignIn");
+const { AssertionSession } = await import("./assertionSession");
+const assertions = new AssertionSession();
 type Flow = Parameters<typeof handleSsoReturn>[0];
 
 const KEY = "org-public-key";
@@ -54,17 +57,26 @@ interface Run {
   claimBody: Record<string, unknown> | null;
   initOptions: SsoInitOptions | null;
   generated: number;
+  /** The bodies of the deposit acknowledgements the server received. */
+  acks: string[];
   /** How many times the flow asked whether the component is still there. */
   checks: number;
 }
 
 /** Runs the flow for a ticket whose handoff names `handoff`, with the claim `claim` (or a refusal). */
 async function run(options: { claim?: SsoClaim | { status: number; body: Record<string, unknown> }; handoff?: string | null; fragment?: string | null; verifier?: boolean; mountedFor?: number } = {}): Promise<Run> {
-  const result: Run = { writes: [], refusal: null, done: false, warnings: [], claimBody: null, initOptions: null, generated: 0, checks: 0 };
+  const result: Run = { writes: [], refusal: null, done: false, warnings: [], claimBody: null, initOptions: null, generated: 0, acks: [], checks: 0 };
+  // The storage service holds the account's credentials only once the unlock is over.
+  let credentials = false;
   const claim = options.claim ?? claimOf();
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init?: RequestInit) => {
+      if (url === "/api/org/escrow/ack") {
+        if (!credentials) return Response.json({ error: "unauthorised" }, { status: 401 });
+        result.acks.push(String(init?.body));
+        return Response.json({});
+      }
       if (url.endsWith("/sso/handoff/custodian")) return Response.json({ custodianUrl: options.handoff === undefined ? null : options.handoff });
       if (url.endsWith("/sso/claim")) {
         result.claimBody = JSON.parse(String(init?.body));
@@ -102,9 +114,14 @@ async function run(options: { claim?: SsoClaim | { status: number; body: Record<
       async initFromSso(init) {
         result.initOptions = init;
         await init.unlock({ verificateurLocal: false });
+        credentials = true;
         return true;
       },
-      escrow: { crypto: { sealMasterKeyFor: async () => "sealed", installMasterKeyBits: async () => undefined, generateMasterKey: async () => void result.generated++ }, server: () => null },
+      escrow: {
+        assertions,
+        crypto: { sealMasterKeyFor: async () => "sealed", installMasterKeyBits: async () => undefined, generateMasterKey: async () => void result.generated++ },
+        server: () => (credentials ? { apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "s".repeat(64) } } : null),
+      },
       server: { apiUrl: "/api", currentAuthHeaders: null },
       runFullBoot: async () => ({ success: true, failures: [] }),
       restoreActivePageAndSettings: async () => undefined,
@@ -129,6 +146,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
+  assertions.clear();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   window.sessionStorage.clear();
@@ -178,6 +196,20 @@ describe("handleSsoReturn", () => {
     expect(String(last(r, "authError"))).toContain(text);
     expect(keyService.calls).toEqual(["status"]);
     expect([r.generated, last(r, "authenticated")]).toEqual([0, undefined]);
+    // A member told to unlock with the passphrase and deposit keeps the fresh assertion the deposit needs.
+    expect(assertions.hasFresh()).toBe(!ssoOnly);
+  });
+
+  it.each([
+    ["a new account's first key", status(), false, ['{"epoch":1}']],
+    ["an envelope re-sealed under the current key", status({ enrolled: true, needsReseal: true }), true, ['{"epoch":1}']],
+    ["an envelope already current", status({ enrolled: true }), false, []],
+  ])("%s: the server is told of a deposit once the account is signed in, once", async (_label, answer, needsReseal, acks) => {
+    keyService.status = answer;
+    keyService.needsReseal = needsReseal;
+    const r = await run();
+    expect(last(r, "authenticated")).toBe(true);
+    expect(r.acks).toEqual(acks);
   });
 
   it.each([

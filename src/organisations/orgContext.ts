@@ -1,6 +1,6 @@
 // The organisation context: the server's record, its policy checked in the browser.
 import { localized } from "../i18n";
-import { adoptNextNonce, withAssertion } from "./assertionSession";
+import type { AssertionSession } from "./assertionSession";
 import { readJsonBody } from "./custodianClient";
 import { verifyOrgPolicy } from "./orgPolicy";
 import type { OrgContext } from "./orgTypes";
@@ -48,11 +48,11 @@ export async function loadOrgContext(setOrgContext: (context: OrgContext | null)
 }
 
 /** Opens the organisation AI session with the current assertion through `open`; false without one. */
-export async function openOrgAiSession(open: (assertion: { value: string; kind: string; nonce?: string | null }) => Promise<{ ok: boolean; nextNonce: string | null }>): Promise<boolean> {
-  return withAssertion(async (assertion) => {
+export async function openOrgAiSession(assertions: AssertionSession, open: (assertion: { value: string; kind: string; nonce?: string | null }) => Promise<{ ok: boolean; nextNonce: string | null }>): Promise<boolean> {
+  return assertions.withAssertion(async (assertion) => {
     if (!assertion) return false;
     const answer = await open(assertion);
-    adoptNextNonce(answer);
+    assertions.adoptNextNonce(answer);
     return answer.ok;
   });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearAssertionSession, setAssertionSession } from "./assertionSession";
+import { AssertionSession } from "./assertionSession";
 import { depositEscrow, unsealFromCustodian } from "./orgEscrow";
 import { ErreurCleOrganisation, pinOrgKey } from "./orgKeyPin";
 
@@ -28,25 +28,28 @@ function keyService(options: { subject?: string; masterKey?: string | null } = {
   return { posted, fetchMock };
 }
 
+let assertions = new AssertionSession();
 const ports = () => ({
+  assertions,
   crypto: { sealMasterKeyFor: vi.fn(async () => "sealed"), installMasterKeyBits: vi.fn(async () => undefined) },
   server: () => ({ apiUrl: "https://app.example/api", headers: { "x-username": "u", "x-authtoken": "t" } }),
 });
 
 beforeEach(() => {
   localStorage.clear();
-  setAssertionSession("id-token", "oidc", "n0");
+  assertions = new AssertionSession();
+  assertions.set("id-token", "oidc", "n0");
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  clearAssertionSession();
+  assertions.clear();
 });
 
 describe("depositEscrow", () => {
   it("binds the envelope to the subject, or deposits it unbound without fmt", async () => {
     for (const subject of ["alice", ""]) {
       localStorage.clear();
-      setAssertionSession("id-token", "oidc", "n0");
+      assertions.set("id-token", "oidc", "n0");
       const service = keyService({ subject });
       const p = ports();
       expect(await depositEscrow(ctx, p)).toBe(1);
@@ -90,7 +93,7 @@ describe("unsealFromCustodian", () => {
     expect(await unsealFromCustodian(ctx, p)).toEqual({ epoch: 1, needsReseal: false });
     expect(p.crypto.installMasterKeyBits).toHaveBeenCalledWith("bWFzdGVy");
     keyService({ masterKey: null });
-    setAssertionSession("id-token", "oidc", "n0");
+    assertions.set("id-token", "oidc", "n0");
     await expect(unsealFromCustodian(ctx, ports())).rejects.toThrow("The key service returned nothing usable.");
   });
 });

@@ -3,7 +3,7 @@
 // address against the pin (nothing is sent to a moved key service) and takes the assertion at its
 // turn in the queue.
 import { localized } from "../i18n";
-import { adoptNextNonce, currentAssertion, rotateAssertionNonce, withAssertion, type Assertion } from "./assertionSession";
+import type { Assertion, AssertionSession } from "./assertionSession";
 import { custodianPost } from "./custodianClient";
 import { ErreurCleOrganisation, fetchCustodianKey, pinOrgKey, requirePinnedAddress } from "./orgKeyPin";
 import type { OrgContext, VaultOpening } from "./orgTypes";
@@ -15,6 +15,8 @@ export interface EscrowPorts {
   };
   /** The storage service's API base and auth headers, or null when signed out. */
   server(): { apiUrl: string; headers: Record<string, string> } | null;
+  /** The page's organisation sign-in assertion. */
+  assertions: AssertionSession;
 }
 
 export interface EscrowStatus {
@@ -54,16 +56,16 @@ export async function checkOrgKey(ctx: EscrowContext): Promise<{ publicKey: stri
 
 const assertionFields = (a: Assertion) => ({ assertion: a.value, kind: a.kind });
 
-export async function fetchEscrowStatus(ctx: EscrowContext): Promise<EscrowStatus | null> {
-  if (!ctx.custodianUrl || !currentAssertion()) return null;
+export async function fetchEscrowStatus(ctx: EscrowContext, assertions: AssertionSession): Promise<EscrowStatus | null> {
+  if (!ctx.custodianUrl || !assertions.current()) return null;
   const address = ctx.custodianUrl;
   requirePinnedAddress(ctx.slug, address);
   let status: Record<string, unknown>;
   try {
-    status = await withAssertion(async (a) => {
+    status = await assertions.withAssertion(async (a) => {
       if (!a) throw new Error("no assertion");
       const answer = await custodianPost(address, "/v1/status", assertionFields(a));
-      adoptNextNonce(answer);
+      assertions.adoptNextNonce(answer);
       return answer;
     });
   } catch {
@@ -79,35 +81,52 @@ export async function fetchEscrowStatus(ctx: EscrowContext): Promise<EscrowStatu
   return { ...(status as unknown as EscrowStatus), openings: Array.isArray(status.openings) ? (status.openings as VaultOpening[]) : [] };
 }
 
-export async function depositEscrow(ctx: EscrowContext, ports: EscrowPorts): Promise<number> {
+/**
+ * Tells the storage server the deposit under `epoch` is made: its record of the member is what the
+ * section and the console read. False without a signed-in server or when it refused (logged).
+ */
+export async function acknowledgeDeposit(ports: Pick<EscrowPorts, "server">, epoch: number): Promise<boolean> {
+  const server = ports.server();
+  if (!server) {
+    console.warn("[org] the server did not record the deposit: not signed in");
+    return false;
+  }
+  try {
+    const res = await fetch(`${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) });
+    if (!res.ok) console.warn("[org] the server did not record the deposit:", res.status);
+    return res.ok;
+  } catch (error) {
+    console.warn("[org] the server did not record the deposit:", error);
+    return false;
+  }
+}
+
+/**
+ * Seals the account key to the organisation's checked key and deposits it; the server is told
+ * unless `acknowledge` is false (a sign-in deposits before its credentials are set, and tells it after).
+ */
+export async function depositEscrow(ctx: EscrowContext, ports: EscrowPorts, options: { acknowledge?: boolean } = {}): Promise<number> {
   const address = addressOf(ctx);
-  const snapshot = currentAssertion();
+  const { assertions } = ports;
+  const snapshot = assertions.current();
   if (!snapshot) throw new Error(localized("Depositing your key requires a fresh sign-in through your organisation.", "Déposer votre clé demande une connexion fraîche par votre organisation."));
   const key = await checkOrgKey(ctx);
   let binding: { subject: string; epoch: number } | undefined;
   try {
-    const status = await fetchEscrowStatus(ctx);
+    const status = await fetchEscrowStatus(ctx, assertions);
     if (status && typeof status.subject === "string" && status.subject) binding = { subject: status.subject, epoch: key.epoch };
   } catch (error) {
     if (error instanceof ErreurCleOrganisation) throw error;
   }
   const sealed = await ports.crypto.sealMasterKeyFor(key.publicKey, binding);
-  const answer = await withAssertion(async (a) => {
+  const answer = await assertions.withAssertion(async (a) => {
     const assertion = a ?? snapshot;
     const result = await custodianPost(address, "/v1/escrow", { ...assertionFields(assertion), sealed, epoch: key.epoch, nonce: assertion.nonce, ...(binding ? { fmt: 2 } : {}) });
-    rotateAssertionNonce(result);
+    assertions.rotateNonce(result);
     return result;
   });
   const epoch = Number(answer.epoch);
-  const server = ports.server();
-  if (server) {
-    try {
-      const res = await fetch(`${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) });
-      if (!res.ok) console.warn("[org] the server did not record the deposit:", res.status);
-    } catch (error) {
-      console.warn("[org] the server did not record the deposit:", error);
-    }
-  }
+  if (options.acknowledge !== false) await acknowledgeDeposit(ports, epoch);
   return epoch;
 }
 
@@ -115,10 +134,10 @@ export async function unsealFromCustodian(ctx: EscrowContext, ports: EscrowPorts
   const address = addressOf(ctx);
   // The assertion goes only to the key service this browser knows.
   requirePinnedAddress(ctx.slug, address);
-  const answer = await withAssertion(async (a) => {
+  const answer = await ports.assertions.withAssertion(async (a) => {
     if (!a) throw new Error(localized("Sign in through your organisation to unlock this notebook.", "Connectez-vous par votre organisation pour déverrouiller ce carnet."));
     const result = await custodianPost(address, "/v1/unseal", { ...assertionFields(a), nonce: a.nonce });
-    rotateAssertionNonce(result);
+    ports.assertions.rotateNonce(result);
     return result;
   });
   if (typeof answer.masterKey !== "string") throw new Error(localized("The key service returned nothing usable.", "Le service de séquestre n’a rien rendu d’exploitable."));

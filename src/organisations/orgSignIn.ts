@@ -3,10 +3,9 @@
 import { localized } from "../i18n";
 import { API_BASE } from "../net";
 import type { SsoInitOptions } from "../model/account";
-import { clearAssertionSession, setAssertionSession } from "./assertionSession";
 import { completeCustodianLogin, fetchCustodianOidcConfig, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 import { FORGED_POLICY_TOAST_MS, fetchOrgContext, openOrgAiSession, type OrgServer } from "./orgContext";
-import { depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
+import { acknowledgeDeposit, depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
 import { verifyOrgPolicy } from "./orgPolicy";
 import { clearSsoState } from "./ssoReturn";
 import type { DiscoveredOrg, IdpReturn, OrgContext, SsoClaim, SsoRefusal, SsoReturn, VaultOpening } from "./orgTypes";
@@ -190,6 +189,8 @@ class SignInStop extends Error {
   constructor(
     message: string,
     readonly code?: string,
+    /** The stop asks the member to unlock with the passphrase and deposit: the fresh assertion stays for that. */
+    readonly keepsAssertion = false,
   ) {
     super(message);
   }
@@ -278,7 +279,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       }
     }
     // The server cannot make an assertion that opens a key: without the key-service login there is none.
-    if (assertion.value) setAssertionSession(assertion.value, assertion.kind ?? "oidc", assertion.nonce);
+    if (assertion.value) ports.escrow.assertions.set(assertion.value, assertion.kind ?? "oidc", assertion.nonce);
     store.setOrgContext(context);
 
     if (!context || context.unlockMode !== "custodian" || !assertion.value) {
@@ -297,7 +298,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     }
 
     const org = context;
-    const status = await after(fetchEscrowStatus(org));
+    const status = await after(fetchEscrowStatus(org, ports.escrow.assertions));
     if (!status) {
       throw new SignInStop(
         localized(
@@ -308,16 +309,19 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     }
     store.setOrgResealNeeded(status.needsReseal);
 
+    let deposited: number | null = null;
     const unlocked = await after(
       ports.initFromSso({
         accountId: claim.username,
         readableId: claim.readableId,
         sessionToken: claim.sessionToken,
         rememberMe: remember,
-        unlock: ({ verificateurLocal }) => unlockByOrganisation(org, status, verificateurLocal || claim.accountHasContent, ports, isMounted),
+        unlock: async ({ verificateurLocal }) => void (deposited = await unlockByOrganisation(org, status, verificateurLocal || claim.accountHasContent, ports, isMounted)),
       }),
     );
     if (!unlocked) return;
+    // The account's credentials exist only now: the server learns of a deposit made while unlocking.
+    if (deposited !== null) await after(acknowledgeDeposit(ports.escrow, deposited));
 
     store.setIsFullSyncing(true);
     const boot = await after(ports.runFullBoot());
@@ -330,7 +334,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     await after(ports.checkAdminStatus());
     ports.connectSession();
     ports.startDeferredWarmups();
-    await after(openOrgAiSession(ports.openAiSession).catch(() => false));
+    await after(openOrgAiSession(ports.escrow.assertions, ports.openAiSession).catch(() => false));
     void refreshContext(ports, isMounted);
   } catch (error) {
     leftForLogin = false;
@@ -344,7 +348,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
       const message = error instanceof Error ? error.message : "";
       store.setAuthError(message || localized("Sign-in could not be completed.", "La connexion n’a pas pu être finalisée."));
     }
-    clearAssertionSession();
+    if (!(error instanceof SignInStop && error.keepsAssertion)) ports.escrow.assertions.clear();
   } finally {
     if (!leftForLogin) {
       if (isMounted()) {
@@ -357,19 +361,23 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
   }
 }
 
-/** The account key from the key service, or a new one for an account that holds nothing yet. */
-async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<void> {
+/**
+ * The account key from the key service, or a new one for an account that holds nothing yet; the
+ * epoch of a deposit made meanwhile (the server is told once the account is signed in), else null.
+ */
+async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<number | null> {
   if (status.enrolled) {
     const { needsReseal } = await unsealFromCustodian(org, ports.escrow);
     if (isMounted()) ports.store.setOrgResealNeeded(needsReseal);
-    if (!needsReseal) return;
+    if (!needsReseal) return null;
     try {
-      await depositEscrow(org, ports.escrow);
+      const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
       if (isMounted()) ports.store.setOrgResealNeeded(false);
+      return epoch;
     } catch (error) {
       console.warn("[org] re-seal after sign-in failed:", error);
     }
-    return;
+    return null;
   }
   if (holdsContent) {
     throw new SignInStop(
@@ -382,6 +390,8 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
             "This account already holds an encrypted notebook under another key, and your organisation does not hold that key. Nothing has been changed and nothing has been sent. Unlock it with your passphrase, then deposit your key from Settings.",
             "Ce compte possède déjà un carnet chiffré sous une autre clé, et votre organisation ne détient pas cette clé. Rien n’a été modifié, rien n’a été envoyé. Déverrouillez-le avec votre phrase secrète, puis déposez votre clé depuis les réglages.",
           ),
+      undefined,
+      !org.ssoOnly,
     );
   }
   // A new key is sealed only to the key the organisation announced: a key service presenting
@@ -395,8 +405,9 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
     );
   }
   await ports.escrow.crypto.generateMasterKey();
-  await depositEscrow(org, ports.escrow);
+  const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
   if (isMounted()) ports.store.setOrgResealNeeded(false);
+  return epoch;
 }
 
 /** The context as the server now reports it, without waiting; failures are ignored. */

@@ -7,7 +7,8 @@ import { AI_PROVIDERS, DEFAULT_LM_STUDIO_URL, DEFAULT_MODELS, FALLBACK_MODELS, t
 import { isFeatureOn } from "../model/features";
 import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
-import { CompactSelect, InfoTooltip, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { InfoTooltip } from "../ui/InfoTooltip";
+import { CompactSelect, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];

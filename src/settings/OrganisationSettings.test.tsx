@@ -7,8 +7,6 @@ import type { OrgContext, OrgKeyPin } from "../organisations/index";
 const org = vi.hoisted(() => ({ fresh: true, expiry: null as number | null, key: vi.fn(), pin: null as OrgKeyPin | null, deposit: vi.fn(), fetchContext: vi.fn(), verify: vi.fn(), discover: vi.fn() }));
 vi.mock("../organisations/index", async (actual) => ({
   ...(await actual<object>()),
-  hasFreshAssertion: () => org.fresh,
-  assertionExpiry: () => org.expiry,
   fetchCustodianKey: (...a: unknown[]) => org.key(...a),
   readOrgKeyPin: () => org.pin,
   confirmOrgKeyPin: () => {
@@ -54,7 +52,7 @@ function context(patch: Partial<OrgContext> = {}): OrgContext {
 function show(ctx: OrgContext | null, options: { resealNeeded?: boolean | null; ports?: Partial<NonNullable<SettingsPorts["org"]>> } = {}) {
   const store = { context: ctx, resealNeeded: options.resealNeeded ?? null, setOrgContext: vi.fn(), setOrgResealNeeded: vi.fn() };
   const shell: SettingsShell = { username: "u", org: null, closeSettings: () => {}, showOnboarding: () => {}, orgStore: store };
-  const ports = { org: { server: () => ({ apiUrl: "https://svc.test/api", headers: { "x-username": "u", "x-authtoken": "t" } }), orgServer: { apiUrl: "https://svc.test/api", currentAuthHeaders: {} }, escrow: {}, ...options.ports } } as unknown as SettingsPorts;
+  const ports = { org: { server: () => ({ apiUrl: "https://svc.test/api", headers: { "x-username": "u", "x-authtoken": "t" } }), orgServer: { apiUrl: "https://svc.test/api", currentAuthHeaders: {} }, escrow: { assertions: { hasFresh: () => org.fresh, expiry: () => org.expiry } }, ...options.ports } } as unknown as SettingsPorts;
   const view = render(
     <ToastProvider>
       <SettingsPortsContext.Provider value={ports}>
@@ -215,7 +213,9 @@ describe("in French", () => {
     render(
       <LanguageSettingContext.Provider value={french}>
         <SettingsShellContext.Provider value={shell}>
-          <OrganisationSettings />
+          <SettingsPortsContext.Provider value={{ org: { escrow: { assertions: { hasFresh: () => org.fresh, expiry: () => org.expiry } } } } as unknown as SettingsPorts}>
+            <OrganisationSettings />
+          </SettingsPortsContext.Provider>
         </SettingsShellContext.Provider>
       </LanguageSettingContext.Provider>,
     );

@@ -9,7 +9,6 @@ import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { useOptionalToast } from "../ui/toasts";
 import {
   abbreviateId,
-  assertionExpiry,
   confirmOrgKeyPin,
   ConsoleButton,
   ConsoleCard,
@@ -22,7 +21,6 @@ import {
   fetchCustodianKey,
   fetchOrgContext,
   formatConsoleDate,
-  hasFreshAssertion,
   OWN_ORG_SCOPE,
   readOrgKeyPin,
   startOrgSso,
@@ -179,7 +177,10 @@ export function CustodianKeyCard({ etat, coche, onCoche }: { etat: KeyCardState;
 function ConsoleInPlace({ context, onBack }: { context: OrgContext; onBack: () => void }) {
   const { tl } = useI18n();
   const ports = useContext(SettingsPortsContext);
-  const consolePorts = useMemo<ConsolePorts>(() => ({ server: ports?.org?.server ?? (() => null), ...(ports?.org?.vault ? { vault: ports.org.vault } : {}) }), [ports]);
+  const consolePorts = useMemo<ConsolePorts>(
+    () => ({ server: ports?.org?.server ?? (() => null), ...(ports?.org?.vault ? { vault: ports.org.vault } : {}), ...(ports?.org?.escrow ? { assertions: ports.org.escrow.assertions } : {}) }),
+    [ports],
+  );
   return (
     <div className="kv-settings-org-console">
       <button type="button" className="kv-settings-button" onClick={onBack} data-kv="org-console-back">
@@ -215,7 +216,7 @@ export function OrganisationSettings() {
   const [depositBusy, setDepositBusy] = useState(false);
   const [signInBusy, setSignInBusy] = useState(false);
   const [consoleOpen, setConsoleOpen] = useState(false);
-  const [freshAssertion, setFreshAssertion] = useState(hasFreshAssertion);
+  const [freshAssertion, setFreshAssertion] = useState(() => orgPorts?.escrow?.assertions.hasFresh() ?? false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -285,7 +286,7 @@ export function OrganisationSettings() {
   // The fresh assertion lapses at its expiry, with no user action; nothing makes it fresh again here.
   useEffect(() => {
     if (!freshAssertion) return;
-    const until = assertionExpiry();
+    const until = orgPorts?.escrow?.assertions.expiry() ?? null;
     if (until === null) {
       setFreshAssertion(false);
       return;

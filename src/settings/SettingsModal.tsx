@@ -1,7 +1,7 @@
 // The settings window: a navigation column of sections, a search over every searched
 // panel, and the active panel. It keeps no settings of its own: the panels write one
 // key at a time through the root's writer. Loaded lazily: never import it statically.
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useStore, type StoreApi } from "zustand";
 import { Bug, Building2, Cpu, Monitor, RefreshCw, Search, Settings, Shield, ShieldCheck, TriangleAlert, User, X } from "lucide-react";
 import { useI18n } from "../i18n";
@@ -27,9 +27,13 @@ import "./settings.css";
 // Only the host's administrators ever download their section.
 const AdminSettings = lazy(() => import("../organisations/host/AdminSettings").then((module) => ({ default: module.AdminSettings })));
 function LazyAdminSettings() {
+  const ports = useContext(SettingsPortsContext);
+  const server = ports?.org?.server ?? null;
+  const storeAccount = ports?.storeAccount;
+  const hostPorts = useMemo(() => ({ server, storeAccount }), [server, storeAccount]);
   return (
     <Suspense fallback={null}>
-      <AdminSettings />
+      <AdminSettings ports={hostPorts} />
     </Suspense>
   );
 }

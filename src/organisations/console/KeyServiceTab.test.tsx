@@ -2,11 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToastProvider } from "../../ui/toasts";
+import type { AssertionSession } from "../assertionSession";
 import type { CustodianAudit, EscrowListing } from "../custodianAdmin";
+import { ConsolePortsContext } from "./consolePorts";
 import type { OrgContext } from "../orgTypes";
 
 const ks = vi.hoisted(() => ({ fresh: true, calls: [] as string[], listEscrows: vi.fn(), readCustodianAudit: vi.fn(), approveUnsealFor: vi.fn(), removeEscrow: vi.fn(), cancelUnsealFor: vi.fn() }));
-vi.mock("../assertionSession", async (actual) => ({ ...(await actual<object>()), hasFreshAssertion: () => ks.fresh }));
 vi.mock("../custodianAdmin", async (actual) => {
   const real = await actual<typeof import("../custodianAdmin")>();
   const spy =
@@ -30,10 +31,15 @@ const listing = (patch: Partial<EscrowListing> = {}): EscrowListing => ({ curren
 const auditOf = (patch: Partial<CustodianAudit> = {}): CustodianAudit => ({ chain: { ok: true, entries: 0 }, localChain: { ok: null, brokenAt: null, reason: "unchecked" }, entries: [], ...patch });
 const request = { requestId: "rq-1", requestedBy: "admin-a", subject: "sub-ada", requestedAt: 1, reason: "Legal hold #4411", approvals: 1, approvalsNeeded: 2, readyAt: 2 };
 
+// The page's session as the tab reads it: fresh while `ks.fresh` says so.
+const ports = { server: () => null, assertions: { hasFresh: () => ks.fresh } as unknown as AssertionSession };
+
 function show() {
   return render(
     <ToastProvider>
-      <KeyServiceTab org={ORG} />
+      <ConsolePortsContext.Provider value={ports}>
+        <KeyServiceTab org={ORG} />
+      </ConsolePortsContext.Provider>
     </ToastProvider>,
   );
 }
@@ -142,7 +148,9 @@ describe("in French", () => {
     ks.readCustodianAudit.mockResolvedValue(auditOf({ chain: { ok: false, entries: 0, missing: true } }));
     render(
       <LanguageSettingContext.Provider value={{ subscribe: () => () => {}, getLanguage: () => "fr" }}>
-        <KeyServiceTab org={ORG} />
+        <ConsolePortsContext.Provider value={ports}>
+          <KeyServiceTab org={ORG} />
+        </ConsolePortsContext.Provider>
       </LanguageSettingContext.Provider>,
     );
     for (const words of ["Enveloppes déposées", "Demandes d’ouverture en attente", "Journal du séquestre", "Chaîne rompue. — aucun relevé d’intégrité", "époque 2"]) await waitFor(() => expect(text()).toContain(words));

@@ -2,11 +2,10 @@
 // envelopes, the opening requests awaiting approval) and its own chained log, read straight from
 // the browser under the administrator's fresh organisation sign-in. No key handed over by the
 // service is shown or kept here.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Download, KeyRound, RefreshCw, ScrollText, Timer } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { hasFreshAssertion } from "../assertionSession";
 import { formatConsoleDate, shortId } from "../consoleClient";
 import {
   approveUnsealFor,
@@ -22,6 +21,7 @@ import {
 import type { OrgContext } from "../orgTypes";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
 import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { useConsoleAssertions } from "./consolePorts";
 import "./keyService.css";
 
 export type KeyServiceTabProps = { org: OrgContext };
@@ -71,10 +71,12 @@ export function keyServiceLogCsv(entries: readonly CustodianAuditEntry[]): strin
 
 type PendingAction = { kind: "retrait"; subject: string } | { kind: "annulation"; requestId: string; subject: string };
 
-export function KeyServiceTab({ org }: KeyServiceTabProps) {
+export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
   const { tl } = useI18n();
   const toasts = useOptionalToast();
-  const fresh = hasFreshAssertion();
+  const assertions = useConsoleAssertions();
+  const org = useMemo(() => ({ custodianUrl: record.custodianUrl, assertions }), [record.custodianUrl, assertions]);
+  const fresh = assertions.hasFresh();
   const [escrows, setEscrows] = useState<EscrowListing | null>(null);
   const [audit, setAudit] = useState<CustodianAudit | null>(null);
   const [loading, setLoading] = useState(fresh);
@@ -92,7 +94,7 @@ export function KeyServiceTab({ org }: KeyServiceTabProps) {
   );
 
   const load = useCallback(async () => {
-    if (!hasFreshAssertion()) return;
+    if (!assertions.hasFresh()) return;
     setLoading(true);
     setError(null);
     try {

@@ -46,7 +46,7 @@ async function openWith(vault: MemberVault) {
   expect(document.body.textContent).toContain("envelope from epoch 3");
   fireEvent.click(screen.getByRole("button", { name: "This is the right person — open" }));
   await screen.findByText("open — logged");
-  expect(fake.open).toHaveBeenLastCalledWith(expect.anything(), ORG, "u".repeat(64), REASON, { confirmedSubject: "sub-ada" });
+  expect(fake.open).toHaveBeenLastCalledWith(expect.anything(), { custodianUrl: ORG.custodianUrl, assertions: expect.anything() }, "u".repeat(64), REASON, { confirmedSubject: "sub-ada" });
   return view;
 }
 

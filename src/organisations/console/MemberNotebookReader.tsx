@@ -8,7 +8,7 @@ import { useOptionalToast } from "../../ui/toasts";
 import { checkConsoleReason, deleteMemberNodes, formatConsoleDate, shortId } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
 import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, ConsoleSection, ReasonInput } from "./consoleKit";
-import { useConsolePorts } from "./consolePorts";
+import { useConsoleAssertions, useConsolePorts } from "./consolePorts";
 import { closeMemberVault, ErreurSujetAConfirmer, loadMemberPages, openMemberVault, type MemberPageView, type MemberVault, type MemberVaultPorts, type VaultPort } from "./memberVault";
 import "./keyService.css";
 
@@ -32,6 +32,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
   const { tl } = useI18n();
   const toasts = useOptionalToast();
   const consolePorts = useConsolePorts();
+  const assertions = useConsoleAssertions();
   const ports = useMemo<MemberVaultPorts>(() => ({ server: consolePorts.server, vault: consolePorts.vault ?? noVault }), [consolePorts]);
   const [reason, setReason] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -65,7 +66,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
     setError(null);
     setBusy(true);
     try {
-      const opened = await openMemberVault(ports, org, username, reason, confirmedSubject === undefined ? {} : { confirmedSubject });
+      const opened = await openMemberVault(ports, { custodianUrl: org.custodianUrl, assertions }, username, reason, confirmedSubject === undefined ? {} : { confirmedSubject });
       open.current = true;
       if (!alive.current) {
         open.current = false;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { AssertionSession } from "../assertionSession";
 import { pageContentFromDoc } from "../../documents/index";
 import { seedDocument } from "../../documents/pageDocument";
 import type { PageContent } from "../../model/pageContent";
@@ -14,7 +15,7 @@ vi.mock("../custodianAdmin", async (actual) => ({ ...(await actual<object>()), l
 const { attachmentCount, ErreurSujetAConfirmer, loadMemberPages, openMemberVault, pageBlockInventory, pageContentText, stripTags } = await import("./memberVault");
 type VaultPort = import("./memberVault").VaultPort;
 
-const ORG = { custodianUrl: "https://keys.example" };
+const ORG = { custodianUrl: "https://keys.example", assertions: new AssertionSession() };
 const REASON = "Legal hold request #4411";
 
 /** The member's own worker, which writes, and the administrator's, which reads under the opened key. */

@@ -5,7 +5,7 @@
 import * as Y from "yjs";
 import { localized } from "../../i18n";
 import { fetchMemberContent, fetchMemberTree, MEMBER_CONTENT_BATCH, type ConsoleServer } from "../consoleClient";
-import { listEscrowEntries, unsealFor } from "../custodianAdmin";
+import { listEscrowEntries, unsealFor, type AdminOrg } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
 import type { VaultPort } from "./consolePorts";
 
@@ -143,7 +143,7 @@ export async function decryptMemberTitles(vault: VaultPort, nodes: readonly Reco
 }
 
 /** The opening sequence; each refusal stops it with its message. */
-export async function openMemberVault(ports: MemberVaultPorts, org: Pick<OrgContext, "custodianUrl">, username: string, reason: string, options: { confirmedSubject?: string } = {}): Promise<MemberVault> {
+export async function openMemberVault(ports: MemberVaultPorts, org: AdminOrg, username: string, reason: string, options: { confirmedSubject?: string } = {}): Promise<MemberVault> {
   const tree = await fetchMemberTree(ports.server, username, reason);
   const subject = typeof tree.subject === "string" ? tree.subject : "";
   if (!subject) {

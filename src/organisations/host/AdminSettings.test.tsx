@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { HostUserRecord } from "../../../protocol";
 import { ToastProvider } from "../../ui/toasts";
-import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
+import type { HostPorts } from "./hostPorts";
 import { AdminSettings } from "./AdminSettings";
 
 const DAY = 86_400_000;
@@ -44,13 +44,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "tok" } }) } } as unknown as SettingsPorts;
+const ports: HostPorts = { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "tok" } }) };
 function mount() {
   return render(
     <ToastProvider>
-      <SettingsPortsContext.Provider value={ports}>
-        <AdminSettings />
-      </SettingsPortsContext.Provider>
+      <AdminSettings ports={ports} />
     </ToastProvider>,
   );
 }

@@ -8,7 +8,7 @@ import { hashUsername } from "../../../protocol/userNames";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
-import { SettingsPortsContext } from "../../settings/panelProps";
+import { HostPortsContext, type HostPorts } from "./hostPorts";
 import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";
 import { hostAdminRequest, OrgApiError } from "../consoleClient";
@@ -44,9 +44,18 @@ const TAB_GROUPS: readonly (readonly AdminTab[])[] = [["list", "orgs"], ["store"
 const ROW_HEIGHT = 44;
 const COPIED_MS = 2000;
 
-export function AdminSettings() {
+/** The section, with the ports the settings window hands its tabs. */
+export function AdminSettings({ ports }: { ports: HostPorts }) {
+  return (
+    <HostPortsContext.Provider value={ports}>
+      <HostAdministration />
+    </HostPortsContext.Provider>
+  );
+}
+
+function HostAdministration() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [tab, setTab] = useState<AdminTab>("list");
   const [users, setUsers] = useState<HostUserRecord[]>([]);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { DbComposition, TableSize } from "../../../protocol";
 import { ToastProvider } from "../../ui/toasts";
-import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
+import { HostPortsContext, type HostPorts } from "./hostPorts";
 import { DatabaseTab, tableSegments } from "./DatabaseTab";
 
 const MIB = 1024 * 1024;
@@ -41,13 +41,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) } } as unknown as SettingsPorts;
+const ports: HostPorts = { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) };
 const mount = () =>
   render(
     <ToastProvider>
-      <SettingsPortsContext.Provider value={ports}>
+      <HostPortsContext.Provider value={ports}>
         <DatabaseTab />
-      </SettingsPortsContext.Provider>
+      </HostPortsContext.Provider>
     </ToastProvider>,
   );
 

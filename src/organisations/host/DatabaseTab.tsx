@@ -6,7 +6,7 @@ import type { ActivityBucketId, DbComposition, TableSize } from "../../../protoc
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
-import { SettingsPortsContext } from "../../settings/panelProps";
+import { HostPortsContext } from "./hostPorts";
 import { hostAdminRequest, OrgApiError } from "../consoleClient";
 
 export type { DbComposition, TableSize, VacuumState } from "../../../protocol";
@@ -49,7 +49,7 @@ const BUCKETS: ActivityBucketId[] = ["fresh", "active", "idle", "dormant"];
 
 export function DatabaseTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [composition, setComposition] = useState<DbComposition | null>(null);
   const [loading, setLoading] = useState(false);

@@ -5,7 +5,7 @@ import { Activity, BarChart3, Database, HardDrive, Users, UserCheck } from "luci
 import type { HostUserRecord } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { formatBytes } from "../../execution/index";
-import { InfoTooltip } from "../../settings/kit";
+import { InfoTooltip } from "../../ui/InfoTooltip";
 import { AdminStatTile } from "./AdminStatTile";
 import { chartGeometry, CHART, CHART_FLOOR, storageGrowthData, thinSeries, userGrowthData, type SeriesPoint } from "./hostStatistics";
 import { ACTIVITY_BUCKETS, bucketLabel, BUCKET_COLORS, usagePercent, type ActivityBucket, type HostUserSummary } from "./hostUsers";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { deriveOrgSlug, splitDomains, type HostOrgRecord } from "../../../protocol";
 import { ToastProvider } from "../../ui/toasts";
-import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
+import { HostPortsContext, type HostPorts } from "./hostPorts";
 import { NewOrganisationForm, OrganisationsTab } from "./OrganisationsTab";
 
 const org = (extra: Partial<HostOrgRecord> = {}): HostOrgRecord => ({
@@ -42,11 +42,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 let listed: HostOrgRecord[] = [];
-const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) } } as unknown as SettingsPorts;
+const ports: HostPorts = { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) };
 const mount = (node: React.ReactNode) =>
   render(
     <ToastProvider>
-      <SettingsPortsContext.Provider value={ports}>{node}</SettingsPortsContext.Provider>
+      <HostPortsContext.Provider value={ports}>{node}</HostPortsContext.Provider>
     </ToastProvider>,
   );
 

@@ -7,7 +7,7 @@ import { deriveOrgSlug, HOST_ORG_LIMITS, splitDomains, writtenReason, type HostO
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
-import { SettingsPortsContext } from "../../settings/panelProps";
+import { HostPortsContext } from "./hostPorts";
 import { LazyImportErrorBoundary } from "../../ui/errorBoundaries";
 import { hostAdminRequest, hostOrgScope, OrgApiError } from "../consoleClient";
 import { ConsoleLoading } from "../console/consoleKit";
@@ -37,7 +37,7 @@ export function orgMatches(org: HostOrgRecord, filter: string): boolean {
 
 export function OrganisationsTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [orgs, setOrgs] = useState<HostOrgRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -242,7 +242,7 @@ export function OrganisationsTab() {
 
 export function NewOrganisationForm({ onDone }: { onDone: (created: boolean) => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [name, setName] = useState("");
   const [typedSlug, setTypedSlug] = useState("");
@@ -321,7 +321,7 @@ export function NewOrganisationForm({ onDone }: { onDone: (created: boolean) => 
 /** One click no longer suspends a whole organisation: the reason is asked, sent and logged. */
 function SuspendOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord; onDone: () => void; onCancel: () => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
@@ -366,7 +366,7 @@ function SuspendOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord
 
 export function DeleteOrganisationForm({ org, onDone, onCancel }: { org: HostOrgRecord; onDone: () => void; onCancel: () => void }) {
   const { tl } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const [reason, setReason] = useState("");
   const [confirm, setConfirm] = useState("");

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { shareTokenFromLink } from "../../../protocol";
 import { ToastProvider } from "../../ui/toasts";
-import { SettingsPortsContext, type SettingsPorts } from "../../settings/panelProps";
+import { HostPortsContext, type HostPorts } from "./hostPorts";
 import { categoryLabel, ShareModerationTab } from "./ShareModerationTab";
 
 const TOKEN = "ab".repeat(32);
@@ -31,13 +31,13 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
-const ports = { org: { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) } } as unknown as SettingsPorts;
+const ports: HostPorts = { server: () => ({ apiUrl: "/api", headers: { "x-username": "a".repeat(64), "x-authtoken": "t" } }) };
 const mount = () =>
   render(
     <ToastProvider>
-      <SettingsPortsContext.Provider value={ports}>
+      <HostPortsContext.Provider value={ports}>
         <ShareModerationTab />
-      </SettingsPortsContext.Provider>
+      </HostPortsContext.Provider>
     </ToastProvider>,
   );
 

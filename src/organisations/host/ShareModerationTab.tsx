@@ -5,7 +5,7 @@ import { AlertTriangle, Ban, Check, Globe, Loader2, RefreshCw, Search, Users } f
 import { shareTokenFromLink, writtenReason, type AdminDecision, type ContactMessage, type SharePublication, type ShareLookupResult } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { SettingsPortsContext } from "../../settings/panelProps";
+import { HostPortsContext } from "./hostPorts";
 import { hostAdminRequest, OrgApiError } from "../consoleClient";
 
 export type { AdminDecision, ContactMessage, SharePublication, ShareLookupResult } from "../../../protocol";
@@ -34,7 +34,7 @@ export function categoryLabel(category: string, tl: Tl): string {
 
 export function ShareModerationTab() {
   const { tl, language } = useI18n();
-  const port = useContext(SettingsPortsContext)?.org?.server ?? null;
+  const port = useContext(HostPortsContext)?.server ?? null;
   const toasts = useOptionalToast();
   const locale = language === "fr" ? "fr-FR" : "en-US";
   const [text, setText] = useState("");

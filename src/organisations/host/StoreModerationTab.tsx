@@ -8,7 +8,7 @@ import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { WidgetIcon } from "../../widget-store/index";
 import type { StoreModerationKit } from "../../widget-store/StoreHost";
-import { SettingsPortsContext } from "../../settings/panelProps";
+import { HostPortsContext } from "./hostPorts";
 
 type Tl = (en: string, fr: string) => string;
 type Tone = "red" | "amber" | "grey";
@@ -64,7 +64,7 @@ export function StoreModerationTab() {
   const { tl, language } = useI18n();
   const toasts = useOptionalToast();
   const getKit = useContext(StoreModerationKitContext);
-  const storeAccount = useContext(SettingsPortsContext)?.storeAccount;
+  const storeAccount = useContext(HostPortsContext)?.storeAccount;
   // One client for the tab's life: its cached server key serves every request.
   const client = useRef<ReturnType<StoreModerationKit["client"]> | null>(null);
   const clientOf = (loaded: StoreModerationKit) => (client.current ??= loaded.client(storeAccount!));
