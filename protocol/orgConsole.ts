@@ -236,6 +236,36 @@ export interface IdpConfig {
   certificateFingerprint?: string;
 }
 
+/** What both kinds of provider save: each text as typed, or null when empty. */
+interface IdpSaveCommon {
+  enabled: boolean;
+  label: string | null;
+  attrUsername: string | null;
+  attrEmail: string | null;
+  attrDisplayName: string | null;
+  attrGroups: string | null;
+}
+
+/** Body of PUT "<root>/idp/oidc"; without `clientSecret` the stored secret stays. */
+export interface IdpOidcSave extends IdpSaveCommon {
+  issuer: string | null;
+  discoveryUrl: string | null;
+  authorizationEndpoint: string | null;
+  tokenEndpoint: string | null;
+  jwksUri: string | null;
+  clientId: string | null;
+  scopes: string | null;
+  clientSecret?: string;
+}
+
+/** Body of PUT "<root>/idp/saml"; without `certificate` the stored certificate stays. */
+export interface IdpSamlSave extends IdpSaveCommon {
+  entityId: string | null;
+  ssoUrl: string | null;
+  wantAssertionsSigned: boolean;
+  certificate?: string;
+}
+
 export interface OrgSignInState {
   idps: IdpConfig[];
   serviceProvider: { entityId: string; acsUrl: string; redirectUri: string; metadataUrl: string };

@@ -334,7 +334,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
-        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl });
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound: options.custodian ?? {} });
         await api.register(orgMemberVaultRoutes, context);
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {

@@ -659,6 +659,15 @@ export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, 
   /** Creates or replaces the organisation's provider of that kind; false when the organisation is unknown. */
   putIdentityProvider(provider: IdentityProviderRecord): Promise<boolean>;
   identityProvider(slug: string, kind: "oidc" | "saml"): Promise<IdentityProviderRecord | null>;
+  /** The organisation's providers, OpenID Connect first. */
+  identityProviders(slug: string): Promise<IdentityProviderRecord[]>;
+  /**
+   * Replaces the provider of its kind and, in the same transaction, the organisation's declared method
+   * of that kind (`method`, or none when null) and the log entry; false when the organisation is unknown.
+   */
+  saveIdentityProvider(provider: IdentityProviderRecord, method: OrgSignInMethod | null, entry: OrgLogEntry): Promise<boolean>;
+  /** Removes the provider of that kind with its declared method, logging `entry`; false when there was none. */
+  deleteIdentityProvider(slug: string, kind: "oidc" | "saml", entry: OrgLogEntry): Promise<boolean>;
   /** Keeps a pending sign-on, sweeping those ended more than an hour ago. */
   addSsoPending(pending: SsoPending): Promise<void>;
   /** Spends the pending sign-on of that state hash once; after that, or past its time, why not (and whose); null when none was made. */

@@ -283,6 +283,17 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.identityProvider("acme", "oidc")).toEqual({ ...provider, sealedSecret: null, updatedAt: 3 });
       expect(await store.identityProvider("acme", "saml")).toBeNull();
 
+      // A save replaces the provider and its declared method with its log entry, together.
+      const entry = (action: string) => ({ slug: "acme", createdAt: 4, action, actor: null, target: "saml", reason: null, details: {} });
+      const saml = { slug: "acme", kind: "saml" as const, config: { ssoUrl: AWKWARD }, sealedSecret: null, updatedAt: 4 };
+      expect(await store.saveIdentityProvider({ ...saml, slug: "nobody" }, null, { ...entry("idp:update"), slug: "nobody" })).toBe(false);
+      expect(await store.saveIdentityProvider(saml, { kind: "saml", label: AWKWARD }, entry("idp:update"))).toBe(true);
+      expect((await store.identityProviders("acme")).map((p) => p.kind)).toEqual(["oidc", "saml"]);
+      expect((await store.organisation("acme"))?.methods).toEqual([{ kind: "saml", label: AWKWARD }]);
+      expect(await store.deleteIdentityProvider("acme", "saml", entry("idp:delete"))).toBe(true);
+      expect(await store.deleteIdentityProvider("acme", "saml", entry("idp:delete"))).toBe(false);
+      expect([(await store.organisation("acme"))?.methods, (await store.orgLog("acme", 5)).map((e) => e.action)]).toEqual([[], ["idp:delete", "idp:update"]]);
+
       const other = await newAccount(store);
       expect(await store.bindSsoSubject("acme", "sub-1", account, 5)).toBe(true);
       // One subject per account and one account per subject within an organisation.
