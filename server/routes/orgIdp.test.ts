@@ -1,11 +1,12 @@
 import { X509Certificate } from "node:crypto";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, hashUser, TestAccount } from "../testing/apiClient";
 import { describeStores, storeKinds } from "../testing/storeKinds";
 import { logInto, namedAccount, seedOrg as seedOrgIn } from "../testing/orgSeed";
 import { makeTestCertificate } from "../testing/testCa";
 import { startTestServer, type TestServer } from "../testing/testServer";
-import { createOidcProvider, type OidcProvider } from "../../key-service/testing/oidcProvider";
 import { readCertificate, readDiscovery } from "./orgIdp";
 
 const kinds = storeKinds();
@@ -14,7 +15,9 @@ const tls = makeTestCertificate();
 const SECRET = "s3cret-never-shown-9f2c";
 
 let server: TestServer;
-let provider: OidcProvider;
+/** A provider publishing only its discovery document, over https on loopback. */
+let discovery: Server;
+const provider = { issuer: "" };
 const logLines: string[] = [];
 const accounts: Record<"admin" | "auditor" | "host", TestAccount> = {} as never;
 
@@ -66,8 +69,13 @@ describe("the provider's documents", () => {
 
 describeStores(kinds, "organisation sign-in rows", (storeKind) => {
   beforeAll(async () => {
-    provider = createOidcProvider({ https: tls, users: [] });
-    await provider.listen();
+    discovery = createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
+      const i = provider.issuer;
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ issuer: i, authorization_endpoint: `${i}/authorize`, token_endpoint: `${i}/token`, jwks_uri: `${i}/jwks` }));
+    });
+    await new Promise<void>((resolve) => discovery.listen(0, "127.0.0.1", resolve));
+    provider.issuer = `https://127.0.0.1:${(discovery.address() as AddressInfo).port}`;
     server = await startTestServer({ storeKind, admins: [hashUser(HOST_ADMIN)], logLevel: "info", logStream: logInto(logLines), custodian: { allowPrivate: true, ca: tls.ca } });
     accounts.admin = await namedAccount(server.url, `idp-admin-${storeKind.name}-${Date.now()}`);
     accounts.auditor = await namedAccount(server.url, `idp-auditor-${storeKind.name}-${Date.now()}`);
@@ -80,7 +88,7 @@ describeStores(kinds, "organisation sign-in rows", (storeKind) => {
   });
   afterAll(async () => {
     await server.close();
-    await provider.app.close();
+    await new Promise((resolve) => discovery.close(resolve));
   });
 
   it("lets an auditor read but not save or remove, and answers the service's values", async () => {
