@@ -192,6 +192,12 @@ export interface OrgUsage {
   byMember: { username: string; edits: number; logins: number; aiCalls: number }[];
 }
 
+/** Body of POST "/usage/ai": the AI calls and tokens a client made since its last declaration. */
+export interface UsageAiDeclaration {
+  calls: number;
+  tokens: number;
+}
+
 /** At most this many ids of each kind in one revocation. */
 export const SHARING_REVOKE_MAX = 10_000;
 

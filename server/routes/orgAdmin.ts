@@ -36,6 +36,7 @@ import { endAccount, relayShareChanged } from "../cluster/fanout";
 import { removeAccount } from "./accountRemoval";
 import type { CustodianReader, CustodianReaderOptions } from "./orgCustodian";
 import { adminGroupsOf, idpRows } from "./orgIdp";
+import { figureRows } from "./orgFigures";
 import { authByHeaders } from "./requestAuth";
 import { serviceProviderValues } from "../sso/serviceProvider";
 
@@ -506,7 +507,9 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
     return { policyKnown: true, revoked };
   });
 
-  idpRows((method, ownPath, hostPath, given, handler) => row(method, ownPath, hostPath, given, handler), {
+  const consoleRow: Parameters<typeof idpRows>[0] = (method, ownPath, hostPath, given, handler) => row(method, ownPath, hostPath, given, handler);
+  figureRows(consoleRow, { ctx, custodians });
+  idpRows(consoleRow, {
     store: ctx.store,
     custodians,
     publicUrl,

@@ -294,6 +294,24 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.deleteIdentityProvider("acme", "saml", entry("idp:delete"))).toBe(false);
       expect([(await store.organisation("acme"))?.methods, (await store.orgLog("acme", 5)).map((e) => e.action)]).toEqual([[], ["idp:delete", "idp:update"]]);
 
+      // Usage counters add up per day and member, for members only, and the prune drops older days.
+      const counter = await newAccount(store);
+      await store.addUsage(counter, "2026-01-02", { edits: 1 });
+      await store.putOrganisation({ ...base, slug: "tally" });
+      await store.setOrgMember(counter, "tally", { role: "member", ssoOnly: false, joinedAt: 1 });
+      await store.addUsage(counter, "2026-01-02", { edits: 2, bytesPushed: 2 ** 40 });
+      await store.addUsage(counter, "2026-01-02", { edits: 3, aiCalls: 1 });
+      await store.addUsage(counter, "2026-01-01", { logins: 1 });
+      expect(await store.orgUsage("tally", "2026-01-01")).toEqual({
+        days: [
+          { day: "2026-01-01", edits: 0, pushes: 0, bytesPushed: 0, logins: 1, aiCalls: 0, aiTokens: 0 },
+          { day: "2026-01-02", edits: 5, pushes: 0, bytesPushed: 2 ** 40, logins: 0, aiCalls: 1, aiTokens: 0 },
+        ],
+        members: [{ userHash: expect.any(String), edits: 5, logins: 1, aiCalls: 1 }],
+      });
+      expect(await store.pruneUsage("2026-01-02")).toBe(1);
+      expect((await store.orgUsage("tally", "2000-01-01")).days.map((d) => d.day)).toEqual(["2026-01-02"]);
+
       const other = await newAccount(store);
       expect(await store.bindSsoSubject("acme", "sub-1", account, 5)).toBe(true);
       // One subject per account and one account per subject within an organisation.
