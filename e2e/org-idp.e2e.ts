@@ -1,6 +1,7 @@
 // The console's Sign-in tab through the whole application: an owner configures OpenID Connect from
 // the test provider's discovery address, the server reads the document and declares the method, a
-// member then signs in through it, and the Log shows the change by field name.
+// member then signs in through it, and the Log shows the change by field name; the Figures and Usage
+// tabs then count that member and its sign-in.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashUsername } from "../src/accounts/identifiers";
@@ -64,6 +65,18 @@ describe("the console's Sign-in tab", () => {
     expect(ida).not.toBeNull();
     expect(member.errors).toEqual([]);
     await member.page.context().close();
+
+    // The figures count the new member and the usage its sign-in, as counted by the server.
+    await page.getByRole("tab", { name: "Figures" }).click();
+    await page.getByRole("button", { name: "Recompute" }).click();
+    await panel.locator(".kv-console-tile", { hasText: "Members" }).filter({ hasText: "2" }).waitFor();
+    await panel.locator(".kv-console-tile", { hasText: "Not deposited" }).waitFor();
+    await page.getByRole("tab", { name: "Usage" }).click();
+    expect(await panel.getByRole("radio", { name: "30 d" }).getAttribute("aria-checked")).toBe("true");
+    await panel.locator(".kv-console-tile", { hasText: "Sign-ins" }).filter({ hasText: /[1-9]/ }).waitFor();
+    await panel.getByText("Declared by the clients.").waitFor();
+    await panel.locator('[data-kv="org-usage-member"]').first().waitFor();
+    expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
 });
