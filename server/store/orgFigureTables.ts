@@ -87,11 +87,15 @@ function usageOf(days: Row[], members: Row[]) {
   };
 }
 
+/** The figures' three SQLite statements as the store runs them, bound by `named` (benches time them bare). */
+export function sqliteFigureStatements(db: Database.Database) {
+  return { members: db.prepare(sqlite(MEMBERS)), sharing: db.prepare(sqlite(SHARING)), content: db.prepare(sqlite(contentOf("json_extract(n.record, '$.type')"))), named };
+}
+
 export function orgFigureTables(db: Database.Database): FigureTables {
+  const figureStatements = sqliteFigureStatements(db);
   const q = {
-    members: db.prepare(sqlite(MEMBERS)),
-    sharing: db.prepare(sqlite(SHARING)),
-    content: db.prepare(sqlite(contentOf("json_extract(n.record, '$.type')"))),
+    ...figureStatements,
     add: db.prepare(sqlite(ADD_USAGE)),
     days: db.prepare(sqlite(USAGE_DAYS)),
     byMember: db.prepare(sqlite(USAGE_MEMBERS)),
