@@ -11,7 +11,7 @@ import type { OrganisationRecord } from "../server/store";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { keyServiceEvents as eventsOf, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
-import { keyServiceAdmin, type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
+import { keyServiceAdmin, type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, signInThroughOrganisationAt, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
@@ -42,17 +42,7 @@ afterAll(async () => {
 });
 
 const keyServiceEvents = () => eventsOf(rig);
-
-/** From the sign-in dialog: the organisation looked up by address, then its sign-in through the provider. */
-async function signInThroughOrganisation(page: Page, address: string, organisationName: string): Promise<void> {
-  await page.goto(server.url + "/");
-  await showSignInDialog(page);
-  await page.getByRole("button", { name: "Sign in through my organisation" }).click();
-  await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
-  const lookup = page.locator('[data-kv="org-lookup"]');
-  await lookup.getByText(organisationName, { exact: true }).waitFor();
-  await lookup.getByRole("button", { name: `Continue with ${organisationName}` }).click();
-}
+const signInThroughOrganisation = (page: Page, address: string, organisationName: string) => signInThroughOrganisationAt(server.url, page, address, organisationName);
 
 describe("organisation sign-in", () => {
   it("a member signs in through the key service, reloads from the cache, and a fresh device reads what the first wrote", async () => {

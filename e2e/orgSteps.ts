@@ -14,6 +14,7 @@ import { makeTestCertificate } from "../server/testing/testCa";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { launchBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
+import { showSignInDialog } from "./signUp";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 
@@ -129,4 +130,15 @@ export function oidcOrganisation(slug: string, patch: Partial<OrganisationRecord
 export async function seedOidcOrganisation(server: RunningServer, rig: KeyServiceRig, slug: string, patch: Partial<OrganisationRecord>): Promise<void> {
   await server.store.putOrganisation(oidcOrganisation(slug, patch));
   await server.store.putIdentityProvider({ slug, kind: "oidc", config: { enabled: true, issuer: rig.provider.issuer, clientId: "korvane-server", scopes: "openid email" }, sealedSecret: null, updatedAt: Date.now() });
+}
+
+/** From the sign-in dialog at `base`: the organisation looked up by address, then its sign-in through the provider (its method's button, by its label when it has one). */
+export async function signInThroughOrganisationAt(base: string, page: Page, address: string, organisationName: string, button = `Continue with ${organisationName}`): Promise<void> {
+  await page.goto(base + "/");
+  await showSignInDialog(page);
+  await page.getByRole("button", { name: "Sign in through my organisation" }).click();
+  await page.getByLabel("Work address or organisation name").pressSequentially(address, { delay: 10 });
+  const lookup = page.locator('[data-kv="org-lookup"]');
+  await lookup.getByText(organisationName, { exact: true }).waitFor();
+  await lookup.getByRole("button", { name: button }).click();
 }

@@ -22,8 +22,9 @@ const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 export function sharedPageSteps(rig: { readonly server: { url: string }; readonly browser: Browser }) {
   const DEVICE = SHARED_PAGE_DEVICE;
 
-  async function owner(): Promise<Page> {
-    const { hashedUsername, token } = await signUpByApi(rig.server.url, await hashUsername(`owner-${hex(4)}`));
+  /** An owner on the harness page; `name` when the test must find its account. */
+  async function owner(name = `owner-${hex(4)}`): Promise<Page> {
+    const { hashedUsername, token } = await signUpByApi(rig.server.url, await hashUsername(name));
     const { page } = await openPage(rig.browser, DEVICE);
     await page.goto(rig.server.url + "/e2e/pages/shared-owner.html");
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");

@@ -192,6 +192,12 @@ export interface OrgUsage {
   byMember: { username: string; edits: number; logins: number; aiCalls: number }[];
 }
 
+/** Body of POST "/usage/ai": the AI calls and tokens a client made since its last declaration. */
+export interface UsageAiDeclaration {
+  calls: number;
+  tokens: number;
+}
+
 /** At most this many ids of each kind in one revocation. */
 export const SHARING_REVOKE_MAX = 10_000;
 
@@ -234,6 +240,36 @@ export interface IdpConfig {
   wantAssertionsSigned?: boolean;
   hasCertificate?: boolean;
   certificateFingerprint?: string;
+}
+
+/** What both kinds of provider save: each text as typed, or null when empty. */
+interface IdpSaveCommon {
+  enabled: boolean;
+  label: string | null;
+  attrUsername: string | null;
+  attrEmail: string | null;
+  attrDisplayName: string | null;
+  attrGroups: string | null;
+}
+
+/** Body of PUT "<root>/idp/oidc"; without `clientSecret` the stored secret stays. */
+export interface IdpOidcSave extends IdpSaveCommon {
+  issuer: string | null;
+  discoveryUrl: string | null;
+  authorizationEndpoint: string | null;
+  tokenEndpoint: string | null;
+  jwksUri: string | null;
+  clientId: string | null;
+  scopes: string | null;
+  clientSecret?: string;
+}
+
+/** Body of PUT "<root>/idp/saml"; without `certificate` the stored certificate stays. */
+export interface IdpSamlSave extends IdpSaveCommon {
+  entityId: string | null;
+  ssoUrl: string | null;
+  wantAssertionsSigned: boolean;
+  certificate?: string;
 }
 
 export interface OrgSignInState {

@@ -15,7 +15,7 @@ import { Authenticator, DEFAULT_AUTH_LIMITS, LOGIN_DIGEST_KEY_FILE, type AuthLim
 import { rateLimiterSource, type WindowLimit } from "./auth/rateLimiter";
 import type { ScryptCost } from "./auth/tokens";
 import type { LogLevel, S3Settings } from "./config";
-import { DEFAULT_PUBLICATION_RETENTION_DAYS } from "./config";
+import { DEFAULT_PUBLICATION_RETENTION_DAYS, DEFAULT_USAGE_RETENTION_DAYS } from "./config";
 import type { ServerContext } from "./context";
 import { keyCheck, loadSecret } from "./dataDir";
 import { DEFAULT_BODY_GUARDS, installBodyGuards, type BodyProgress } from "./http/bodyGuards";
@@ -42,6 +42,7 @@ import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
 import { orgRoutes } from "./routes/org";
 import { orgAdminRoutes } from "./routes/orgAdmin";
+import { pruneUsage, usageRoutes } from "./routes/orgFigures";
 import { orgMemberVaultRoutes } from "./routes/orgMemberVault";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
 import { pushRoutes } from "./routes/push";
@@ -120,6 +121,8 @@ export interface StartOptions {
   publicUrl?: string;
   /** Days a link publication keeps its caller's address (`KORVANE_PUBLICATION_RETENTION_DAYS`); 30 when absent. */
   publicationRetentionDays?: number;
+  /** Days the organisations' usage counters are kept (`KORVANE_USAGE_RETENTION_DAYS`); 90 when absent. */
+  usageRetentionDays?: number;
   /** Widgets each account may keep in the store (`KORVANE_STORE_QUOTA`); null: no limit; absent: 20. */
   storeQuota?: number | null;
   /** The office conversion's program and bounds (`KORVANE_SOFFICE`, `KORVANE_CONVERT_*`). */
@@ -228,6 +231,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
     admins: new Set(options.admins ?? []),
     publicationRetentionDays: options.publicationRetentionDays ?? DEFAULT_PUBLICATION_RETENTION_DAYS,
+    usageRetentionDays: options.usageRetentionDays ?? DEFAULT_USAGE_RETENTION_DAYS,
     quotaBytes,
     assets,
     assetUrls,
@@ -274,6 +278,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     void store.deleteExpiredSessions(now()).catch(() => undefined);
     void sweepContactAddresses(context).catch(() => undefined);
     void sweepPublicationAddresses(context).catch(() => undefined);
+    void pruneUsage(context).catch(() => undefined);
   }, SESSION_SWEEP_MS);
   sweep.unref();
   const stagedSweep = setInterval(() => void assets.sweepStaged().catch(() => undefined), STAGED_SWEEP_MS);
@@ -334,8 +339,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
-        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl });
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound: options.custodian ?? {} });
         await api.register(orgMemberVaultRoutes, context);
+        await api.register(usageRoutes, context);
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,

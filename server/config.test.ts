@@ -12,6 +12,7 @@ describe("readConfig", () => {
       trustProxy: [],
       admins: [],
       publicationRetentionDays: 30,
+      usageRetentionDays: 90,
       mail: {},
       convert: { maxBytes: 50 * 1024 * 1024, timeoutMs: 60_000, concurrency: 2, soffice: "soffice" },
     });

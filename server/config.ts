@@ -8,6 +8,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** How long a link publication keeps the address it was made from. */
 export const DEFAULT_PUBLICATION_RETENTION_DAYS = 30;
+export const DEFAULT_USAGE_RETENTION_DAYS = 90;
 
 export interface ServerConfig {
   /** TCP port on 127.0.0.1; 0 picks a free one. */
@@ -32,6 +33,8 @@ export interface ServerConfig {
   storeQuota?: number | null;
   /** `KORVANE_PUBLICATION_RETENTION_DAYS`: days a link publication keeps its address (30). */
   publicationRetentionDays: number;
+  /** `KORVANE_USAGE_RETENTION_DAYS`: days the organisations' daily usage counters are kept (90). */
+  usageRetentionDays: number;
   /** `KORVANE_SMTP_URL`, `KORVANE_MAIL_FROM`, `KORVANE_MAIL_OUTBOX`; none: no mail. */
   mail: { smtpUrl?: string; from?: string; outboxDir?: string };
   /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
@@ -162,7 +165,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -189,6 +192,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
     ...(env.KORVANE_STORE_QUOTA ? { storeQuota: parseStoreQuota(env.KORVANE_STORE_QUOTA) } : {}),
     publicationRetentionDays: parseBounded("KORVANE_PUBLICATION_RETENTION_DAYS", env.KORVANE_PUBLICATION_RETENTION_DAYS, DEFAULT_PUBLICATION_RETENTION_DAYS, 1, 3650),
+    usageRetentionDays: parseBounded("KORVANE_USAGE_RETENTION_DAYS", env.KORVANE_USAGE_RETENTION_DAYS, DEFAULT_USAGE_RETENTION_DAYS, 1, 3650),
     mail: {
       ...(env.KORVANE_SMTP_URL ? { smtpUrl: parseSmtpUrl(env.KORVANE_SMTP_URL) } : {}),
       ...(env.KORVANE_MAIL_FROM ? { from: env.KORVANE_MAIL_FROM } : {}),

@@ -24,6 +24,8 @@ export interface ServerContext {
   admins: ReadonlySet<string>;
   /** Days a link publication keeps the caller's address, then blanked by the sweep. */
   publicationRetentionDays: number;
+  /** Days the organisations' daily usage counters are kept. */
+  usageRetentionDays: number;
   /** Storage granted to each account, in bytes (reported by "/user/quota", enforced on uploads). */
   quotaBytes: number;
   /** The accounts' asset blobs (on disk or in a bucket) and their uploads. */

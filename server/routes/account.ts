@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_TTL_MS } from "../auth/authenticator";
 import { sha256Hex } from "../auth/tokens";
 import type { ServerContext } from "../context";
+import { countUsage } from "./orgFigures";
 import type { AccountRecord } from "../store";
 import { HttpError } from "../http/errors";
 import type {
@@ -106,6 +107,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       // A member its organisation suspended signs in no more, by password either.
       if (membership?.suspendedAt) throw new HttpError(403, SUSPENDED_MEMBER_TEXT, "member_suspended");
       const token = await ctx.auth.createSession(account.id);
+      countUsage(ctx, account.id, { logins: 1 });
       return giveSession(request, reply, token, request.body.rememberMe === true);
     },
   );

@@ -34,7 +34,9 @@ import { fingerprintOfKey, p256PublicKeyOf } from "../../protocol/sealedEnvelope
 import type { AccountRecord, OrganisationRecord, OrgMemberChange, OrgMemberRow } from "../store";
 import { endAccount, relayShareChanged } from "../cluster/fanout";
 import { removeAccount } from "./accountRemoval";
-import type { CustodianReader } from "./orgCustodian";
+import type { CustodianReader, CustodianReaderOptions } from "./orgCustodian";
+import { adminGroupsOf, idpRows } from "./orgIdp";
+import { figureRows } from "./orgFigures";
 import { authByHeaders } from "./requestAuth";
 import { serviceProviderValues } from "../sso/serviceProvider";
 
@@ -94,7 +96,8 @@ const settingsSchema = recordSchema<OrgSettingsPatch>()({
   reason: optional(plainText(CONSOLE_REASON_MAX_LENGTH * 2)),
 });
 const HOST_FIELDS = ["domains", "storageQuota", "memberCap", "autoProvision", "requireDomainMatch", "linkExisting", "custodianUrl"] as const;
-const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: { type: "string", pattern: "^[a-z0-9-]{1,64}$" } } });
+const HOST_ID = { type: "string", pattern: "^[a-z0-9-]{1,64}$" };
+const hostParams = schema<{ id: string }>({ type: "object", required: ["id"], additionalProperties: false, properties: { id: HOST_ID } });
 
 const keySchema = recordSchema<OrgKeyRequest>()({ publicKey: plainText(1024, 1), reason: plainText(CONSOLE_REASON_MAX_LENGTH * 2) });
 
@@ -130,18 +133,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The group names the key service's policy declares for its three roles. */
-export function adminGroupsOf(policy: Record<string, unknown> | null): string[] {
-  const roles = policy && isRecord(policy.roles) ? policy.roles : null;
-  if (!roles) return [];
-  const names = ["owners", "admins", "auditors"].flatMap((key) => (Array.isArray(roles[key]) ? (roles[key] as unknown[]) : []));
-  return [...new Set(names.filter((n): n is string => typeof n === "string" && n !== ""))];
-}
-
 export interface OrgAdminOptions {
   ctx: ServerContext;
   custodians: CustodianReader;
   publicUrl: () => string;
+  /** The key the identity providers' client secrets are sealed under. */
+  secretKey: Buffer;
+  /** The outbound guard's settings for reading a provider's discovery document. */
+  outbound: CustodianReaderOptions;
 }
 
 export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions): Promise<void> {
@@ -167,17 +166,20 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
   const noStore = { onSend: async (_request: FastifyRequest, reply: { header(k: string, v: string): unknown }, payload: unknown) => (reply.header("cache-control", "no-store"), payload) };
 
   /** Registers one row under both roots; `ownPath` and `hostPath` follow their root. */
-  function row<R extends { Querystring?: unknown; Body?: unknown }>(
+  function row<R extends { Querystring?: unknown; Body?: unknown; Params?: unknown }>(
     method: "GET" | "PATCH" | "POST" | "PUT" | "DELETE",
     ownPath: string,
     hostPath: string,
-    given: { querystring?: unknown; body?: unknown; bodyLimit?: number; readsOnly?: (request: FastifyRequest<R>) => boolean },
+    given: { querystring?: unknown; body?: unknown; params?: unknown; bodyLimit?: number; readsOnly?: (request: FastifyRequest<R>) => boolean },
     handler: (caller: ConsoleCaller, request: FastifyRequest<R>) => Promise<unknown>,
   ): void {
-    const { bodyLimit, readsOnly, ...schemas } = given;
+    const { bodyLimit, readsOnly, params, ...schemas } = given;
+    // The host root's organisation id beside the row's own path parameters.
+    const ownParams = params as { properties?: Record<string, unknown>; required?: string[] } | undefined;
+    const hostParamsOf = ownParams ? { type: "object", required: ["id", ...(ownParams.required ?? [])], additionalProperties: false, properties: { id: HOST_ID, ...ownParams.properties } } : hostParams;
     const withBody = schemas.body !== undefined;
     const base = { ...noStore, ...(withBody ? { bodyLimit: bodyLimit ?? CONSOLE_BODY_LIMIT } : {}) };
-    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: schemas, handler: async (request: FastifyRequest) => {
+    app.route({ method, url: `/org/admin${ownPath}`, ...base, schema: { ...schemas, ...(ownParams ? { params: ownParams } : {}) }, handler: async (request: FastifyRequest) => {
         const typed = request as unknown as FastifyRequest<R>;
         return (await handler(await own(request, readsOnly?.(typed) === true), typed)) as object;
       },
@@ -186,7 +188,7 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
       method,
       url: `/admin/orgs/:id${hostPath}`,
       ...base,
-      schema: { ...schemas, params: hostParams },
+      schema: { ...schemas, params: hostParamsOf },
       handler: async (request: FastifyRequest) => (await handler(await host(request as FastifyRequest<{ Params: { id: string } }>), request as unknown as FastifyRequest<R>)) as object,
     });
   }
@@ -503,5 +505,16 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
     }
     await ctx.store.addOrgLog({ slug: org.slug, createdAt: Date.now(), action: "sharing:revoke", actor: account.userHash, target: null, reason, details: { viaHost, ...revoked } });
     return { policyKnown: true, revoked };
+  });
+
+  const consoleRow: Parameters<typeof idpRows>[0] = (method, ownPath, hostPath, given, handler) => row(method, ownPath, hostPath, given, handler);
+  figureRows(consoleRow, { ctx, custodians });
+  idpRows(consoleRow, {
+    store: ctx.store,
+    custodians,
+    publicUrl,
+    secretKey: opts.secretKey,
+    outbound: opts.outbound,
+    now: () => Date.now(),
   });
 }

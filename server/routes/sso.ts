@@ -21,6 +21,7 @@ import {
   type SsoTicketRequest,
 } from "../../protocol";
 import type { ServerContext } from "../context";
+import { countUsage } from "./orgFigures";
 import { HttpError } from "../http/errors";
 import { bool, nullable, oneOf, recordSchema, schema } from "../http/schemas";
 import { openSecret, providerSecretLabel } from "../sso/secretBox";
@@ -377,6 +378,7 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     if (membership.org.suspended) return refuse("ORG_DISABLED", ticket.slug);
     if (membership.suspendedAt) throw new HttpError(403, SUSPENDED_MEMBER_TEXT, "member_suspended");
     const { sessionToken } = giveSession(request, reply, await ctx.auth.createSession(account.id), rememberMe);
+    countUsage(ctx, account.id, { logins: 1 });
     const url = membership.org.custodianUrl;
     return {
       username: account.userHash,

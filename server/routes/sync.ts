@@ -25,6 +25,7 @@ import {
   type WireNode,
 } from "../../protocol";
 import type { ServerContext } from "../context";
+import { countUsage } from "./orgFigures";
 import {
   arrayOf,
   bool,
@@ -131,6 +132,7 @@ export async function syncRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const body = request.body;
       const { account } = await authByBody(ctx, request, body);
       const result = await ctx.store.applyPush(account.id, toPushInput(body, ctx.now()));
+      countUsage(ctx, account.id, { edits: result.newUpdateIds.length, pushes: 1, bytesPushed: Number(request.headers["content-length"]) || 0 });
       const deviceId = body.deviceId ?? null;
       if (result.recordsChanged) pushEvent(ctx, account.id, "sync_update", { seq: result.seq }, deviceId);
       if (result.newUpdateIds.length > 0) pushEvent(ctx, account.id, "yjs_update", { ids: result.newUpdateIds }, deviceId);

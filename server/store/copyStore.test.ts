@@ -105,6 +105,7 @@ async function makeSource(): Promise<Fixture> {
   await store.ackEscrow(b, 7);
   await store.putIdentityProvider({ slug: "org", kind: "oidc", config: { issuer: "https://idp.example", clientId: AWKWARD }, sealedSecret: "v1.sealed", updatedAt: 9 });
   await store.bindSsoSubject("org", `sub-${AWKWARD}`, b, 9);
+  await store.addUsage(b, "2026-01-02", { edits: 3, pushes: 1, bytesPushed: 2 ** 40, logins: 1, aiCalls: 2, aiTokens: 900 });
   await store.addOrgLog({ slug: "org", createdAt: 9, action: "sso:refused", actor: null, target: null, reason: "SSO_EXPIRED", details: { code: "SSO_EXPIRED", note: AWKWARD } });
   await store.publishOrganisationKey("org", "S0VZ", { slug: "org", createdAt: 9, action: "org:key", actor: null, target: null, reason: "first key of the org", details: {} }, 9);
   // Short-lived: left behind by the copy.

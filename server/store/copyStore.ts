@@ -44,6 +44,7 @@ export const COPIED_TABLES: readonly string[] = [
   "sso_bindings",
   "org_log",
   "org_keys",
+  "org_usage_daily",
   "mail_tokens",
   "store_signing_keys",
   "store_widgets",

@@ -565,6 +565,25 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE org_members SET escrowed_at = joined_at WHERE escrow_epoch IS NOT NULL;
     `,
   },
+  {
+    version: 20,
+    // Daily activity counters per organisation and member, for the console's usage series.
+    sql: `
+      CREATE TABLE org_usage_daily (
+        slug TEXT NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        edits INTEGER NOT NULL DEFAULT 0,
+        pushes INTEGER NOT NULL DEFAULT 0,
+        bytes_pushed INTEGER NOT NULL DEFAULT 0,
+        logins INTEGER NOT NULL DEFAULT 0,
+        ai_calls INTEGER NOT NULL DEFAULT 0,
+        ai_tokens INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (slug, account_id, day)
+      );
+      CREATE INDEX org_usage_daily_day ON org_usage_daily(day);
+    `,
+  },
 ];
 
 /**

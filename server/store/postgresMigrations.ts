@@ -529,6 +529,25 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       UPDATE org_members SET escrowed_at = joined_at WHERE escrow_epoch IS NOT NULL;
     `,
   },
+  {
+    version: 13,
+    // Daily activity counters per organisation and member, for the console's usage series.
+    sql: `
+      CREATE TABLE org_usage_daily (
+        slug text NOT NULL REFERENCES organisations(slug) ON DELETE CASCADE,
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        day text NOT NULL,
+        edits bigint NOT NULL DEFAULT 0,
+        pushes bigint NOT NULL DEFAULT 0,
+        bytes_pushed bigint NOT NULL DEFAULT 0,
+        logins bigint NOT NULL DEFAULT 0,
+        ai_calls bigint NOT NULL DEFAULT 0,
+        ai_tokens bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (slug, account_id, day)
+      );
+      CREATE INDEX org_usage_daily_day ON org_usage_daily(day);
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

@@ -12,6 +12,7 @@ import type { MigrationKeys } from "./migrations";
 import { linkRecord, toGrant, type GrantRow, type LinkRow } from "./shareTables";
 import { signOnRules, toOrganisation, type OrgRow } from "./orgTables";
 import { postgresSsoTables } from "./ssoTables";
+import { postgresOrgFigureTables } from "./orgFigureTables";
 import { postgresOrgConsoleTables } from "./orgConsoleTables";
 import { ACCOUNT_WITH_SUSPENSION, metaVersionsOf, toAccount as accountOf, type AccountRow, type MetaRow } from "./sqliteStore";
 import { postgresRecoveryTables, type RecoveryMethods } from "./postgresRecoveryTables";
@@ -325,7 +326,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     },
   };
 
-  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof ReturnType<typeof postgresOrgConsoleTables> | keyof WidgetStoreMethods | keyof ContactMethods | keyof HostMethods | keyof LinkRecordMethods | keyof MaintenanceMethods> = {
+  const base: Omit<Store, keyof RecoveryMethods | keyof typeof organisations | keyof ReturnType<typeof postgresTicketTables> | keyof ReturnType<typeof postgresSsoTables> | keyof ReturnType<typeof postgresOrgFigureTables> | keyof ReturnType<typeof postgresOrgConsoleTables> | keyof WidgetStoreMethods | keyof ContactMethods | keyof HostMethods | keyof LinkRecordMethods | keyof MaintenanceMethods> = {
     schemaVersion,
 
     async createAccount(a) {
@@ -892,5 +893,5 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return (await one<{ value: Buffer }>(pool, "SELECT value FROM server_secrets WHERE name = $1", [key]))!.value.equals(check);
     },
   };
-  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresOrgConsoleTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), postgresHostTables(pool), postgresLinkRecordTables(pool), postgresMaintenance(pool), processShared));
+  return guardAccountWrites(Object.assign(base, organisations, postgresRecoveryTables(pool, tx), postgresTicketTables(pool, tx), postgresSsoTables(pool, tx), postgresOrgFigureTables(pool), postgresOrgConsoleTables(pool, tx), postgresWidgetStoreTables(tx), postgresContactTables(pool), postgresHostTables(pool), postgresLinkRecordTables(pool), postgresMaintenance(pool), processShared));
 }

@@ -12,6 +12,7 @@ import { orgTables } from "./orgTables";
 import { recoveryTables } from "./recoveryTables";
 import { shareTables } from "./shareTables";
 import { ssoTables } from "./ssoTables";
+import { orgFigureTables } from "./orgFigureTables";
 import { ticketTables } from "./ticketTables";
 import { widgetStoreTables } from "./widgetStoreTables";
 import { contactTables } from "./contactTables";
@@ -409,6 +410,7 @@ export function openSqliteStore(dataDir: string, keys: MigrationKeys = {}): Stor
     ...recoveryTables(db),
     ...ticketTables(db),
     ...ssoTables(db),
+    ...orgFigureTables(db),
     ...orgConsoleTables(db),
     ...widgetStoreTables(db),
     ...contactTables(db),

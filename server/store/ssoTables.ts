@@ -3,13 +3,16 @@
 // and spent in one statement, so that of two processes presented the same one only one gets it.
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { isForeignKeyViolation, type IdentityProviderRecord, type OrgLogEntry, type SsoPending, type SsoTicket, type Store } from "./store";
+import { isForeignKeyViolation, type IdentityProviderRecord, type OrgLogEntry, type OrgSignInMethod, type SsoPending, type SsoTicket, type Store } from "./store";
 
 type SsoTables = Pick<
   Store,
   | "orgMemberCount"
   | "putIdentityProvider"
   | "identityProvider"
+  | "identityProviders"
+  | "saveIdentityProvider"
+  | "deleteIdentityProvider"
   | "addSsoPending"
   | "spendSsoPending"
   | "addSsoTicket"
@@ -103,6 +106,14 @@ export const toLog = (row: LogRow): OrgLogEntry => ({
   details: JSON.parse(row.details) as Record<string, unknown>,
 });
 
+/** The declared methods with the one of `kind` replaced by `method` (or dropped), OpenID Connect first. */
+export function methodsWith(current: string, kind: "oidc" | "saml", method: OrgSignInMethod | null): string {
+  const kept = (JSON.parse(current) as OrgSignInMethod[]).filter((m) => m.kind !== kind);
+  if (method) kept.push(method);
+  kept.sort((a, b) => (a.kind === b.kind ? 0 : a.kind === "oidc" ? -1 : 1));
+  return JSON.stringify(kept);
+}
+
 const pendingValues = (p: SsoPending) => [p.stateHash, p.slug, p.kind, p.nonce, p.challenge, p.pkceVerifier, p.linkAccountId, p.createdAt, p.expiresAt];
 export const logValues = (e: OrgLogEntry) => [e.slug, e.createdAt, e.action, e.actor, e.target, e.reason, JSON.stringify(e.details)];
 
@@ -115,6 +126,10 @@ export function ssoTables(db: Database.Database): SsoTables {
        ON CONFLICT(slug, kind) DO UPDATE SET config = excluded.config, sealed_secret = excluded.sealed_secret, updated_at = excluded.updated_at`,
     ),
     provider: db.prepare("SELECT * FROM org_identity_providers WHERE slug = ? AND kind = ?"),
+    providers: db.prepare("SELECT * FROM org_identity_providers WHERE slug = ? ORDER BY kind"),
+    dropProvider: db.prepare("DELETE FROM org_identity_providers WHERE slug = ? AND kind = ?"),
+    methods: db.prepare("SELECT methods FROM organisations WHERE slug = ?").pluck(),
+    setMethods: db.prepare("UPDATE organisations SET methods = ? WHERE slug = ?"),
     sweepPending: db.prepare("DELETE FROM sso_pending WHERE expires_at <= ?"),
     addPending: db.prepare(
       "INSERT INTO sso_pending (state_hash, slug, kind, nonce, challenge, pkce_verifier, link_account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -139,6 +154,21 @@ export function ssoTables(db: Database.Database): SsoTables {
     if (!q.orgExists.get(slug) || !q.accountExists.get(accountId)) return false;
     return q.bind.run(slug, subject, accountId, now).changes === 1;
   });
+  const save = db.transaction((p: IdentityProviderRecord, method: OrgSignInMethod | null, entry: OrgLogEntry) => {
+    const methods = q.methods.get(p.slug) as string | undefined;
+    if (methods === undefined) return false;
+    q.putProvider.run(p.slug, p.kind, JSON.stringify(p.config), p.sealedSecret, p.updatedAt);
+    q.setMethods.run(methodsWith(methods, p.kind, method), p.slug);
+    q.addLog.run(...logValues(entry));
+    return true;
+  });
+  const drop = db.transaction((slug: string, kind: "oidc" | "saml", entry: OrgLogEntry) => {
+    if (q.dropProvider.run(slug, kind).changes === 0) return false;
+    const methods = q.methods.get(slug) as string | undefined;
+    if (methods !== undefined) q.setMethods.run(methodsWith(methods, kind, null), slug);
+    q.addLog.run(...logValues(entry));
+    return true;
+  });
   return {
     async orgMemberCount(slug) {
       return Number(q.memberCount.get(slug));
@@ -150,6 +180,15 @@ export function ssoTables(db: Database.Database): SsoTables {
     },
     async identityProvider(slug, kind) {
       return toProvider(q.provider.get(slug, kind) as ProviderRow | undefined);
+    },
+    async identityProviders(slug) {
+      return (q.providers.all(slug) as ProviderRow[]).map((row) => toProvider(row)!);
+    },
+    async saveIdentityProvider(p, method, entry) {
+      return save(p, method, entry);
+    },
+    async deleteIdentityProvider(slug, kind, entry) {
+      return drop(slug, kind, entry);
     },
     async addSsoPending(p) {
       db.transaction(() => {
@@ -216,6 +255,33 @@ export function postgresSsoTables(pool: pg.Pool, tx: Tx): SsoTables {
       const { rows } = await pool.query<ProviderRow>("SELECT * FROM org_identity_providers WHERE slug = $1 AND kind = $2", [slug, kind]);
       return toProvider(rows[0]);
     },
+    async identityProviders(slug) {
+      const { rows } = await pool.query<ProviderRow>("SELECT * FROM org_identity_providers WHERE slug = $1 ORDER BY kind", [slug]);
+      return rows.map((row) => toProvider(row)!);
+    },
+    saveIdentityProvider: (p, method, entry) =>
+      tx(async (db) => {
+        // The organisation's row is locked first, so that two saves of its methods never interleave.
+        const { rows } = await db.query<{ methods: string }>("SELECT methods FROM organisations WHERE slug = $1 FOR UPDATE", [p.slug]);
+        if (!rows[0]) return false;
+        await db.query(
+          `INSERT INTO org_identity_providers (slug, kind, config, sealed_secret, updated_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (slug, kind) DO UPDATE SET config = excluded.config, sealed_secret = excluded.sealed_secret, updated_at = excluded.updated_at`,
+          [p.slug, p.kind, JSON.stringify(p.config), p.sealedSecret, p.updatedAt],
+        );
+        await db.query("UPDATE organisations SET methods = $1 WHERE slug = $2", [methodsWith(rows[0].methods, p.kind, method), p.slug]);
+        await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(entry));
+        return true;
+      }),
+    deleteIdentityProvider: (slug, kind, entry) =>
+      tx(async (db) => {
+        const { rows } = await db.query<{ methods: string }>("SELECT methods FROM organisations WHERE slug = $1 FOR UPDATE", [slug]);
+        const dropped = await db.query("DELETE FROM org_identity_providers WHERE slug = $1 AND kind = $2", [slug, kind]);
+        if (dropped.rowCount === 0) return false;
+        if (rows[0]) await db.query("UPDATE organisations SET methods = $1 WHERE slug = $2", [methodsWith(rows[0].methods, kind, null), slug]);
+        await db.query("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES ($1, $2, $3, $4, $5, $6, $7)", logValues(entry));
+        return true;
+      }),
     addSsoPending: (p) =>
       tx(async (db) => {
         await db.query("DELETE FROM sso_pending WHERE expires_at <= $1", [p.createdAt - PENDING_KEPT_MS]);

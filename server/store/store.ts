@@ -158,6 +158,34 @@ export interface IdentityProviderRecord {
   updatedAt: number;
 }
 
+/** One member's row of the organisation's figures; sizes in bytes, times in ms. */
+export interface OrgFigureMember {
+  userHash: string;
+  role: string;
+  ssoOnly: boolean;
+  escrowEpoch: number | null;
+  /** Suspended by the organisation or banned by the host. */
+  suspended: boolean;
+  /** The account's own quota, null for the instance default. */
+  quota: number | null;
+  joinedAt: number;
+  createdAt: number;
+  usedBytes: number;
+  /** Latest stored edit or session use, null when the account was never used. */
+  lastActive: number | null;
+}
+
+export interface OrgFigureRows {
+  members: OrgFigureMember[];
+  pages: number;
+  folders: number;
+  assets: { count: number; bytes: number };
+  sharing: { liveLinks: number; publicLinks: number; grants: number; grantsOutsideOrg: number; namedLinksOutsideOrg: number };
+}
+
+/** What one event adds to a member's counters of the day; an absent count adds 0. */
+export type UsageCounts = Partial<Record<"edits" | "pushes" | "bytesPushed" | "logins" | "aiCalls" | "aiTokens", number>>;
+
 /** A sign-on sent to a provider and not yet come back; only the SHA-256 of its state is kept. */
 export interface SsoPending {
   stateHash: string;
@@ -659,6 +687,23 @@ export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, 
   /** Creates or replaces the organisation's provider of that kind; false when the organisation is unknown. */
   putIdentityProvider(provider: IdentityProviderRecord): Promise<boolean>;
   identityProvider(slug: string, kind: "oidc" | "saml"): Promise<IdentityProviderRecord | null>;
+  /** The organisation's members with their sizes and last use, its content counts and what its members share. */
+  orgFigures(slug: string, now: number): Promise<OrgFigureRows>;
+  /** Adds to the counters of the account's organisation for that day ("YYYY-MM-DD"); nothing when it is in none. */
+  addUsage(accountId: number, day: string, counts: UsageCounts): Promise<void>;
+  /** The organisation's counters from that day on: summed per day (oldest first) and per member (most edits first). */
+  orgUsage(slug: string, fromDay: string): Promise<{ days: (Required<UsageCounts> & { day: string })[]; members: { userHash: string; edits: number; logins: number; aiCalls: number }[] }>;
+  /** Drops the counters of the days before that one; how many rows went. */
+  pruneUsage(beforeDay: string): Promise<number>;
+  /** The organisation's providers, OpenID Connect first. */
+  identityProviders(slug: string): Promise<IdentityProviderRecord[]>;
+  /**
+   * Replaces the provider of its kind and, in the same transaction, the organisation's declared method
+   * of that kind (`method`, or none when null) and the log entry; false when the organisation is unknown.
+   */
+  saveIdentityProvider(provider: IdentityProviderRecord, method: OrgSignInMethod | null, entry: OrgLogEntry): Promise<boolean>;
+  /** Removes the provider of that kind with its declared method, logging `entry`; false when there was none. */
+  deleteIdentityProvider(slug: string, kind: "oidc" | "saml", entry: OrgLogEntry): Promise<boolean>;
   /** Keeps a pending sign-on, sweeping those ended more than an hour ago. */
   addSsoPending(pending: SsoPending): Promise<void>;
   /** Spends the pending sign-on of that state hash once; after that, or past its time, why not (and whose); null when none was made. */

@@ -283,6 +283,35 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.identityProvider("acme", "oidc")).toEqual({ ...provider, sealedSecret: null, updatedAt: 3 });
       expect(await store.identityProvider("acme", "saml")).toBeNull();
 
+      // A save replaces the provider and its declared method with its log entry, together.
+      const entry = (action: string) => ({ slug: "acme", createdAt: 4, action, actor: null, target: "saml", reason: null, details: {} });
+      const saml = { slug: "acme", kind: "saml" as const, config: { ssoUrl: AWKWARD }, sealedSecret: null, updatedAt: 4 };
+      expect(await store.saveIdentityProvider({ ...saml, slug: "nobody" }, null, { ...entry("idp:update"), slug: "nobody" })).toBe(false);
+      expect(await store.saveIdentityProvider(saml, { kind: "saml", label: AWKWARD }, entry("idp:update"))).toBe(true);
+      expect((await store.identityProviders("acme")).map((p) => p.kind)).toEqual(["oidc", "saml"]);
+      expect((await store.organisation("acme"))?.methods).toEqual([{ kind: "saml", label: AWKWARD }]);
+      expect(await store.deleteIdentityProvider("acme", "saml", entry("idp:delete"))).toBe(true);
+      expect(await store.deleteIdentityProvider("acme", "saml", entry("idp:delete"))).toBe(false);
+      expect([(await store.organisation("acme"))?.methods, (await store.orgLog("acme", 5)).map((e) => e.action)]).toEqual([[], ["idp:delete", "idp:update"]]);
+
+      // Usage counters add up per day and member, for members only, and the prune drops older days.
+      const counter = await newAccount(store);
+      await store.addUsage(counter, "2026-01-02", { edits: 1 });
+      await store.putOrganisation({ ...base, slug: "tally" });
+      await store.setOrgMember(counter, "tally", { role: "member", ssoOnly: false, joinedAt: 1 });
+      await store.addUsage(counter, "2026-01-02", { edits: 2, bytesPushed: 2 ** 40 });
+      await store.addUsage(counter, "2026-01-02", { edits: 3, aiCalls: 1 });
+      await store.addUsage(counter, "2026-01-01", { logins: 1 });
+      expect(await store.orgUsage("tally", "2026-01-01")).toEqual({
+        days: [
+          { day: "2026-01-01", edits: 0, pushes: 0, bytesPushed: 0, logins: 1, aiCalls: 0, aiTokens: 0 },
+          { day: "2026-01-02", edits: 5, pushes: 0, bytesPushed: 2 ** 40, logins: 0, aiCalls: 1, aiTokens: 0 },
+        ],
+        members: [{ userHash: expect.any(String), edits: 5, logins: 1, aiCalls: 1 }],
+      });
+      expect(await store.pruneUsage("2026-01-02")).toBe(1);
+      expect((await store.orgUsage("tally", "2000-01-01")).days.map((d) => d.day)).toEqual(["2026-01-02"]);
+
       const other = await newAccount(store);
       expect(await store.bindSsoSubject("acme", "sub-1", account, 5)).toBe(true);
       // One subject per account and one account per subject within an organisation.

@@ -5,6 +5,8 @@
 import {
   CONSOLE_REASON_MIN_LENGTH,
   type HostOrgSummary,
+  type IdpOidcSave,
+  type IdpSamlSave,
   type MemberContentBatch,
   type MemberTree,
   type OrgHostSettingsPatch,
@@ -27,6 +29,8 @@ export { CONSOLE_REASON_MIN_LENGTH };
 export type {
   HostOrgSummary,
   IdpConfig,
+  IdpOidcSave,
+  IdpSamlSave,
   MemberContentBatch,
   MemberTree,
   OrgHostSettingsPatch,
@@ -180,7 +184,7 @@ export async function publishOrgKey(server: ConsoleServer, scope: OrgScope, publ
   return orgAdminRequest<OrgKeyPublication>(server, scope, "/key", { method: "POST", body: { publicKey, reason: checked } });
 }
 
-export const saveOrgIdp = (server: ConsoleServer, scope: OrgScope, kind: "oidc" | "saml", config: Record<string, unknown>) =>
+export const saveOrgIdp = (server: ConsoleServer, scope: OrgScope, kind: "oidc" | "saml", config: IdpOidcSave | IdpSamlSave) =>
   orgAdminRequest(server, scope, `/idp/${kind}`, { method: "PUT", body: config });
 
 export const deleteOrgIdp = (server: ConsoleServer, scope: OrgScope, kind: "oidc" | "saml") => orgAdminRequest(server, scope, `/idp/${kind}`, { method: "DELETE" });

@@ -274,3 +274,39 @@ export function AdminStatTile({ icon, tone = "indigo", label, value, hint }: { i
     </div>
   );
 }
+
+export interface ConsoleFieldProps {
+  label: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  help?: ReactNode;
+  /** The input's type; a text area ignores it. */
+  type?: string;
+  /** A four-row monospace text area in place of the one-line input. */
+  area?: boolean;
+}
+
+/** A labelled input, its help announced as its description. */
+export function ConsoleField({ label, value, onChange, placeholder, help, type = "text", area = false }: ConsoleFieldProps) {
+  const id = useId();
+  const helpId = help !== undefined && help !== null ? `${id}-help` : undefined;
+  const shared = { id, value, placeholder, "aria-describedby": helpId, className: area ? "kv-console-input kv-console-area" : "kv-console-input" };
+  return (
+    <div className="kv-console-field">
+      <label className="kv-console-field-label" htmlFor={id}>
+        {label}
+      </label>
+      {area ? (
+        <textarea {...shared} rows={4} spellCheck={false} onChange={(event) => onChange(event.target.value)} />
+      ) : (
+        <input {...shared} type={type} autoComplete={type === "password" ? "new-password" : "off"} onChange={(event) => onChange(event.target.value)} />
+      )}
+      {helpId !== undefined && (
+        <span id={helpId} className="kv-console-help">
+          {help}
+        </span>
+      )}
+    </div>
+  );
+}
