@@ -723,7 +723,38 @@ describe("live edits shown from their own changes", () => {
     for (const u of take()) b.service.applyLiveUpdate("p1", u);
     expect(b.store.getState().pageContent.lastViewport).toEqual({ x: 3, y: 4, scale: 2 });
   });
+
+  it.each([
+    ["one new id brought twice in one update", ["s1", "s2", "s3", "s9"], pushNew, (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s9"), strokeMap("s9")])],
+    ["an entry renamed to another's id", ["s1", "s3"], pushNew, (d: Y.Doc) => (d.getArray("drawings").get(1) as Y.Map<unknown>).set("id", "s1")],
+    ["an id deleted then brought back", ["s2", "s1"], (d: Y.Doc) => d.getArray("drawings").delete(0, 1), (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s1")])],
+    ["new ids only", ["s1", "s2", "s3", "s4"], (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s3")]), (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s4")])],
+  ])("live edits leave one entry per id (%s), in the document and the store", async (_case, ids, ...steps) => {
+    const { a, b } = await pair({ drawings: [stroke("s1"), stroke("s2")] });
+    // Each step its own update from another device, applied live one after the other.
+    const elsewhere = new Y.Doc();
+    Y.applyUpdate(elsewhere, Y.encodeStateAsUpdate(a.service.getDoc("p1")));
+    for (const step of steps) {
+      const updates: Uint8Array[] = [];
+      const take = (u: Uint8Array) => updates.push(u);
+      elsewhere.on("update", take);
+      elsewhere.transact(() => step(elsewhere));
+      elsewhere.off("update", take);
+      expect(b.service.applyLiveUpdates("p1", updates)).toBe(1);
+    }
+    expect(b.store.getState().pageContent.drawings.map((d) => d.id)).toEqual(ids);
+    expect(b.service.getDoc("p1").getArray("drawings").toJSON().map((d: { id: string }) => d.id)).toEqual(ids);
+  });
 });
+
+const pushNew = (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s3")]);
+
+/** A stroke as another device's document holds it. */
+function strokeMap(id: string): Y.Map<unknown> {
+  const map = new Y.Map<unknown>();
+  for (const [key, value] of Object.entries(stroke(id))) map.set(key, value);
+  return map;
+}
 
 describe("page maintenance", () => {
   it("appending to an unbound page seeds it from the stored content first and never duplicates an id", async () => {

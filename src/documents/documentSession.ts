@@ -595,7 +595,7 @@ export class DocumentSession {
     if (!this.isBound || change === null) return;
     if (!change.whole) {
       const keys = [...change.lists.keys()];
-      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
+      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys, change.arrived)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
     } else this.dedupe();
     this.showInStore(false);
   }
