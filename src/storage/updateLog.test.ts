@@ -135,6 +135,20 @@ describe("log", () => {
     expect(sentAt[1]!).toBeGreaterThan(sentAt[0]!);
   });
 
+  it("a local update saved as a row and sent live is sealed once, its frame the row's own text; other bytes or another page are sealed apart", async () => {
+    const storage = await silenced();
+    const seals = vi.spyOn(storage.crypto, "sealBinaryNear");
+    const update = new Uint8Array([4, 5, 6]);
+    const [frame] = await Promise.all([storage.sealUpdate(DOC, update), storage.saveYjsUpdate(DOC, update)]);
+    expect(seals).toHaveBeenCalledTimes(1);
+    expect((await rows(storage)).map((r) => r.updateData)).toEqual([frame]);
+    expect([...(await storage.openUpdate(DOC, frame))]).toEqual([4, 5, 6]);
+    const other = await storage.sealUpdate(DOC, new Uint8Array([4, 5, 6]));
+    const elsewhere = await storage.sealUpdate("fedcba9876543210fedcba9876543210", update);
+    expect(seals).toHaveBeenCalledTimes(3);
+    expect(new Set([frame, other, elsewhere]).size).toBe(3);
+  });
+
   it.each([
     ["none", [], []],
     ["one", [5], [[5, 5]]],

@@ -214,6 +214,24 @@ export class UpdateLog {
 
   // ---- codec ----
 
+  /**
+   * The sealed texts of the updates being sealed for their document's write key, by the update's
+   * bytes: a local edit is both saved as a row and sent live, and its row and its live frame are
+   * one sealing (the same text) rather than two on the keystroke's path.
+   */
+  private readonly sealedByBytes = new WeakMap<Uint8Array, { docId: string; text: Promise<string> }>();
+
+  private sealedOnce(bytes: Uint8Array, docId: string): Promise<string> {
+    const known = this.sealedByBytes.get(bytes);
+    if (known && known.docId === docId) return known.text;
+    const text = this.encodeYjsUpdate(bytes, docId);
+    this.sealedByBytes.set(bytes, { docId, text });
+    text.catch(() => {
+      if (this.sealedByBytes.get(bytes)?.text === text) this.sealedByBytes.delete(bytes);
+    });
+    return text;
+  }
+
   /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
   async encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
     const label = explicitKey ? explicitKey.use || undefined : await this.ports.keys.keyForWrite(docId);
@@ -265,7 +283,7 @@ export class UpdateLog {
   }
 
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
-    return this.encodeYjsUpdate(bytes, docId);
+    return this.sealedOnce(bytes, docId);
   }
 
   openUpdate(docId: string, text: string): Promise<Uint8Array> {
@@ -306,7 +324,7 @@ export class UpdateLog {
     try {
       await this.ports.writes.trackWrite(async () => {
         const endEncode = this.ports.timing.start("yjs.saveUpdate.encode");
-        const updateData = await this.encodeYjsUpdate(bytes, docId);
+        const updateData = await this.sealedOnce(bytes, docId);
         endEncode();
         this.ports.timing.record("yjs.saveUpdate.bytes", bytes.byteLength);
         const endWrite = this.ports.timing.start("yjs.saveUpdate.write");
