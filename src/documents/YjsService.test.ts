@@ -756,6 +756,49 @@ function strokeMap(id: string): Y.Map<unknown> {
   return map;
 }
 
+describe("the first show of a bound page", () => {
+  it("shows the document as the binding left it: stored duplicates removed, a legacy stroke migrated, a live edit made while binding", async () => {
+    // Two devices each added s1; their rows are both stored here.
+    const a = makeReplica();
+    for (const clientID of [1, 2]) {
+      const other = new Y.Doc();
+      other.clientID = clientID;
+      const updates: Uint8Array[] = [];
+      other.on("update", (u: Uint8Array) => updates.push(u));
+      other.transact(() => {
+        other.getMap("content").set("initialized", true);
+        other.getArray("drawings").push([strokeMap("s1"), strokeMap(`s${clientID + 1}`), ...Array.from({ length: clientID === 1 ? 300 : 0 }, (_, i) => strokeMap(`f${i}`))]);
+      });
+      for (const u of updates) a.log.addRow("p1", u);
+    }
+    const live = new Y.Doc();
+    const liveUpdates: Uint8Array[] = [];
+    live.on("update", (u: Uint8Array) => liveUpdates.push(u));
+    live.transact(() => live.getArray("drawings").push([strokeMap("s9")]));
+    const binding = a.service.bindState("p1");
+    // Every reading of the clock passes 50 ms: the binding reads the page in many slices.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    try {
+      // A few tasks in, while the binding still reads the page.
+      for (let task = 0; task < 3; task++) await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (channel.port1.close(), resolve(null));
+        channel.port2.postMessage(null);
+      });
+      expect(a.service.isBound("p1")).toBe(false);
+      a.service.applyLiveUpdates("p1", liveUpdates);
+      expect(await settle(binding)).toBe("loaded");
+    } finally {
+      now.mockRestore();
+    }
+    const shown = a.store.getState().pageContent.drawings.map((d) => d.id);
+    expect(shown.filter((id) => id.startsWith("s")).toSorted()).toEqual(["s1", "s2", "s3", "s9"]);
+    expect(shown).toHaveLength(304);
+    expect(JSON.stringify(a.store.getState().pageContent.drawings)).toBe(JSON.stringify(docJson(a.service.getDoc("p1")).drawings));
+  });
+});
+
 describe("page maintenance", () => {
   it("appending to an unbound page seeds it from the stored content first and never duplicates an id", async () => {
     const a = makeReplica();

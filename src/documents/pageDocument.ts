@@ -148,7 +148,12 @@ export function checkedRecords(key: ContentArrayKey, records: unknown[]): unknow
 
 /** One array of the document as plain records fit for the board. */
 export function readArray(doc: Y.Doc, key: ContentArrayKey): unknown[] {
-  const records = recordArray(doc, key).toArray().map(entryRecord);
+  return shownArray(key, recordArray(doc, key).toArray().map(entryRecord));
+}
+
+/** The records of one array, as read by `entryRecord`, fit for the board (see `readArray`). */
+export function shownArray(key: ContentArrayKey, read: readonly unknown[]): unknown[] {
+  const records = [...read];
   if (key === "drawings") {
     for (let i = 0; i < records.length; i++) {
       const record = records[i] as PlainRecord;

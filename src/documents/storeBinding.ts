@@ -24,6 +24,7 @@ import {
   ORIGIN_SERVICE,
   ORIGIN_SYNC,
   plainValue,
+  shownArray,
   readArray,
   readFiles,
   recordArray,
@@ -67,12 +68,18 @@ export function keepLocalViewState(content: PageContent, local: PageContent): vo
   }
 }
 
-/** Shows the whole document as the page's content (through the mirror); `first` only for the binding itself. */
-export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, first: boolean): void {
+/**
+ * Shows the whole document as the page's content (through the mirror); `first` only for the
+ * binding itself. `prepared`: the arrays' records read from the document as it is now.
+ */
+export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, first: boolean, prepared: ReadonlyMap<ContentArrayKey, readonly unknown[]> | null = null): void {
   if (!isInitialized(doc)) return;
   const stop = ports.timing.start("yjs.applyToStore");
   const result: Record<string, unknown> = {};
-  for (const key of CONTENT_ARRAY_KEYS) result[key] = timedSync(ports.timing, `yjs.applyToStore.decode.${key}`, () => readArray(doc, key));
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const read = prepared?.get(key);
+    result[key] = timedSync(ports.timing, `yjs.applyToStore.decode.${key}`, () => (read ? shownArray(key, read) : readArray(doc, key)));
+  }
   const files = readFiles(doc);
   result.workspaceFiles = files;
   if (ports.workspace.getActiveNoteId() === pageId) {
