@@ -289,19 +289,27 @@ interface Phases {
   apply: number[];
 }
 
-async function sessionEdits(count: number, burst: number): Promise<EditRun & { phases: Phases }> {
-  const server = await startChild("relay");
+/**
+ * Two real sessions editing one document. `over` "relay": through the real relay; "bare": the
+ * same sessions (sealing, framing, opening) over the bare broadcast server, each greeted as the
+ * relay would greet it, so the session's own share of an edit's time shows apart from the relay's.
+ */
+async function sessionEdits(count: number, burst: number, over: "relay" | "bare" = "relay"): Promise<EditRun & { phases: Phases }> {
+  const server = await startChild(over);
   const workers: ThreadCryptoWorker[] = [];
   const client = createCryptoClient({ createWorker: () => (workers.push(new ThreadCryptoWorker()), workers.at(-1)!) });
   const sessions: CollabSession[] = [];
   try {
     const base = `http://127.0.0.1:${server.port}`;
-    const owner = new TestAccount(base, `bench-edit-${Date.now()}`);
-    await owner.signup();
-    await owner.login();
-    const root = makeNode({ type: "folder" });
-    const page = makeNode({ parentId: root.id });
-    await owner.push({ nodes: [{ ...root, shareRootId: root.id }, page] });
+    const owner = over === "relay" ? new TestAccount(base, `bench-edit-${Date.now()}`) : null;
+    const page = makeNode({ parentId: "root" });
+    if (owner) {
+      await owner.signup();
+      await owner.login();
+      const root = makeNode({ type: "folder" });
+      Object.assign(page, { parentId: root.id });
+      await owner.push({ nodes: [{ ...root, shareRootId: root.id }, page] });
+    }
     await client.importShareKey("root", crypto.getRandomValues(new Uint8Array(32)));
     const phases: Phases = { seal: [], open: [], apply: [] };
     const docs = [new Y.Doc(), new Y.Doc()];
@@ -315,7 +323,7 @@ async function sessionEdits(count: number, burst: number): Promise<EditRun & { p
         apiUrl: `${base}/api`,
         storage: {
           apiUrl: `${base}/api`,
-          currentAuthHeaders: owner.headers,
+          currentAuthHeaders: owner?.headers ?? null,
           sealUpdate: async (_docId, bytes) => {
             const started = performance.now();
             // As the update log seals and opens (encodeYjsUpdate, decodeYjsUpdateWith).
@@ -343,10 +351,16 @@ async function sessionEdits(count: number, burst: number): Promise<EditRun & { p
           },
         },
         fetch: async (url) => {
-          if (url.endsWith("/sse/ticket")) return new Response(JSON.stringify({ ticket: await owner.ticket() }), { status: 200 });
+          if (url.endsWith("/sse/ticket")) return new Response(JSON.stringify({ ticket: await owner!.ticket() }), { status: 200 });
           return new Response(JSON.stringify({ rootId: "root", canWrite: true }), { status: 200 });
         },
-        openSocket: (url) => new WebSocket(url) as unknown as CollabSocket,
+        openSocket: (url) => {
+          if (over === "relay") return new WebSocket(url) as unknown as CollabSocket;
+          const socket = new WebSocket(`ws://127.0.0.1:${server.port}/?node=edits`);
+          const welcome = JSON.stringify({ t: "welcome", peerId: `peer-${i}`, canWrite: true, peers: [] });
+          socket.once("open", () => setTimeout(() => (socket.onmessage as unknown as ((event: { data: string }) => void) | null)?.({ data: welcome })));
+          return socket as unknown as CollabSocket;
+        },
       });
       const session = new CollabSession(ports);
       sessions.push(session);
@@ -416,21 +430,26 @@ async function editLatency(): Promise<void> {
   const count = 100;
   const burst = 10;
   const ours = await sessionEdits(count, burst);
+  const oursBare = await sessionEdits(count, burst, "bare");
   const bare = await bareEdits(count, burst);
   const bareSealed = await bareEdits(count, burst, true);
   console.log(`\nAn edit seen in the other document (${count} edits; bursts of ${burst} made in one task):`);
-  const row = (label: string, a: number[], b: number[], c: number[]) => {
+  console.log("  session: two real sessions through the real relay; session, bare server: the same sessions over the bare broadcast server;");
+  console.log("  bare Yjs: updates sent as they are; bare Yjs sealed: each also sealed and opened by AES-GCM, the floor of an encrypted edit.");
+  const row = (label: string, a: number[], a2: number[], b: number[], c: number[]) => {
     for (const p of [50, 95]) {
       const x = percentile(a, p);
+      const x2 = percentile(a2, p);
       const y = percentile(b, p);
       const z = percentile(c, p);
       console.log(
-        `${`${label} p${p}`.padEnd(26)} session ${fmtMs(x).padStart(12)}   bare Yjs ${fmtMs(y).padStart(12)}   ×${(x / y).toFixed(2)}   bare Yjs sealed ${fmtMs(z).padStart(12)}   ×${(x / z).toFixed(2)}`,
+        `${`${label} p${p}`.padEnd(24)} session ${fmtMs(x).padStart(9)}  session, bare server ${fmtMs(x2).padStart(9)}  bare Yjs ${fmtMs(y).padStart(9)}  bare Yjs sealed ${fmtMs(z).padStart(9)}` +
+          `   session ×${(x / y).toFixed(2)} of bare Yjs, ×${(x / z).toFixed(2)} of bare Yjs sealed; over the bare server ×${(x2 / z).toFixed(2)} of bare Yjs sealed`,
       );
     }
   };
-  row("one edit at a time", ours.single, bare.single, bareSealed.single);
-  row("an edit in a burst", ours.burst, bare.burst, bareSealed.burst);
+  row("one edit at a time", ours.single, oursBare.single, bare.single, bareSealed.single);
+  row("an edit in a burst", ours.burst, oursBare.burst, bare.burst, bareSealed.burst);
   const mid = (list: number[]) => fmtMs(percentile(list, 50));
   console.log(
     `  session side per frame, median: seal ${mid(ours.phases.seal)}, open ${mid(ours.phases.open)}, apply ${mid(ours.phases.apply)}; ${ours.phases.seal.length} frames sealed and ${ours.phases.apply.length} applied for ${count * 2} edits`,

@@ -723,6 +723,80 @@ describe("live edits shown from their own changes", () => {
     for (const u of take()) b.service.applyLiveUpdate("p1", u);
     expect(b.store.getState().pageContent.lastViewport).toEqual({ x: 3, y: 4, scale: 2 });
   });
+
+  it.each([
+    ["one new id brought twice in one update", ["s1", "s2", "s3", "s9"], pushNew, (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s9"), strokeMap("s9")])],
+    ["an entry renamed to another's id", ["s1", "s3"], pushNew, (d: Y.Doc) => (d.getArray("drawings").get(1) as Y.Map<unknown>).set("id", "s1")],
+    ["an id deleted then brought back", ["s2", "s1"], (d: Y.Doc) => d.getArray("drawings").delete(0, 1), (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s1")])],
+    ["new ids only", ["s1", "s2", "s3", "s4"], (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s3")]), (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s4")])],
+  ])("live edits leave one entry per id (%s), in the document and the store", async (_case, ids, ...steps) => {
+    const { a, b } = await pair({ drawings: [stroke("s1"), stroke("s2")] });
+    // Each step its own update from another device, applied live one after the other.
+    const elsewhere = new Y.Doc();
+    Y.applyUpdate(elsewhere, Y.encodeStateAsUpdate(a.service.getDoc("p1")));
+    for (const step of steps) {
+      const updates: Uint8Array[] = [];
+      const take = (u: Uint8Array) => updates.push(u);
+      elsewhere.on("update", take);
+      elsewhere.transact(() => step(elsewhere));
+      elsewhere.off("update", take);
+      expect(b.service.applyLiveUpdates("p1", updates)).toBe(1);
+    }
+    expect(b.store.getState().pageContent.drawings.map((d) => d.id)).toEqual(ids);
+    expect(b.service.getDoc("p1").getArray("drawings").toJSON().map((d: { id: string }) => d.id)).toEqual(ids);
+  });
+});
+
+const pushNew = (d: Y.Doc) => d.getArray("drawings").push([strokeMap("s3")]);
+
+/** A stroke as another device's document holds it. */
+function strokeMap(id: string): Y.Map<unknown> {
+  const map = new Y.Map<unknown>();
+  for (const [key, value] of Object.entries(stroke(id))) map.set(key, value);
+  return map;
+}
+
+describe("the first show of a bound page", () => {
+  it("shows the document as the binding left it: stored duplicates removed, a legacy stroke migrated, a live edit made while binding", async () => {
+    // Two devices each added s1; their rows are both stored here.
+    const a = makeReplica();
+    for (const clientID of [1, 2]) {
+      const other = new Y.Doc();
+      other.clientID = clientID;
+      const updates: Uint8Array[] = [];
+      other.on("update", (u: Uint8Array) => updates.push(u));
+      other.transact(() => {
+        other.getMap("content").set("initialized", true);
+        other.getArray("drawings").push([strokeMap("s1"), strokeMap(`s${clientID + 1}`), ...Array.from({ length: clientID === 1 ? 300 : 0 }, (_, i) => strokeMap(`f${i}`))]);
+      });
+      for (const u of updates) a.log.addRow("p1", u);
+    }
+    const live = new Y.Doc();
+    const liveUpdates: Uint8Array[] = [];
+    live.on("update", (u: Uint8Array) => liveUpdates.push(u));
+    live.transact(() => live.getArray("drawings").push([strokeMap("s9")]));
+    const binding = a.service.bindState("p1");
+    // Every reading of the clock passes 50 ms: the binding reads the page in many slices.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 50));
+    try {
+      // A few tasks in, while the binding still reads the page.
+      for (let task = 0; task < 3; task++) await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (channel.port1.close(), resolve(null));
+        channel.port2.postMessage(null);
+      });
+      expect(a.service.isBound("p1")).toBe(false);
+      a.service.applyLiveUpdates("p1", liveUpdates);
+      expect(await settle(binding)).toBe("loaded");
+    } finally {
+      now.mockRestore();
+    }
+    const shown = a.store.getState().pageContent.drawings.map((d) => d.id);
+    expect(shown.filter((id) => id.startsWith("s")).toSorted()).toEqual(["s1", "s2", "s3", "s9"]);
+    expect(shown).toHaveLength(304);
+    expect(JSON.stringify(a.store.getState().pageContent.drawings)).toBe(JSON.stringify(docJson(a.service.getDoc("p1")).drawings));
+  });
 });
 
 describe("page maintenance", () => {

@@ -43,7 +43,7 @@ import { attachStoreObservers, dedupeArrayEntries, showDocument, showRemoteLists
 import { storedRecords } from "../model/storedRecords";
 import { RowReplay } from "./rowReplay";
 import { nextTask } from "../storage";
-import { freezeStoredValues } from "./valueFreeze";
+import { freezeStoredValues, readFrozenRecords } from "./valueFreeze";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -337,16 +337,31 @@ export class DocumentSession {
     if (this.closed) return "failed";
     if (this.isBound) return "loaded";
     const doc = this.doc;
-    if (isInitialized(doc)) {
-      this.repairFileBlocks(content);
-    } else {
-      const source = content ?? EMPTY_CONTENT;
-      doc.transact(() => seedDocument(doc, source), ORIGIN_SERVICE);
+    // The records shown first are read in slices beforehand, unless the document changes
+    // before they are shown (then the show reads them itself).
+    let changed = false;
+    const noteChange = () => {
+      changed = true;
+    };
+    doc.on("update", noteChange);
+    let prepared: Map<ContentArrayKey, unknown[]> | null = null;
+    try {
+      if (isInitialized(doc)) prepared = await readFrozenRecords(doc, FREEZE_SLICE_MS, nextTask, () => changed);
+      if (this.closed) return "failed";
+      if (this.isBound) return "loaded";
+      if (isInitialized(doc)) {
+        this.repairFileBlocks(content);
+      } else {
+        const source = content ?? EMPTY_CONTENT;
+        doc.transact(() => seedDocument(doc, source), ORIGIN_SERVICE);
+      }
+      timedSync(timing, "yjs.bindState.migrateLegacyStrokes", () => migrateLegacyStrokes(doc));
+      timedSync(timing, "yjs.bindState.dedupeArrayEntries", () => dedupeArrayEntries(doc, metrics));
+    } finally {
+      doc.off("update", noteChange);
     }
-    timedSync(timing, "yjs.bindState.migrateLegacyStrokes", () => migrateLegacyStrokes(doc));
-    timedSync(timing, "yjs.bindState.dedupeArrayEntries", () => dedupeArrayEntries(doc, metrics));
     this.undo.open();
-    this.showInStore(true);
+    showDocument(this.ports, this.id, doc, true, changed ? null : prepared);
     this.detachObservers = attachStoreObservers(this.ports, this.id, doc);
     this.bound.resolve(true);
     stopTotal();
@@ -595,7 +610,7 @@ export class DocumentSession {
     if (!this.isBound || change === null) return;
     if (!change.whole) {
       const keys = [...change.lists.keys()];
-      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
+      if (keys.length === 0 || !dedupeArrayEntries(this.doc, this.ports.metrics, keys, change.arrived)) return showRemoteLists(this.ports, this.id, this.doc, change.lists);
     } else this.dedupe();
     this.showInStore(false);
   }

@@ -148,7 +148,12 @@ export function checkedRecords(key: ContentArrayKey, records: unknown[]): unknow
 
 /** One array of the document as plain records fit for the board. */
 export function readArray(doc: Y.Doc, key: ContentArrayKey): unknown[] {
-  const records = recordArray(doc, key).toArray().map(entryRecord);
+  return shownArray(key, recordArray(doc, key).toArray().map(entryRecord));
+}
+
+/** The records of one array, as read by `entryRecord`, fit for the board (see `readArray`). */
+export function shownArray(key: ContentArrayKey, read: readonly unknown[]): unknown[] {
+  const records = [...read];
   if (key === "drawings") {
     for (let i = 0; i < records.length; i++) {
       const record = records[i] as PlainRecord;
@@ -341,6 +346,55 @@ function writeFields(array: Y.Array<unknown>, position: number, record: PlainRec
   const merged = { ...((entryRecord(entry) as PlainRecord) ?? {}), ...record };
   array.delete(position, 1);
   array.insert(position, [recordToMap(merged)]);
+}
+
+// How many times each id entered an array: those held when first counted, then every insert of
+// an entry and every change of an entry's id. An id counted once is held by one entry at most, so
+// a change that brought only such ids made no duplicate and the array need not be walked.
+const entryCounts = new WeakMap<Y.Array<unknown>, Map<string, number>>();
+
+function countedEntries(array: Y.Array<unknown>): Map<string, number> {
+  let counts = entryCounts.get(array);
+  if (counts) return counts;
+  const made = new Map<string, number>();
+  const count = (id: string | undefined) => {
+    if (id !== undefined) made.set(id, (made.get(id) ?? 0) + 1);
+  };
+  array.forEach((entry) => count(entryId(entry)));
+  array.observeDeep((events) => {
+    for (const event of events) {
+      if (event.target === array) {
+        for (const op of event.changes.delta) if (op.insert) for (const entry of op.insert as unknown[]) count(entryId(entry));
+      } else if (event.target instanceof Y.Map && event.target.parent === array && (event as Y.YMapEvent<unknown>).keysChanged.has("id")) count(entryId(event.target));
+    }
+  });
+  counts = made;
+  entryCounts.set(array, counts);
+  return counts;
+}
+
+/**
+ * As `duplicatePositions`, looking only for the given ids of each array (the ids a change
+ * brought); an array none of whose given ids ever entered it twice is not walked.
+ */
+export function duplicatePositionsAmong(doc: Y.Doc, candidates: ReadonlyMap<ContentArrayKey, ReadonlySet<string>>): Map<ContentArrayKey, number[]> {
+  const marked = new Map<ContentArrayKey, number[]>();
+  for (const [key, arrived] of candidates) {
+    if (arrived.size === 0) continue;
+    const counts = countedEntries(recordArray(doc, key));
+    const ids = new Set([...arrived].filter((id) => (counts.get(id) ?? 0) > 1));
+    if (ids.size === 0) continue;
+    const seen = new Set<string>();
+    const positions: number[] = [];
+    recordArray(doc, key).forEach((entry, position) => {
+      const id = entryId(entry);
+      if (id === undefined || !ids.has(id)) return;
+      if (seen.has(id)) positions.push(position);
+      else seen.add(id);
+    });
+    if (positions.length > 0) marked.set(key, positions);
+  }
+  return marked;
 }
 
 /** Marks, in every array, each entry whose id an earlier entry already has; ids absent are kept. */

@@ -15,6 +15,8 @@ import {
   contentMap,
   deletePositions,
   duplicatePositions,
+  duplicatePositionsAmong,
+  entryId,
   entryRecord,
   isInitialized,
   ORIGIN_HOUSEKEEPING,
@@ -22,6 +24,7 @@ import {
   ORIGIN_SERVICE,
   ORIGIN_SYNC,
   plainValue,
+  shownArray,
   readArray,
   readFiles,
   recordArray,
@@ -65,12 +68,18 @@ export function keepLocalViewState(content: PageContent, local: PageContent): vo
   }
 }
 
-/** Shows the whole document as the page's content (through the mirror); `first` only for the binding itself. */
-export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, first: boolean): void {
+/**
+ * Shows the whole document as the page's content (through the mirror); `first` only for the
+ * binding itself. `prepared`: the arrays' records read from the document as it is now.
+ */
+export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Doc, first: boolean, prepared: ReadonlyMap<ContentArrayKey, readonly unknown[]> | null = null): void {
   if (!isInitialized(doc)) return;
   const stop = ports.timing.start("yjs.applyToStore");
   const result: Record<string, unknown> = {};
-  for (const key of CONTENT_ARRAY_KEYS) result[key] = timedSync(ports.timing, `yjs.applyToStore.decode.${key}`, () => readArray(doc, key));
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const read = prepared?.get(key);
+    result[key] = timedSync(ports.timing, `yjs.applyToStore.decode.${key}`, () => (read ? shownArray(key, read) : readArray(doc, key)));
+  }
   const files = readFiles(doc);
   result.workspaceFiles = files;
   if (ports.workspace.getActiveNoteId() === pageId) {
@@ -95,9 +104,17 @@ export function showDocument(ports: StoreBindingPorts, pageId: string, doc: Y.Do
   stop();
 }
 
-/** Removes later entries of an id already present, in one housekeeping transaction. */
-export function dedupeArrayEntries(doc: Y.Doc, metrics: CounterSink, keys: readonly ContentArrayKey[] = CONTENT_ARRAY_KEYS): boolean {
-  const marked = duplicatePositions(doc, keys);
+/**
+ * Removes later entries of an id already present, in one housekeeping transaction. With
+ * `candidates`, only those ids are looked for in their arrays (the ids a remote change brought).
+ */
+export function dedupeArrayEntries(
+  doc: Y.Doc,
+  metrics: CounterSink,
+  keys: readonly ContentArrayKey[] = CONTENT_ARRAY_KEYS,
+  candidates?: ReadonlyMap<ContentArrayKey, ReadonlySet<string>>,
+): boolean {
+  const marked = candidates ? duplicatePositionsAmong(doc, candidates) : duplicatePositions(doc, keys);
   if (marked.size === 0) return false;
   let total = 0;
   for (const positions of marked.values()) total += positions.length;
@@ -209,8 +226,30 @@ function patchedList(key: ContentArrayKey, array: Y.Array<unknown>, list: unknow
   return next ?? list;
 }
 
-/** What a remote transaction changed in the shown page: each changed array's next list, or `whole` when more than the arrays' records changed. */
-export type RemoteChange = { whole: true } | { whole: false; lists: Map<ContentArrayKey, unknown[]> };
+/**
+ * What a remote transaction changed in the shown page: each changed array's next list and the
+ * ids it brought in (inserted or renamed entries: only they can be duplicates, the arrays held
+ * none before), or `whole` when more than the arrays' records changed.
+ */
+export type RemoteChange = { whole: true } | { whole: false; lists: Map<ContentArrayKey, unknown[]>; arrived: Map<ContentArrayKey, Set<string>> };
+
+/** Adds to `into` the ids one transaction's events brought into its array. */
+function arrivedIds(array: Y.Array<unknown>, events: readonly Y.YEvent<any>[], into: Set<string>): void {
+  for (const event of events) {
+    if (event.target === array) {
+      for (const op of event.changes.delta) {
+        if (!op.insert) continue;
+        for (const entry of op.insert as unknown[]) {
+          const id = entryId(entry);
+          if (id !== undefined) into.add(id);
+        }
+      }
+    } else if (event.target instanceof Y.Map && event.target.parent === array && (event as Y.YMapEvent<unknown>).keysChanged.has("id")) {
+      const id = entryId(event.target);
+      if (id !== undefined) into.add(id);
+    }
+  }
+}
 
 /**
  * Watches the document's next transactions of `origin` until the result's `stop`: the lists the
@@ -232,13 +271,17 @@ export function watchRemoteChange(ports: StoreBindingPorts, pageId: string, doc:
     if (ports.store.activePageId() !== pageId) return void (change = { whole: true });
     for (const type of tr.changed.keys()) if (topArray(type) === undefined) return void (change = { whole: true });
     const lists: Map<ContentArrayKey, unknown[]> = change?.lists ?? new Map();
+    const arrived: Map<ContentArrayKey, Set<string>> = change?.arrived ?? new Map();
     const shown = ports.store.shownContent();
     for (const [array, key] of arrays) {
       const events = tr.changedParentTypes.get(array);
       if (!events || events.length === 0) continue;
       lists.set(key, patchedList(key, array as Y.Array<unknown>, lists.get(key) ?? (shown[key] as unknown[]), events));
+      let ids = arrived.get(key);
+      if (!ids) arrived.set(key, (ids = new Set()));
+      arrivedIds(array as Y.Array<unknown>, events, ids);
     }
-    change = { whole: false, lists };
+    change = { whole: false, lists, arrived };
   };
   doc.on("afterTransaction", listener);
   return {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { readArray, recordArray, recordToMap } from "./pageDocument";
-import { freezeStoredValues } from "./valueFreeze";
+import { freezeStoredValues, readFrozenRecords } from "./valueFreeze";
+import { CONTENT_ARRAY_KEYS } from "../model/pageContent";
 
 function pageWith(strokes: number): Y.Doc {
   const doc = new Y.Doc();
@@ -32,5 +33,27 @@ describe("freezeStoredValues", () => {
     let slices = 0;
     await freezeStoredValues(pageWith(10), 1000, async () => void slices++);
     expect(slices).toBe(0);
+  });
+});
+
+describe("readFrozenRecords", () => {
+  it("reads every array's records as a read of the document does, frozen, over several slices", async () => {
+    const doc = pageWith(300);
+    let slices = 0;
+    const read = await readFrozenRecords(doc, 0, async () => void slices++, () => false);
+    expect(slices).toBeGreaterThan(1);
+    for (const key of CONTENT_ARRAY_KEYS) expect(read!.get(key)).toEqual(readArray(doc, key));
+    expect(read!.get("drawings")!.every((d) => Object.isFrozen(d) && Object.isFrozen((d as { points: object[] }).points))).toBe(true);
+  });
+
+  it("gives nothing when the document changes between two slices", async () => {
+    const doc = pageWith(300);
+    let changed = false;
+    doc.on("update", () => (changed = true));
+    let slices = 0;
+    const between = async () => {
+      if (++slices === 2) recordArray(doc, "drawings").delete(0, 1);
+    };
+    expect(await readFrozenRecords(doc, 0, between, () => changed)).toBeNull();
   });
 });

@@ -4,8 +4,8 @@
 // takes that walk (a 10,000-stroke page: some 200,000 point objects) out of the showing task.
 import { freeze } from "immer";
 import * as Y from "yjs";
-import { CONTENT_ARRAY_KEYS } from "../model/pageContent";
-import { recordArray } from "./pageDocument";
+import { CONTENT_ARRAY_KEYS, type ContentArrayKey } from "../model/pageContent";
+import { entryRecord, recordArray } from "./pageDocument";
 
 const CHECK_EVERY = 64;
 
@@ -28,4 +28,28 @@ export async function freezeStoredValues(doc: Y.Doc, budgetMs: number, between: 
       }
     }
   }
+}
+
+/**
+ * Every array's records read from `doc` and frozen as the store would freeze them, a slice of at
+ * most `budgetMs` at a time, so that the first show of a large page neither builds nor walks
+ * them in its task; null when `changed` says the document changed meanwhile (read it again then).
+ */
+export async function readFrozenRecords(doc: Y.Doc, budgetMs: number, between: () => Promise<void>, changed: () => boolean): Promise<Map<ContentArrayKey, unknown[]> | null> {
+  const out = new Map<ContentArrayKey, unknown[]>();
+  let started = performance.now();
+  let count = 0;
+  for (const key of CONTENT_ARRAY_KEYS) {
+    const records: unknown[] = [];
+    for (const entry of recordArray(doc, key).toArray()) {
+      records.push(freeze(entryRecord(entry), true));
+      if (++count % CHECK_EVERY === 0 && performance.now() - started >= budgetMs) {
+        await between();
+        if (changed()) return null;
+        started = performance.now();
+      }
+    }
+    out.set(key, records);
+  }
+  return changed() ? null : out;
 }

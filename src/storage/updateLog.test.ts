@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import * as Y from "yjs";
 import { uint8ArrayToBase64 } from "../model/base64";
 import { dumpDatabase, unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
-import { DECODE_BATCH_ROWS, MAX_FAILED_YJS, SEALED_UPDATE_PREFIX, UpdateLog, type UpdateRow } from "./updateLog";
+import { DECODE_BATCH_ROWS, MAX_FAILED_YJS, READ_CHUNK_ROWS, SEALED_UPDATE_PREFIX, UpdateLog, readRanges, type UpdateRow } from "./updateLog";
 import { LocalDatabase, STORE_UPDATES, databaseNameFor } from "./localDatabase";
 import { QUIET_TIMING } from "../diagnostics/timing";
 import { ASSET_REFERENCE_RULES } from "../blocks/registry";
@@ -101,6 +101,61 @@ describe("log", () => {
     expect(batches.mock.calls.map(([items]) => items.length)).toEqual([DECODE_BATCH_ROWS, DECODE_BATCH_ROWS, 2]);
     // Only the broken row goes on its own (and fails there too).
     expect(single).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads a big page's log over many tasks: its rows in ranges of one transaction, its texts turned to bytes in slices", async () => {
+    const storage = await silenced();
+    const count = 2 * READ_CHUNK_ROWS + DECODE_BATCH_ROWS;
+    const texts = await Promise.all(Array.from({ length: count }, (_, i) => storage.encodeYjsUpdate(new Uint8Array([i % 256, i >> 8]), DOC)));
+    for (const [i, text] of texts.entries()) {
+      await putRaw(storage, text);
+      // Another page's rows between, a few and then many (a gap in this page's keys).
+      if (i % 7 === 0 || i === 300) for (let n = i === 300 ? 3 * READ_CHUNK_ROWS : 1; n > 0; n--) await storage.dbOp(STORE_UPDATES, "readwrite", (store) => store.add({ docId: "other", updateData: "~b1:AAAA", createdAt: 1, dirty: 0, serverId: null }));
+    }
+    const reads = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    // Every task run while the log is read is counted; the clock runs 10 ms a reading.
+    let tasks = 0;
+    let reading = true;
+    const tick = () => (tasks++, reading && setTimeout(tick, 0));
+    tick();
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 10));
+    const sentAt: number[] = [];
+    const real = storage.crypto.decryptBinaryBatch.bind(storage.crypto);
+    vi.spyOn(storage.crypto, "decryptBinaryBatch").mockImplementation((items, label) => {
+      sentAt.push(tasks);
+      return real(items, label);
+    });
+    const read = await storage.getYjsUpdates(DOC);
+    reading = false;
+    expect(read.map((u) => [...u])).toEqual(Array.from({ length: count }, (_, i) => [i % 256, i >> 8]));
+    expect(reads.mock.calls.length).toBeGreaterThanOrEqual(count / READ_CHUNK_ROWS);
+    // The second batch left tasks after the first: the page ran between the slices.
+    expect(sentAt).toHaveLength(2);
+    expect(sentAt[1]!).toBeGreaterThan(sentAt[0]!);
+  });
+
+  it("a local update saved as a row and sent live is sealed once, its frame the row's own text; other bytes or another page are sealed apart", async () => {
+    const storage = await silenced();
+    const seals = vi.spyOn(storage.crypto, "sealBinaryNear");
+    const update = new Uint8Array([4, 5, 6]);
+    const [frame] = await Promise.all([storage.sealUpdate(DOC, update), storage.saveYjsUpdate(DOC, update)]);
+    expect(seals).toHaveBeenCalledTimes(1);
+    expect((await rows(storage)).map((r) => r.updateData)).toEqual([frame]);
+    expect([...(await storage.openUpdate(DOC, frame))]).toEqual([4, 5, 6]);
+    const other = await storage.sealUpdate(DOC, new Uint8Array([4, 5, 6]));
+    const elsewhere = await storage.sealUpdate("fedcba9876543210fedcba9876543210", update);
+    expect(seals).toHaveBeenCalledTimes(3);
+    expect(new Set([frame, other, elsewhere]).size).toBe(3);
+  });
+
+  it.each([
+    ["none", [], []],
+    ["one", [5], [[5, 5]]],
+    ["a run longer than a range", Array.from({ length: READ_CHUNK_ROWS + 2 }, (_, i) => i + 1), [[1, READ_CHUNK_ROWS], [READ_CHUNK_ROWS + 1, READ_CHUNK_ROWS + 2]]],
+    ["a wide gap", [1, 2, 3, 10_000, 10_001], [[1, 3], [10_000, 10_001]]],
+  ])("a page's keys read in ranges: %s", (_case, keys, ranges) => {
+    expect(readRanges(keys)).toEqual(ranges);
   });
 
   it("batches in flight together keep each row's own bytes; a batch whose round trip fails is read row by row", async () => {

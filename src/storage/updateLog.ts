@@ -23,6 +23,7 @@ import type { AssetReferenceRule } from "./assetReferences";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { MetaRecord } from "./storageTypes";
 import type { StatusPort, SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
+import { nextTask } from "./nextTask";
 
 export { SEALED_UPDATE_PREFIX };
 export const MAX_FAILED_YJS = 500;
@@ -115,6 +116,28 @@ const isOffline = (): boolean => typeof navigator !== "undefined" && navigator.o
 /** Sealed rows opened per round trip to the crypto worker. */
 export const DECODE_BATCH_ROWS = 500;
 
+/** Rows read per request of a document's read: each answer is taken in its own task. */
+export const READ_CHUNK_ROWS = 250;
+
+/** The longest stretch of turning row texts to bytes before the page gets a task. */
+export const DECODE_SLICE_MS = 8;
+
+/**
+ * The document's row keys, ascending, cut into key ranges of at most `READ_CHUNK_ROWS` of its
+ * rows, each spanning at most that many other keys too (rows of other documents between its own
+ * are read and dropped, a bounded number of them).
+ */
+export function readRanges(keys: readonly number[]): [number, number][] {
+  const ranges: [number, number][] = [];
+  let start = 0;
+  for (let i = 1; i <= keys.length; i++) {
+    if (i < keys.length && i - start < READ_CHUNK_ROWS && keys[i]! - keys[start]! < 2 * READ_CHUNK_ROWS) continue;
+    ranges.push([keys[start]!, keys[i - 1]!]);
+    start = i;
+  }
+  return ranges;
+}
+
 function sealedBytesOf(text: string): Uint8Array<ArrayBuffer> | null {
   if (!text.startsWith(SEALED_UPDATE_PREFIX)) return null;
   try {
@@ -191,6 +214,24 @@ export class UpdateLog {
 
   // ---- codec ----
 
+  /**
+   * The sealed texts of the updates being sealed for their document's write key, by the update's
+   * bytes: a local edit is both saved as a row and sent live, and its row and its live frame are
+   * one sealing (the same text) rather than two on the keystroke's path.
+   */
+  private readonly sealedByBytes = new WeakMap<Uint8Array, { docId: string; text: Promise<string> }>();
+
+  private sealedOnce(bytes: Uint8Array, docId: string): Promise<string> {
+    const known = this.sealedByBytes.get(bytes);
+    if (known && known.docId === docId) return known.text;
+    const text = this.encodeYjsUpdate(bytes, docId);
+    this.sealedByBytes.set(bytes, { docId, text });
+    text.catch(() => {
+      if (this.sealedByBytes.get(bytes)?.text === text) this.sealedByBytes.delete(bytes);
+    });
+    return text;
+  }
+
   /** The sealed update text of `bytes` under the document's write key (or the explicit one). */
   async encodeYjsUpdate(bytes: Uint8Array, docId: string, explicitKey?: ExplicitKey): Promise<string> {
     const label = explicitKey ? explicitKey.use || undefined : await this.ports.keys.keyForWrite(docId);
@@ -242,7 +283,7 @@ export class UpdateLog {
   }
 
   sealUpdate(docId: string, bytes: Uint8Array): Promise<string> {
-    return this.encodeYjsUpdate(bytes, docId);
+    return this.sealedOnce(bytes, docId);
   }
 
   openUpdate(docId: string, text: string): Promise<Uint8Array> {
@@ -257,7 +298,22 @@ export class UpdateLog {
 
   /** Every row of the document, quarantined ones included, in id order. */
   async readDocRows(docId: string): Promise<UpdateRow[]> {
-    const rows = ((await this.ports.db.dbOp<UpdateRow[]>(STORE_UPDATES, "readonly", (store) => store.index("doc_id").getAll(docId))) ?? []) as UpdateRow[];
+    const rows: UpdateRow[] = [];
+    // One transaction (one consistent view of the log), its rows read in ranges so that no one
+    // task takes in a big page's whole log.
+    await this.ports.db.dbOp(STORE_UPDATES, "readonly", (store) => {
+      rows.length = 0;
+      const keys = store.index("doc_id").getAllKeys(docId);
+      keys.onsuccess = () => {
+        const sorted = (keys.result as number[]).sort((a, b) => a - b);
+        for (const [low, high] of readRanges(sorted)) {
+          const read = store.getAll(IDBKeyRange.bound(low, high));
+          read.onsuccess = () => {
+            for (const row of read.result as UpdateRow[]) if (row.docId === docId) rows.push(row);
+          };
+        }
+      };
+    });
     return rows.sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
@@ -268,7 +324,7 @@ export class UpdateLog {
     try {
       await this.ports.writes.trackWrite(async () => {
         const endEncode = this.ports.timing.start("yjs.saveUpdate.encode");
-        const updateData = await this.encodeYjsUpdate(bytes, docId);
+        const updateData = await this.sealedOnce(bytes, docId);
         endEncode();
         this.ports.timing.record("yjs.saveUpdate.bytes", bytes.byteLength);
         const endWrite = this.ports.timing.start("yjs.saveUpdate.write");
@@ -326,28 +382,38 @@ export class UpdateLog {
     const openUnder = async (keyLabel: string | undefined, candidates: UpdateRow[]): Promise<UpdateRow[]> => {
       const left: UpdateRow[] = [];
       const batches: { rows: UpdateRow[]; sealed: Uint8Array<ArrayBuffer>[] }[] = [];
-      for (let start = 0; start < candidates.length; start += DECODE_BATCH_ROWS) {
-        const batch: UpdateRow[] = [];
-        const sealed: Uint8Array<ArrayBuffer>[] = [];
-        for (const row of candidates.slice(start, start + DECODE_BATCH_ROWS)) {
-          const bytes = sealedBytesOf(row.updateData);
-          if (bytes) {
-            batch.push(row);
-            sealed.push(bytes);
-          } else left.push(row);
-        }
-        batches.push({ rows: batch, sealed });
-      }
-      // Every batch is sent at once: the worker opens one while the next one travels.
-      const answers = await Promise.all(
-        batches.map(({ sealed }) =>
-          this.ports.crypto.decryptBinaryBatch(sealed, keyLabel).then(
+      const sent: Promise<(Uint8Array<ArrayBuffer> | null)[] | null>[] = [];
+      // Each batch is sent as soon as its texts are bytes: the worker opens one while the next
+      // one is made; the page gets a task whenever the turning has taken a slice.
+      const send = (batch: { rows: UpdateRow[]; sealed: Uint8Array<ArrayBuffer>[] }) => {
+        batches.push(batch);
+        sent.push(
+          this.ports.crypto.decryptBinaryBatch(batch.sealed, keyLabel).then(
             (results) => results,
             // a missing key or a failed round trip: these rows take the row-by-row road
             () => null,
           ),
-        ),
-      );
+        );
+      };
+      let batch: { rows: UpdateRow[]; sealed: Uint8Array<ArrayBuffer>[] } = { rows: [], sealed: [] };
+      let sliceEnd = performance.now() + DECODE_SLICE_MS;
+      for (const row of candidates) {
+        const bytes = sealedBytesOf(row.updateData);
+        if (bytes) {
+          batch.rows.push(row);
+          batch.sealed.push(bytes);
+        } else left.push(row);
+        if (batch.rows.length >= DECODE_BATCH_ROWS) {
+          send(batch);
+          batch = { rows: [], sealed: [] };
+        }
+        if (performance.now() >= sliceEnd) {
+          await nextTask();
+          sliceEnd = performance.now() + DECODE_SLICE_MS;
+        }
+      }
+      if (batch.rows.length > 0) send(batch);
+      const answers = await Promise.all(sent);
       batches.forEach(({ rows: batch }, b) => {
         const results = answers[b];
         batch.forEach((row, index) => {

@@ -154,7 +154,7 @@ del display_image
 
 /** The notebook module; needs the host module `_korvane_host`. */
 export const KORVANE_PY = String.raw`
-import sys, types, json
+import sys, types
 import _korvane_host
 
 korvane = types.ModuleType("korvane", """Module korvane : le carnet vu depuis Python.
@@ -183,6 +183,7 @@ def _clean(d):
 
 async def _call(action, payload=None):
     """Appelle une action du carnet par son nom, avec un dictionnaire de paramètres ; rend son résultat."""
+    import json  # here, not at load: its import is a good part of a cold start
     text = json.dumps(payload or {}, allow_nan=False)
     reply = json.loads(await _korvane_host.call(action, text))
     if reply.get("ok") is not True:
@@ -308,6 +309,7 @@ class _Bus:
         text = await _korvane_host.bus_next(ms)
         if text == "null" or text is None:
             return None
+        import json
         m = json.loads(text)
         if not isinstance(m, dict):
             return None
