@@ -241,6 +241,8 @@ describe("attaching to an organisation", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Attach this account to an organisation" }));
     const input = screen.getByLabelText("Work address or organisation identifier");
     expect(document.activeElement).toBe(input);
+    // From here the clock moves only when told: on a loaded machine real time would pass the 400 ms.
+    vi.useFakeTimers();
     fireEvent.change(input, { target: { value: "ac" } });
     await act(async () => void vi.advanceTimersByTime(500));
     expect(org.discover).not.toHaveBeenCalled();
@@ -252,8 +254,11 @@ describe("attaching to an organisation", () => {
     expect(org.discover).toHaveBeenCalledTimes(1);
     fireEvent.change(input, { target: { value: "acme" } });
     expect(signals[0].aborted).toBe(true);
-    await act(async () => void vi.advanceTimersByTime(400));
-    await screen.findByRole("button", { name: "Continue with Acme" });
+    await act(async () => {
+      vi.advanceTimersByTime(400);
+      await Promise.resolve();
+    });
+    screen.getByRole("button", { name: "Continue with Acme" });
     answerAcm([{ slug: "other", name: "Other Org", unlockMode: "custodian", methods: [{ kind: "oidc" }] }]);
     await act(async () => void vi.advanceTimersByTime(10));
     expect(text()).not.toContain("Other Org");
