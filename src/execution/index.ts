@@ -9,3 +9,4 @@ export * from "./codeFiles";
 export { dedupeJoiningCodeBlocks } from "./codeTabs";
 export * from "./vfsUsage";
 export * from "./unifiedWorkspace";
+export * from "./floatingWidgetStore";

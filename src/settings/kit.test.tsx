@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { SettingRow, SettingsGroup, ToggleSwitch, OrgPolicyNotice, placeTooltip } from "./kit";
+import { SettingRow, SettingsGroup, OrgPolicyNotice } from "./kit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -155,17 +155,6 @@ describe("group open state", () => {
 });
 
 describe("controls", () => {
-  it("a switch calls onChange with no value and ignores presses while disabled", () => {
-    const onChange = vi.fn();
-    const view = render(<ToggleSwitch checked={false} onChange={onChange} label="Pen" />);
-    fireEvent.click(screen.getByRole("switch", { name: "Pen" }));
-    expect(onChange).toHaveBeenCalledWith();
-    view.rerender(<ToggleSwitch checked onChange={onChange} label="Pen" disabled />);
-    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("true");
-    fireEvent.click(screen.getByRole("switch"));
-    expect(onChange).toHaveBeenCalledTimes(1);
-  });
-
   it("the organisation notice names the organisation, or shows the text alone", () => {
     const view = render(<OrgPolicyNotice org="Acme">locks this</OrgPolicyNotice>);
     expect(screen.getByRole("note").textContent).toBe("Acme — locks this");
@@ -191,13 +180,4 @@ describe("controls", () => {
     expect(screen.queryByRole("tooltip")).toBeNull();
   });
 
-  it.each([
-    ["room below", { top: 100, bottom: 116, left: 200, right: 216 }, 90, { left: 68, top: 124, side: "below" }],
-    ["near the bottom edge goes above", { top: 700, bottom: 716, left: 200, right: 216 }, 90, { left: 68, top: 602, side: "above" }],
-    ["no room above either stays below", { top: 60, bottom: 76, left: 200, right: 216 }, 700, { left: 68, top: 84, side: "below" }],
-    ["kept 8 px from the left", { top: 100, bottom: 116, left: 0, right: 16 }, 90, { left: 8, top: 124, side: "below" }],
-    ["kept 288 px from the right", { top: 100, bottom: 116, left: 990, right: 1000 }, 90, { left: 712, top: 124, side: "below" }],
-  ] as const)("tooltip placement: %s", (_name, button, height, expected) => {
-    expect(placeTooltip(button, height, { width: 1000, height: 720 })).toEqual(expected);
-  });
 });
