@@ -8,7 +8,8 @@ import * as Y from "yjs";
 import { insertPropertiesAndRows } from "../../src/databases/databaseSchema";
 import type { DatabaseProperty, DatabaseRow } from "../../src/databases/databaseTypes";
 import { memoryResidency } from "../../src/databases/testing/memoryResidency";
-import { prepareSpreadsheetImport, readImportGrid, viewCsvFile } from "../../src/databases/databaseCsv";
+import { prepareSpreadsheetImport, viewCsvFile } from "../../src/databases/databaseCsv";
+import { readWorkbook } from "../../src/import-export/readers";
 import { csvExport } from "../../src/databases/csvExport";
 import { DatabaseKanbanView } from "../../src/databases/DatabaseKanbanView";
 
@@ -95,7 +96,7 @@ const bench = {
     const id = `imp${imported++}`;
     const handle = await residency.acquire(id);
     const started = performance.now();
-    const prepared = await prepareSpreadsheetImport(file);
+    const prepared = await prepareSpreadsheetImport(file, readWorkbook);
     if (!prepared.ok) throw new Error(prepared.reason);
     handle.mutate((doc) => insertPropertiesAndRows(doc, prepared.imported.properties, prepared.imported.rows));
     handle.getSnapshot();
@@ -107,7 +108,7 @@ const bench = {
   async bareImport(rows: number): Promise<number> {
     const file = new File([csvText(rows)], "bench.csv");
     const started = performance.now();
-    const grid = await readImportGrid(file);
+    const grid = (await readWorkbook(file)).data;
     const doc = new Y.Doc();
     const map = doc.getMap("rows");
     doc.transact(() => {

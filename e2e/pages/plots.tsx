@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { LanguageSettingContext, type LanguageSettingSource } from "../../src/i18n";
 import { BoardPortContext, createQuietBoardPort } from "../../src/board/boardPort";
+import { BlockPortContext, createQuietBlockPort } from "../../src/blocks/blockPort";
 import type { PlotFigure } from "../../src/execution";
 import type { FunctionBlock } from "../../src/model/blockRecords";
 import { buildSurfaceFigure } from "../../src/blocks/function/functionBlockModel";
@@ -18,6 +19,7 @@ import { loadMermaid, mermaidExample, renderMermaid, sanitizeDiagramSvg } from "
 const q = new URLSearchParams(location.search);
 const language: LanguageSettingSource = { subscribe: () => () => {}, getLanguage: () => q.get("lang") ?? "en" };
 const boardPort = createQuietBoardPort({ readOnly: q.get("readonly") === "1" });
+const blockPort = createQuietBlockPort({ readOnly: q.get("readonly") === "1" });
 
 const roots = new Map<string, Root>();
 function slot(name: string): Root {
@@ -38,7 +40,9 @@ function show<P extends object>(name: string, Component: ComponentType<P>, props
     slot(name).render(
       <LanguageSettingContext.Provider value={language}>
         <BoardPortContext.Provider value={boardPort}>
-          <Component {...props} />
+          <BlockPortContext.Provider value={blockPort}>
+            <Component {...props} />
+          </BlockPortContext.Provider>
         </BoardPortContext.Provider>
       </LanguageSettingContext.Provider>,
     ),

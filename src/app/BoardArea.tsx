@@ -8,6 +8,7 @@ import { useFloatingLayoutSelector } from "../board/FloatingLayout";
 import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidencyContext } from "../databases/databaseResidency";
 import { isDatabaseNode } from "../databases/limits";
+import { readWorkbook } from "../import-export";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";
 import { services, useAppStore } from "./services";
@@ -164,6 +165,7 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
         viewUi={databaseViewUi}
         nodes={nodeEntries}
         openDatabase={openDatabase}
+        readSpreadsheet={readWorkbook}
       />
     );
   } else {

@@ -2,7 +2,7 @@
 // the floated widget windows, the link index) down the tree, so that the board and the blocks
 // never import the root.
 import type { ReactNode } from "react";
-import { FloatingWidgetContext } from "../board/floatingWidgetStore";
+import { FloatingWidgetContext } from "../execution";
 import { TilePaintContext } from "../board/tilePaints";
 import { LinkIndexContext } from "../blocks";
 import type { Services } from "./services";

@@ -47,6 +47,8 @@ function boardPortOf(store: AppStore, state: BoardPort["state"], toast: BoardPor
       imports: services.imports,
       notify: (message) => toast(message, "error"),
     }),
+    // Loaded at the first download: it reaches the document exporters and the painters.
+    downloadBlock: async (target, readAsset, content) => (await import("../import-export/menuDownload")).downloadMenuBlock(target, readAsset, content),
     saveLayout: (patch) => {
       const current = store.getState();
       for (const [key, value] of Object.entries(patch)) current.updateSetting(key as "floatingLayout", value as never);

@@ -23,7 +23,6 @@ const ALLOWED: Readonly<Record<string, string>> = {
 
 /** Modules that still keep their instance in module state, each to become a port made by the root. */
 const STILL_HELD: Readonly<Record<string, string>> = {
-  "board/strokePathCache.ts": "the page's stroke path cache, made at the first stroke drawn",
 };
 
 function sources(dir: string): string[] {

@@ -4,7 +4,7 @@
 // global store.
 import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
-import type { DocText } from "../import-export";
+import type { DocText } from "../model/recordParts";
 import type { BoardTool, Viewport } from "../model/board";
 import type { NodeRecord } from "../model/nodeRecord";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";

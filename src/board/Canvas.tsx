@@ -25,7 +25,7 @@ import type { Viewport, WorldRect } from "../model/board";
 import { useCanvasHandle } from "./snapshot/useCanvasHandle";
 import type { CanvasProps } from "./canvasProps";
 import type { Drawing } from "../model/drawingRecords";
-import { useFloatingWidgets } from "./floatingWidgetStore";
+import { useFloatingWidgets } from "../execution";
 import { readMinimapCollapsed } from "./minimapFlag";
 import type { Point } from "./geometryTypes";
 import { filterToShownPdfPages } from "./pdfPageBinding";

@@ -139,6 +139,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
         canvasBackground: p.canvasBackground,
         canvasGridSpacing: p.canvasGridSpacing,
         canvasGridScaleWithZoom: p.canvasGridScaleWithZoom,
+        strokePaths: queue.strokePaths,
       });
       paints.current++;
       // A DOM hook for tests and the benchmark: how often this tile painted.
@@ -147,7 +148,7 @@ function CanvasTileImpl(props: CanvasTileProps) {
       p.onPainted();
       return counts;
     },
-    [],
+    [queue],
   );
 
   // A layout effect, so that the board's synchronous flush (its own layout effect, later in the

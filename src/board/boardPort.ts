@@ -7,7 +7,8 @@ import { createContext, useContext } from "react";
 import { createStore, useStore, type StoreApi } from "zustand";
 import type { FloatingLayoutEntry } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
-import { EMPTY_CONTENT, type PageBlockArrays } from "../model/pageContent";
+import { EMPTY_CONTENT, type PageArrays, type PageBlockArrays } from "../model/pageContent";
+import type { CalendarBlock, ImageBlock, PdfBlock, TableBlock } from "../model/blockRecords";
 import type { BoardCollabSession, BoardImporter } from "./gestures/boardServices";
 import type { StrokeStatsPort, TimingPort } from "../diagnostics";
 
@@ -42,6 +43,16 @@ export interface BoardPortState extends BoardLayoutSettings {
   accentColor: string | undefined;
 }
 
+/** A block the context menu saves as a file. */
+export type BlockDownloadTarget =
+  | { kind: "image"; block: ImageBlock }
+  | { kind: "pdf"; block: PdfBlock }
+  | { kind: "table"; block: TableBlock }
+  | { kind: "calendar"; block: CalendarBlock };
+
+/** Saves the block as a file (a PDF with what is drawn or placed over its pages); rejects when it cannot. */
+export type BlockDownload = (target: BlockDownloadTarget, readAsset: (assetId: string) => Promise<Blob | null>, content: PageArrays) => Promise<void>;
+
 export interface BoardPort {
   state: StoreApi<BoardPortState>;
   /** The page editor (a drop that finishes on another page). */
@@ -52,6 +63,8 @@ export interface BoardPort {
     writeFile(path: string, content: string): Promise<void> | void;
   };
   importer: BoardImporter | null;
+  /** The context menu's downloads; without it the menu saves nothing. */
+  downloadBlock: BlockDownload | null;
   /** Puts these layout settings into the settings, then saves the whole record. */
   saveLayout(patch: BoardLayoutSettings): Promise<void>;
   /** Opens the board's context menu at a client point (the long press): the menu the board installed. */
@@ -125,6 +138,7 @@ export function createQuietBoardPort(state: Partial<BoardPortState> = {}): Board
     collab: { startStroke: noop, strokePoints: noop, endStroke: noop, dragging: noop, endDrag: noop, setMarquee: noop, erasing: noop },
     workspace: { getAllFiles: () => [], writeFile: noop },
     importer: null,
+    downloadBlock: null,
     saveLayout: async () => {},
     ...contextMenuRelay(),
     toast: noop,

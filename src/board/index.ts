@@ -25,7 +25,6 @@ export * from "./TileLayer";
 export * from "./activeLayer";
 export * from "./BlockLayer";
 export * from "./floatingLayoutMath";
-export * from "./floatingWidgetStore";
 export { useBoardCamera } from "./useBoardCamera";
 export * from "./minimapFlag";
 export * from "./liveStrokeLayer";

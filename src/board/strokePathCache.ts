@@ -1,4 +1,4 @@
-// The page-wide cache of pen stroke outlines, shared by every tile; never cleared. An outline is
+// The cache of pen stroke outlines, shared by every tile of the paint queue that holds it; never cleared. An outline is
 // kept until its stroke changes; only past a memory budget, sized for every stroke a screen can
 // show at the lowest zoom, do the least recently used go.
 import { traceStrokePath, type PathSink } from "./inkGeometry";
@@ -112,23 +112,4 @@ export class StrokePathCache<P = Path2D> {
     }
     return path;
   }
-}
-
-let pageCache: StrokePathCache | null = null;
-
-/** The page's cache (created on first use, so Node tests can import this module). */
-export function strokePathCache(): StrokePathCache {
-  pageCache ??= new StrokePathCache(buildSizedStrokePath);
-  return pageCache;
-}
-
-/** The pen stroke's outline, from the page's cache or built anew. */
-export function cachedStrokePath(
-  id: string,
-  points: readonly PressurePoint[],
-  width: number,
-  perfectFreehand: boolean,
-  pressureSensitive: boolean,
-): Path2D {
-  return strokePathCache().get(id, points, width, perfectFreehand, pressureSensitive);
 }

@@ -8,6 +8,7 @@
 // twice; tasks queued while a frame runs wait for the next frame.
 
 import { QUIET_TIMING, type TimingPort } from "../diagnostics";
+import { buildSizedStrokePath, StrokePathCache } from "./strokePathCache";
 
 export const TILES_PER_FRAME = 6;
 export const TILE_FRAME_BUDGET_MS = 10;
@@ -70,6 +71,8 @@ export class TilePaintQueue {
     private readonly scheduler: FrameScheduler = browserScheduler(),
     /** Times each tile paint ("canvas.tile.paint") and records what it painted, for the debug recorder. */
     private readonly timing: Pick<TimingPort, "start" | "metric" | "active"> = QUIET_TIMING,
+    /** The pen strokes' outlines every tile of this queue paints from (built in the browser only). */
+    readonly strokePaths: StrokePathCache = new StrokePathCache(buildSizedStrokePath),
   ) {}
 
   /** Runs one paint, timed; then, while a session records, its counts (the detail is the paint's own record). */

@@ -5,7 +5,7 @@ import type { Drawing, PenStroke } from "../model/drawingRecords";
 import { paintDrawing, paintImageBlock, paintPdfPageRaster, type AssetImages, type PaintContext } from "./itemPainter";
 import type { SpatialIndex, SpatialItem } from "./spatialIndex";
 import { buildStrokePath } from "./inkGeometry";
-import { cachedStrokePath, strokePathCache } from "./strokePathCache";
+import type { StrokePathCache } from "./strokePathCache";
 import { gridMarks, gridWorldSpacing, TILE_SIZE } from "./tileGeometry";
 import type { TilePaintCounts } from "./tilePaintQueue";
 
@@ -27,14 +27,13 @@ export interface TilePaintInput {
   canvasBackground?: string;
   canvasGridSpacing?: number;
   canvasGridScaleWithZoom?: boolean;
+  /** The outlines of pen strokes, kept across paints (the paint queue's). */
+  strokePaths: StrokePathCache;
 }
 
 export type { TilePaintCounts };
 
 const devicePixelRatioOf = (): number => (typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
-
-const penPath = (d: PenStroke): Path2D =>
-  cachedStrokePath(d.id, d.points, d.width, d.perfectFreehand !== false, d.pressureSensitive !== false);
 
 /**
  * Below this width in device pixels a freehand stroke is painted as its polyline: its outline's
@@ -44,8 +43,8 @@ export const THIN_STROKE_DEVICE_PX = 2;
 
 const polylinePath = (d: PenStroke): Path2D => buildStrokePath(d.points, d.width, false);
 
-/** How a tile of this pixel density paints a pen stroke: the stroke to paint and its path. */
-export function penPainting(d: PenStroke, devicePerWorld: number): { stroke: PenStroke; path: (d: PenStroke) => Path2D } {
+/** How a tile of this pixel density paints a pen stroke: the stroke to paint and its path (`penPath`, the cached outline, or the polyline). */
+export function penPainting(d: PenStroke, devicePerWorld: number, penPath: (d: PenStroke) => Path2D): { stroke: PenStroke; path: (d: PenStroke) => Path2D } {
   if (d.perfectFreehand === false || d.width * devicePerWorld >= THIN_STROKE_DEVICE_PX) return { stroke: d, path: penPath };
   return { stroke: { ...d, perfectFreehand: false }, path: polylinePath };
 }
@@ -101,7 +100,8 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
   const oy = tileY * s;
   const items = input.spatialIndex.search({ minX: ox, minY: oy, maxX: ox + s, maxY: oy + s }).sort((a, b) => a.sortIndex - b.sortIndex);
   const r = L / TILE_SIZE;
-  const cache = strokePathCache();
+  const cache = input.strokePaths;
+  const penPath = (d: PenStroke): Path2D => cache.get(d.id, d.points, d.width, d.perfectFreehand !== false, d.pressureSensitive !== false);
   const hitsBefore = cache.hits;
   const missesBefore = cache.misses;
   const counts: TilePaintCounts = { tileX, tileY, pdfCount: 0, imageCount: 0, drawingCount: 0, pathCacheHit: 0, pathCacheMiss: 0, pathCacheSize: cache.size };
@@ -161,7 +161,7 @@ function paintTileInto(ctx: CanvasRenderingContext2D | null, L: number, input: T
     const d = input.drawings.get(item.id);
     if (!d) continue;
     if (d.type === "pen") {
-      const { stroke, path } = penPainting(d, scale * r);
+      const { stroke, path } = penPainting(d, scale * r, penPath);
       paintDrawing(pctx, stroke, darkMode, path);
     } else paintDrawing(pctx, d, darkMode, penPath);
     counts.drawingCount++;

@@ -13,7 +13,7 @@ import { insertRow, removeRow, updateRowCells } from "./databaseRows";
 import { setDatabaseMeta } from "./databaseDocument";
 import { upsertView, removeView } from "./databaseViews";
 import { CardViewHost, isCardView } from "./CardViewHost";
-import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile } from "./databaseCsv";
+import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile, type SpreadsheetReader } from "./databaseCsv";
 import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
@@ -49,6 +49,8 @@ export interface DatabasePageProps {
   nodes?: readonly DatabaseNodeEntry[];
   /** Makes another database the active node (the graph view's links). */
   openDatabase?: (databaseId: string) => void;
+  /** The spreadsheet reader of the import; without it the page offers no import. */
+  readSpreadsheet?: SpreadsheetReader;
 }
 
 /** How long the "Row deleted." bar offers its undo. */
@@ -135,7 +137,7 @@ interface DeletedRow {
   at: number;
 }
 
-export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes, openDatabase }: DatabasePageProps) {
+export function DatabasePage({ databaseId, residency, darkMode, language, readOnly, onRename, showChat, onToggleChat, insets, viewUi, nodes, openDatabase, readSpreadsheet }: DatabasePageProps) {
   const { tl } = useI18n();
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
@@ -412,23 +414,27 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
             <DatabaseToolbarButton icone={<Plus size={14} />} onClick={() => setAddingProperty((on) => !on)}>
               {tl("Property", "Propriété")}
             </DatabaseToolbarButton>
-            <DatabaseToolbarButton kv="database-import" title={tl("Import a spreadsheet", "Importer un tableur")} icone={<Upload size={14} />} onClick={() => importInput.current?.click()}>
-              {tl("Import", "Importer")}
-            </DatabaseToolbarButton>
-            <input
-              ref={importInput}
-              type="file"
-              hidden
-              data-kv="database-import-file"
-              accept={IMPORT_FILE_TYPES}
-              aria-label={tl("Import a spreadsheet", "Importer un tableur")}
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                // Cleared, so that choosing the same file again imports it again.
-                event.currentTarget.value = "";
-                if (file) void importSpreadsheet(file);
-              }}
-            />
+            {readSpreadsheet && (
+              <>
+                <DatabaseToolbarButton kv="database-import" title={tl("Import a spreadsheet", "Importer un tableur")} icone={<Upload size={14} />} onClick={() => importInput.current?.click()}>
+                  {tl("Import", "Importer")}
+                </DatabaseToolbarButton>
+                <input
+                  ref={importInput}
+                  type="file"
+                  hidden
+                  data-kv="database-import-file"
+                  accept={IMPORT_FILE_TYPES}
+                  aria-label={tl("Import a spreadsheet", "Importer un tableur")}
+                  onChange={(event) => {
+                    const file = event.currentTarget.files?.[0];
+                    // Cleared, so that choosing the same file again imports it again.
+                    event.currentTarget.value = "";
+                    if (file) void importSpreadsheet(file, readSpreadsheet);
+                  }}
+                />
+              </>
+            )}
           </>
         )}
         <DatabaseToolbarButton kv="database-export" title={tl("Export this view as CSV", "Exporter cette vue en CSV")} icone={<Download size={14} />} onClick={exportCsv}>
@@ -645,8 +651,8 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     if (write((doc) => insertRow(doc, { id, cells })) && open) setOpenRowId(id);
   }
 
-  async function importSpreadsheet(file: File): Promise<void> {
-    const prepared = await prepareSpreadsheetImport(file);
+  async function importSpreadsheet(file: File, read: SpreadsheetReader): Promise<void> {
+    const prepared = await prepareSpreadsheetImport(file, read);
     if (!prepared.ok) {
       setWriteError(prepared.reason === "unreadable" ? tl("This file could not be read.", "Ce fichier n'a pas pu être lu.") : tl("This file has no usable rows.", "Ce fichier n'a aucune ligne exploitable."));
       return;

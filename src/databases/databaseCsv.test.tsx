@@ -12,6 +12,7 @@ import { upsertView } from "./databaseViews";
 import type { DatabaseSnapshot } from "./databaseTypes";
 import { DatabasePage } from "./DatabasePage";
 import { prepareSpreadsheetImport, viewCsvFile } from "./databaseCsv";
+import { readWorkbook } from "../import-export/readers";
 
 afterEach(cleanup);
 
@@ -23,7 +24,7 @@ async function page(setup: (doc: Y.Doc) => void = () => {}) {
   handle.mutate(setup);
   residency.stopCapturing("db");
   const wrapper = ({ children }: { children: ReactNode }) => <LanguageSettingContext.Provider value={languageSource("en")}>{children}</LanguageSettingContext.Provider>;
-  const view = render(<DatabasePage databaseId="db" residency={residency} darkMode={false} language="en" readOnly={false} onRename={() => {}} showChat={false} onToggleChat={() => {}} />, { wrapper });
+  const view = render(<DatabasePage databaseId="db" residency={residency} darkMode={false} language="en" readOnly={false} onRename={() => {}} showChat={false} onToggleChat={() => {}} readSpreadsheet={readWorkbook} />, { wrapper });
   await waitFor(() => expect(view.container.querySelector('[data-state="ready"]')).not.toBeNull());
   const choose = (text: string, name = "sheet.csv") => {
     const input = view.container.querySelector<HTMLInputElement>('[data-kv="database-import-file"]')!;
@@ -69,7 +70,7 @@ describe("spreadsheet import on the page", () => {
     choose("When\n2024-05-01\n2024-13-01\n");
     await waitFor(() => expect(buildDatabaseSnapshot(handle.doc).rowOrder).toHaveLength(2));
     expect(buildDatabaseSnapshot(handle.doc).properties.at(-1)).toMatchObject({ name: "When", type: "text" });
-    const big = await prepareSpreadsheetImport(new File(["n\n" + Array.from({ length: 12_000 }, (_, i) => `${i}\n`).join("")], "big.csv"));
+    const big = await prepareSpreadsheetImport(new File(["n\n" + Array.from({ length: 12_000 }, (_, i) => `${i}\n`).join("")], "big.csv"), readWorkbook);
     expect(big.ok && [big.imported.rows.length, big.imported.avertissements]).toEqual([10_000, ["12000 lignes dans le fichier, 10000 reprises : c'est la limite d'une base."]]);
     expect(error()).toBeNull();
   });
@@ -100,7 +101,7 @@ describe("CSV export of the active view", () => {
     const { text, name } = viewCsvFile({ snapshot, columns: snapshot.properties, rows: null, viewName: "View 0", language: "fr", peekSnapshot: (id) => (id === "other" ? target : null) });
     expect(name).toBe("a_b_c - View 0.csv");
     expect(text.split("\r\n")).toEqual(["\ufeffNom;Score;Done;Link", "'-5;-5;Oui;'=HYPERLINK(1)", '"x; y";1.5;Non;', ""]);
-    const back = await prepareSpreadsheetImport(new File([text], name));
+    const back = await prepareSpreadsheetImport(new File([text], name), readWorkbook);
     expect(back.ok && back.imported.properties.map((p) => [p.name, p.type])).toEqual([["Nom", "text"], ["Score", "number"], ["Done", "checkbox"], ["Link", "text"]]);
     expect(back.ok && back.imported.rows.map((r) => Object.values(r.cells))).toEqual([["'-5", -5, true, "'=HYPERLINK(1)"], ["x; y", 1.5, false]]);
   });

@@ -1,5 +1,6 @@
 // The database page's spreadsheet import and CSV export: the file read into a grid, the grid
 // turned into new properties and rows, and the active view written as a CSV file.
+import { downloadBlob } from "../ui/downloadBlob";
 import { cellDisplayText } from "./cellText";
 import { csvExport, csvFileName } from "./csvExport";
 import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
@@ -8,19 +9,16 @@ import { importTableRows, type TableImport } from "./tableImport";
 /** The files the import chooser offers. */
 export const IMPORT_FILE_TYPES = ".csv,.tsv,.xlsx,.xls";
 
-/** The first sheet of the file as texts, read by the workbook reader (loaded on first use). */
-export async function readImportGrid(file: File): Promise<string[][]> {
-  const { readWorkbook } = await import("../import-export/readers");
-  return (await readWorkbook(file)).data;
-}
+/** Reads a spreadsheet or CSV file; the page's import uses the first sheet's texts. */
+export type SpreadsheetReader = (file: File) => Promise<{ data: string[][] }>;
 
 export type SpreadsheetImport = { ok: true; imported: TableImport } | { ok: false; reason: "unreadable" | "empty" };
 
 /** The properties and rows a file gives, or why it gives none. */
-export async function prepareSpreadsheetImport(file: File): Promise<SpreadsheetImport> {
+export async function prepareSpreadsheetImport(file: File, read: SpreadsheetReader): Promise<SpreadsheetImport> {
   let grid: string[][];
   try {
-    grid = await readImportGrid(file);
+    grid = (await read(file)).data;
   } catch (error) {
     console.error("[DatabasePage] import", error);
     return { ok: false, reason: "unreadable" };
@@ -66,7 +64,6 @@ export function viewCsvFile({ snapshot, columns, rows, viewName, language, peekS
 }
 
 /** Saves the text as a UTF-8 CSV file. */
-export async function saveCsvFile(text: string, name: string): Promise<void> {
-  const { downloadBlob } = await import("../import-export/downloadBlob");
+export function saveCsvFile(text: string, name: string): void {
   downloadBlob(new Blob([text], { type: "text/csv;charset=utf-8" }), name);
 }

@@ -19,7 +19,7 @@ import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
 import { WidgetView } from "../widgets";
-import { useFloatingWidgets } from "../board/floatingWidgetStore";
+import { useFloatingWidgets } from "./floatingWidgetStore";
 import { OutputBody } from "./OutputBody";
 import { DetachedOutputWindow } from "./DetachedOutputWindow";
 import { FloatingWidgetWindow } from "./FloatingWidgetWindow";

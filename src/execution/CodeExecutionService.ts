@@ -16,6 +16,7 @@ import { engineWorkerUrl } from "./engineLocation";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
 import { UnifiedWorkspace, appendUnsavedFilesNote, type UnifiedStorage, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
 import type { CustomWidget } from "../model/settings";
+import type { BridgeRequestContext, BridgeSink } from "../widgets";
 
 /** What a warm-up reports; `progress` is 0 to 1. */
 export interface WarmupProgress {
@@ -44,19 +45,6 @@ export interface VfsPayload {
   revs: Record<string, number>;
   cwd: string;
   commit: (changes: ChangedFile[]) => VfsCommitResult;
-}
-
-export interface BridgeSink {
-  memberId: string;
-  send(message: unknown): boolean;
-}
-
-/** Who calls the widget bridge: the block, its grants and declared version; a Python run adds its sink (a frame has none). */
-export interface BridgeRequestContext {
-  blockId: string;
-  cap?: unknown;
-  apiVersion?: unknown;
-  sink?: BridgeSink;
 }
 
 export interface WidgetBridgeModule {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode, type PointerEvent as React
 import { createPortal } from "react-dom";
 import { AppWindow, PanelBottomClose, RotateCw } from "lucide-react";
 import { useI18n } from "../i18n";
-import { clampWidgetRect, readFloatingWidgets, useFloatingWidgets, type FloatingWidgetRect } from "../board/floatingWidgetStore";
+import { clampWidgetRect, readFloatingWidgets, useFloatingWidgets, type FloatingWidgetRect } from "./floatingWidgetStore";
 
 export const FLOATING_ROOT_ID = "korvane-floating-widgets";
 

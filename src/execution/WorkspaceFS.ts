@@ -69,6 +69,8 @@ export function oversizeFileError(path: string, size: number): Error {
 }
 
 export class WorkspaceFS {
+  /** The per-file limit, for callers that measure before building the bytes. */
+  readonly maxFileBytes = MAX_VFS_FILE_BYTES;
   private activeNoteId: string | null = null;
   private files = new Map<string, WorkspaceFile>();
   private revs = new Map<string, number>();
@@ -143,6 +145,11 @@ export class WorkspaceFS {
     const file = this.getFile(path);
     if (!file) return null;
     return file.isBinary ? base64ToUint8Array(file.content) : utf8.encode(file.content);
+  }
+
+  /** The refusal of a file of `size` bytes over the per-file limit. */
+  oversizeError(path: string, size: number): Error {
+    return oversizeFileError(path, size);
   }
 
   writeFile(path: string, data: string | Uint8Array, isBinary = false): WorkspaceFile {

@@ -10,3 +10,4 @@ export { dedupeJoiningCodeBlocks } from "./codeTabs";
 export * from "./vfsUsage";
 export * from "./unifiedWorkspace";
 export * from "./codeBlockHost";
+export * from "./floatingWidgetStore";

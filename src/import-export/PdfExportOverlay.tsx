@@ -11,8 +11,9 @@ import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { newId } from "../accounts";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { CompactSelect, ToggleSwitch } from "../settings/kit";
+import { CompactSelect } from "../ui/CompactSelect";
 import { InfoTooltip } from "../ui/InfoTooltip";
+import { ToggleSwitch } from "../ui/ToggleSwitch";
 import {
   EXPORT_DPI_OPTIONS,
   addA4Zone,

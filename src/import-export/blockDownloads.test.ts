@@ -31,7 +31,7 @@ describe("block downloads", () => {
   it("PDF pages take the block's width in points from the first page read, even when the first is missing", async () => {
     vi.resetModules();
     // Decoding and canvases need a browser: the decoded page is a size, the canvas yields a real JPEG.
-    vi.doMock("./downloadBlob", () => ({ downloadBlob: vi.fn() }));
+    vi.doMock("../ui/downloadBlob", () => ({ downloadBlob: vi.fn() }));
     const jpeg = Uint8Array.from(atob(TINY_JPEG), (c) => c.charCodeAt(0));
     const canvas = { width: 0, height: 0, getContext: () => new Proxy({}, { get: () => () => {}, set: () => true }), toBlob: (done: (b: Blob) => void) => done(new Blob([jpeg], { type: "image/jpeg" })) };
     const realDocument = (globalThis as { document?: unknown }).document;
@@ -63,7 +63,7 @@ describe("block downloads", () => {
       images.Image = realImage;
       revoke.mockRestore();
       create.mockRestore();
-      vi.doUnmock("./downloadBlob");
+      vi.doUnmock("../ui/downloadBlob");
       vi.resetModules();
     }
   });

@@ -3,7 +3,7 @@
 // Loaded on demand by the board's context menu; the PDF and workbook writers load later still.
 import type { CalendarEvent } from "../model/recordParts";
 import type { ImageCrop, TableBlock } from "../model/blockRecords";
-import { downloadBlob } from "./downloadBlob";
+import { downloadBlob } from "../ui/downloadBlob";
 
 export type AssetReader = (assetId: string) => Promise<Blob | null>;
 

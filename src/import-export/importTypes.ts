@@ -10,8 +10,4 @@ export interface PdfImportResult {
 
 export type PdfImportMode = "reader" | "image";
 
-/** The positioned text layer of a PDF or document page, stored as an asset. */
-export interface DocText {
-  version: 1;
-  pages: { w: number; h: number; items: { s: string; x: number; y: number; w: number; h: number }[]; text: string }[];
-}
+export type { DocText } from "../model/recordParts";

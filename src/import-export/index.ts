@@ -7,7 +7,7 @@ export * from "./importServices";
 export * from "./importAbort";
 export * from "./docTextStore";
 export { accountFileHash } from "./fileHash";
-export { downloadBlob } from "./downloadBlob";
+export { downloadBlob } from "../ui/downloadBlob";
 export { readCsv, readWorkbook, parseIcsDate, colourFromArgb, WORKBOOK_MAX_INFLATED_BYTES } from "./readers";
 export type { WorkbookData, WorkbookSheet, CellStyle } from "./readers";
 export * from "./snippetPage";

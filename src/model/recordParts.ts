@@ -64,3 +64,9 @@ export interface CalendarEvent {
   dtstart: string;
   dtend?: string;
 }
+
+/** The positioned text layer of a PDF or document page, stored as an asset. */
+export interface DocText {
+  version: 1;
+  pages: { w: number; h: number; items: { s: string; x: number; y: number; w: number; h: number }[]; text: string }[];
+}

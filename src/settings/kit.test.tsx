@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { SettingRow, SettingsGroup, ToggleSwitch, OrgPolicyNotice } from "./kit";
+import { SettingRow, SettingsGroup, OrgPolicyNotice } from "./kit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -155,17 +155,6 @@ describe("group open state", () => {
 });
 
 describe("controls", () => {
-  it("a switch calls onChange with no value and ignores presses while disabled", () => {
-    const onChange = vi.fn();
-    const view = render(<ToggleSwitch checked={false} onChange={onChange} label="Pen" />);
-    fireEvent.click(screen.getByRole("switch", { name: "Pen" }));
-    expect(onChange).toHaveBeenCalledWith();
-    view.rerender(<ToggleSwitch checked onChange={onChange} label="Pen" disabled />);
-    expect(screen.getByRole("switch").getAttribute("aria-checked")).toBe("true");
-    fireEvent.click(screen.getByRole("switch"));
-    expect(onChange).toHaveBeenCalledTimes(1);
-  });
-
   it("the organisation notice names the organisation, or shows the text alone", () => {
     const view = render(<OrgPolicyNotice org="Acme">locks this</OrgPolicyNotice>);
     expect(screen.getByRole("note").textContent).toBe("Acme — locks this");
@@ -190,4 +179,5 @@ describe("controls", () => {
     });
     expect(screen.queryByRole("tooltip")).toBeNull();
   });
+
 });

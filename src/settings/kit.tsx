@@ -3,9 +3,11 @@ import { useState, type ReactNode } from "react";
 import { Building2 } from "lucide-react";
 import { useI18n } from "../i18n";
 import { DropdownSelect, type DropdownOption } from "../ui/DropdownSelect";
+import { InfoTooltip } from "../ui/InfoTooltip";
+import { ToggleSwitch, type ToggleSwitchProps } from "../ui/ToggleSwitch";
 
 export { CompactSelect, type CompactSelectProps } from "../ui/CompactSelect";
-import { InfoTooltip } from "../ui/InfoTooltip";
+export { InfoTooltip, ToggleSwitch, type ToggleSwitchProps };
 import {
   SettingsMatchContext,
   SettingsQueryContext,
@@ -92,36 +94,6 @@ export function SettingRow({ label, help, stacked = false, disabled = false, ind
       )}
       <div className="kv-setting-control">{children}</div>
     </div>
-  );
-}
-
-const TONES = { warning: "#f59e0b", danger: "#ef4444" } as const;
-
-export interface ToggleSwitchProps {
-  checked: boolean;
-  onChange: () => void;
-  label: string;
-  tone?: "accent" | "warning" | "danger";
-  disabled?: boolean;
-}
-
-export function ToggleSwitch({ checked, onChange, label, tone = "accent", disabled = false }: ToggleSwitchProps) {
-  const on = tone === "accent" ? "var(--kv-accent, #6366f1)" : TONES[tone];
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      disabled={disabled}
-      className="kv-toggle"
-      style={{ background: checked ? on : "#cbd5e1" }}
-      onClick={() => {
-        if (!disabled) onChange();
-      }}
-    >
-      <span className="kv-toggle-knob" style={{ transform: checked ? "translateX(16px)" : "translateX(0)" }} />
-    </button>
   );
 }
 

@@ -1,4 +1,4 @@
-// The round "i" button whose explanation opens on hover, focus or a click, placed to stay in the window.
+// The "i" button whose explanation shows on hover, focus or a press, kept inside the window.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useI18n } from "../i18n";

@@ -4,7 +4,7 @@
 // (code and caps alike) is theirs, while the notebook, databases, AI credits and Python
 // it would reach are the viewer's.
 import { useMemo } from "react";
-import { HOST_API_VERSION } from "../widget-store";
+import { HOST_API_VERSION } from "../../protocol/widgetPermissions";
 import { bundleWebProject, type ProjectFile } from "./webBundle";
 import { HtmlSandbox, useWidgetHost } from "./HtmlSandbox";
 import type { BridgeState } from "./widgetBridge";

@@ -1,7 +1,7 @@
 // The widget and Python API describes itself: Markdown built on each call from the tables the
 // host enforces (the action registry, the permission catalogue, the block rules, the event
 // topics) and one prose record per action. A figure shown here is the figure applied.
-import { HOST_API_VERSION, PERMISSION_IDS, PERMISSION_MIN_API, WIDGET_PERMISSIONS, canonicalPermission, type WidgetPermissionId } from "../widget-store/permissions";
+import { HOST_API_VERSION, PERMISSION_IDS, PERMISSION_MIN_API, WIDGET_PERMISSIONS, canonicalPermission, type WidgetPermissionId } from "../../protocol/widgetPermissions";
 import { preloadPhrase } from "../workers/static/python/packages";
 import { ACTIONS_BY_NAME, BRIDGE_ACTIONS, actionsFor, type BridgeAction } from "./bridgeActions";
 import { CREATABLE_TYPES, NOT_CREATABLE, type UpdatableFields } from "./canvasActions";

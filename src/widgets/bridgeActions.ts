@@ -1,7 +1,7 @@
 // The registry of the widget and Python API: per action its permission, the API version it
 // appeared in, its rate per minute and what it writes. The host enforces these rows and the
 // reference prints them, so each figure is written here once.
-import type { WidgetPermissionId } from "../widget-store/permissions";
+import type { WidgetPermissionId } from "../../protocol/widgetPermissions";
 
 export interface BridgeAction {
   name: string;

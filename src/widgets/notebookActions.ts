@@ -4,7 +4,6 @@
 // so each is checked by type before any work. The page cache, the load gate and the
 // assistant budgets belong to one bridge instance: a reload of the tab starts them afresh.
 import type { PageContent, PageEdit } from "../model";
-import { MAX_VFS_FILE_BYTES, oversizeFileError } from "../execution";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import { blockMaxChars, detailBlock, findBlock, listBlocks } from "./canvasActions";
 import type { Clock } from "./eventTopics";
@@ -51,6 +50,9 @@ export interface WorkspacePort {
   readText(path: string): string | null;
   readBinary(path: string): Uint8Array | null;
   writeFile(path: string, data: string | Uint8Array, isBinary?: boolean): StoredFile;
+  /** The per-file limit, checked before the bytes are built. */
+  readonly maxFileBytes: number;
+  oversizeError(path: string, size: number): Error;
   deleteFile(path: string): boolean;
   listFiles(folder?: string): StoredFile[];
 }
@@ -288,7 +290,7 @@ export function createNotebookActions(ports: NotebookPorts) {
       let data: string | Uint8Array;
       let binary = false;
       if (args.isBinary === true && Array.isArray(content)) {
-        if (content.length > MAX_VFS_FILE_BYTES) throw new BridgeError("internal", oversizeFileError(path, content.length).message);
+        if (content.length > fs.maxFileBytes) throw new BridgeError("internal", fs.oversizeError(path, content.length).message);
         const bytes = bytesOf(content);
         if (!bytes) throw invalidArgument("`content` must be numbers from 0 to 255");
         data = bytes;
@@ -296,7 +298,7 @@ export function createNotebookActions(ports: NotebookPorts) {
       } else if (typeof content === "string") {
         // A text longer than the limit is over it in bytes too; base64 is measured without decoding.
         const size = args.isBinary === true ? Math.floor((content.length * 3) / 4) : content.length;
-        if (size > MAX_VFS_FILE_BYTES) throw new BridgeError("internal", oversizeFileError(path, size).message);
+        if (size > fs.maxFileBytes) throw new BridgeError("internal", fs.oversizeError(path, size).message);
         if (args.isBinary === true) {
           if (!BASE64.test(content)) throw invalidArgument("`content` is not base64 text");
           binary = true;

@@ -3,7 +3,7 @@
 // consumer reads a selector here, never the raw setting, so an organisation's value holds
 // wherever a switch acts. Nothing is cached: each read evaluates the current state.
 import type { ConnectivityMode } from "../model/settings";
-import { normalizePermissions, type WidgetPermissionId } from "../widget-store/permissions";
+import { normalizePermissions, type WidgetPermissionId } from "../../protocol/widgetPermissions";
 
 /** The organisation's member settings as the switches read them; an absent key imposes nothing. */
 export interface SwitchMemberSettings {

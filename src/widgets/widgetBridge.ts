@@ -2,7 +2,7 @@
 // check before any handler runs, a token bucket per caller block and action, and the
 // bilingual refusal texts a widget frame receives. The composition root makes the page's one
 // bridge with its ports; a frame host and the code execution service call it.
-import { HOST_API_VERSION, PERMISSION_MIN_API, WIDGET_PERMISSIONS, normalizePermissions, type WidgetPermissionId } from "../widget-store/permissions";
+import { HOST_API_VERSION, PERMISSION_MIN_API, WIDGET_PERMISSIONS, normalizePermissions, type WidgetPermissionId } from "../../protocol/widgetPermissions";
 import type { PageContent, PageEdit, Viewport } from "../model";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import {
@@ -19,14 +19,27 @@ import {
 } from "./canvasActions";
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
-import type { BridgeRequestContext, BridgeSink } from "../execution";
 import { ACTIONS_BY_NAME, BRIDGE_ACTIONS, actionsFor, type BridgeAction } from "./bridgeActions";
 import { createApiReference } from "./apiReference";
 import { createNotebookActions, type SearchHitPort, type WorkspacePort } from "./notebookActions";
 
 export { BridgeError, invalidArgument, notFound, HOST_API_VERSION };
 
-export type { BridgeRequestContext, BridgeSink, BridgeAction };
+export type { BridgeAction };
+
+export interface BridgeSink {
+  memberId: string;
+  send(message: unknown): boolean;
+}
+
+/** Who calls the widget bridge: the block, its grants and declared version; a Python run adds its sink (a frame has none). */
+export interface BridgeRequestContext {
+  blockId: string;
+  cap?: unknown;
+  apiVersion?: unknown;
+  sink?: BridgeSink;
+}
+
 export { BRIDGE_ACTIONS, actionsFor };
 
 export interface BridgeCaller {

@@ -1,6 +1,6 @@
 // The calendar block in board snapshots (the AI's pictures of the board).
 import type { CalendarBlock } from "../../model/blockRecords";
-import { openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 import { eventColour } from "./calendarDates";
 
 /** The calendar stripes, by the calendar block's colour index of an event. */

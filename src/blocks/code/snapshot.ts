@@ -1,6 +1,6 @@
 // The code block in board snapshots (the AI's pictures of the board).
 import type { CodeBlock } from "../../model/blockRecords";
-import { clipTo, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { clipTo, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 
 /** Code block (300 × 200): a header band and the first 20 lines, each cut to 50 characters. */
 export function drawCodeSnapshot(ctx: Ctx, b: CodeBlock, dark: boolean, visible: Visible): void {

@@ -24,7 +24,7 @@ export const databaseKind = defineBlockKind({
   },
   renderer: {
     module: "databaseBlocks",
-    load: () => import("../../databases/DatabaseViewBlock").then((m) => m.DatabaseViewBlockRenderer),
+    load: () => import("./DatabaseViewBlock").then((m) => m.DatabaseViewBlockRenderer),
     props: (b, c) => ({
       ...c.base(b),
       onPointerDown: c.press(b.id),

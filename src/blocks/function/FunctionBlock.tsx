@@ -3,7 +3,7 @@
 // whole record. Loaded lazily by the board: never import this module statically.
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useI18n } from "../../i18n";
-import { useBoardState } from "../../board/boardPort";
+import { useBlockState } from "../blockPort";
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { DropdownSelect } from "../../ui/DropdownSelect";
 import type { BlockRendererProps } from "../rendererProps";
@@ -287,7 +287,7 @@ function DomainTab({ domain, tl, onDomain }: { domain: FullDomain; tl: Tl; onDom
 
 function FunctionBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpdate, onPointerDown, scale = 1, darkMode = false }: FunctionBlockRendererProps) {
   const { tl } = useI18n();
-  const readOnly = useBoardState((s) => s.readOnly);
+  const readOnly = useBlockState((s) => s.readOnly);
   const [copies, setCopies] = useState<WorkingCopies>(() => workingCopiesOf(block));
   const copiesRef = useRef(copies);
   copiesRef.current = copies;

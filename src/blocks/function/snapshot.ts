@@ -1,6 +1,6 @@
 // The function block in board snapshots (the AI's pictures of the board).
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
-import { openCard, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { openCard, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 import { renderFunctionPlot } from "./renderFunctionPlot";
 
 /** Function block (400 × 300): the plot under the block's own id (sharing its plot cache), or a 3-D surface's expression. */

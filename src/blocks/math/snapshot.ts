@@ -1,6 +1,6 @@
 // The math block in board snapshots (the AI's pictures of the board).
 import type { MathBlock } from "../../model/blockRecords";
-import { clipTo, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { clipTo, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 
 /** Math block: a fixed 120 × 40 box with the source between "$$". */
 export function drawMathSnapshot(ctx: Ctx, b: MathBlock, dark: boolean, visible: Visible): void {

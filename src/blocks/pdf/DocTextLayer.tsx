@@ -2,7 +2,7 @@
 // stretched onto the words of the page image, from the document's stored text layer.
 // Loaded lazily by the board: never import it statically.
 import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type PointerEvent as ReactPointerEvent } from "react";
-import type { DocText } from "../../import-export";
+import type { DocText } from "../../model/recordParts";
 import { useBlockPort, useBlockState } from "../blockPort";
 
 /** The zoom from which unselected layers show under the select tool. */

@@ -1,6 +1,6 @@
 // The study block in board snapshots (the AI's pictures of the board).
 import type { StudyBlock } from "../../model/blockRecords";
-import { openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 
 /** Study block (380 × 460): the material's title and the first questions, cards or cheatsheet lines. */
 export function drawStudySnapshot(ctx: Ctx, b: StudyBlock, dark: boolean, visible: Visible): void {

@@ -1,6 +1,6 @@
 // The table block in board snapshots (the AI's pictures of the board).
 import type { TableBlock } from "../../model/blockRecords";
-import { clipTo, openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { clipTo, openCard, closeCard, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 import { cellAddress } from "./cellAddress";
 import { evaluateTableFormulas } from "./formulaEngine";
 

@@ -1,6 +1,6 @@
 // The text block in board snapshots (the AI's pictures of the board).
 import type { TextBlock } from "../../model/blockRecords";
-import { clipTo, size, text, theme, type Ctx, type Visible } from "../../board/snapshot/snapshotDrawers";
+import { clipTo, size, text, theme, type Ctx, type Visible } from "../../ui/snapshotDrawers";
 
 /** Text block (200 × 50; the measured height is not used): its lines with tags removed. */
 export function drawTextSnapshot(ctx: Ctx, b: TextBlock, dark: boolean, visible: Visible): void {

@@ -6,12 +6,9 @@ import { KeyboardMenu } from "./menuKeys";
 import { useI18n } from "../../i18n";
 import type { CalendarBlock, ImageBlock, PdfBlock, TableBlock } from "../../model/blockRecords";
 import type { PageArrays } from "../../model/pageContent";
+import type { BlockDownloadTarget } from "../boardPort";
 
-export type MenuTarget =
-  | { kind: "image"; block: ImageBlock }
-  | { kind: "pdf"; block: PdfBlock }
-  | { kind: "table"; block: TableBlock }
-  | { kind: "calendar"; block: CalendarBlock };
+export type MenuTarget = BlockDownloadTarget;
 
 export interface OpenMenu {
   x: number;

@@ -125,24 +125,12 @@ export function useBoardContextMenu(b: ContextMenuBindings, portValue: BoardPort
   const download = useCallback(
     async (target: MenuTarget) => {
       const { resolveAsset, port, content } = bindings.current;
-      const short = target.block.id.slice(0, 8);
+      const save = port().downloadBlock;
+      if (!save) return;
       try {
-        const d = await import("../../import-export/blockDownloads");
-        if (target.kind === "image") {
-          await d.downloadImageAsset(resolveAsset, target.block.assetId, `image-${short}`, target.block.rotation ?? 0, target.block.crop);
-        } else if (target.kind === "pdf") {
-          port().toast(tl("Preparing PDF…", "Préparation du PDF…"), "info", 2000);
-          const { annotationPainter, hasAnnotations } = await import("../../import-export/pdfAnnotations");
-          const c = content();
-          const annotations = { drawings: c.drawings ?? [], textBlocks: c.textBlocks ?? [], imageBlocks: c.imageBlocks ?? [] };
-          const painter = hasAnnotations(target.block, annotations) ? annotationPainter(target.block, annotations, resolveAsset) : undefined;
-          await d.downloadPdfBlock(resolveAsset, target.block.pageAssetIds, target.block.width, `document-${short}`, painter);
-        } else if (target.kind === "table") {
-          port().toast(tl("Preparing Excel…", "Préparation de l'Excel…"), "info", 1000);
-          await d.exportTableXlsx(target.block);
-        } else {
-          d.exportIcs(target.block.events ?? [], target.block.title);
-        }
+        if (target.kind === "pdf") port().toast(tl("Preparing PDF…", "Préparation du PDF…"), "info", 2000);
+        else if (target.kind === "table") port().toast(tl("Preparing Excel…", "Préparation de l'Excel…"), "info", 1000);
+        await save(target, resolveAsset, content());
       } catch (error) {
         console.error("[Download] Failed:", error);
         port().toast(tl("Download failed.", "Téléchargement impossible."), "error");

@@ -16,7 +16,7 @@ import { BOARD_BACKGROUND, GRID_COLOUR } from "../tilePainter";
 import { gridWorldSpacing } from "../tileGeometry";
 import { BLOCK_KIND_REGISTRY, recordsOf, type BlockKindDescriptor, type BlockOf, type SnapshotRole } from "../../blocks";
 import type { BlockArrayKey } from "../../model/blockRecords";
-import type { Visible } from "./snapshotDrawers";
+import type { Visible } from "../../ui/snapshotDrawers";
 
 /** What the interface reads from the board at each call. */
 export interface SnapshotSource {

@@ -3,19 +3,19 @@
 // way to open the whole database. The rows are the host's. Never import this module statically.
 import { useContext, useMemo, useState, type SyntheticEvent } from "react";
 import { AlertTriangle, Check, ChevronDown, Database, ExternalLink, Filter, GripVertical, Unlink } from "lucide-react";
-import type { DatabaseBlock } from "../model/blockRecords";
-import { interimBlockMarker, type BlockRendererProps } from "../blocks/rendererProps";
-import { useBlockPort, useBlockState } from "../blocks/blockPort";
-import { useI18n } from "../i18n";
-import type { DatabaseView, DatabaseViewType } from "./databaseTypes";
-import { DatabaseResidencyContext, useDatabase, type DatabaseResidency } from "./databaseResidency";
-import { upsertView } from "./databaseViews";
-import { DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "./limits";
-import { AnchoredPopover } from "./AnchoredPopover";
-import { FilterEditor, VIEW_TYPE_ICONS, VIEW_TYPE_NAMES, filterCount } from "./DatabaseViewBar";
-import { DatabaseViewHost, currentView } from "./DatabaseViewHost";
-import type { DatabaseNodeEntry } from "./RelationCell";
-import "./cardViews.css";
+import type { DatabaseBlock } from "../../model/blockRecords";
+import { interimBlockMarker, type BlockRendererProps } from "../rendererProps";
+import { useBlockPort, useBlockState } from "../blockPort";
+import { useI18n } from "../../i18n";
+import type { DatabaseView, DatabaseViewType } from "../../databases/databaseTypes";
+import { DatabaseResidencyContext, useDatabase, type DatabaseResidency } from "../../databases/databaseResidency";
+import { upsertView } from "../../databases/databaseViews";
+import { DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "../../databases/limits";
+import { AnchoredPopover } from "../../databases/AnchoredPopover";
+import { FilterEditor, VIEW_TYPE_ICONS, VIEW_TYPE_NAMES, filterCount } from "../../databases/DatabaseViewBar";
+import { DatabaseViewHost, currentView } from "../../databases/DatabaseViewHost";
+import type { DatabaseNodeEntry } from "../../databases/RelationCell";
+import "../../databases/cardViews.css";
 
 export interface DatabaseViewBlockRendererProps extends BlockRendererProps<DatabaseBlock> {}
 

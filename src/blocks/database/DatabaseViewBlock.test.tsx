@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryResidency } from "./testing/memoryResidency";
-import type { DatabaseBlock } from "../model/blockRecords";
-import type { NodeRecord } from "../model/nodeRecord";
-import { BlockPortContext, createQuietBlockPort } from "../blocks/blockPort";
-import { buildDatabaseSnapshot } from "./databaseDocument";
-import { insertRows } from "./databaseRows";
-import { upsertProperty } from "./databaseSchema";
-import { upsertView } from "./databaseViews";
-import { DATABASE_MIME_TYPE } from "./limits";
-import { DatabaseResidencyContext, type DatabaseResidency } from "./databaseResidency";
+import { memoryResidency } from "../../databases/testing/memoryResidency";
+import type { DatabaseBlock } from "../../model/blockRecords";
+import type { NodeRecord } from "../../model/nodeRecord";
+import { BlockPortContext, createQuietBlockPort } from "../blockPort";
+import { buildDatabaseSnapshot } from "../../databases/databaseDocument";
+import { insertRows } from "../../databases/databaseRows";
+import { upsertProperty } from "../../databases/databaseSchema";
+import { upsertView } from "../../databases/databaseViews";
+import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DatabaseResidencyContext, type DatabaseResidency } from "../../databases/databaseResidency";
 import { DatabaseViewBlockRenderer } from "./DatabaseViewBlock";
-import { viewBlockLimit } from "./DatabaseViewHost";
+import { viewBlockLimit } from "../../databases/DatabaseViewHost";
 
 afterEach(cleanup);
 

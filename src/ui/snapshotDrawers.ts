@@ -1,7 +1,7 @@
 // The card helpers the kinds' snapshot painters (`blocks/<kind>/snapshot.ts`) draw with:
 // simplified pictures of the DOM-drawn blocks, a box, a title band and a few lines of their
 // content, in the board's theme. Their texts are English whatever the interface language
-// (the pictures go to the AI). Imports nothing, so the kinds may use it.
+// (the pictures go to the AI). Imports nothing, so the kinds and the board may use it.
 
 export type Ctx = CanvasRenderingContext2D;
 
