@@ -3,7 +3,7 @@
 // run draws is kept here and shown from here; nothing is written to the device or sent.
 import { createStore } from "zustand";
 import { WorkspaceFS, type CodeBlockHost } from "../../execution";
-import type { FloatingWidgetState, FloatingWidgetStore } from "../../board/floatingWidgetStore";
+import type { FloatingWidgetState, FloatingWidgetStore } from "../../execution";
 
 export function createPageLocalCodeHost(): CodeBlockHost {
   const assets = new Map<string, Blob>();

@@ -8,7 +8,7 @@ import { Suspense, lazy, useCallback, useContext, useEffect, useRef, useState, t
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
 import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
 import { kindOf } from "../../blocks";
-import { FloatingWidgetContext } from "../../board/floatingWidgetStore";
+import { FloatingWidgetContext } from "../../execution";
 import { CodeBlockHostContext } from "../../execution";
 import type { BlockArrayKey, CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
 import { LIGHTBOX_TEXTS, UNRUNNABLE_LANGUAGES, UNRUNNABLE_MESSAGE, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
