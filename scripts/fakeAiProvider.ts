@@ -33,6 +33,8 @@ export interface FakeTurn {
   cut?: boolean;
   /** Anthropic stop reason (default "end_turn" / "tool_use"). */
   stopReason?: string;
+  /** Token counts reported with the answer, in each provider's own shape. */
+  usage?: { input: number; output: number };
 }
 
 export type { FakeKeyService, LoggedRequest };
@@ -52,6 +54,8 @@ export interface FakeAiProvider {
   close(): Promise<void>;
 }
 
+
+const geminiUsage = (usage: { input: number; output: number }) => ({ promptTokenCount: usage.input, candidatesTokenCount: usage.output, totalTokenCount: usage.input + usage.output });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -104,16 +108,19 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       events.push({ choices: [{ delta: { tool_calls: [{ index, id, type: "function", function: { name: call.name, arguments: "" } }] } }] });
       for (const part of split(args, turn.argPieces ?? 1)) events.push({ choices: [{ delta: { tool_calls: [{ index, function: { arguments: part } }] } }] });
     });
+    const last = events[events.length - 1] as Record<string, unknown> | undefined;
+    if (turn.usage && last) last.usage = { prompt_tokens: turn.usage.input, completion_tokens: turn.usage.output, total_tokens: turn.usage.input + turn.usage.output };
     return events;
   }
 
   function chatMessage(turn: FakeTurn): unknown {
     const calls = (turn.toolCalls ?? []).map((c, i) => ({ id: c.id ?? `call_${i}`, type: "function", function: { name: c.name, arguments: argText(c.args) } }));
-    return { choices: [{ message: { role: "assistant", content: pieces(turn.text).join("") || null, ...(calls.length ? { tool_calls: calls } : {}) } }] };
+    const usage = turn.usage ? { usage: { prompt_tokens: turn.usage.input, completion_tokens: turn.usage.output, total_tokens: turn.usage.input + turn.usage.output } } : {};
+    return { choices: [{ message: { role: "assistant", content: pieces(turn.text).join("") || null, ...(calls.length ? { tool_calls: calls } : {}) } }], ...usage };
   }
 
   function anthropicEvents(turn: FakeTurn): unknown[] {
-    const events: unknown[] = [{ type: "message_start", message: { id: "msg" } }];
+    const events: unknown[] = [{ type: "message_start", message: { id: "msg", ...(turn.usage ? { usage: { input_tokens: turn.usage.input, output_tokens: 1 } } : {}) } }];
     let index = 0;
     if (turn.thought) {
       events.push({ type: "content_block_start", index, content_block: { type: "thinking", thinking: "" } });
@@ -134,7 +141,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
       events.push({ type: "content_block_stop", index });
       index += 1;
     }
-    events.push({ type: "message_delta", delta: { stop_reason: turn.stopReason ?? (turn.toolCalls?.length ? "tool_use" : "end_turn") } });
+    events.push({ type: "message_delta", delta: { stop_reason: turn.stopReason ?? (turn.toolCalls?.length ? "tool_use" : "end_turn") }, ...(turn.usage ? { usage: { output_tokens: turn.usage.output } } : {}) });
     events.push({ type: "message_stop" });
     return events;
   }
@@ -144,6 +151,8 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     if (turn.thought) events.push({ candidates: [{ content: { role: "model", parts: [{ text: turn.thought, thought: true }] } }] });
     for (const piece of pieces(turn.text)) events.push({ candidates: [{ content: { role: "model", parts: [{ text: piece }] } }] });
     for (const call of turn.toolCalls ?? []) events.push({ candidates: [{ content: { role: "model", parts: [{ functionCall: { name: call.name, args: typeof call.args === "string" ? {} : call.args, ...(call.id ? { id: call.id } : {}) } }] } }] });
+    const last = events[events.length - 1] as Record<string, unknown> | undefined;
+    if (turn.usage && last) last.usageMetadata = geminiUsage(turn.usage);
     return events;
   }
 
@@ -181,12 +190,12 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     if (/\/messages$/.test(path)) {
       if ((body as { stream?: boolean })?.stream) return sse(res, anthropicEvents(turn), turn, false);
       res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ content: [{ type: "text", text: pieces(turn.text).join("") }], stop_reason: turn.stopReason ?? "end_turn" }));
+      res.end(JSON.stringify({ content: [{ type: "text", text: pieces(turn.text).join("") }], stop_reason: turn.stopReason ?? "end_turn", ...(turn.usage ? { usage: { input_tokens: turn.usage.input, output_tokens: turn.usage.output } } : {}) }));
       return;
     }
     if (/:streamGenerateContent$/.test(path)) return sse(res, geminiEvents(turn), turn, false);
     res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
-    res.end(JSON.stringify({ candidates: [{ content: { role: "model", parts: [{ text: pieces(turn.text).join("") }] } }] }));
+    res.end(JSON.stringify({ candidates: [{ content: { role: "model", parts: [{ text: pieces(turn.text).join("") }] } }], ...(turn.usage ? { usageMetadata: geminiUsage(turn.usage) } : {}) }));
   }
 
   const server: Server = createServer((req, res) => {

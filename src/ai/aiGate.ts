@@ -2,6 +2,7 @@
 // request to a provider's HTTP API.
 import { selectAiEnabled, selectOrgLabel } from "../widgets/securitySwitches";
 import type { AiHost } from "./aiHost";
+import { noteAiAnswer } from "./aiUsage";
 import { closeAiSession, aiSessionError, ensureAiSession, routeRequest } from "./orgAiRelay";
 
 export class AiDisabledError extends Error {
@@ -42,11 +43,18 @@ export async function aiFetch(host: AiHost, url: string, init: RequestInit = {})
   await ensureAiSession(host);
   const route = routeRequest(host, String(url), init.headers);
   const doFetch = host.fetch;
-  if (!route.viaCustodian) return doFetch(route.url, init);
+  // Model listings are GETs; only a POST is a call to a model.
+  const isCall = (init.method ?? "GET").toUpperCase() === "POST";
+  if (!route.viaCustodian) {
+    const direct = await doFetch(route.url, init);
+    if (isCall) noteAiAnswer(host.usage, direct);
+    return direct;
+  }
   const res = await doFetch(route.url, { ...init, headers: route.headers });
   if (res.status === 401 && res.headers.get("WWW-Authenticate")) {
     closeAiSession(host);
     throw aiSessionError("expired");
   }
+  if (isCall) noteAiAnswer(host.usage, res);
   return res;
 }

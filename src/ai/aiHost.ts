@@ -13,6 +13,7 @@ import type { ChatConversation, ChatMessage } from "./chatTypes";
 import type { StudyMaterial } from "../model/recordParts";
 import type { StudyFolder } from "./studyMaterial";
 import type { AiRelayState, ProviderConnection } from "./aiState";
+import type { AiUsageRecorder } from "./aiUsage";
 
 /** Where the web search's sources live; loopback servers in tests. */
 export interface WebSearchBases {
@@ -149,6 +150,8 @@ export interface AiHost {
   chats?: ChatStoragePort;
   /** The study library's stored lists and other pages' content; without it the notebook keeps nothing. */
   study?: StudyStoragePort;
+  /** Counts the completed provider answers for the organisation's usage; without it nothing is counted. */
+  usage?: AiUsageRecorder;
   /** The store's chat messages, which the panel replaces when it shows another conversation. */
   chatMessages?: { set(messages: ChatMessage[]): void };
 }

@@ -9,6 +9,7 @@ export * from "./providerCatalogue";
 export type * from "./aiServices";
 export { AiRelayState, aiSessionLimits, aiSessionState, closeAiSession, openAiSession } from "./orgAiRelay";
 export * from "./aiErrors";
+export { AiUsageDeclarer, type AiUsagePorts } from "./aiUsage";
 export * from "./chatSlice";
 export { AiHostContext, useAiHost } from "./aiHostContext";
 export { REAL_PROVIDER_API_BASES, type AgentKind, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";

@@ -3,6 +3,7 @@
 // request.
 import { base64ByteLength, base64LooksBinary, base64ToUint8Array } from "../model/base64";
 import { aiFetch, assertAiEnabled } from "./aiGate";
+import { tokensOfAnswer } from "./aiUsage";
 import type { AiHost } from "./aiHost";
 import type { ChatAttachment } from "./chatTypes";
 import { geminiHttpOptions } from "./orgAiRelay";
@@ -39,7 +40,29 @@ export async function geminiModelsApi(host: AiHost, handle: GeminiClientHandle):
   const { GoogleGenAI } = await import("@google/genai");
   // The personal client goes to the configured Gemini base, so tests and CI stay on loopback.
   const client = new GoogleGenAI({ apiKey: handle.apiKey, httpOptions: handle.httpOptions ?? { baseUrl: host.apiBases.gemini } });
-  return client.models as unknown as GeminiModelsApi;
+  const models = client.models as unknown as GeminiModelsApi;
+  // Every answer is counted for the organisation's usage; a stream when it ends, its counts being cumulative.
+  return {
+    generateContent: async (params) => {
+      const answer = await models.generateContent(params);
+      host.usage?.record(tokensOfAnswer(answer));
+      return answer;
+    },
+    generateContentStream: async (params) => {
+      const stream = await models.generateContentStream(params);
+      return (async function* counted() {
+        let last: unknown = null;
+        try {
+          for await (const chunk of stream) {
+            if ((chunk as { usageMetadata?: unknown }).usageMetadata) last = chunk;
+            yield chunk;
+          }
+        } finally {
+          host.usage?.record(tokensOfAnswer(last));
+        }
+      })();
+    },
+  };
 }
 
 export interface GeminiPart {
@@ -77,7 +100,10 @@ export async function postToLmStudio(host: AiHost, url: string, headers: Record<
       json = undefined;
     }
     const error = json && typeof json === "object" ? (json as { error?: unknown }).error : undefined;
-    if (res.ok && json !== undefined && error === undefined) return json;
+    if (res.ok && json !== undefined && error === undefined) {
+      host.usage?.record(tokensOfAnswer(json));
+      return json;
+    }
     if (error !== undefined) {
       const inner = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
       firstError = typeof inner === "string" ? inner : typeof error === "string" ? error : JSON.stringify(error);

@@ -89,7 +89,8 @@ function fakeAccountServices(calls: string[]) {
     forgetSessionToken: vi.fn<AccountSessionPort["forgetSessionToken"]>(() => void calls.push("forgetSessionToken")),
     signOut: vi.fn<AccountSessionPort["signOut"]>(async () => void calls.push("account.signOut")),
   } satisfies AccountSessionPort;
-  const ports = { account, storage: storage satisfies RootStoragePort, search: { wake: async () => {} }, push, boot, store: useAppStore, welcome: noGuide };
+  const aiUsage = { stop: () => void calls.push("aiUsage.stop") };
+  const ports = { account, storage: storage satisfies RootStoragePort, search: { wake: async () => {} }, push, boot, store: useAppStore, welcome: noGuide, aiUsage };
   return { state, storage, account, boot, unlock, ports, session: createRootSession(ports) };
 }
 
@@ -252,7 +253,7 @@ describe("leaving a session", () => {
     await session.signOut(() => false, reload);
     expect([fake.state.loggedOut, fake.state.pollingEvery, reload.mock.calls.length, calls]).toEqual([false, 2000, 0, []]);
     await session.signOut(() => true, reload);
-    expect(calls).toEqual(["account.signOut", "storage.logout"]);
+    expect(calls).toEqual(["account.signOut", "storage.logout", "aiUsage.stop"]);
     expect([fake.state.loggedOut, fake.state.pollingEvery, fake.state.pushedTo]).toEqual([true, null, null]);
     expect(reload).toHaveBeenCalledTimes(1);
   });
@@ -267,6 +268,7 @@ describe("leaving a session", () => {
     expect(sessionStorage.getItem(AUTH_ERROR_MESSAGE_KEY)).toBe(SESSION_EXPIRED_MESSAGE);
     expect(fake.state.pollingEvery).toBeNull();
     expect(account.forgetSessionToken).toHaveBeenCalledTimes(1);
+    expect(calls).toContain("aiUsage.stop");
   });
 
   it("the first completed sync refreshes the tree once; later ones after it do not", async () => {

@@ -98,6 +98,8 @@ export interface RootSessionPorts {
   escrow?: SsoReturnPorts["escrow"];
   /** The organisation AI relay's session: opened after the organisation sign-in, closed at sign-out. */
   aiRelay?: { open: SsoReturnPorts["openAiSession"]; close(): void };
+  /** The AI usage declarations, which end with the session. */
+  aiUsage?: { stop(): void };
 }
 
 export type RootSession = ReturnType<typeof createRootSession>;
@@ -262,6 +264,7 @@ export function createRootSession(ports: RootSessionPorts) {
     await storage.logout();
     ports.escrow?.assertions.clear();
     ports.aiRelay?.close();
+    ports.aiUsage?.stop();
     useAppStore.getState().setOrgContext(null);
     reload();
   }
@@ -269,6 +272,7 @@ export function createRootSession(ports: RootSessionPorts) {
   /** A session the server refused: keep its message for the sign-in dialog, sign out, reload. */
   async function endRefusedSession(message: string, reload: () => void = reloadPage): Promise<void> {
     storage.stopPolling();
+    ports.aiUsage?.stop();
     sseService.disconnect();
     ports.shareOutbox?.close();
     account.forgetSessionToken();

@@ -19,7 +19,7 @@ import { isTypingTarget } from "../ui/typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
 import { SSEService } from "../storage";
-import { platformRestEnvironment } from "../net";
+import { API_BASE, fetchWithTimeout, platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
@@ -49,7 +49,7 @@ import { createAppStore, selectPageReadOnly, type AppStore } from "./store";
 import { installStoreSubscriptions } from "./storeSubscriptions";
 import { PillSync } from "./pillSync";
 import { localized, setUiLanguage } from "../i18n";
-import { AiRelayState, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
+import { AiRelayState, AiUsageDeclarer, closeAiSession, openAiSession, ProviderConnection, REAL_PROVIDER_API_BASES, type AiHost } from "../ai";
 import { AssertionSession, type EscrowPorts } from "../organisations";
 
 /** What the root needs of the page it runs in; tests hand in their own. */
@@ -136,6 +136,7 @@ export interface Services {
   readonly ai: AiHost;
   /** The organisation AI relay's session of this page load. */
   readonly aiRelay: AiRelayState;
+  readonly aiUsage: AiUsageDeclarer;
   /** What the organisation's key escrow calls: the account key sealed and installed by the crypto worker, and the server. */
   readonly escrow: EscrowPorts;
 }
@@ -364,6 +365,7 @@ export function createServices(env: ServicesEnvironment): Services {
     shareOutbox,
     escrow: { ...escrow, crypto },
     aiRelay: { open: (assertion) => openAiSession(ai, assertion), close: () => closeAiSession(ai) },
+    aiUsage: { stop: () => aiUsage.stop() },
     welcome: { importPdf: imports.importPdf, appendTo: (pageId, blocks) => pageEditor.appendTo(pageId, blocks), isBound: (pageId) => documents.isBound(pageId), deleteAsset: (id) => storage.deleteAsset(id) },
   });
 
@@ -452,6 +454,17 @@ export function createServices(env: ServicesEnvironment): Services {
       loadBridge: async () => widgets,
     }),
   );
+  const aiUsage = new AiUsageDeclarer({
+    now: () => Date.now(),
+    inOrganisation: () => store.getState().orgContext !== null && storage.currentAuthHeaders !== null,
+    post: (body) => {
+      const headers = storage.currentAuthHeaders;
+      if (!headers) return Promise.reject(new Error("signed out"));
+      return fetchWithTimeout(rest, `${API_BASE}/usage/ai`, { method: "POST", headers: { "Content-Type": "application/json", ...headers }, body: JSON.stringify(body) }, 10_000);
+    },
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
   const aiConnection = new ProviderConnection();
   const aiRelay = new AiRelayState();
   const ai: AiHost = {
@@ -479,6 +492,7 @@ export function createServices(env: ServicesEnvironment): Services {
     study: storage,
     assets: { getAsset: (id) => storage.getAsset(id), loadDocText: (id) => docText.loadDocText(id) },
     chatMessages: { set: (messages) => store.getState().setMessages(messages) },
+    usage: aiUsage,
     databases: { ...databaseApi, queryDatabase: (args) => databaseApi.queryDatabase(args as unknown as DatabaseQueryArgs), toDatabaseApiError },
   };
   const shareNotices = new ShareNotices();
@@ -519,7 +533,7 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const mathInk = new MathInkClient(browserMathInkWorker(engineWorkerUrl(MATH_INK_WORKER_PATH)));
 
-  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, pillSync, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, ai };
+  return { debugSession, metrics, timing, strokeStats, collectors, debugReports, crypto, shareKeys, search, recents, workspace, events, storage, account, network, store, pillSync, documents, pageEditor, collab, shareClient, receivedShares, shareLinks, shareKeeping, liveSharedPage, shareOutbox, sharePreparation, boot, push, session, linkIndex, databaseResidency, databaseApi, tilePaints, floatingWidgets, docText, imports, sharedDocuments, shareNotices, pageLifecycle, mathInk, execution, vfsManager, widgets, escrow, aiConnection, aiRelay, aiUsage, ai };
 }
 
 /** The page's services: the one instance creation at module load in the application. */
