@@ -3,6 +3,7 @@
 // Loaded lazily: never import it statically.
 import { Fragment, useEffect, useRef, useState } from "react";
 import { usePublicI18n } from "../i18n";
+import { downloadBlob } from "../ui/downloadBlob";
 import { AuthBackdrop, AuthCard, authStyles, primaryButtonStyle } from "./authKit";
 
 export interface RecoveryCodeDialogProps {
@@ -83,15 +84,7 @@ export function RecoveryCodeDialog({ code, emailVerified, onDone }: RecoveryCode
   };
 
   const download = () => {
-    const blob = new Blob([recoveryCodeFileText(code, emailVerified, tl)], { type: "text/plain" });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = RECOVERY_CODE_FILE_NAME;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    downloadBlob(new Blob([recoveryCodeFileText(code, emailVerified, tl)], { type: "text/plain" }), RECOVERY_CODE_FILE_NAME);
   };
 
   const header = (
