@@ -13,17 +13,19 @@ const rig = useServerAndBrowser();
 
 const BLOCKED_KEY = "kv-e2e-unreadable-rows";
 
-/** Makes the update rows of the page named in sessionStorage unreadable: their index read throws. */
+/** Makes the update rows of the page named in sessionStorage unreadable: their index reads throw. */
 async function blockRowReads(page: Page): Promise<void> {
   await page.addInitScript((key) => {
-    const original = IDBIndex.prototype.getAll;
-    IDBIndex.prototype.getAll = function (this: IDBIndex, query?: IDBValidKey | IDBKeyRange | null, count?: number) {
-      const blocked = sessionStorage.getItem(key);
-      if (blocked && this.name === "doc_id" && this.objectStore.name === "updates" && query === blocked) {
-        throw new DOMException("the rows of this page cannot be read", "UnknownError");
-      }
-      return original.call(this, query, count);
-    };
+    for (const method of ["getAll", "getAllKeys"] as const) {
+      const original = IDBIndex.prototype[method];
+      IDBIndex.prototype[method] = function (this: IDBIndex, query?: IDBValidKey | IDBKeyRange | null, count?: number) {
+        const blocked = sessionStorage.getItem(key);
+        if (blocked && this.name === "doc_id" && this.objectStore.name === "updates" && query === blocked) {
+          throw new DOMException("the rows of this page cannot be read", "UnknownError");
+        }
+        return original.call(this, query, count);
+      } as (typeof IDBIndex.prototype)[typeof method];
+    }
   }, BLOCKED_KEY);
 }
 
