@@ -51,6 +51,19 @@ describe("getSettings and saveSettings", () => {
     expect((await storage.getSettings())?.language).toBe("fr");
   });
 
+  it("a read racing a save, even one queued in a microtask after it, returns the saved record", async () => {
+    const storage = await unlockedStorage();
+    await storage.saveSettings(settings({ language: "en" }), { seed: true });
+    const encrypt = testCrypto.encrypt.bind(testCrypto);
+    vi.spyOn(testCrypto, "encrypt").mockImplementation(async (data, keyId) => {
+      if ((data as Partial<SettingsRecord>)?.language === "fr") await new Promise((resolve) => setTimeout(resolve, 40));
+      return encrypt(data, keyId);
+    });
+    // The store queues its save in a microtask; the sync's reload of the settings reads at once.
+    queueMicrotask(() => void storage.saveSettings(settings({ language: "fr" })));
+    expect((await storage.getSettings())?.language).toBe("fr");
+  });
+
   it("a pulled manifest makes the settings known: the defaults with features absent", async () => {
     const storage = await unlockedStorage();
     await storage.setMeta("manifest_seq", 12, false, false);

@@ -68,6 +68,11 @@ export class SettingsStore {
 
   /** The full record, or null (locked, not known on this device, unreadable). */
   async getSettings(): Promise<SettingsRecord | null> {
+    // A read racing a save would hand back the record before it, and its reader could put that
+    // into the store over the change being saved. The hop lets a save the store queued in a
+    // microtask join the queue first.
+    await Promise.resolve();
+    await this.settingsWrites;
     if (!this.ports.session.isUnlocked()) return null;
     const record = await this.ports.records.getMetaRecord(SETTINGS_KEY);
     if (!record) return (await this.settingsAreKnown()) ? defaultSettingsRecord() : null;
