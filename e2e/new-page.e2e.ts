@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { signUpDevice, waitForBoard } from "./notebookSteps";
+import { settingsPushed, signUpDevice, waitForBoard } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -80,11 +80,12 @@ describe("a page asked for by another site", () => {
     await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Settings" }).dispatchEvent("click");
     const settings = page.locator(".kv-settings-window");
     await settings.locator('[role="combobox"]', { hasText: /^English$/ }).click();
+    const pushed = settingsPushed(page);
     await page.getByRole("option", { name: "French" }).click();
     await settings.locator('[role="combobox"]', { hasText: /^Français$/ }).waitFor();
     await page.keyboard.press("Escape");
     // The new tab reads the language as stored: a reload that comes back in French shows it is.
-    await page.waitForTimeout(500);
+    await pushed;
     await page.reload();
     await waitForBoard(page);
     await page.locator('[data-tour="toolbar-more"] button').dispatchEvent("click");

@@ -2,7 +2,8 @@
 // reopened on a device, the sidebar's rows, files pasted and dropped on the board the way the browser delivers
 // them, the board's pixels read back from a screenshot, and on the test notebook page the
 // active page's load awaited and a text block added through the board's own callback.
-import type { Browser, Locator, Page } from "playwright-core";
+import { gunzipSync } from "node:zlib";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { waitUntil } from "./blockSteps";
 import { openPage } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
@@ -60,6 +61,22 @@ export async function rename(page: Page, target: Locator, name: string): Promise
 /** Resolves once the sync pill shows that nothing waits to be sent. */
 export async function waitSynced(page: Page): Promise<void> {
   await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+}
+
+/** A push's JSON text, unpacked when it went compressed. */
+function pushBody(request: Request): string {
+  const bytes = request.postDataBuffer();
+  if (!bytes) return "";
+  return (request.headers()["content-encoding"] === "gzip" ? gunzipSync(bytes) : bytes).toString("utf8");
+}
+
+/**
+ * Resolves once a push carrying the settings record is acknowledged; start it before the change.
+ * A reload must wait for that, not for the control to show the new value: the record is encrypted
+ * and written after the store has it.
+ */
+export function settingsPushed(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().endsWith("/api/sync/push") && r.ok() && pushBody(r.request()).includes('"app_settings"'), { timeout: 30000 });
 }
 
 /** Applies a settings patch as the settings window does: in the store, then saved. */

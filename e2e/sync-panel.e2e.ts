@@ -5,13 +5,12 @@
 // a pasted image shown in the other account after a reload; "Instant" still pulls another device's edit
 // with the push channel cut; everything shared listed, revoked, and a failed list said as such.
 import { readFile } from "node:fs/promises";
-import { gunzipSync } from "node:zlib";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, setSettings, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, openOwnPage, openPageNamed, pastePng, rename, row, setSettings, settingsPushed, signInDevice, signUpDevice, solidPng, waitForBoard, waitForColour, waitLoaded, waitSynced } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -47,13 +46,6 @@ async function buttonsInside(page: Page, names: string[], width: number): Promis
     expect(box.x, name).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width, name).toBeLessThanOrEqual(width);
   }
-}
-
-/** A push's JSON text, unpacked when it went compressed. */
-function pushBody(request: Request): string {
-  const bytes = request.postDataBuffer();
-  if (!bytes) return "";
-  return (request.headers()["content-encoding"] === "gzip" ? gunzipSync(bytes) : bytes).toString("utf8");
 }
 
 /** A small ZIP whose directory claims its one entry holds 2 GiB, as a zip bomb's would. */
@@ -238,13 +230,12 @@ describe("sync and data panel", () => {
     await syncPanel(first.page);
     const slider = rowOf(first.page, "Auto-save delay").getByRole("slider");
     await slider.focus();
-    // The label moves on the key press, the record is written on its release: the reload must
-    // wait for the settings to reach the server, not for the label to read "Instant".
-    const settingsPushed = first.page.waitForResponse((r) => r.url().endsWith("/api/sync/push") && r.ok() && pushBody(r.request()).includes('"app_settings"'), { timeout: 30000 });
+    // The label moves on the key press, the record is written on its release.
+    const pushed = settingsPushed(first.page);
     await first.page.keyboard.press("Home");
     await rowOf(first.page, "Auto-save delay").getByText("Instant").waitFor();
     await window_(first.page).getByRole("button", { name: "Close" }).click();
-    await settingsPushed;
+    await pushed;
     await waitSynced(first.page);
     // The push channel is refused from now on, and the open one dropped by a reload; the delay stays "Instant".
     await first.page.context().route("**/api/event-stream**", (route) => route.abort());
