@@ -1,6 +1,6 @@
 // `npm run bench -- python [--smoke]`: the Python engine in Chromium, through e2e/pages/python.html,
 // beside the bare runtime loaded from the same files in a bare classic worker: a cold start
-// (warm-up, then the first run), a warm `1 + 1`, 100,000 printed lines, and 100 gathered
+// (warm-up, then the first run), a warm `1 + 1`, a warm `sum(range(10**6))`, 100,000 printed lines, and 100 gathered
 // `get_viewport()` calls beside a bare worker–page round trip.
 import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
@@ -66,6 +66,13 @@ export async function run(args: string[]): Promise<void> {
       const warmOurs = (await time(async () => { for (let i = 0; i < n; i++) await service.execute("1 + 1", "python"); })) / n;
       const warmBare = (await time(async () => { for (let i = 0; i < n; i++) await ask(w, { code: "1 + 1" }); })) / n;
 
+      const sumCode = "sum(range(10**6))";
+      const sumOurs = [], sumBare = [];
+      for (let i = 0; i < runs; i++) {
+        sumOurs.push(await time(() => service.execute(sumCode, "python")));
+        sumBare.push(await time(() => ask(w, { code: sumCode })));
+      }
+
       const printCode = "for i in range(100000):\\n    print(i)";
       const printOurs = median(await Promise.all([0].map(async () => time(() => service.execute(printCode, "python", undefined, () => {})))));
       const printBare = await time(() => ask(w, { code: printCode }));
@@ -76,10 +83,11 @@ export async function run(args: string[]): Promise<void> {
       const callsBare = await time(() => Promise.all(Array.from({ length: 100 }, () => ask(w, { echo: true }))));
       w.terminate();
       service.terminate();
-      return { coldOurs: median(coldOurs), coldBare: median(coldBare), warmOurs, warmBare, printOurs, printBare, callsOurs, callsBare };
+      return { coldOurs: median(coldOurs), coldBare: median(coldBare), warmOurs, warmBare, sumOurs: median(sumOurs), sumBare: median(sumBare), printOurs, printBare, callsOurs, callsBare };
     })([${runs}, ${JSON.stringify(BARE_WORKER)}])`)) as Record<string, number>;
     console.log(`cold start (warm-up, then the first run): ${fmtMs(figures.coldOurs)}, bare loadPyodide + run ${fmtMs(figures.coldBare)}, ${ratio(figures.coldOurs, figures.coldBare)}`);
     console.log(`warm 1 + 1: ${fmtMs(figures.warmOurs)}, bare runPythonAsync round trip ${fmtMs(figures.warmBare)}, ${ratio(figures.warmOurs, figures.warmBare)}`);
+    console.log(`warm sum(range(10**6)), median of ${runs}: ${fmtMs(figures.sumOurs)}, bare ${fmtMs(figures.sumBare)}, ${ratio(figures.sumOurs, figures.sumBare)}`);
     console.log(`100,000 printed lines: ${fmtMs(figures.printOurs)}, bare ${fmtMs(figures.printBare)}, ${ratio(figures.printOurs, figures.printBare)}`);
     console.log(`100 gathered get_viewport(): ${fmtMs(figures.callsOurs)}, 100 bare worker–page round trips ${fmtMs(figures.callsBare)}, ${ratio(figures.callsOurs, figures.callsBare)}`);
     if (errors.length) console.log(`console errors: ${errors.join(" | ")}`);

@@ -335,11 +335,6 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   } catch {
     // a figure that cannot be saved is left out
   }
-  try {
-    py.runPython("import gc; gc.collect()");
-  } catch {
-    // ignored
-  }
   const { changedFiles, snapshot } = VFS.collectChangedFiles(py.FS, before);
   workspaceSnapshot = snapshot;
   scheduleFsPersist();
@@ -347,6 +342,13 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   let results = lines.join("\n");
   if (typeof value === "string") results = results === "" ? value : `${results}\n${value}`;
   post({ id, results, changedFiles });
+  // After the answer: a full collection takes ~5 ms, which every run's result used to wait for.
+  // The next message still waits for it, in this worker's queue.
+  try {
+    py.runPython("import gc; gc.collect()");
+  } catch {
+    // ignored
+  }
 }
 
 async function install(py: Pyodide, id: string, packages: unknown): Promise<void> {
