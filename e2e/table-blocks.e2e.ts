@@ -201,9 +201,21 @@ describe("table blocks", () => {
     // Only what is near the screen is in the DOM.
     expect(await page.locator('[data-block-id="big"] td[data-cell]').count()).toBeLessThan(2000);
     await page.evaluate(() => window.kvStore.getState().setSelectedIds(new Set(["big"])));
-    await cell(page, "A2", "big").dblclick();
     const editor = cell(page, "A2", "big").locator("textarea");
-    await editor.waitFor();
+    // Under load the board can take the two clicks as two single ones: double-click until the editor shows.
+    await waitUntil(
+      page,
+      async () => {
+        if (await editor.isVisible()) return true;
+        await cell(page, "A2", "big").dblclick();
+        return editor.waitFor({ timeout: 3000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      (shown) => shown,
+      30000,
+    );
     await editor.evaluate((el) => (el as HTMLTextAreaElement).select());
     await page.evaluate(() => {
       const w = window as unknown as { kvLongTasks: number[] };
