@@ -1,7 +1,7 @@
 // Steps of the block browser tests: an account on the notebook harness page (the whole
 // application with its store, storage and page editor reachable) with a fresh page open,
 // blocks placed through the page editor as an import places them, and the page's records.
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { openPage } from "./harness";
 import type { Device } from "./notebookSteps";
 import { showDefaultView, waitForBoard } from "./notebookSteps";
@@ -64,6 +64,23 @@ export async function waitUntil<T>(page: Page, read: () => Promise<T>, ok: (valu
     seen = await read();
   }
   return seen;
+}
+
+/** Repeats `act` until `target` shows, giving each try 3 s: for a control a re-render can undo (a menu closed, a double-click split). */
+export async function actUntilShown(page: Page, target: Locator, act: () => Promise<void>, timeout = 30000): Promise<void> {
+  await waitUntil(
+    page,
+    async () => {
+      if (await target.isVisible()) return true;
+      await act();
+      return target.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    (shown) => shown,
+    timeout,
+  );
 }
 
 /** Sets the board's view: world point p shows at client p × scale + (x, y). */

@@ -11,7 +11,7 @@ import { acceptRecoveryCode, signUpInFrench, skipOnboarding, submitSignUp } from
 import { waitForBoard } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
 import { openStoreByKeyboard } from "./storeSteps";
-import { waitUntil } from "./blockSteps";
+import { actUntilShown } from "./blockSteps";
 import { FEATURE_CATALOG, type FeatureId } from "../src/model/features";
 
 const rig = useServerAndBrowser();
@@ -29,19 +29,7 @@ async function openStore(page: Page, label = "Store"): Promise<void> {
   const entry = page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: label });
   // Right after a reload the toolbar can render again as the session and its settings arrive,
   // closing the menu it had just opened: open it again until the entry shows.
-  await waitUntil(
-    page,
-    async () => {
-      if (await entry.isVisible()) return true;
-      await page.locator('[data-tour="toolbar-more"] button').click();
-      return entry.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      );
-    },
-    (shown) => shown,
-    30000,
-  );
+  await actUntilShown(page, entry, () => page.locator('[data-tour="toolbar-more"] button').click());
   await entry.click();
   await store(page).waitFor();
 }

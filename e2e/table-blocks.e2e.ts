@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TableBlock } from "../src/model/blockRecords";
 import { useServerAndBrowser } from "./harness";
-import { placeBlocks, recordsOf, setZoom, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
+import { placeBlocks, recordsOf, setZoom, signUpOnFreshPage, waitPageLoaded, waitUntil, actUntilShown } from "./blockSteps";
 import { signInDevice, waitSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -203,19 +203,7 @@ describe("table blocks", () => {
     await page.evaluate(() => window.kvStore.getState().setSelectedIds(new Set(["big"])));
     const editor = cell(page, "A2", "big").locator("textarea");
     // Under load the board can take the two clicks as two single ones: double-click until the editor shows.
-    await waitUntil(
-      page,
-      async () => {
-        if (await editor.isVisible()) return true;
-        await cell(page, "A2", "big").dblclick();
-        return editor.waitFor({ timeout: 3000 }).then(
-          () => true,
-          () => false,
-        );
-      },
-      (shown) => shown,
-      30000,
-    );
+    await actUntilShown(page, editor, () => cell(page, "A2", "big").dblclick());
     await editor.evaluate((el) => (el as HTMLTextAreaElement).select());
     await page.evaluate(() => {
       const w = window as unknown as { kvLongTasks: number[] };
