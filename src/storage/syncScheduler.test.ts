@@ -222,6 +222,19 @@ describe("run", () => {
     expect(host.passes).toBe(0);
     expect(host.reports.map((r) => r.status)).toEqual(["syncing", "offline"]);
   });
+  it("airplane mode switched on during a run: the requested pass does not go out, and the run ends as offline", async () => {
+    const host = new Host();
+    let release: () => void = () => {};
+    host.pass = (h) => (h.passes === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve());
+    const first = host.executeSync();
+    await vi.advanceTimersByTimeAsync(0);
+    host.sync.airplaneMode = true;
+    void host.executeSync();
+    release();
+    await first;
+    expect(host.passes).toBe(1);
+    expect(host.reports.at(-1)).toMatchObject({ status: "offline", message: "Offline" });
+  });
 });
 
 describe("cross-tab lock", () => {

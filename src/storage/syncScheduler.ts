@@ -209,6 +209,8 @@ export class SyncScheduler {
         let againPasses = 0;
         let coalescedPassDone = false;
         for (;;) {
+          // Airplane mode switched on during the run: no further pass goes out.
+          if (passes > 0 && this.sync.airplaneMode) break;
           this.sync.syncAgain = false;
           this.sync.syncRequested = false;
           this.sync.syncThrottled = false;
@@ -246,7 +248,10 @@ export class SyncScheduler {
           const throttleLeft = this.sync.syncThrottled ? Math.max(0, this.sync.syncThrottledUntil - Date.now()) : 0;
           setTimeout(() => void this.triggerSync(), Math.max(interval, throttleLeft));
         }
-        if (this.sync.syncWarning) {
+        if (this.sync.airplaneMode) {
+          this.ports.status.notifySync("offline", 0, SYNC_MESSAGES.offline);
+          outcome = "offline";
+        } else if (this.sync.syncWarning) {
           this.ports.status.notifySync("error", 100, this.sync.syncWarning, MESSAGE_KEYS[this.sync.syncWarning]);
           outcome = "warning";
         } else if (workLeft || (await this.ports.status.hasUnpushedChanges())) {

@@ -304,7 +304,8 @@ describe("retries", () => {
     const queue = makeQueue();
     queue.add(records(1));
     await vi.advanceTimersByTimeAsync(0);
-    expect(error).toHaveBeenCalledWith("Batch upload error", expect.objectContaining({ message: "No Auth" }));
+    expect(warn).toHaveBeenCalledWith("Batch upload error", expect.objectContaining({ message: "No Auth" }));
+    expect(error).not.toHaveBeenCalled();
     expect(server.calls).toHaveLength(0);
     creds = { username: "hashed-user", token: "login-token", deviceId: null };
     await vi.advanceTimersByTimeAsync(1000);

@@ -52,6 +52,12 @@ export interface UploadQueueOptions {
   env?: Partial<UploadQueueEnvironment>;
 }
 
+class NoAuthError extends Error {
+  constructor() {
+    super("No Auth");
+  }
+}
+
 const storedSize = (record: AssetRecord): number => (record.blob instanceof Blob ? record.blob.size : 0);
 
 export class UploadQueue {
@@ -127,7 +133,7 @@ export class UploadQueue {
     try {
       const given = this.options.credentials();
       const credentials: AssetCredentials = { hashedUsername: given.username, token: given.token, deviceId: given.deviceId };
-      if (!hasAssetCredentials(credentials)) throw new Error("No Auth");
+      if (!hasAssetCredentials(credentials)) throw new NoAuthError();
       const sent = (!this.directUploadUnavailable && (await this.uploadDirect(batch, credentials))) || (await this.uploadMultipart(batch, credentials));
       if (!sent) {
         this.failed(batch);
@@ -141,7 +147,9 @@ export class UploadQueue {
         this.processedCount += batch.length;
       }
     } catch (error) {
-      console.error("Batch upload error", error);
+      // Signing out clears the credentials under a pass already past its asset check.
+      if (error instanceof NoAuthError) console.warn("Batch upload error", error);
+      else console.error("Batch upload error", error);
       this.failed(batch);
     } finally {
       this.activeCount--;
