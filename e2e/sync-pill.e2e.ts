@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
-import { createPageNode, setSettings, waitForBoard, waitSynced } from "./notebookSteps";
+import { createPageNode, setSettings, waitForBoard, waitSynced, waitWelcomeGuideSynced } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 
@@ -113,8 +113,8 @@ describe("the sync pill", () => {
     await submitSignUp(page, `pilloff${Date.now()}`);
     await acceptRecoveryCode(page);
     await waitForBoard(page);
-    await expect.poll(() => page.evaluate(() => window.kvStorage.unsyncedChangeCount()), { timeout: 30000, interval: 250 }).toBe(0);
-    await waitSynced(page);
+    // The Welcome guide comes as a change of its own: its uploads must not meet the hold below.
+    await waitWelcomeGuideSynced(page);
     // Every file upload waits until the test lets it through.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));

@@ -112,6 +112,8 @@ export class AssetService {
         return { username: hashedUsername, token, deviceId };
       },
       onProgress: (percent, message) => ports.progress.uploaded(percent, message),
+      // Airplane mode holds the batches not yet sent; the next pass after it queues them again.
+      env: { isOffline: () => session.isOffline() || session.isAirplaneMode() },
     });
   }
 }

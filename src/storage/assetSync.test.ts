@@ -143,6 +143,41 @@ describe("assets through the storage service and the real server", () => {
     expect(await a.listAssets()).toHaveLength(5);
   }, 30_000);
 
+  it("airplane mode holds the uploads not yet sent, and one sent before it does not report over 'offline'", async () => {
+    let held: (() => void) | null = null;
+    restore = routeRequestsTo(
+      () => server.origin,
+      async (url, init, send) => {
+        if (url.includes("/assets/upload-urls") || url.includes("/assets/push")) {
+          if (held === null) await new Promise<void>((resolve) => (held = resolve));
+        }
+        return send(url, init);
+      },
+    );
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a");
+    const events: SyncStatusEvent[] = [];
+    a.subscribeToSync((event) => events.push(event));
+    const first = await a.saveAsset(new Blob([seeded(3000, 31)], { type: "image/png" }));
+    await a.performFullSync();
+    await until(async () => held !== null, "the held upload");
+    // Airplane mode comes on while the first upload is out: the pass that follows only queues.
+    a.airplaneMode = true;
+    const second = await a.saveAsset(new Blob([seeded(3000, 32)], { type: "image/png" }));
+    await a.performFullSync();
+    const since = events.length;
+    held!();
+    await until(async () => a.uploadQueue.activeCount === 0, "the first upload's end");
+    expect(await serverAssetIds(account)).toEqual([first]);
+    expect(a.uploadQueue.queue.map((record) => record.id)).toEqual([second]);
+    expect(events.slice(since).filter((event) => event.message === "Synced" || event.message.startsWith("Uploading"))).toEqual([]);
+
+    a.airplaneMode = false;
+    await a.performFullSync();
+    await uploaded(a);
+    expect(await serverAssetIds(account)).toEqual([first, second].sort());
+  }, 20_000);
+
   it("a deleted asset is held until the next pass sends it; saving the same file again takes it off the held deletions", async () => {
     restore = routeRequestsTo(() => server.origin);
     const account = await signUpOn(server);

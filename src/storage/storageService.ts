@@ -219,7 +219,8 @@ export class StorageService implements AccountLocalData {
       progress: {
         notifyPhase: (...args) => sync.notifyPhase(...args),
         uploaded: (percent, message) => {
-          if (sync.syncPromise) return;
+          // In airplane mode the status stays "offline": a batch sent before it must not cover that.
+          if (sync.syncPromise || sync.airplaneMode) return;
           if (percent >= 100) writes.notifySync("synced", 100, "Synced");
           else writes.notifySync("syncing", percent, message);
         },
