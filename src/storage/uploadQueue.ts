@@ -52,12 +52,6 @@ export interface UploadQueueOptions {
   env?: Partial<UploadQueueEnvironment>;
 }
 
-class NoAuthError extends Error {
-  constructor() {
-    super("No Auth");
-  }
-}
-
 const storedSize = (record: AssetRecord): number => (record.blob instanceof Blob ? record.blob.size : 0);
 
 export class UploadQueue {
@@ -133,7 +127,12 @@ export class UploadQueue {
     try {
       const given = this.options.credentials();
       const credentials: AssetCredentials = { hashedUsername: given.username, token: given.token, deviceId: given.deviceId };
-      if (!hasAssetCredentials(credentials)) throw new NoAuthError();
+      if (!hasAssetCredentials(credentials)) {
+        // Signing out clears the credentials under a pass already past its asset check.
+        console.warn("Batch upload error", new Error("No Auth"));
+        this.failed(batch);
+        return;
+      }
       const sent = (!this.directUploadUnavailable && (await this.uploadDirect(batch, credentials))) || (await this.uploadMultipart(batch, credentials));
       if (!sent) {
         this.failed(batch);
@@ -147,9 +146,7 @@ export class UploadQueue {
         this.processedCount += batch.length;
       }
     } catch (error) {
-      // Signing out clears the credentials under a pass already past its asset check.
-      if (error instanceof NoAuthError) console.warn("Batch upload error", error);
-      else console.error("Batch upload error", error);
+      console.error("Batch upload error", error);
       this.failed(batch);
     } finally {
       this.activeCount--;
