@@ -1,4 +1,9 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Each file starts its own server on its own data directory and its own browser, so files run side by
+// side; two cores a file keeps one file's frames and workers from starving another's.
+const workers = Number(process.env.KORVANE_E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -7,6 +12,8 @@ export default defineConfig({
     // A whole journey (sign-up, reloads, a second device) on a loaded machine can pass a minute.
     testTimeout: 120000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    pool: "forks",
+    maxWorkers: workers,
+    fileParallelism: workers > 1,
   },
 });

@@ -2,6 +2,7 @@
 // the whole application (harness page e2e/pages/notebook.html) after a reload: what the screen
 // shows is there with the first blocks' paint, the blocks off the screen mount afterwards
 // without a main-thread task over 50 ms, and every block ends up drawn.
+// Timed: its long-task figures need a quiet machine, so it runs alone after the other browser files.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";

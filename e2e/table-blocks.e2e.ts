@@ -3,6 +3,7 @@
 // press shown computed and kept over a reload and on a second device, one undo step per
 // column drag at any zoom, sheets, formulas in cells, hostile cell texts kept inert, and a
 // read-only page showing values only.
+// Timed: its long-task figures need a quiet machine, so it runs alone after the other browser files.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TableBlock } from "../src/model/blockRecords";
