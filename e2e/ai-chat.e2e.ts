@@ -162,7 +162,8 @@ describe("the chat panel in the application", () => {
           { id: "c-empty", title: "", messages: [msg("user", "")], updatedAt: now - 4000 },
           { id: "c-three", title: "Three", messages: [msg("user", "three")], updatedAt: now - 3000 },
           { id: "c-four", title: "Four", messages: [msg("user", "four budgeting? no")], updatedAt: now - 2000 },
-          { id: "c-long", title: "Long", messages: long, updatedAt: now - 1000 },
+          // Titled as the panel titles it: showing it saves it again, which writes the title from its first user message.
+          { id: "c-long", title: "message 0", messages: long, updatedAt: now - 1000 },
         ];
         for (const c of list) await window.kvStorage.saveChatConversation("assistant", { ...c, createdAt: c.updatedAt, mode: "assistant" });
       },
@@ -188,7 +189,7 @@ describe("the chat panel in the application", () => {
     await page.locator('[data-kv="chat-history-toggle"]').click();
     const drawer = page.locator('[data-kv="chat-history"]');
     expect(await drawer.locator('[data-kv="chat-history-count"]').textContent()).toBe("5");
-    expect(await drawer.locator('[data-kv="chat-history-group"][data-group="today"] [data-kv="chat-history-title"]').allTextContents()).toEqual(["Long", "Four", "Three", "Nouvelle discussion", "Plans"]);
+    expect(await drawer.locator('[data-kv="chat-history-group"][data-group="today"] [data-kv="chat-history-title"]').allTextContents()).toEqual(["message 0", "Four", "Three", "Nouvelle discussion", "Plans"]);
     await drawer.locator('[data-kv="chat-history-search"]').fill("budget");
     expect(await drawer.locator('[data-kv="chat-history-title"]').allTextContents()).toEqual(["Four", "Plans"]);
     expect(await drawer.locator('[data-kv="chat-history-count"]').textContent()).toBe("5");

@@ -6,6 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
+import { actUntilShown } from "./blockSteps";
 import { pastePng, showDefaultView, solidPng, waitForBoard, waitLoaded } from "./notebookSteps";
 import { acceptRecoveryCode, signOutThroughMenu, submitSignUp, showSignInDialog } from "./signUp";
 
@@ -134,8 +135,10 @@ describe("board chrome in the whole application", () => {
     await page.locator('[data-kv="toolbar"]').waitFor();
 
     // With a mouse only, More starts with Commands; Logout signs out.
-    await page.locator('[data-tour="toolbar-more"] button').click();
-    expect(await page.locator('[data-kv="more-menu"] [role="menuitem"]').first().innerText()).toContain("Commands");
+    // The toolbar just mounted again after the share: a re-render under load can close the menu it opened.
+    const firstItem = page.locator('[data-kv="more-menu"] [role="menuitem"]').first();
+    await actUntilShown(page, firstItem, () => page.locator('[data-tour="toolbar-more"] button').click());
+    expect(await firstItem.innerText()).toContain("Commands");
     await page.locator('[data-kv="popover-backdrop"]').click({ position: { x: 5, y: 5 } });
     page.on("dialog", (confirm) => void confirm.accept());
     await signOutThroughMenu(page);

@@ -54,6 +54,19 @@ describe("nodes", () => {
     expect((await dumpDatabase(storage)).content.map((row) => (row as { id: string }).id)).toEqual([ID]);
   });
 
+  it.each([
+    ["a rename", (storage: StorageService) => storage.updateNode(ID, { name: "Renamed" }), "Renamed", undefined],
+    ["a deletion", (storage: StorageService) => storage.deleteNode(ID, true), "Hello", true],
+  ])("%s made while the node's creation is still being written waits for it", async (_case, change, name, isDeleted) => {
+    const storage = await unlockedStorage();
+    const created = storage.createNode(page(ID, "Hello"));
+    await change(storage);
+    await created;
+    const stored = (await storage.getNode(ID))!;
+    expect(await testCrypto.decrypt(stored.name)).toBe(name);
+    expect(stored.isDeleted).toBe(isDeleted);
+  });
+
   it("while locked createNode and updateNode write nothing and trigger no sync; getManifest throws", async () => {
     const storage = await unlockedStorage({ locked: true });
     const trigger = vi.spyOn(storage.scheduler, "triggerSync");

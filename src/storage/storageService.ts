@@ -82,6 +82,8 @@ export class StorageService implements AccountLocalData {
 
   /** The account's session: credentials, keys' presence, the database, the device id. Every unit reads it. */
   readonly session = new StorageSession();
+  /** Creations still being written, by node id. */
+  private readonly nodesBeingCreated = new Map<string, Promise<void>>();
   get deferAssetPull(): boolean | null {
     return this.settings.deferAssetPull;
   }
@@ -499,11 +501,21 @@ export class StorageService implements AccountLocalData {
    */
   async createNode(record: NodeRecord): Promise<void> {
     if (!this.session.keyReady) return;
-    await this.trackWrite(async () => {
+    const write = this.trackWrite(async () => {
       this.ports.shareKeys.noteNode(record);
       const name = await this.ports.crypto.encrypt(record.name, await this.keyForWrite(record.id));
       await this.dbOp(STORE_NODES, "readwrite", (store) => store.put(storedNodeRecord({ ...record, name, dirty: 1, revision: record.revision || 1 })));
     });
+    // The row shows before its name is sealed: a rename or deletion made meanwhile waits for it.
+    const settled = write.then(
+      () => {},
+      () => {},
+    );
+    this.nodesBeingCreated.set(record.id, settled);
+    void settled.then(() => {
+      if (this.nodesBeingCreated.get(record.id) === settled) this.nodesBeingCreated.delete(record.id);
+    });
+    await write;
     void this.triggerSync();
     if (record.type === "file" && !record.assetId && this.session.keyReady) await this.writeEmptyContentIfAbsent(record.id);
   }
@@ -531,6 +543,7 @@ export class StorageService implements AccountLocalData {
    */
   async updateNode(id: string, changes: NodeChanges): Promise<void> {
     if (!this.session.keyReady) return;
+    await this.nodesBeingCreated.get(id);
     const written = await this.trackWrite(async () => {
       const before = await this.getNode(id);
       if (!before || before.isDeleted) {
@@ -585,6 +598,7 @@ export class StorageService implements AccountLocalData {
    * acknowledges the deletion. A sync is awaited unless `skipSync`, even for an unknown id.
    */
   async deleteNode(id: string, skipSync = false): Promise<void> {
+    await this.nodesBeingCreated.get(id);
     const deleted = await this.trackWrite(() =>
       this.withDb(
         (db) =>
