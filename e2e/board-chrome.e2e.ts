@@ -203,8 +203,9 @@ describe("board chrome in the whole application", () => {
     await page.mouse.click(640, 400, { button: "right" });
     expect(await menu.locator('[data-kv-entry="copy"]').innerText()).toBe("Copier");
     await page.keyboard.press("Escape");
-    await page.locator('[data-tour="toolbar-more"] button').click();
-    expect(await page.locator('[data-kv="more-menu"] .kv-danger').innerText()).toBe("Déconnexion");
+    const logout = page.locator('[data-kv="more-menu"] .kv-danger');
+    await actUntilShown(page, logout, () => page.locator('[data-tour="toolbar-more"] button').click());
+    expect(await logout.innerText()).toBe("Déconnexion");
     expect(await page.locator('[data-tour="toolbar-more"] button').getAttribute("title")).toBe("Plus");
     expect(errors).toEqual([]);
     await page.context().close();
