@@ -12,7 +12,7 @@ import { drawing } from "../blocks";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";
-import type { NodeRecord } from "../model/nodeRecord";
+import { knownCreatedAt, knownTime, type NodeRecord } from "../model/nodeRecord";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { StudyMaterial, WorkspaceFile } from "../model/recordParts";
 import { referencesInContent, remapAssetIdsInContent } from "../storage";
@@ -78,7 +78,7 @@ export interface ArchiveProgress {
 export type ArchiveProgressListener = (progress: ArchiveProgress) => void;
 
 /** A folder or page as the archive carries it: nothing local, nothing of its sharing. */
-export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "createdAt" | "updatedAt" | "revision" | "isExpanded" | "mimeType">;
+export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "updatedAt" | "revision" | "isExpanded" | "mimeType"> & { /** Absent where it is not known. */ createdAt?: number };
 
 export type ArchiveAsset = { type: string; data: string } | { type: string; path: string };
 
@@ -467,7 +467,10 @@ export const README = [
 ].join("\n");
 
 function archiveNode(node: NodeRecord): ArchiveNode {
-  const out: ArchiveNode = { id: node.id, parentId: node.parentId ?? null, type: node.type, name: node.name, createdAt: node.createdAt, updatedAt: node.updatedAt, revision: node.revision, isExpanded: node.isExpanded };
+  const out: ArchiveNode = { id: node.id, parentId: node.parentId ?? null, type: node.type, name: node.name, updatedAt: node.updatedAt, revision: node.revision, isExpanded: node.isExpanded };
+  // A creation time before 2000 is no date: the archive says nothing rather than 1970.
+  const createdAt = knownCreatedAt(node);
+  if (createdAt !== undefined) out.createdAt = createdAt;
   if (node.mimeType) out.mimeType = node.mimeType;
   return out;
 }
@@ -639,8 +642,8 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
             parentId: parent ? fresh.get(parent)! : wrapperId,
             type,
             name: typeof raw.name === "string" && raw.name ? raw.name : type === "folder" ? "Imported Folder" : "Untitled Page",
-            createdAt: typeof raw.createdAt === "number" && Number.isFinite(raw.createdAt) ? raw.createdAt : stamp,
-            updatedAt: typeof raw.updatedAt === "number" && Number.isFinite(raw.updatedAt) ? raw.updatedAt : stamp,
+            createdAt: knownCreatedAt(raw) ?? stamp,
+            updatedAt: knownTime(raw.updatedAt) ?? stamp,
             revision: 1,
             isExpanded: raw.isExpanded === true,
           };
