@@ -3,11 +3,14 @@
 // dropped on the board becomes a two-page PDF block with its words in the text layer, after one
 // request to the server. On a server without the program the same drop converts in the
 // browser after a warning giving the server's reason; in the default mode nothing is sent at all.
+// A hand-made document of one or three pages (DOCX and ODT) gives as many PDF pages in the
+// browser as the office program makes of it on the server.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { findSoffice } from "../server/convert/officeConverter";
+import { pagedDocxBytes, pagedOdtBytes, pageWord } from "../scripts/makeOfficeFixtures";
 import { startServer, useServerAndBrowser } from "./harness";
 import { dropFiles, openOwnPage, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
@@ -41,6 +44,29 @@ async function chooseServerConversion(page: Page): Promise<void> {
   await win.getByRole("button", { name: "Close" }).click();
   await win.waitFor({ state: "detached" });
 }
+
+const ODT_TYPE = "application/vnd.oasis.opendocument.text";
+/** Hand-made documents of one and three pages, each page opened by its own word. */
+const PAGED = [
+  ["one-page.docx", DOCX_TYPE, () => pagedDocxBytes(1), 1],
+  ["three-pages.docx", DOCX_TYPE, () => pagedDocxBytes(3), 3],
+  ["one-page.odt", ODT_TYPE, () => pagedOdtBytes(1), 1],
+  ["three-pages.odt", ODT_TYPE, () => pagedOdtBytes(3), 3],
+] as const;
+
+/** Drops each paged document on a page of its own; the page count its PDF block shows, once the last page's word is in its text. */
+async function pagesOfDrops(page: Page): Promise<Record<string, string>> {
+  const counts: Record<string, string> = {};
+  for (const [name, type, bytes, pages] of PAGED) {
+    await openOwnPage(page);
+    await dropFiles(page, [{ name, type, base64: bytes().toString("base64") }], 700, 300);
+    const block = page.locator('[data-block-type="pdf"]');
+    await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(pages) }).first().waitFor({ state: "attached", timeout: 60000 });
+    counts[name] = (await block.locator(".kv-pdf-count").innerText()).trim();
+  }
+  return counts;
+}
+const expectedPages = Object.fromEntries(PAGED.map(([name, , , pages]) => [name, `/ ${pages}`]));
 
 /** Counts the page's requests to the conversion endpoint and collects its warnings. */
 function watch(page: Page): { conversions: () => number; warnings: string[] } {
@@ -112,7 +138,26 @@ describe("office conversion in the browser", () => {
   });
 });
 
+describe("office conversion in the browser, page by page", () => {
+  it("a document of one or three pages gives one or three PDF pages, never a blank one after", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `paged${Date.now()}`);
+    expect(await pagesOfDrops(page)).toEqual(expectedPages);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe.skipIf(!SOFFICE)("office conversion on the server", () => {
+  it("the office program makes the same pages of the hand-made documents", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `pagedsrv${Date.now()}`);
+    await chooseServerConversion(page);
+    const seen = watch(page);
+    expect(await pagesOfDrops(page)).toEqual(expectedPages);
+    expect(seen.conversions()).toBe(PAGED.length);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a DOCX dropped in \"On the server\" mode becomes a two-page PDF block whose text layer holds its words", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `office${Date.now()}`);
     await chooseServerConversion(page);
