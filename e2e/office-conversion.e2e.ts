@@ -54,15 +54,20 @@ const PAGED = [
   ["three-pages.odt", ODT_TYPE, () => pagedOdtBytes(3), 3],
 ] as const;
 
-/** Drops each paged document on a page of its own; the page count its PDF block shows, once the last page's word is in its text. */
+/** Drops each paged document on a page of its own; the page count its PDF block shows, once its first page's words are in its text. */
 async function pagesOfDrops(page: Page): Promise<Record<string, string>> {
   const counts: Record<string, string> = {};
   for (const [name, type, bytes, pages] of PAGED) {
     await openOwnPage(page);
     await dropFiles(page, [{ name, type, base64: bytes().toString("base64") }], 700, 300);
     const block = page.locator('[data-block-type="pdf"]');
-    await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(pages) }).first().waitFor({ state: "attached", timeout: 60000 });
+    await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(1) }).first().waitFor({ state: "attached", timeout: 60000 });
     counts[name] = (await block.locator(".kv-pdf-count").innerText()).trim();
+    // The last page holds the last page's words: nothing of it rounded onto a page after.
+    if (pages > 1) {
+      for (let n = 1; n < pages; n++) await block.locator(".kv-pdf-next").dispatchEvent("pointerdown");
+      await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(pages) }).first().waitFor({ state: "attached", timeout: 30000 });
+    }
   }
   return counts;
 }
@@ -90,8 +95,14 @@ describe("office conversion in the browser", () => {
       if (new URL(request.url()).origin !== new URL(rig.server.url).origin) outside.push(request.url());
     });
     await dropFiles(page, [{ name: "report.docx", type: DOCX_TYPE, base64: DOCX }], 700, 300);
-    const block = page.locator('[data-block-type="pdf"]');
-    for (const word of ["Zephyr", "Marmalade"]) await block.locator("[data-doc-text] span[data-run]", { hasText: word }).first().waitFor({ state: "attached", timeout: 60000 });
+    await page.locator('[data-block-type="pdf"] [data-doc-text] span[data-run]', { hasText: "Zephyr" }).first().waitFor({ state: "attached", timeout: 60000 });
+    // The Welcome page's guide is a PDF block too: the converted one is the block holding its words.
+    const id = await page.locator('[data-block-type="pdf"]', { has: page.locator("[data-doc-text] span[data-run]", { hasText: "Zephyr" }) }).getAttribute("data-block-id");
+    const block = page.locator(`[data-block-type="pdf"][data-block-id="${id}"]`);
+    // Its page break starts the second page, whose words are its own.
+    await block.locator(".kv-pdf-count", { hasText: "/ 2" }).waitFor();
+    await block.locator(".kv-pdf-next").dispatchEvent("pointerdown");
+    await block.locator("[data-doc-text] span[data-run]", { hasText: "Marmalade" }).first().waitFor({ state: "attached", timeout: 30000 });
     expect(seen.conversions()).toBe(0);
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
