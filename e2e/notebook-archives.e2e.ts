@@ -3,12 +3,15 @@
 // one imports the rest and lists what could not be read and what was kept of it; a hostile one (a
 // zip bomb by its directory or by its data, names outside the archive, JSON nested 100,000 deep,
 // 10 million pages claimed) is refused within seconds, the tab answering all along, with nothing
-// written. The existing notebook stays as it was; in French the same texts come in French.
+// written. The existing notebook stays as it was; in French the same texts come in French. Before
+// that, a page and a folder made from the sidebar are exported with the time they were made.
+import { readFile } from "node:fs/promises";
+import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { addTextThroughBoard, row, signUpDevice, waitSynced } from "./notebookSteps";
+import { addTextThroughBoard, openOwnPage, row, signUpDevice, waitSynced } from "./notebookSteps";
 import { ARCHIVE_CASES, type ArchiveCase } from "../src/import-export/testing/archiveFixtures";
 
 const rig = useServerAndBrowser();
@@ -85,7 +88,7 @@ async function importArchive(page: Page, archiveCase: ArchiveCase, toast: RegExp
 }
 
 describe("damaged and hostile notebook archives", () => {
-  it("each damaged archive imports the rest and names what it could not read; each hostile one is refused in seconds with nothing written; in French too", async () => {
+  it("a page and a folder made from the sidebar are exported with the time they were made; each damaged archive imports the rest and names what it could not read; each hostile one is refused in seconds with nothing written; in French too", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `ana-archives${Date.now()}`);
     await page.setViewportSize({ width: 1440, height: 900 });
     await addTextThroughBoard(page, "existing-note");
@@ -93,9 +96,22 @@ describe("damaged and hostile notebook archives", () => {
     // The Welcome guide arrives on its own a few seconds after the sign-up: counted before, not during.
     await page.locator('[data-block-type="pdf"]').first().waitFor({ timeout: 60000 });
     await waitSynced(page);
+    // A page and a folder made from the sidebar are dated by the wall clock, in the export as anywhere.
+    const madeFrom = Date.now();
+    await openOwnPage(page);
+    await page.locator('[data-kv="sidebar"] .kv-tree-heading').getByRole("button", { name: "New Folder" }).click();
+    await row(page, "New Folder").waitFor();
     await openSettings(page);
     await settingsWindow(page).locator(".kv-settings-nav-entry", { hasText: "Sync & Data" }).click();
     await backup(page).getByText("Backup & portability").waitFor();
+    const downloaded = page.waitForEvent("download");
+    await backup(page).getByRole("button", { name: "Export ZIP" }).click();
+    const exported = JSON.parse(strFromU8(unzipSync(new Uint8Array(await readFile((await (await downloaded).path())!)))["notebook.json"]!)) as { nodes: { name: string; createdAt?: number }[] };
+    for (const name of ["Untitled Page", "New Folder"]) {
+      const created = exported.nodes.find((node) => node.name === name)?.createdAt;
+      expect(created, name).toBeGreaterThanOrEqual(madeFrom);
+      expect(created, name).toBeLessThanOrEqual(Date.now());
+    }
 
     let imported = 0;
     for (const archiveCase of ARCHIVE_CASES) {
