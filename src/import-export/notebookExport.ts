@@ -693,11 +693,10 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
           assets += 1;
         } else missingAssets += 1;
       } catch (error) {
+        // Unreadable counts as missing, and is named besides.
+        missingAssets += 1;
         if (error instanceof ArchiveEntryError) problems.push({ kind: "file", path: error.path, reason: error.reason, pages: pageNames });
-        else {
-          console.warn(`${LOG} asset import failed`, id, error);
-          missingAssets += 1;
-        }
+        else console.warn(`${LOG} asset import failed`, id, error);
       }
       progress?.({ phase: "assets", done: ++done, total: assetPages.size });
     }

@@ -179,7 +179,7 @@ describe("notebook archive: hostile input", () => {
       assets: { bad: { type: "image/png", data: "%%% not base64 %%%" } },
     });
     const summary = await createNotebookArchive(storage).importNotebook(parseNotebookJson(text, undefined, () => EXPORTED_AT));
-    expect(summary).toMatchObject({ pages: 2, assets: 0, missingAssets: 0, wrapperName: "Imported notebook (2025-01-31)" });
+    expect(summary).toMatchObject({ pages: 2, assets: 0, missingAssets: 1, wrapperName: "Imported notebook (2025-01-31)" });
     expect(summary.problems).toEqual([
       { kind: "file", path: "assets/bad", reason: "its data is not base64", pages: ["Page"] },
       { kind: "records", page: "Page", dropped: 4, kept: 2 },

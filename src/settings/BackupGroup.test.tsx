@@ -146,6 +146,7 @@ describe("backup texts", () => {
     [summary({ missingAssets: 1 }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 1 asset(s) could not be found"],
     [summary({ missingAssets: 2 }), fr, "warning", "Importation réussie de 1 page, 2 dossiers, 1 ressource dans « Imported notebook (2026-12-29) » — 2 ressource(s) introuvable(s)"],
     [summary({ problems: [{ kind: "tree", dropped: 1 }, { kind: "page", page: "Plan" }] }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 2 item(s) could not be read, listed under Import"],
+    [summary({ missingAssets: 2, problems: [{ kind: "file", path: "assets/a.png", reason: "cut short", pages: [] }] }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 1 asset(s) could not be found — 1 item(s) could not be read, listed under Import"],
   ])("%o", (value, tl, type, message) => {
     expect(importToast(value, tl)).toEqual({ type, message });
   });

@@ -40,10 +40,12 @@ export function importToast(summary: SettingsImportSummary, tl: Tl): { message: 
     `Imported ${count(summary.pages, "page")}, ${count(summary.folders, "folder")}, ${count(summary.assets, "asset")} into “${summary.wrapperName}”`,
     `Importation réussie de ${count(summary.pages, "page")}, ${count(summary.folders, "dossier")}, ${count(summary.assets, "ressource")} dans « ${summary.wrapperName} »`,
   );
-  if (summary.missingAssets > 0) message += tl(` — ${summary.missingAssets} asset(s) could not be found`, ` — ${summary.missingAssets} ressource(s) introuvable(s)`);
+  // The missing assets count the damaged ones too, which the list names.
+  const notFound = summary.missingAssets - summary.problems.filter((problem) => problem.kind === "file").length;
+  if (notFound > 0) message += tl(` — ${notFound} asset(s) could not be found`, ` — ${notFound} ressource(s) introuvable(s)`);
   const unreadable = summary.problems.length;
   if (unreadable > 0) message += tl(` — ${unreadable} item(s) could not be read, listed under Import`, ` — ${unreadable} élément(s) illisible(s), listé(s) sous Importer`);
-  return { message, type: summary.missingAssets > 0 || unreadable > 0 ? "warning" : "success" };
+  return { message, type: notFound > 0 || unreadable > 0 ? "warning" : "success" };
 }
 
 const quoted = (names: readonly string[], tl: Tl) => tl(names.map((name) => `“${name}”`).join(", "), names.map((name) => `« ${name} »`).join(", "));
