@@ -250,7 +250,7 @@ export interface RecordTally {
 }
 
 /** A path that leaves where it is put: absolute, with a drive, a `..` part or a control character. */
-export const isOutsidePath = (path: string): boolean => CONTROL.test(path) || /^([\\/]|[a-z]:)/i.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path);
+export const isOutsidePath = (path: string): boolean => CONTROL.test(path) || /^([\\/]|[a-z]:[\\/])/i.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path);
 
 /** The workspace files worth keeping: safe relative paths, each file and the page within the workspace limits. */
 function checkedWorkspace(value: unknown, tally: RecordTally): PageContent["workspaceFiles"] {

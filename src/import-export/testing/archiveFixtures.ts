@@ -167,6 +167,11 @@ export const ARCHIVE_CASES: ArchiveCase[] = [
     refused: { en: "This archive holds a file named outside it (“/etc/cron.d/job”); nothing was imported.", fr: "Cette archive contient un fichier nommé hors d’elle (« /etc/cron.d/job ») ; rien n’a été importé." },
   },
   {
+    name: "an entry named on a drive",
+    file: () => zipNamed("drive.zip", notebookZip(undefined, { "C:\\Users\\Public\\run.bat": strToU8("x") })),
+    refused: { en: "This archive holds a file named outside it (“C:\\Users\\Public\\run.bat”); nothing was imported.", fr: "Cette archive contient un fichier nommé hors d’elle (« C:\\Users\\Public\\run.bat ») ; rien n’a été importé." },
+  },
+  {
     name: "JSON nested 100,000 deep",
     file: () => zipNamed("deep.korvane.json", strToU8(deeplyNested(100_000))),
     refused: { en: "This archive nests its data more than 200 levels deep; nothing was imported.", fr: "Cette archive imbrique ses données sur plus de 200 niveaux ; rien n’a été importé." },
