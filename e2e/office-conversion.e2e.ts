@@ -3,11 +3,14 @@
 // dropped on the board becomes a two-page PDF block with its words in the text layer, after one
 // request to the server. On a server without the program the same drop converts in the
 // browser after a warning giving the server's reason; in the default mode nothing is sent at all.
+// A hand-made document of one or three pages (DOCX and ODT) gives as many PDF pages in the
+// browser as the office program makes of it on the server.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { findSoffice } from "../server/convert/officeConverter";
+import { pagedDocxBytes, pagedOdtBytes, pageWord } from "../scripts/makeOfficeFixtures";
 import { startServer, useServerAndBrowser } from "./harness";
 import { dropFiles, openOwnPage, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
@@ -42,6 +45,34 @@ async function chooseServerConversion(page: Page): Promise<void> {
   await win.waitFor({ state: "detached" });
 }
 
+const ODT_TYPE = "application/vnd.oasis.opendocument.text";
+/** Hand-made documents of one and three pages, each page opened by its own word. */
+const PAGED = [
+  ["one-page.docx", DOCX_TYPE, () => pagedDocxBytes(1), 1],
+  ["three-pages.docx", DOCX_TYPE, () => pagedDocxBytes(3), 3],
+  ["one-page.odt", ODT_TYPE, () => pagedOdtBytes(1), 1],
+  ["three-pages.odt", ODT_TYPE, () => pagedOdtBytes(3), 3],
+] as const;
+
+/** Drops each paged document on a page of its own; the page count its PDF block shows, once its first page's words are in its text. */
+async function pagesOfDrops(page: Page): Promise<Record<string, string>> {
+  const counts: Record<string, string> = {};
+  for (const [name, type, bytes, pages] of PAGED) {
+    await openOwnPage(page);
+    await dropFiles(page, [{ name, type, base64: bytes().toString("base64") }], 700, 300);
+    const block = page.locator('[data-block-type="pdf"]');
+    await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(1) }).first().waitFor({ state: "attached", timeout: 60000 });
+    counts[name] = (await block.locator(".kv-pdf-count").innerText()).trim();
+    // The last page holds the last page's words: nothing of it rounded onto a page after.
+    if (pages > 1) {
+      for (let n = 1; n < pages; n++) await block.locator(".kv-pdf-next").dispatchEvent("pointerdown");
+      await block.locator("[data-doc-text] span[data-run]", { hasText: pageWord(pages) }).first().waitFor({ state: "attached", timeout: 30000 });
+    }
+  }
+  return counts;
+}
+const expectedPages = Object.fromEntries(PAGED.map(([name, , , pages]) => [name, `/ ${pages}`]));
+
 /** Counts the page's requests to the conversion endpoint and collects its warnings. */
 function watch(page: Page): { conversions: () => number; warnings: string[] } {
   let conversions = 0;
@@ -64,8 +95,14 @@ describe("office conversion in the browser", () => {
       if (new URL(request.url()).origin !== new URL(rig.server.url).origin) outside.push(request.url());
     });
     await dropFiles(page, [{ name: "report.docx", type: DOCX_TYPE, base64: DOCX }], 700, 300);
-    const block = page.locator('[data-block-type="pdf"]');
-    for (const word of ["Zephyr", "Marmalade"]) await block.locator("[data-doc-text] span[data-run]", { hasText: word }).first().waitFor({ state: "attached", timeout: 60000 });
+    await page.locator('[data-block-type="pdf"] [data-doc-text] span[data-run]', { hasText: "Zephyr" }).first().waitFor({ state: "attached", timeout: 60000 });
+    // The Welcome page's guide is a PDF block too: the converted one is the block holding its words.
+    const id = await page.locator('[data-block-type="pdf"]', { has: page.locator("[data-doc-text] span[data-run]", { hasText: "Zephyr" }) }).getAttribute("data-block-id");
+    const block = page.locator(`[data-block-type="pdf"][data-block-id="${id}"]`);
+    // Its page break starts the second page, whose words are its own.
+    await block.locator(".kv-pdf-count", { hasText: "/ 2" }).waitFor();
+    await block.locator(".kv-pdf-next").dispatchEvent("pointerdown");
+    await block.locator("[data-doc-text] span[data-run]", { hasText: "Marmalade" }).first().waitFor({ state: "attached", timeout: 30000 });
     expect(seen.conversions()).toBe(0);
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
@@ -112,7 +149,26 @@ describe("office conversion in the browser", () => {
   });
 });
 
+describe("office conversion in the browser, page by page", () => {
+  it("a document of one or three pages gives one or three PDF pages, never a blank one after", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `paged${Date.now()}`);
+    expect(await pagesOfDrops(page)).toEqual(expectedPages);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe.skipIf(!SOFFICE)("office conversion on the server", () => {
+  it("the office program makes the same pages of the hand-made documents", async () => {
+    const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `pagedsrv${Date.now()}`);
+    await chooseServerConversion(page);
+    const seen = watch(page);
+    expect(await pagesOfDrops(page)).toEqual(expectedPages);
+    expect(seen.conversions()).toBe(PAGED.length);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a DOCX dropped in \"On the server\" mode becomes a two-page PDF block whose text layer holds its words", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, `office${Date.now()}`);
     await chooseServerConversion(page);

@@ -4,8 +4,10 @@
 // Then in French by keyboard from the palette, its panel inside the window at 1024 px and on a phone,
 // an export cancelled by Escape, a PNG page left transparent; a page drawn in dark mode printed
 // dark on white; a widget's, an image block's and a PDF block's pixels in the zone, and a widget that
-// never answers exported blank after its time-out.
+// never answers exported blank after its time-out. A code block's words are read back whole by pdf.js
+// and by poppler's pdftotext.
 import { OPS, getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Download, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -112,6 +114,10 @@ const MAGENTA = [255, 0, 255];
 const BLUE = [32, 64, 255];
 /** A widget that paints its whole frame teal. */
 const PAINT = "<div style='position:fixed;inset:0;background:#12b886'></div>";
+
+const CODE_LINES = ["import matplotlib.pyplot as plt", "from numpy import arange"];
+const HAS_PDFTOTEXT = spawnSync("pdftotext", ["-v"]).error === undefined;
+if (!HAS_PDFTOTEXT && process.env.CI === "true") throw new Error("pdftotext not found: CI must install poppler-utils");
 
 const near = (seen: number[], want: number[], slack = 10) => seen.length === 3 && seen.every((v, i) => Math.abs(v - want[i]) <= slack);
 
@@ -409,7 +415,7 @@ describe("PDF export of board zones", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
-  it("puts a widget's colour, an image block's pixels and a PDF block's page (without its controls or words) in the zone", async () => {
+  it("puts a widget's colour, an image block's pixels and a PDF block's page (without its controls or words) in the zone, and a code block's words whole in its text", async () => {
     const { page, errors } = await zonedPage("pdfxblocks");
     const { zone, world } = await firstZone(page);
     const pageAsset = await storeAsset(page, await solidPng(page, 60, 80, "#2040ff"), "image/png");
@@ -418,11 +424,16 @@ describe("PDF export of board zones", () => {
     const imageAsset = await storeAsset(page, await solidPng(page, 100, 100, "#ff00ff"), "image/png");
     const imageBox = world(0.55, 0.05, 0.35, 0.15);
     await placeBlocks(page, {
-      codeBlocks: [{ id: "paint", ...world(0.08, 0.05, 0.35, 0.15), language: "html", isWidget: true, code: PAINT }],
+      codeBlocks: [
+        { id: "paint", ...world(0.08, 0.05, 0.35, 0.15), language: "html", isWidget: true, code: PAINT },
+        // Code is set in a monospace font, wider than the text layer's Helvetica: its words are stretched.
+        { id: "code", ...world(0.08, 0.78, 0.85, 0.15), language: "python", code: CODE_LINES.join("\n") },
+      ],
       imageBlocks: [{ id: "img", ...imageBox, assetId: imageAsset }],
       // Of the page's own 3 : 4 shape, so the page covers the whole block.
       pdfBlocks: [{ id: "doc", ...world(0.08, 0.3, 0.45, (0.45 * zone.width * 4) / 3 / zone.height), pageAssetIds: [pageAsset], currentPage: 0, textAssetId }],
     });
+    await page.locator('[data-block-id="code"]', { hasText: "matplotlib" }).waitFor();
     await frameUnder(page, '[data-block-id="paint"]');
     // The image block is painted on the canvas layer: its place is its world rectangle.
     const at = await fractionsIn(page, zone, ['[data-block-id="paint"]', imageBox, '[data-block-id="doc"]', '[data-block-id="doc"] .kv-pdf-pill']);
@@ -442,6 +453,14 @@ describe("PDF export of board zones", () => {
     expect(near(image.at(...at[3].fraction), BLUE), `under the controls ${image.at(...at[3].fraction)}`).toBe(true);
     const { texts } = await readPdf(download);
     expect(texts[0]).not.toContain("Quokka");
+    // Every word of the code, found whole by pdf.js and by pdftotext: a search for "import" finds it.
+    const words = CODE_LINES.flatMap((line) => line.split(" "));
+    const read = texts[0]!.split(/\s+/);
+    for (const word of words) expect(read, word).toContain(word);
+    if (HAS_PDFTOTEXT) {
+      const text = execFileSync("pdftotext", [(await download.path())!, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+      for (const line of CODE_LINES) expect(text, line).toContain(line);
+    }
     expect(errors).toEqual([]);
     await page.context().close();
   });

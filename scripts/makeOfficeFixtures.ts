@@ -120,6 +120,8 @@ export interface OdtOptions {
   contentHead?: string;
   /** More automatic styles. */
   styles?: string;
+  /** The text body in place of the usual one. */
+  body?: string;
 }
 
 /** An OpenDocument text: a level-1 heading, a level-9 heading, spaces of `text:s`, a paragraph of words. */
@@ -127,7 +129,7 @@ export function odtBytes(options: OdtOptions = {}): Buffer {
   const image = options.remoteImage
     ? `<text:p><draw:frame draw:name="Remote" svg:width="2cm" svg:height="2cm" text:anchor-type="as-char"><draw:image xlink:href="${options.remoteImage}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame></text:p>`
     : "";
-  const content = `<office:document-content ${ODT_NS}>${options.contentHead ?? ""}<office:automatic-styles><style:style style:name="P1" style:family="paragraph"><style:text-properties fo:color="#336699"/></style:style>${options.styles ?? ""}</office:automatic-styles><office:body><office:text><text:h text:outline-level="1">Field Notes</text:h><text:p text:style-name="P1">${ODT_WORDS.join(" ")} fill this line.</text:p><text:p>three<text:s text:c="3"/>spaces</text:p><text:h text:outline-level="9">Deep heading</text:h>${image}${options.extraBody ?? ""}</office:text></office:body></office:document-content>`;
+  const content = `<office:document-content ${ODT_NS}>${options.contentHead ?? ""}<office:automatic-styles><style:style style:name="P1" style:family="paragraph"><style:text-properties fo:color="#336699"/></style:style>${options.styles ?? ""}</office:automatic-styles><office:body><office:text>${options.body ?? `<text:h text:outline-level="1">Field Notes</text:h><text:p text:style-name="P1">${ODT_WORDS.join(" ")} fill this line.</text:p><text:p>three<text:s text:c="3"/>spaces</text:p><text:h text:outline-level="9">Deep heading</text:h>`}${image}${options.extraBody ?? ""}</office:text></office:body></office:document-content>`;
   const manifestEntries = Object.keys(options.extraFiles ?? {})
     .filter((p) => !p.endsWith("/"))
     .map((p) => `<manifest:file-entry manifest:full-path="${p}" manifest:media-type="text/xml"/>`)
@@ -162,6 +164,33 @@ export function bombDocxBytes(): Buffer {
     if (bytes.readUInt32LE(at) === 0x02014b50) bytes.writeUInt32LE(0xffffffff, at + 24);
   }
   return bytes;
+}
+
+/** The words that open page `n` (from 1) of a paged document, each page's own. */
+export const pageWord = (n: number): string => `Folio${"ABCDEFGHIJ"[n - 1] ?? n}`;
+
+const pageBody = (n: number) => `${pageWord(n)} heads page ${n}. A short paragraph fills a few lines of it, well inside one page.`;
+
+/** A DOCX of `pages` pages: a heading and a paragraph each, cut by the document's own page breaks (as a word processor writes them). */
+export function pagedDocxBytes(pages: number): Buffer {
+  const body = Array.from({ length: pages }, (_, i) => (i > 0 ? `<w:p><w:r><w:br w:type="page"/></w:r></w:p>` : "") + para(`Page ${i + 1}`, "Heading1") + para(pageBody(i + 1))).join("");
+  return zip({
+    "[Content_Types].xml": xml(
+      `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>`,
+    ),
+    "_rels/.rels": xml(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`),
+    "word/document.xml": xml(`<w:document ${W}><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708" w:gutter="0"/></w:sectPr></w:body></w:document>`),
+    "word/styles.xml": xml(
+      `<w:styles ${W}><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:pPr><w:outlineLvl w:val="0"/></w:pPr><w:rPr><w:b/><w:sz w:val="40"/></w:rPr></w:style></w:styles>`,
+    ),
+    "word/_rels/document.xml.rels": xml(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdStyles" Type="${REL}/styles" Target="styles.xml"/></Relationships>`),
+  });
+}
+
+/** An OpenDocument text of `pages` pages: each heading after the first starts a page, by a paragraph style breaking before it. */
+export function pagedOdtBytes(pages: number): Buffer {
+  const body = Array.from({ length: pages }, (_, i) => `<text:h${i > 0 ? ' text:style-name="NewPage"' : ""} text:outline-level="1">Page ${i + 1}</text:h><text:p>${pageBody(i + 1)}</text:p>`).join("");
+  return odtBytes({ styles: `<style:style style:name="NewPage" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style>`, body });
 }
 
 export const FIXTURES: Record<string, () => Buffer> = {

@@ -5,7 +5,7 @@ import { jsPDF } from "jspdf";
 import mammoth from "mammoth";
 import { unzipSync } from "fflate";
 import { collectHtmlTextRuns, writeInvisibleText, type ExportTextRun } from "../../src/import-export/invisibleText";
-import { convertDocx, DOCX_STYLE, officePageHtml } from "../../src/import-export/officeImport";
+import { convertDocx, DOCX_STYLE, DOCX_STYLE_MAP, officePageHtml } from "../../src/import-export/officeImport";
 import { openPackage, pptxToHtml } from "../../src/import-export/officeMarkup";
 
 const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -27,12 +27,20 @@ const bench = {
   async convertWithLayout(b64: string) {
     const bytes = bytesOf(b64);
     const pdf = await convertDocx(new File([bytes], "report.docx"), "too large");
-    const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer });
+    const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer }, { styleMap: DOCX_STYLE_MAP });
     const host = document.createElement("div");
     host.style.cssText = "position:absolute;left:0;top:0;width:210mm";
     host.innerHTML = officePageHtml(DOCX_STYLE, value);
     document.body.appendChild(host);
     const mmPerPx = 210 / host.getBoundingClientRect().width;
+    // Each page break moved to the top of the next A4 page, as the page layout cuts the pages.
+    for (const mark of host.querySelectorAll("hr.kv-page-break")) {
+      const pagePx = 297 / mmPerPx;
+      const top = mark.getBoundingClientRect().top - host.getBoundingClientRect().top;
+      const pad = document.createElement("div");
+      pad.style.height = `${pagePx - (top % pagePx)}px`;
+      mark.before(pad);
+    }
     const words = collectHtmlTextRuns(host).map((r) => ({ text: r.text, xMm: r.xPx * mmPerPx, yMm: r.baselineYPx * mmPerPx }));
     host.remove();
     return { pdf: await blobBase64(pdf), words };
@@ -48,7 +56,7 @@ const bench = {
     const bytes = bytesOf(b64);
     return (
       await timed(async () => {
-        const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer });
+        const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer }, { styleMap: DOCX_STYLE_MAP });
         const host = document.createElement("div");
         host.style.cssText = "position:absolute;left:0;top:0;width:8.27in";
         host.innerHTML = officePageHtml(DOCX_STYLE, value);
@@ -61,7 +69,7 @@ const bench = {
   /** The text layer alone: the words collected from the laid-out page and written on A4 pages. */
   async textLayer(b64: string) {
     const bytes = bytesOf(b64);
-    const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer });
+    const { value } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer as ArrayBuffer }, { styleMap: DOCX_STYLE_MAP });
     const host = document.createElement("div");
     host.style.cssText = "position:absolute;left:0;top:0;width:8.27in";
     host.innerHTML = officePageHtml(DOCX_STYLE, value);

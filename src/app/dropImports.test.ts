@@ -12,7 +12,7 @@ import { DATABASE_MIME_TYPE } from "../databases/limits";
 
 const folder: NodeRecord = { id: "folder", parentId: null, type: "folder", name: "F", createdAt: 0, updatedAt: 0, revision: 1, isExpanded: false };
 
-function setUp(pages: Record<string, PageContent> = {}, imports: Partial<ImportPort> = {}) {
+function setUp(pages: Record<string, PageContent> = {}, imports: Partial<ImportPort> = {}, now: (() => number) | null = () => 1000) {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.getState().setNodes([folder]);
   const order: string[] = [];
@@ -40,7 +40,7 @@ function setUp(pages: Record<string, PageContent> = {}, imports: Partial<ImportP
       ...imports,
     },
     imageSize: async () => ({ width: 64, height: 48 }),
-    now: () => 1000,
+    ...(now ? { now } : {}),
   });
   const pageOf = (name: string) => {
     const node = useAppStore.getState().nodes.find((n) => n.name === name)!;
@@ -94,6 +94,15 @@ describe("importDroppedFiles", () => {
     expect(names).toEqual(["F", "x.kdb"]);
     expect(h.pageOf("x.kdb").node.mimeType).toBe("application/octet-stream");
     expect(console.error).toHaveBeenCalledWith("[Sidebar] PDF import failed:", expect.any(Error));
+  });
+
+  it("dates the pages by the wall clock, not by the time since the tab loaded", async () => {
+    const h = setUp({}, {}, null);
+    const before = Date.now();
+    await h.drops.importDroppedFiles([new File(["x"], "a.txt", { type: "text/plain" })], null);
+    const { node } = h.pageOf("a.txt");
+    expect(node.createdAt).toBeGreaterThanOrEqual(before);
+    expect(node.updatedAt).toBe(node.createdAt);
   });
 });
 

@@ -13,7 +13,6 @@ import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
 import { newId } from "../accounts";
-import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { isTextFile as textFileTest } from "../import-export";
 import { plainTextParagraph } from "../import-export";
@@ -66,7 +65,7 @@ export class DropImports {
   /** New pages in `parentId`, one per file that could be read; none is opened. */
   importDroppedFiles = async (files: readonly File[], parentId: string | null): Promise<void> => {
     this.state.setLocalStatus("saving");
-    const now = (this.deps.now ?? clockNow)();
+    const now = (this.deps.now ?? Date.now)();
     const pageNode = (file: File, extra: Partial<NodeRecord> = {}): NodeRecord => ({
       id: newId(),
       parentId,

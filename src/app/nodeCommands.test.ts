@@ -100,13 +100,17 @@ describe("handleCreateNode", () => {
     ["fr", "file", undefined, "Untitled Page"],
     ["en", "file", DATABASE_MIME_TYPE, "Untitled Database"],
     ["fr", "file", DATABASE_MIME_TYPE, "Base sans titre"],
-  ] as const)("in %s a new %s (%s) is named %s", async (language, type, mimeType, name) => {
+  ] as const)("in %s a new %s (%s) is named %s and dated by the wall clock", async (language, type, mimeType, name) => {
     setUiLanguage(language);
     const databases = databaseStub();
     const h = setUp({ databases });
+    const before = Date.now();
     await h.commands.handleCreateNode(type, null, mimeType ? { mimeType } : undefined);
     const created = nodes()[0];
     expect(created.name).toBe(name);
+    // Stored and synced: milliseconds since the tab loaded would read as 1970.
+    expect(h.storage.records.get(created.id)).toMatchObject({ createdAt: expect.toSatisfy((at: number) => at >= before && at <= Date.now()) });
+    expect(created.updatedAt).toBe(created.createdAt);
     if (mimeType) {
       expect(created.mimeType).toBe(mimeType);
       expect(databases.seedDatabaseDoc).toHaveBeenCalled();

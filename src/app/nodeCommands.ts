@@ -20,7 +20,6 @@ import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "../i18n";
 import { newId } from "../accounts";
-import { clockNow } from "../diagnostics";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import type { DatabaseResidency } from "../databases/databaseResidency";
 import { seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";
@@ -122,7 +121,7 @@ export class NodeCommands {
   }
 
   private now(): number {
-    return (this.deps.now ?? clockNow)();
+    return (this.deps.now ?? Date.now)();
   }
 
   handleCreateNode = async (type: CreateNodeType, parentId: string | null, options?: { mimeType?: string }): Promise<void> => {

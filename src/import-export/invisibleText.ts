@@ -35,7 +35,7 @@ export interface InvisibleTextWriter {
   setFont(name: string, style?: string): unknown;
   setFontSize(size: number): unknown;
   getTextWidth(text: string): number;
-  text(text: string, x: number, y: number, options: { renderingMode: "invisible"; baseline: "alphabetic"; charSpace?: number }): unknown;
+  text(text: string, x: number, y: number, options: { renderingMode: "invisible"; baseline: "alphabetic"; horizontalScale: number }): unknown;
 }
 
 const ascentCache = new Map<string, number>();
@@ -97,9 +97,10 @@ export function collectHtmlTextRuns(container: HTMLElement): HtmlTextRun[] {
 }
 
 /**
- * Writes `runs` on the writer's current page, in Helvetica; each run's characters are spaced to
- * cover its visible width unless that would take more than one em per character. A run that
- * fails is skipped, the others are written.
+ * Writes `runs` on the writer's current page, in Helvetica; each run is stretched horizontally to
+ * cover its visible width unless that would take more than one em per character. Stretched, not
+ * spaced: readers cut a word whose letters stand apart into letters, and then a search misses it.
+ * A run that fails is skipped, the others are written.
  */
 export function writeInvisibleText(pdf: InvisibleTextWriter, runs: readonly ExportTextRun[]): void {
   pdf.setFont("helvetica", "normal");
@@ -109,9 +110,9 @@ export function writeInvisibleText(pdf: InvisibleTextWriter, runs: readonly Expo
       pdf.setFontSize(run.sizePt);
       const natural = pdf.getTextWidth(run.text);
       const emMm = run.sizePt / PT_PER_MM;
-      const spacing = run.text.length > 0 ? (run.widthMm - natural) / run.text.length : 0;
-      const options = { renderingMode: "invisible" as const, baseline: "alphabetic" as const, ...(Math.abs(spacing) <= emMm && spacing !== 0 ? { charSpace: spacing } : {}) };
-      pdf.text(run.text, run.xMm, run.yMm, options);
+      const fits = run.widthMm > 0 && natural > 0 && Math.abs(run.widthMm - natural) <= emMm * run.text.length;
+      // Always given: the scale is text state, kept from one run to the next.
+      pdf.text(run.text, run.xMm, run.yMm, { renderingMode: "invisible", baseline: "alphabetic", horizontalScale: fits ? run.widthMm / natural : 1 });
     } catch {
       // one word lost from the text layer, not the page
     }

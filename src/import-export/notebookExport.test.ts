@@ -89,6 +89,28 @@ describe("notebook archive", () => {
     expect(roots).toHaveLength(3);
   });
 
+  it("a creation time before 2000 is not exported as a date, nor imported as one", async () => {
+    const made = Date.UTC(2026, 2, 1);
+    const storage = await unlockedStorage();
+    vi.spyOn(storage.scheduler, "triggerSync").mockResolvedValue();
+    const ids = [newId(), newId(), newId()];
+    await storage.createNode({ ...node(ids[0]!, "folder", "Dated", null), createdAt: made, updatedAt: made + 5 });
+    await storage.createNode({ ...node(ids[1]!, "folder", "Updated since", null), createdAt: 1500, updatedAt: made + 9 });
+    await storage.createNode(node(ids[2]!, "folder", "Never dated", null));
+    const { nodes } = await createNotebookArchive(storage).collectNotebook();
+    const created = new Map(nodes.map((n) => [n.name, n.createdAt]));
+    expect(Object.fromEntries(created)).toEqual({ Dated: made, "Updated since": made + 9, "Never dated": undefined });
+
+    const other = await unlockedStorage();
+    vi.spyOn(other.scheduler, "triggerSync").mockResolvedValue();
+    const before = Date.now();
+    const archived = [{ id: "a", type: "folder", name: "Old", createdAt: 1500, updatedAt: 2500 }];
+    await createNotebookArchive(other).importNotebookFile(new File([JSON.stringify({ format: "korvane-notebook", nodes: archived, pages: {} })], "a.json"));
+    const old = (await other.getManifest()).find((n) => n.name === "Old")!;
+    expect(old.createdAt).toBeGreaterThanOrEqual(before);
+    expect(old.updatedAt).toBeGreaterThanOrEqual(before);
+  });
+
   it.each([
     ["not JSON", "{", "This file is not valid JSON."],
     ["another format", JSON.stringify({ format: "other" }), "This file is not a Korvane notebook export."],

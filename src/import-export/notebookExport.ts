@@ -12,7 +12,7 @@ import { drawing } from "../blocks";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";
-import type { NodeRecord } from "../model/nodeRecord";
+import { knownCreatedAt, knownTime, type NodeRecord } from "../model/nodeRecord";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { StudyMaterial, WorkspaceFile } from "../model/recordParts";
 import { referencesInContent, remapAssetIdsInContent } from "../storage";
@@ -29,8 +29,10 @@ export const MAX_IMPORT_TOTAL_BYTES = 1024 * MIB;
 export const MAX_IMPORT_ENTRY_BYTES = 512 * MIB;
 export const MAX_IMPORT_RATIO = 100;
 const RATIO_CHECK_FROM_BYTES = 10 * MIB;
-/** Entries of a ZIP, and nodes of an archive, past which the import is refused. */
+/** Entries of a ZIP, and nodes or pages of an archive (counted or claimed), past which the import is refused. */
 export const MAX_IMPORT_ENTRIES = 100_000;
+/** Nesting of the archive's JSON past which it is refused: a page holds a few levels, never hundreds. */
+export const MAX_IMPORT_DEPTH = 200;
 const MAX_ID_LENGTH = 200;
 const MAX_BREADCRUMB_LEVELS = 100;
 const BASE64_SLICE = 32_768;
@@ -49,6 +51,29 @@ export class NotebookArchiveError extends Error {
   }
 }
 const tooLarge = () => new NotebookArchiveError(TOO_LARGE_TO_IMPORT.en, TOO_LARGE_TO_IMPORT.fr);
+const tooDeep = () =>
+  new NotebookArchiveError(
+    `This archive nests its data more than ${MAX_IMPORT_DEPTH} levels deep; nothing was imported.`,
+    `Cette archive imbrique ses données sur plus de ${MAX_IMPORT_DEPTH} niveaux ; rien n’a été importé.`,
+  );
+const namedOutside = (name: string) =>
+  new NotebookArchiveError(
+    `This archive holds a file named outside it (“${name}”); nothing was imported.`,
+    `Cette archive contient un fichier nommé hors d’elle (« ${name} ») ; rien n’a été importé.`,
+  );
+const unreadableZip = () => new NotebookArchiveError("This file is not a readable ZIP archive.", "Ce fichier n’est pas une archive ZIP lisible.");
+const missingRecord = () => new NotebookArchiveError("ZIP is missing notebook.json — not a Korvane export.", "Il manque notebook.json au ZIP : ce n’est pas un export Korvane.");
+
+/** A file of the archive that is there but could not be read; the import goes on without it. */
+export class ArchiveEntryError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`${path}: ${reason}`);
+    this.name = "ArchiveEntryError";
+  }
+}
 
 /** What the archive reads and writes through. */
 export interface NotebookArchiveStorage {
@@ -78,7 +103,7 @@ export interface ArchiveProgress {
 export type ArchiveProgressListener = (progress: ArchiveProgress) => void;
 
 /** A folder or page as the archive carries it: nothing local, nothing of its sharing. */
-export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "createdAt" | "updatedAt" | "revision" | "isExpanded" | "mimeType">;
+export type ArchiveNode = Pick<NodeRecord, "id" | "parentId" | "type" | "name" | "updatedAt" | "revision" | "isExpanded" | "mimeType"> & { /** Absent where it is not known. */ createdAt?: number };
 
 export type ArchiveAsset = { type: string; data: string } | { type: string; path: string };
 
@@ -96,11 +121,24 @@ export interface NotebookArchive {
   assets: Record<string, ArchiveAsset>;
 }
 
+/**
+ * What an import could not read, each named: a page some of whose records were left out
+ * ("records", with how many were kept), a page or database whose content could not be read at
+ * all (kept empty), a file of the archive that is damaged (with the pages showing it), and
+ * entries of the tree that are no folder or page.
+ */
+export type ImportProblem =
+  | { kind: "records"; page: string; dropped: number; kept: number }
+  | { kind: "page" | "database"; page: string }
+  | { kind: "file"; path: string; reason: string; pages: string[] }
+  | { kind: "tree"; dropped: number };
+
 export interface NotebookImportSummary {
   folders: number;
   pages: number;
   assets: number;
   missingAssets: number;
+  problems: ImportProblem[];
   wrapperId: string;
   wrapperName: string;
 }
@@ -205,15 +243,28 @@ function checkedSnapshot(value: Record<string, unknown>): DatabaseSnapshot | nul
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/** Records of a page read from an archive: kept, and left out as unreadable. */
+export interface RecordTally {
+  kept: number;
+  dropped: number;
+}
+
+/** A path that leaves where it is put: absolute, with a drive, a `..` part or a control character. */
+export const isOutsidePath = (path: string): boolean => CONTROL.test(path) || /^([\\/]|[a-z]:[\\/])/i.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path);
+
 /** The workspace files worth keeping: safe relative paths, each file and the page within the workspace limits. */
-function checkedWorkspace(value: unknown): PageContent["workspaceFiles"] {
+function checkedWorkspace(value: unknown, tally: RecordTally): PageContent["workspaceFiles"] {
   const files: PageContent["workspaceFiles"] = {};
-  if (!isRecord(value)) return files;
+  if (!isRecord(value)) {
+    if (value !== undefined) tally.dropped += 1;
+    return files;
+  }
   let total = 0;
   for (const [key, raw] of Object.entries(value)) {
+    tally.dropped += 1;
     if (!isRecord(raw)) continue;
     const given = typeof raw.path === "string" ? raw.path : key;
-    if (CONTROL.test(given) || CONTROL.test(key) || given.startsWith("/") || key.startsWith("/") || /(^|[\\/])\.\.([\\/]|$)/.test(given) || /(^|[\\/])\.\.([\\/]|$)/.test(key)) continue;
+    if (isOutsidePath(given) || isOutsidePath(key)) continue;
     const path = normalizeWorkspacePath(given);
     if (!path || hasOwn(files, path)) continue;
     const content = typeof raw.content === "string" ? raw.content : "";
@@ -227,6 +278,8 @@ function checkedWorkspace(value: unknown): PageContent["workspaceFiles"] {
     const file: WorkspaceFile = { name, path, content, isBinary, size, updatedAt: typeof raw.updatedAt === "number" && Number.isFinite(raw.updatedAt) ? raw.updatedAt : 0 };
     if (assetId) file.assetId = assetId;
     files[path] = file;
+    tally.dropped -= 1;
+    tally.kept += 1;
   }
   return files;
 }
@@ -237,25 +290,31 @@ function checkedWorkspace(value: unknown): PageContent["workspaceFiles"] {
  * they name come back; rich text is stored as archived, as it is only ever shown through the
  * text block's sanitiser.
  */
-export function checkedPageContent(entry: Record<string, unknown>): PageContent {
+export function checkedPageContent(entry: Record<string, unknown>, tally: RecordTally = { kept: 0, dropped: 0 }): PageContent {
   const content = {} as Record<string, unknown>;
   for (const key of CONTENT_ARRAY_KEYS) {
     const validate: (r: Record<string, unknown>) => unknown = key === "drawings" ? drawing : kindOf(key).validate;
     const records: unknown[] = [];
+    // A list that is no list is one thing left out: how much it held cannot be told.
+    if (entry[key] !== undefined && !Array.isArray(entry[key])) tally.dropped += 1;
     for (const raw of Array.isArray(entry[key]) ? (entry[key] as unknown[]) : []) {
-      if (!isRecord(raw)) continue;
-      const record = validate(raw) as Record<string, unknown> | null;
-      if (!record) continue;
-      if (key === "textBlocks" && typeof raw.content === "string") record.content = raw.content;
+      const record = isRecord(raw) ? (validate(raw) as Record<string, unknown> | null) : null;
+      if (!record) {
+        tally.dropped += 1;
+        continue;
+      }
+      tally.kept += 1;
+      const source = raw as Record<string, unknown>;
+      if (key === "textBlocks" && typeof source.content === "string") record.content = source.content;
       if (key === "codeBlocks") {
-        if (typeof raw.output === "string") record.output = raw.output;
-        if (typeof raw.error === "string") record.error = raw.error;
+        if (typeof source.output === "string") record.output = source.output;
+        if (typeof source.error === "string") record.error = source.error;
       }
       records.push(record);
     }
     content[key] = records;
   }
-  content.workspaceFiles = checkedWorkspace(entry.workspaceFiles);
+  content.workspaceFiles = checkedWorkspace(entry.workspaceFiles, tally);
   const viewport = entry.lastViewport;
   if (isRecord(viewport) && [viewport.x, viewport.y, viewport.zoom].every((n) => typeof n === "number" && Number.isFinite(n))) content.lastViewport = { x: viewport.x, y: viewport.y, zoom: viewport.zoom };
   return content as unknown as PageContent;
@@ -268,17 +327,22 @@ interface ImportNode {
   raw: Record<string, unknown>;
 }
 
-/** The archive's nodes worth importing, each id once (its first entry). */
-function importableNodes(list: readonly unknown[]): ImportNode[] {
+/** The archive's nodes worth importing, each id once (its first entry), and how many entries are no folder or page. */
+function importableNodes(list: readonly unknown[]): { nodes: ImportNode[]; unreadable: number } {
   const seen = new Set<string>();
   const nodes: ImportNode[] = [];
+  let unreadable = 0;
   for (const raw of list) {
-    if (!isRecord(raw) || typeof raw.id !== "string" || raw.id === "" || raw.id.length > MAX_ID_LENGTH) continue;
-    if ((raw.type !== "file" && raw.type !== "folder") || raw.isDeleted === true || seen.has(raw.id)) continue;
+    if (!isRecord(raw) || typeof raw.id !== "string" || raw.id === "" || raw.id.length > MAX_ID_LENGTH || (raw.type !== "file" && raw.type !== "folder")) {
+      unreadable += 1;
+      continue;
+    }
+    // A deleted node or a repeated one is left out on purpose.
+    if (raw.isDeleted === true || seen.has(raw.id)) continue;
     seen.add(raw.id);
     nodes.push({ id: raw.id, type: raw.type, parentId: raw.parentId, raw });
   }
-  return nodes;
+  return { nodes, unreadable };
 }
 
 /** Old id to old parent id, keeping only parents that are imported folders and that lead up to the top without a cycle. */
@@ -467,7 +531,10 @@ export const README = [
 ].join("\n");
 
 function archiveNode(node: NodeRecord): ArchiveNode {
-  const out: ArchiveNode = { id: node.id, parentId: node.parentId ?? null, type: node.type, name: node.name, createdAt: node.createdAt, updatedAt: node.updatedAt, revision: node.revision, isExpanded: node.isExpanded };
+  const out: ArchiveNode = { id: node.id, parentId: node.parentId ?? null, type: node.type, name: node.name, updatedAt: node.updatedAt, revision: node.revision, isExpanded: node.isExpanded };
+  // A creation time before 2000 is no date: the archive says nothing rather than 1970.
+  const createdAt = knownCreatedAt(node);
+  if (createdAt !== undefined) out.createdAt = createdAt;
   if (node.mimeType) out.mimeType = node.mimeType;
   return out;
 }
@@ -595,18 +662,30 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
 
   async function importNotebook(parsed: ParsedNotebook, progress?: ArchiveProgressListener): Promise<NotebookImportSummary> {
     if (parsed.nodes.length > MAX_IMPORT_ENTRIES || Object.keys(parsed.pages).length > MAX_IMPORT_ENTRIES) throw tooLarge();
-    const nodes = importableNodes(parsed.nodes);
+    const { nodes, unreadable } = importableNodes(parsed.nodes);
     const pageKeys = Object.keys(parsed.pages);
-    if (nodes.length === 0 && pageKeys.length === 0) throw new NotebookArchiveError("This export contains no folders or pages.");
+    if (nodes.length === 0 && pageKeys.length === 0) throw new NotebookArchiveError("This export contains no folders or pages.", "Cet export ne contient ni dossier ni page.");
     const entryOf = (id: string): unknown => (hasOwn(parsed.pages, id) ? parsed.pages[id] : undefined);
+    const problems: ImportProblem[] = [];
+    if (unreadable > 0) problems.push({ kind: "tree", dropped: unreadable });
+    const nameOf = (node: ImportNode) => (typeof node.raw.name === "string" && node.raw.name ? node.raw.name : node.type === "folder" ? "Imported Folder" : "Untitled Page");
 
-    const assetIds = new Set<string>();
-    for (const key of pageKeys) for (const id of contentAssetIds(parsed.pages[key], rules)) assetIds.add(id);
+    // Each asset with the pages that show it, so that a damaged file is named with them.
+    const assetPages = new Map<string, string[]>();
+    for (const node of nodes) {
+      if (node.type !== "file") continue;
+      for (const id of contentAssetIds(entryOf(node.id), rules)) {
+        const names = assetPages.get(id) ?? [];
+        if (!names.includes(nameOf(node))) names.push(nameOf(node));
+        assetPages.set(id, names);
+      }
+    }
+    for (const key of pageKeys) for (const id of contentAssetIds(parsed.pages[key], rules)) if (!assetPages.has(id)) assetPages.set(id, []);
     const idMap = new Map<string, string>();
     let assets = 0;
     let missingAssets = 0;
     let done = 0;
-    for (const id of assetIds) {
+    for (const [id, pageNames] of assetPages) {
       try {
         const blob = await parsed.resolveAsset(id);
         if (blob && blob.size > 0) {
@@ -614,10 +693,12 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
           assets += 1;
         } else missingAssets += 1;
       } catch (error) {
-        console.warn(`${LOG} asset import failed`, id, error);
+        // Unreadable counts as missing, and is named besides.
         missingAssets += 1;
+        if (error instanceof ArchiveEntryError) problems.push({ kind: "file", path: error.path, reason: error.reason, pages: pageNames });
+        else console.warn(`${LOG} asset import failed`, id, error);
       }
-      progress?.({ phase: "assets", done: ++done, total: assetIds.size });
+      progress?.({ phase: "assets", done: ++done, total: assetPages.size });
     }
 
     const stamp = now();
@@ -638,9 +719,9 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
             id: fresh.get(node.id)!,
             parentId: parent ? fresh.get(parent)! : wrapperId,
             type,
-            name: typeof raw.name === "string" && raw.name ? raw.name : type === "folder" ? "Imported Folder" : "Untitled Page",
-            createdAt: typeof raw.createdAt === "number" && Number.isFinite(raw.createdAt) ? raw.createdAt : stamp,
-            updatedAt: typeof raw.updatedAt === "number" && Number.isFinite(raw.updatedAt) ? raw.updatedAt : stamp,
+            name: nameOf(node),
+            createdAt: knownCreatedAt(raw) ?? stamp,
+            updatedAt: knownTime(raw.updatedAt) ?? stamp,
             revision: 1,
             isExpanded: raw.isExpanded === true,
           };
@@ -655,17 +736,20 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
       for (const node of pageNodes) {
         const entry = entryOf(node.id);
         const id = fresh.get(node.id)!;
+        const page = nameOf(node);
         if (isRecord(entry) && isDatabaseSnapshot(entry)) {
           const snapshot = checkedSnapshot(entry);
           if (snapshot) {
             await storage.saveDatabaseSnapshot(id, remapSnapshotNodeIds(snapshot, fresh));
             pages += 1;
-          }
+          } else problems.push({ kind: "database", page });
         } else if (isRecord(entry)) {
-          const content = remapContentNodeIds(remapContentAssetIds(checkedPageContent(entry), idMap, rules), fresh);
+          const tally: RecordTally = { kept: 0, dropped: 0 };
+          const content = remapContentNodeIds(remapContentAssetIds(checkedPageContent(entry, tally), idMap, rules), fresh);
           await storage.savePageContent(id, content, { skipVectors: true, skipSync: true, flush: true });
           pages += 1;
-        }
+          if (tally.dropped > 0) problems.push({ kind: "records", page, dropped: tally.dropped, kept: tally.kept });
+        } else if (entry !== undefined) problems.push({ kind: "page", page });
         progress?.({ phase: "pages", done: ++done, total: pageNodes.length });
       }
     } catch (error) {
@@ -673,7 +757,7 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
     }
     // One sync for everything written; the import does not wait for it.
     void storage.triggerSync().catch(() => {});
-    return { folders, pages, assets, missingAssets, wrapperId, wrapperName };
+    return { folders, pages, assets, missingAssets, problems, wrapperId, wrapperName };
   }
 
   async function importNotebookFile(file: Blob & { name?: string }, progress?: ArchiveProgressListener): Promise<NotebookImportSummary> {
@@ -698,14 +782,37 @@ export function createNotebookArchive(storage: NotebookArchiveStorage, options: 
 
 export type NotebookArchiveService = ReturnType<typeof createNotebookArchive>;
 
+/** Whether the JSON text nests objects and arrays deeper than `max` (strings skipped): a linear scan, no recursion. */
+export function jsonNestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i += 1;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth -= 1;
+  }
+  return false;
+}
+
+const claimsMore = (value: unknown, max: number) => typeof value === "number" && value > max;
+
 export function parseNotebookJson(text: string, readZipEntry?: (path: string) => Promise<Uint8Array | null>, now: () => number = Date.now): ParsedNotebook {
+  // Before parsing: every reader after it walks the records, and a hostile depth would outrun them.
+  if (jsonNestsDeeper(text, MAX_IMPORT_DEPTH)) throw tooDeep();
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new NotebookArchiveError("This file is not valid JSON.");
+    throw new NotebookArchiveError("This file is not valid JSON.", "Ce fichier n’est pas du JSON valide.");
   }
-  if (!isRecord(value) || value.format !== NOTEBOOK_FORMAT) throw new NotebookArchiveError("This file is not a Korvane notebook export.");
+  if (!isRecord(value) || value.format !== NOTEBOOK_FORMAT) throw new NotebookArchiveError("This file is not a Korvane notebook export.", "Ce fichier n’est pas un export de carnet Korvane.");
+  // A header claiming more than the bound is refused even when the records are fewer.
+  if (claimsMore(value.nodeCount, MAX_IMPORT_ENTRIES) || claimsMore(value.pageCount, MAX_IMPORT_ENTRIES)) throw tooLarge();
   const assets = isRecord(value.assets) ? value.assets : {};
   return {
     nodes: Array.isArray(value.nodes) ? value.nodes : [],
@@ -720,7 +827,7 @@ export function parseNotebookJson(text: string, readZipEntry?: (path: string) =>
         try {
           bytes = base64ToUint8Array(asset.data);
         } catch {
-          return null;
+          throw new ArchiveEntryError(`assets/${id}`, "its data is not base64");
         }
         return new Blob([bytes as BlobPart], { type });
       }
@@ -734,35 +841,49 @@ export function parseNotebookJson(text: string, readZipEntry?: (path: string) =>
 }
 
 /**
- * Opens a ZIP archive: its directory is read first and the import refused when its sizes pass
- * the bounds; only "notebook.json" and the asset entries are inflated, each into a buffer no
- * larger than its directory size.
+ * Opens a ZIP archive: its directory is read first, and the import refused when it claims more
+ * entries, larger sizes or ratios than the bounds, or names a file outside the archive; then
+ * "notebook.json" is inflated alone, and each asset alone when the import asks for it, each into
+ * a buffer no larger than its directory size. A damaged asset fails alone (`ArchiveEntryError`).
  */
 export async function openNotebookZip(file: Blob | Uint8Array): Promise<ParsedNotebook> {
-  const { strFromU8, unzipSync } = await import("fflate");
   if ((file instanceof Uint8Array ? file.byteLength : file.size) > MAX_IMPORT_TOTAL_BYTES) throw tooLarge();
+  const [{ strFromU8 }, { inflateEntry, readZipDirectory, ZipReadError }] = await Promise.all([import("fflate"), import("./zipEntries")]);
   const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
+  let entries: ReturnType<typeof readZipDirectory>;
+  try {
+    entries = readZipDirectory(bytes, MAX_IMPORT_ENTRIES);
+  } catch (error) {
+    if (error instanceof ZipReadError && error.kind === "entries") throw tooLarge();
+    throw unreadableZip();
+  }
   let total = 0;
-  let count = 0;
-  let refused = false;
-  const wanted = new Set<string>();
-  unzipSync(bytes, {
-    filter(entry) {
-      count += 1;
-      total += entry.originalSize;
-      const ratioPassed = entry.originalSize > RATIO_CHECK_FROM_BYTES && entry.originalSize > entry.size * MAX_IMPORT_RATIO;
-      if (entry.originalSize > MAX_IMPORT_ENTRY_BYTES || ratioPassed || total > MAX_IMPORT_TOTAL_BYTES || count > MAX_IMPORT_ENTRIES) refused = true;
-      if (entry.name === "notebook.json" || entry.name.startsWith("assets/")) wanted.add(entry.name);
-      return false;
-    },
+  const byName = new Map<string, (typeof entries)[number]>();
+  for (const entry of entries) {
+    if (isOutsidePath(entry.name)) throw namedOutside(entry.name);
+    total += entry.size;
+    const ratioPassed = entry.size > RATIO_CHECK_FROM_BYTES && entry.size > entry.compressedSize * MAX_IMPORT_RATIO;
+    if (entry.size > MAX_IMPORT_ENTRY_BYTES || ratioPassed || total > MAX_IMPORT_TOTAL_BYTES) throw tooLarge();
+    if (!byName.has(entry.name)) byName.set(entry.name, entry);
+  }
+  const record = byName.get("notebook.json");
+  if (!record) throw missingRecord();
+  const reason = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
+  let text: string;
+  try {
+    text = strFromU8(await inflateEntry(bytes, record));
+  } catch (error) {
+    throw new NotebookArchiveError(`notebook.json could not be read (${reason(error)}); nothing was imported.`, `notebook.json est illisible (${reason(error)}) ; rien n’a été importé.`);
+  }
+  return parseNotebookJson(text, async (path) => {
+    const entry = path === "notebook.json" ? undefined : byName.get(path);
+    if (!entry) return null;
+    try {
+      return await inflateEntry(bytes, entry);
+    } catch (error) {
+      throw new ArchiveEntryError(path, reason(error));
+    }
   });
-  if (refused) throw tooLarge();
-  if (!wanted.has("notebook.json")) throw new NotebookArchiveError("ZIP is missing notebook.json — not a Korvane export.");
-  // The synchronous reader inflates each entry into a buffer of its directory size, never more.
-  const entries = unzipSync(bytes, { filter: (entry) => wanted.has(entry.name) });
-  const json = entries["notebook.json"];
-  if (!json) throw new NotebookArchiveError("ZIP is missing notebook.json — not a Korvane export.");
-  return parseNotebookJson(strFromU8(json), async (path) => (path !== "notebook.json" && hasOwn(entries, path) ? entries[path]! : null));
 }
 
 async function zipEntries(entries: readonly [string, Uint8Array][], onPercent: (pct: number) => void): Promise<Blob> {

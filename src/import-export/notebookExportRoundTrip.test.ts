@@ -165,7 +165,7 @@ describe("notebook archive: hostile input", () => {
     check(parentName);
   });
 
-  it("\"__proto__\" as a page id reads nothing, bad base64 counts as missing, unsafe workspace paths and oversized files are dropped", async () => {
+  it("\"__proto__\" as a page id reads nothing, bad base64 is a damaged file, unsafe workspace paths and oversized files are dropped and counted", async () => {
     const storage = await storageOf();
     const big = "a".repeat(60 * 1024 * 1024);
     const files = Object.fromEntries(
@@ -180,6 +180,10 @@ describe("notebook archive: hostile input", () => {
     });
     const summary = await createNotebookArchive(storage).importNotebook(parseNotebookJson(text, undefined, () => EXPORTED_AT));
     expect(summary).toMatchObject({ pages: 2, assets: 0, missingAssets: 1, wrapperName: "Imported notebook (2025-01-31)" });
+    expect(summary.problems).toEqual([
+      { kind: "file", path: "assets/bad", reason: "its data is not base64", pages: ["Page"] },
+      { kind: "records", page: "Page", dropped: 4, kept: 2 },
+    ]);
     const all = await live(storage);
     const page = (await storage.loadPageContent(all.find((n) => n.name === "Page")!.id))!;
     expect(Object.keys(page.workspaceFiles)).toEqual(["ok/fine.txt"]);

@@ -104,11 +104,15 @@ export async function checkPackage(bytes: Uint8Array, message: string): Promise<
   if (refused || (compressed > 0 && total / compressed > PACKAGE_LIMITS.ratio)) throw new Error(message);
 }
 
-/** Page wrapper of every local conversion: one A4-wide block holding the format's styles and the body. */
+/**
+ * Page wrapper of every local conversion: one A4-wide block holding the format's styles and the
+ * body. As tall as its content and no taller: the pages are cut from it, and a wrapper one A4 high
+ * (or a bottom margin past the last line) would round a sliver onto a blank last page.
+ */
 export function officePageHtml(styleBlock: string, bodyHtml: string): string {
   return (
-    `<div class="kv-office-page" style="box-sizing:border-box;width:8.27in;min-height:11.69in;padding:0.75in;background:#ffffff;color:#111111;` +
-    `font-family:Calibri,'Segoe UI',Arial,sans-serif;font-size:11pt;line-height:1.4"><style>${styleBlock}</style>${bodyHtml}</div>`
+    `<div class="kv-office-page" style="box-sizing:border-box;width:8.27in;padding:0.75in 0.75in 0;background:#ffffff;color:#111111;` +
+    `font-family:Calibri,'Segoe UI',Arial,sans-serif;font-size:11pt;line-height:1.4"><style>${PAGE_BREAK_STYLE}${styleBlock}</style>${bodyHtml}</div>`
   );
 }
 
@@ -122,6 +126,12 @@ export const DOCX_STYLE = [
   ".kv-office-page img{max-width:100%;height:auto}",
   ".kv-office-page a{color:#1d4ed8;text-decoration:underline}",
 ].join("");
+
+/** A DOCX's own page breaks, as the marks the page layout cuts at. */
+export const DOCX_STYLE_MAP = ["br[type='page'] => hr.kv-page-break"];
+
+// A page break starts a page, its height the top margin of that page.
+const PAGE_BREAK_STYLE = ".kv-office-page hr.kv-page-break{break-before:page;page-break-before:always;border:0;margin:0;height:0.75in}";
 
 // Links: the web, mail and anchors; images: embedded data only (a remote one would tell a third party).
 const SAFE_LINK = /^(?:https?:|mailto:|#)/i;
@@ -237,7 +247,7 @@ export async function convertDocx(file: File, message: string): Promise<File> {
   const mammoth = await import("mammoth");
   const { value } = await mammoth.convertToHtml(
     { arrayBuffer: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer },
-    { convertImage: mammoth.images.imgElement(async (image) => ({ src: `data:${image.contentType};base64,${await image.read("base64")}` })) },
+    { styleMap: DOCX_STYLE_MAP, convertImage: mammoth.images.imgElement(async (image) => ({ src: `data:${image.contentType};base64,${await image.read("base64")}` })) },
   );
   const body = await sanitizeOfficeHtml(value);
   const pdf = await htmlToPdf(officePageHtml(DOCX_STYLE, body), file.name);

@@ -9,7 +9,7 @@ installHappyDomSanitiserFixes();
 
 // A PDF writer double: records pages and texts; each character is half an em wide.
 function recordingPdf(failOn?: string) {
-  const calls: Array<{ page: number; text: string; x: number; y: number; size: number; charSpace?: number; mode: string }> = [];
+  const calls: Array<{ page: number; text: string; x: number; y: number; size: number; scale: number; mode: string }> = [];
   let page = 1;
   let size = 0;
   const pdf: InvisibleTextWriter & { setPage(n: number): void; output(): Blob } = {
@@ -19,7 +19,7 @@ function recordingPdf(failOn?: string) {
     getTextWidth: (text) => (text.length * size * 0.5) / PT_PER_MM,
     text: (text, x, y, options) => {
       if (text === failOn) throw new Error("cannot write");
-      calls.push({ page, text, x, y, size, charSpace: options.charSpace, mode: options.renderingMode });
+      calls.push({ page, text, x, y, size, scale: options.horizontalScale, mode: options.renderingMode });
     },
     output: () => new Blob(),
   };
@@ -34,17 +34,16 @@ describe("invisible text", () => {
     writeInvisibleText(pdf, ["alpha", "λόγος", "😀", "café", "Straße", "5€", "boom", "omega"].map((t) => run(t)));
     expect(calls.map((c) => c.text)).toEqual(["alpha", "café", "Straße", "5€", "omega"]);
     expect(new Set(calls.map((c) => c.mode))).toEqual(new Set(["invisible"]));
-    // The natural width already covers the visible one: no spacing.
-    expect(calls.every((c) => c.charSpace === undefined)).toBe(true);
+    // The natural width already is the visible one: no stretch.
+    expect(calls.every((c) => c.scale === 1)).toBe(true);
   });
 
-  it("spaces the characters to the visible width unless that takes more than one em per character", () => {
+  it("stretches a word to its visible width unless that takes more than one em per character, and says so on every run", () => {
     const { pdf, calls } = recordingPdf();
     const em = 10 / PT_PER_MM;
     const natural = (4 * 5) / PT_PER_MM;
-    writeInvisibleText(pdf, [run("wide", { widthMm: natural + 4 * em * 0.99 }), run("huge", { widthMm: natural + 4 * em * 1.01 })]);
-    expect(calls[0].charSpace).toBeCloseTo(em * 0.99, 6);
-    expect(calls[1].charSpace).toBeUndefined();
+    writeInvisibleText(pdf, [run("wide", { widthMm: natural + 4 * em * 0.99 }), run("huge", { widthMm: natural + 4 * em * 1.01 }), run("thin", { widthMm: natural / 2 }), run("flat", { widthMm: 0 })]);
+    expect(calls.map((c) => c.scale)).toEqual([(natural + 4 * em * 0.99) / natural, 1, 0.5, 1]);
   });
 
   it("puts a word on the page that holds its baseline, at the page's own coordinates", async () => {

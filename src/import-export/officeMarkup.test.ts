@@ -58,6 +58,16 @@ describe("OpenDocument text to HTML", () => {
     expect(html).toContain('<span style="color:#00ff00">x</span><span style="color:#0000ff">y</span>');
   });
 
+  it.each([
+    ["before", "<h1>One</h1><p>a</p>", '<hr class="kv-page-break"><h1>Two</h1>'],
+    ["after", '<h1>One</h1><hr class="kv-page-break"><p>a</p>', "<h1>Two</h1>"],
+  ])("a paragraph style breaking the page %s its paragraph gives one page mark there, and no break style", async (side, first, second) => {
+    const html = await odtToHtml(await pkgOf(odt(`<text:h text:style-name="${side === "after" ? "B" : "N"}" text:outline-level="1">One</text:h><text:p>a</text:p><text:h text:style-name="${side === "before" ? "B" : "N"}" text:outline-level="1">Two</text:h>`, `<style:style style:name="B" style:family="paragraph"><style:paragraph-properties fo:break-${side}="page" fo:text-align="center"/></style:style>`)));
+    expect(html.replace(/ style="text-align:center"/g, "")).toBe(first + second);
+    expect(html).not.toContain("break-");
+    expect(html).toContain('style="text-align:center"');
+  });
+
   it("fails without content.xml", async () => {
     await expect(odtToHtml(await pkgOf({ "styles.xml": strToU8("<x/>") }))).rejects.toThrow("Invalid ODT file: content.xml not found");
   });

@@ -171,6 +171,8 @@ const STYLE_CHECKS: Record<string, RegExp> = {
   "text-align": ALIGN,
   "margin-top": LENGTH,
   "margin-bottom": LENGTH,
+  "break-before": /^page$/,
+  "break-after": /^page$/,
 };
 
 /** The declarations of `style` that pass their property's check, rewritten; "" when none does. */
@@ -214,6 +216,9 @@ export function collectOdtStyles(doc: Document): Map<string, string> {
       css.push(declare("text-align", attr(paraProps, NS.fo, "fo:text-align")));
       css.push(declare("margin-top", attr(paraProps, NS.fo, "fo:margin-top")));
       css.push(declare("margin-bottom", attr(paraProps, NS.fo, "fo:margin-bottom")));
+      // The document's own page breaks ("auto" or a column break is no page).
+      css.push(declare("break-before", attr(paraProps, NS.fo, "fo:break-before")));
+      css.push(declare("break-after", attr(paraProps, NS.fo, "fo:break-after")));
     }
     const text = css.filter((c): c is string => c !== null).join(";");
     if (text) styles.set(name, text);
@@ -227,6 +232,19 @@ const styled = (styles: Map<string, string>, name: string | null): string => {
 };
 
 const orSpace = (html: string): string => html || "\u00a0";
+
+/** The mark the page layout cuts a page at (styled by the page wrapper's styles). */
+export const PAGE_BREAK_HTML = '<hr class="kv-page-break">';
+
+/** A paragraph or heading with its style, its page breaks made marks before and after it (one cut each, never two). */
+function block(tag: string, styles: Map<string, string>, name: string | null, inner: string): string {
+  const declarations = ((name ? styles.get(name) : undefined) ?? "").split(";").filter(Boolean);
+  const rest = declarations.filter((d) => !d.startsWith("break-"));
+  const style = rest.length ? ` style="${escapeHtml(rest.join(";"))}"` : "";
+  const before = declarations.includes("break-before:page") ? PAGE_BREAK_HTML : "";
+  const after = declarations.includes("break-after:page") ? PAGE_BREAK_HTML : "";
+  return `${before}<${tag}${style}>${orSpace(inner)}</${tag}>${after}`;
+}
 
 function odtImage(el: Element, pkg: OfficePackage): string {
   const href = (attr(el, NS.xlink, "xlink:href") ?? "").replace(/^\.\//, "");
@@ -250,10 +268,10 @@ export function renderOdtNode(node: Node, pkg: OfficePackage, styles: Map<string
   const styleName = attr(el, NS.text, "text:style-name");
   switch (el.localName.toLowerCase()) {
     case "p":
-      return `<p${styled(styles, styleName)}>${orSpace(children())}</p>`;
+      return block("p", styles, styleName, children());
     case "h": {
       const level = Math.min(6, Math.max(1, Number.parseInt(attr(el, NS.text, "text:outline-level") ?? "1", 10) || 1));
-      return `<h${level}${styled(styles, styleName)}>${orSpace(children())}</h${level}>`;
+      return block(`h${level}`, styles, styleName, children());
     }
     case "span": {
       const style = styled(styles, styleName);

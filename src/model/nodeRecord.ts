@@ -9,9 +9,9 @@ export interface NodeRecord {
   type: "folder" | "file";
   /** An encrypted value at rest; plain only in memory after `getManifest`. */
   name: string;
-  /** Ms; kept on this device only. */
+  /** Wall-clock ms; kept on this device only. Before 2000 it is unknown (`knownCreatedAt`). */
   createdAt: number;
-  /** Ms of the last local change. */
+  /** Wall-clock ms of the last local change. */
   updatedAt: number;
   /** 1 at creation, +1 on every local change. */
   revision: number;
@@ -31,4 +31,17 @@ export interface NodeRecord {
    * wrote in between refuses the push rather than being overwritten unseen.
    */
   syncedRevision?: number;
+}
+
+/** Wall-clock ms of 2000-01-01: a node time before it is a monotonic reading stored by mistake, not a date. */
+export const EARLIEST_NODE_TIME = Date.UTC(2000, 0, 1);
+
+/** A stored time as a date, or undefined where it cannot be one. */
+export function knownTime(ms: unknown): number | undefined {
+  return typeof ms === "number" && Number.isFinite(ms) && ms >= EARLIEST_NODE_TIME ? ms : undefined;
+}
+
+/** When a node was made, as far as its record tells: its creation time, else its update time (the earliest time it keeps), else unknown. */
+export function knownCreatedAt(node: { readonly createdAt?: unknown; readonly updatedAt?: unknown }): number | undefined {
+  return knownTime(node.createdAt) ?? knownTime(node.updatedAt);
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ToastProvider } from "../ui/toasts";
-import { BackupGroup, importToast, progressLine } from "./BackupGroup";
+import { BackupGroup, importProblemLine, importToast, progressLine } from "./BackupGroup";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportSummary, type SettingsPorts, type SettingsShell } from "./panelProps";
 
 afterEach(() => {
@@ -23,7 +23,7 @@ function pending<T>(): Pending<T> {
   return { promise, resolve, reject };
 }
 
-const summary = (extra: Partial<SettingsImportSummary> = {}): SettingsImportSummary => ({ folders: 2, pages: 1, assets: 1, missingAssets: 0, wrapperName: "Imported notebook (2026-12-29)", ...extra });
+const summary = (extra: Partial<SettingsImportSummary> = {}): SettingsImportSummary => ({ folders: 2, pages: 1, assets: 1, missingAssets: 0, problems: [], wrapperName: "Imported notebook (2026-12-29)", ...extra });
 
 function mount() {
   const runs = { zip: [] as Pending<{ blob: Blob; filename: string }>[], json: [] as Pending<{ blob: Blob; filename: string }>[], import: [] as Pending<SettingsImportSummary>[] };
@@ -145,7 +145,20 @@ describe("backup texts", () => {
     [summary({ folders: 0, assets: 3 }), fr, "success", "Importation réussie de 1 page, 0 dossiers, 3 ressources dans « Imported notebook (2026-12-29) »"],
     [summary({ missingAssets: 1 }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 1 asset(s) could not be found"],
     [summary({ missingAssets: 2 }), fr, "warning", "Importation réussie de 1 page, 2 dossiers, 1 ressource dans « Imported notebook (2026-12-29) » — 2 ressource(s) introuvable(s)"],
+    [summary({ problems: [{ kind: "tree", dropped: 1 }, { kind: "page", page: "Plan" }] }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 2 item(s) could not be read, listed under Import"],
+    [summary({ missingAssets: 2, problems: [{ kind: "file", path: "assets/a.png", reason: "cut short", pages: [] }] }), en, "warning", "Imported 1 page, 2 folders, 1 asset into “Imported notebook (2026-12-29)” — 1 asset(s) could not be found — 1 item(s) could not be read, listed under Import"],
   ])("%o", (value, tl, type, message) => {
     expect(importToast(value, tl)).toEqual({ type, message });
+  });
+
+  it.each([
+    [{ kind: "records", page: "Plan", dropped: 2, kept: 5 }, "“Plan”: 2 item(s) could not be read; 5 kept", "« Plan » : 2 élément(s) illisible(s) ; 5 conservé(s)"],
+    [{ kind: "page", page: "Plan" }, "“Plan”: its content could not be read; the page is kept, empty", "« Plan » : son contenu est illisible ; la page est gardée, vide"],
+    [{ kind: "database", page: "Tasks" }, "“Tasks”: its database could not be read; the page is kept, empty", "« Tasks » : sa base est illisible ; la page est gardée, vide"],
+    [{ kind: "file", path: "assets/a.png", reason: "invalid distance", pages: ["Plan", "Map"] }, "assets/a.png could not be read (invalid distance); “Plan”, “Map” kept without it", "assets/a.png est illisible (invalid distance) ; « Plan », « Map » gardé(s) sans lui"],
+    [{ kind: "file", path: "assets/b.png", reason: "cut short", pages: [] }, "assets/b.png could not be read (cut short)", "assets/b.png est illisible (cut short)"],
+    [{ kind: "tree", dropped: 3 }, "3 entry(ies) of the folder tree could not be read", "3 entrée(s) de l’arborescence illisible(s)"],
+  ] as const)("%o reads %s", (problem, english, french) => {
+    expect([importProblemLine(problem, en), importProblemLine(problem, fr)]).toEqual([english, french]);
   });
 });

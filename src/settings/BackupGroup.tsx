@@ -8,7 +8,7 @@ import { useOptionalToast } from "../ui/toasts";
 import { downloadBlob } from "../import-export/index";
 import { formatSize } from "./formatSize";
 import { SettingRow, SettingsGroup } from "./kit";
-import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportSummary } from "./panelProps";
+import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportProblem, type SettingsImportSummary } from "./panelProps";
 
 type Tl = (en: string, fr: string) => string;
 type Operation = "zip" | "json" | "import";
@@ -34,18 +34,42 @@ export function progressLine(progress: SettingsArchiveProgress, tl: Tl): { label
 
 const count = (n: number, word: string): string => `${n} ${word}${n === 1 ? "" : "s"}`;
 
-/** The import's toast: the counts, the new folder, and the missing assets when there are any. */
+/** The import's toast: the counts, the new folder, the missing assets and what could not be read, when there are any. */
 export function importToast(summary: SettingsImportSummary, tl: Tl): { message: string; type: "success" | "warning" } {
-  const message = tl(
+  let message = tl(
     `Imported ${count(summary.pages, "page")}, ${count(summary.folders, "folder")}, ${count(summary.assets, "asset")} into “${summary.wrapperName}”`,
     `Importation réussie de ${count(summary.pages, "page")}, ${count(summary.folders, "dossier")}, ${count(summary.assets, "ressource")} dans « ${summary.wrapperName} »`,
   );
-  if (summary.missingAssets > 0)
-    return {
-      message: message + tl(` — ${summary.missingAssets} asset(s) could not be found`, ` — ${summary.missingAssets} ressource(s) introuvable(s)`),
-      type: "warning",
-    };
-  return { message, type: "success" };
+  // The missing assets count the damaged ones too, which the list names.
+  const notFound = summary.missingAssets - summary.problems.filter((problem) => problem.kind === "file").length;
+  if (notFound > 0) message += tl(` — ${notFound} asset(s) could not be found`, ` — ${notFound} ressource(s) introuvable(s)`);
+  const unreadable = summary.problems.length;
+  if (unreadable > 0) message += tl(` — ${unreadable} item(s) could not be read, listed under Import`, ` — ${unreadable} élément(s) illisible(s), listé(s) sous Importer`);
+  return { message, type: notFound > 0 || unreadable > 0 ? "warning" : "success" };
+}
+
+const quoted = (names: readonly string[], tl: Tl) => tl(names.map((name) => `“${name}”`).join(", "), names.map((name) => `« ${name} »`).join(", "));
+
+/** One line for each thing an import could not read, naming it and saying what was kept of it. */
+export function importProblemLine(problem: SettingsImportProblem, tl: Tl): string {
+  switch (problem.kind) {
+    case "records":
+      return tl(
+        `“${problem.page}”: ${problem.dropped} item(s) could not be read; ${problem.kept} kept`,
+        `« ${problem.page} » : ${problem.dropped} élément(s) illisible(s) ; ${problem.kept} conservé(s)`,
+      );
+    case "page":
+      return tl(`“${problem.page}”: its content could not be read; the page is kept, empty`, `« ${problem.page} » : son contenu est illisible ; la page est gardée, vide`);
+    case "database":
+      return tl(`“${problem.page}”: its database could not be read; the page is kept, empty`, `« ${problem.page} » : sa base est illisible ; la page est gardée, vide`);
+    case "file":
+      return (
+        tl(`${problem.path} could not be read (${problem.reason})`, `${problem.path} est illisible (${problem.reason})`) +
+        (problem.pages.length ? tl(`; ${quoted(problem.pages, tl)} kept without it`, ` ; ${quoted(problem.pages, tl)} gardé(s) sans lui`) : "")
+      );
+    case "tree":
+      return tl(`${problem.dropped} entry(ies) of the folder tree could not be read`, `${problem.dropped} entrée(s) de l’arborescence illisible(s)`);
+  }
 }
 
 // The archive's own refusals carry their French words beside the message.
@@ -62,6 +86,8 @@ export function BackupGroup() {
   const toasts = useOptionalToast();
   const [running, setRunning] = useState<Operation | null>(null);
   const [progress, setProgress] = useState<{ label: string; pct: number } | null>(null);
+  // What the last import could not read, until the next operation.
+  const [problems, setProblems] = useState<readonly SettingsImportProblem[]>([]);
   // The slot is read synchronously: two clicks in one frame start one operation.
   const slot = useRef<Operation | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -72,6 +98,7 @@ export function BackupGroup() {
     if (slot.current) return false;
     slot.current = operation;
     setRunning(operation);
+    setProblems([]);
     setProgress({ label, pct: 0 });
     return true;
   };
@@ -106,6 +133,7 @@ export function BackupGroup() {
       const nodes = await ports.storage.getManifest();
       shell.setNodes?.(nodes.filter((node) => !node.isDeleted));
       const toast = importToast(summary, tl);
+      setProblems(summary.problems);
       toasts?.addToast(toast.message, toast.type, BACKUP_TOAST_MS);
     } catch (error) {
       console.error("[notebook-import] failed", error);
@@ -154,6 +182,16 @@ export function BackupGroup() {
             <div className="kv-usage-track">
               <div className="kv-usage-fill kv-usage-accent" style={{ width: `${progress.pct}%` }} />
             </div>
+          </div>
+        )}
+        {problems.length > 0 && (
+          <div className="kv-backup-report" data-kv="backup-report">
+            <span>{tl("Could not be read:", "Illisible :")}</span>
+            <ul>
+              {problems.map((problem, i) => (
+                <li key={i}>{importProblemLine(problem, tl)}</li>
+              ))}
+            </ul>
           </div>
         )}
       </SettingRow>

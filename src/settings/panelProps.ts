@@ -76,12 +76,20 @@ export interface SettingsArchiveProgress {
   total: number;
 }
 
-/** What an import created. */
+/** Something an import could not read, and what was kept of it. */
+export type SettingsImportProblem =
+  | { kind: "records"; page: string; dropped: number; kept: number }
+  | { kind: "page" | "database"; page: string }
+  | { kind: "file"; path: string; reason: string; pages: readonly string[] }
+  | { kind: "tree"; dropped: number };
+
+/** What an import created, and what it could not read. */
 export interface SettingsImportSummary {
   folders: number;
   pages: number;
   assets: number;
   missingAssets: number;
+  problems: readonly SettingsImportProblem[];
   wrapperName: string;
 }
 

@@ -192,7 +192,7 @@ function baseDocs(): Record<string, ActionDoc> {
       summary: "The notebook tree: folders and pages, with their titles.",
       sig: { py: "await korvane.pages.list(parent_id=None, type=None)", js: "await Korvane.pages.list({ parentId, type })" },
       params: '`parentId`: a node id, or null for the roots (absent: every node); `type`: "folder" or "file".',
-      returns: "{ nodes: [{ id, parentId, type, name, createdAt, updatedAt, ownerUsername? }], total, activeNodeId }.",
+      returns: "{ nodes: [{ id, parentId, type, name, createdAt, updatedAt, ownerUsername? }], total, activeNodeId }; a time not known is null.",
       note: "Titles are in the clear only in this tab: do not send them anywhere the user did not ask for.",
     },
     "pages:read": {

@@ -15,8 +15,9 @@ import { bridgeRig } from "./testing/bridgeRig";
 import type { BridgeRequestContext, WidgetBridgePorts } from "./widgetBridge";
 
 const text = (id: string, content = `<p>${id}</p>`) => ({ id, x: 0, y: 0, width: 100, content });
-const page = (id: string, parentId: string | null = null): NodeRecord => ({ id, parentId, type: "file", name: `Title ${id}`, createdAt: 1, updatedAt: 2, revision: 1 });
-const folder = (id: string): NodeRecord => ({ id, parentId: null, type: "folder", name: `Folder ${id}`, createdAt: 1, updatedAt: 2, revision: 1 });
+const MADE = Date.UTC(2026, 0, 5);
+const page = (id: string, parentId: string | null = null): NodeRecord => ({ id, parentId, type: "file", name: `Title ${id}`, createdAt: MADE, updatedAt: MADE + 1, revision: 1 });
+const folder = (id: string): NodeRecord => ({ id, parentId: null, type: "folder", name: `Folder ${id}`, createdAt: MADE, updatedAt: MADE + 1, revision: 1 });
 
 async function refusal(promise: Promise<unknown> | unknown): Promise<BridgeError> {
   try {
@@ -132,9 +133,15 @@ describe("reading the notebook's pages", () => {
     expect(roots).toMatchObject({ total: 10, activeNodeId: "open" });
     const all = (await rig.call("pages:list")) as { nodes: Record<string, unknown>[] };
     expect(all.nodes).toHaveLength(10);
-    expect(all.nodes[0]).toEqual({ id: "open", parentId: null, type: "file", name: "Title open", createdAt: 1, updatedAt: 2 });
+    expect(all.nodes[0]).toEqual({ id: "open", parentId: null, type: "file", name: "Title open", createdAt: MADE, updatedAt: MADE + 1 });
     expect(all.nodes.at(-1)).toMatchObject({ ownerUsername: "ana" });
     expect(((await rig.call("pages:list", { parentId: "f1", type: "file" })) as { nodes: { id: string }[] }).nodes.map((n) => n.id)).toEqual(["p1", "p2"]);
+    // Times since a tab loaded, stored by mistake as dates, read as unknown; the update's time where it is one.
+    const dated = rigWith({}, [{ ...page("late"), createdAt: 1500 }, { ...page("none"), createdAt: 1500, updatedAt: 2500 }]);
+    expect(((await dated.call("pages:list")) as { nodes: unknown[] }).nodes).toEqual([
+      expect.objectContaining({ id: "late", createdAt: MADE + 1, updatedAt: MADE + 1 }),
+      expect.objectContaining({ id: "none", createdAt: null, updatedAt: null }),
+    ]);
     expect(await refusal(rig.call("pages:list", { type: "page" }))).toMatchObject({ code: "invalid_argument", message: '`type` must be "folder" or "file"' });
     expect(await refusal(rig.call("pages:list", { parentId: 3 }))).toMatchObject({ code: "invalid_argument", message: "`parentId` must be a string or null" });
   });

@@ -4,6 +4,7 @@
 // so each is checked by type before any work. The page cache, the load gate and the
 // assistant budgets belong to one bridge instance: a reload of the tab starts them afresh.
 import type { PageContent, PageEdit } from "../model";
+import { knownCreatedAt, knownTime } from "../model/nodeRecord";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import { blockMaxChars, detailBlock, findBlock, listBlocks } from "./canvasActions";
 import type { Clock } from "./eventTopics";
@@ -206,8 +207,9 @@ export function createNotebookActions(ports: NotebookPorts) {
       parentId: node.parentId ?? null,
       type: node.type,
       name: node.name ?? "",
-      createdAt: node.createdAt,
-      updatedAt: node.updatedAt,
+      // A time before 2000 is no date: a widget reads it as unknown.
+      createdAt: knownCreatedAt(node) ?? null,
+      updatedAt: knownTime(node.updatedAt) ?? null,
       ...(node.ownerUsername ? { ownerUsername: node.ownerUsername } : {}),
     };
   }

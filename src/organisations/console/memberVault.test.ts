@@ -8,6 +8,8 @@ import { fromBase64, toBase64 } from "../../workers/crypto/bytes";
 import { WorkerKeyState } from "../../workers/crypto/keyState";
 import { call, testAccountBits } from "../../workers/crypto/testing/callWorker";
 
+const EDITED = Date.UTC(2026, 5, 1);
+
 const server = vi.hoisted(() => ({ tree: vi.fn(), content: vi.fn(), entries: vi.fn(), unseal: vi.fn() }));
 vi.mock("../consoleClient", async (actual) => ({ ...(await actual<object>()), fetchMemberTree: server.tree, fetchMemberContent: server.content }));
 vi.mock("../custodianAdmin", async (actual) => ({ ...(await actual<object>()), listEscrowEntries: server.entries, unsealFor: server.unseal }));
@@ -74,15 +76,16 @@ describe("openMemberVault", () => {
     server.unseal.mockRejectedValueOnce(new Error("This opening needs another administrator’s approval. Request: rq-9"));
     await expect(openMemberVault(ports, ORG, "u".repeat(64), REASON, { confirmedSubject: "sub-1" })).rejects.toThrow("Request: rq-9");
 
-    server.tree.mockResolvedValueOnce({ subject: "sub-1", nodes: [{ id: "a", type: "file", name: await seal("Minutes"), updatedAt: 5 }, { id: "b", type: "file", name: "garbage", updatedAt: 4 }], truncated: true });
+    server.tree.mockResolvedValueOnce({ subject: "sub-1", nodes: [{ id: "a", type: "file", name: await seal("Minutes"), updatedAt: EDITED }, { id: "b", type: "file", name: "garbage", updatedAt: 4 }], truncated: true });
     server.entries.mockResolvedValueOnce([envelope]);
     server.unseal.mockResolvedValueOnce({ masterKey, epoch: 3 });
     const opened = await openMemberVault(ports, ORG, "u".repeat(64), REASON, { confirmedSubject: "sub-1" });
     expect(server.unseal).toHaveBeenCalledWith(ORG, "sub-1", REASON);
     expect(opened).toMatchObject({ keyId: "__org_vault__", truncated: true, reason: REASON });
     expect(opened.nodes).toEqual([
-      { id: "a", type: "file", title: "Minutes", unreadable: false, updatedAt: 5 },
-      { id: "b", type: "file", title: null, unreadable: true, updatedAt: 4 },
+      { id: "a", type: "file", title: "Minutes", unreadable: false, updatedAt: EDITED },
+      // Milliseconds since a tab loaded, stored by mistake: no date.
+      { id: "b", type: "file", title: null, unreadable: true, updatedAt: 0 },
     ]);
     await vault.closeForeignVault();
     await expect(vault.decrypt(await seal("x"), "__org_vault__")).rejects.toThrow();

@@ -4,6 +4,7 @@
 // the reader closes; titles and pages are decrypted here, on the device.
 import * as Y from "yjs";
 import { localized } from "../../i18n";
+import { knownTime } from "../../model/nodeRecord";
 import { fetchMemberContent, fetchMemberTree, MEMBER_CONTENT_BATCH, type ConsoleServer } from "../consoleClient";
 import { listEscrowEntries, unsealFor, type AdminOrg } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
@@ -137,7 +138,8 @@ export async function decryptMemberTitles(vault: VaultPort, nodes: readonly Reco
       } catch {
         title = null;
       }
-      return { id: text(node.id), type: text(node.type), title, unreadable: title === null, updatedAt: typeof node.updatedAt === "number" ? node.updatedAt : 0 };
+      // A time before 2000 is no date (a page made where the time since the tab loaded was stored): 0, unknown.
+      return { id: text(node.id), type: text(node.type), title, unreadable: title === null, updatedAt: knownTime(node.updatedAt) ?? 0 };
     }),
   );
 }
