@@ -227,6 +227,12 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
       if (code) expect(back, label).toEqual({ sso_error: code, org: slug });
       else expect(back.sso, label).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
+    // The host's switch takes over only the asserted addresses of the organisation's domains.
+    const taking = await seed({ linkExisting: true });
+    const [inside, outside] = [newUser(), newUser("elsewhere.test")];
+    for (const user of [inside, outside]) await existing(user);
+    expect(Object.keys((await signOn(taking, inside)).back)).toEqual(["sso"]);
+    expect((await signOn(taking, outside)).back).toEqual({ sso_error: "ACCOUNT_NEEDS_CONSENT", org: taking });
   });
 
   it("attaches the signed-in account through SAML, and refuses what the organisation cannot take", async () => {
