@@ -36,6 +36,9 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 
 const ENCODED_SUFFIX = /\.(br|gz)$/;
 
+/** What a page address answers on a server started without a build of the application. */
+export const NO_BUILD_TEXT = "This server has no build of the application.";
+
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
@@ -93,6 +96,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   for (const [path, file] of landing) {
     app.get(path, (_request, reply) => {
       const served = existsSync(join(staticDir, file)) ? file : "index.html";
+      if (!existsSync(join(staticDir, served))) return reply.code(404).type("text/plain; charset=utf-8").send(NO_BUILD_TEXT);
       return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile(served);
     });
   }
@@ -113,6 +117,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     if (isPage && existsSync(indexFile)) {
       return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
     }
+    if (isPage) return reply.code(404).type("text/plain; charset=utf-8").send(NO_BUILD_TEXT);
     return reply.code(404).send({ error: "Not found" });
   });
 }
