@@ -45,6 +45,7 @@ import { orgAdminRoutes } from "./routes/orgAdmin";
 import { pruneUsage, usageRoutes } from "./routes/orgFigures";
 import { orgMemberVaultRoutes } from "./routes/orgMemberVault";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
+import { hashUsername } from "../protocol";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
@@ -101,8 +102,10 @@ export interface StartOptions {
   blobs?: Blobs;
   /** A bucket for the asset blobs; files in `dataDir` without it. */
   s3?: S3Settings;
-  /** Hashed user names of the administrators. */
+  /** The administrators: user names, or their hashes (64 hex). */
   admins?: Iterable<string>;
+  /** Private hosts and ranges the organisations' services may be on (`KORVANE_PRIVATE_SERVICES`). */
+  privateServices?: readonly string[];
   quotaBytes?: number;
   /** Cap of one asset upload request in bytes (413 above); lower only in tests. */
   assetRequestLimit?: number;
@@ -219,7 +222,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const addressGate = new AddressGate(limits.failuresPerIp, limiters);
   let listeningUrl = "";
   const bus = options.bus ?? new LocalBus();
-  const custodians = new CustodianReader({ now, ...options.custodian });
+  const outbound: CustodianReaderOptions = { ...(options.privateServices ? { privateServices: options.privateServices } : {}), ...options.custodian };
+  const custodians = new CustodianReader({ now, ...outbound });
   const context: ServerContext = {
     store,
     bus,
@@ -229,7 +233,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // A relay frame keeps the pace of a request body.
     relay: new CollabRelay(store, now, RELAY_PING_MS, { ...DEFAULT_RELAY_BOUNDS, progress: options.bodyProgress ?? DEFAULT_BODY_GUARDS.progress }),
     now,
-    admins: new Set(options.admins ?? []),
+    // A name that is not a hash already is hashed as the application hashes it.
+    admins: new Set(await Promise.all([...(options.admins ?? [])].map((name) => (/^[0-9a-f]{64}$/.test(name) ? name : hashUsername(name))))),
     publicationRetentionDays: options.publicationRetentionDays ?? DEFAULT_PUBLICATION_RETENTION_DAYS,
     usageRetentionDays: options.usageRetentionDays ?? DEFAULT_USAGE_RETENTION_DAYS,
     quotaBytes,
@@ -339,14 +344,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
-        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound: options.custodian ?? {} });
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound });
         await api.register(orgMemberVaultRoutes, context);
         await api.register(usageRoutes, context);
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,
           custodians,
-          rp: new OidcRelyingParty({ reader: options.custodian ?? {}, now }),
+          rp: new OidcRelyingParty({ reader: outbound, now }),
           secretKey: ssoSecretKey,
           publicUrl: () => options.publicUrl ?? listeningUrl,
         });

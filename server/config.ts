@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { DEFAULT_CONVERT_SETTINGS, type ConvertSettings } from "./convert/officeConverter";
 import { parseTrustedProxies } from "./http/proxyTrust";
+import { isServiceEntry } from "./routes/orgCustodian";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -25,8 +26,10 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Peers trusted to name the client in "X-Forwarded-For" (`KORVANE_TRUST_PROXY`); empty = none. */
   trustProxy: string[];
-  /** Hashed user names of the service's administrators. */
+  /** The service's administrators: user names, or their hashes (64 hex), hashed at start. */
   admins: string[];
+  /** `KORVANE_PRIVATE_SERVICES`: private hosts and ranges an organisation's key service or identity provider may be on; none by default. */
+  privateServices?: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
   quotaBytes?: number;
   /** `KORVANE_STORE_QUOTA`: widgets per account in the store, "none" for no limit (null); absent = the default. */
@@ -65,8 +68,14 @@ function parsePort(text: string, from: string): number {
 
 function parseAdmins(text: string | undefined): string[] {
   const names = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
-  for (const name of names) if (!/^[0-9a-f]{64}$/.test(name)) throw new Error("KORVANE_ADMINS must list hashed user names (64 hex characters)");
+  for (const name of names) if (name.length > 254 || /[\u0000-\u001f]/.test(name)) throw new Error("KORVANE_ADMINS must list user names (or their 64-hex hashes), comma-separated");
   return names;
+}
+
+function parsePrivateServices(text: string | undefined): string[] | undefined {
+  const entries = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
+  for (const entry of entries) if (!isServiceEntry(entry)) throw new Error(`Invalid KORVANE_PRIVATE_SERVICES entry: ${entry.slice(0, 80)} (a host name, an address or a range such as 10.0.0.0/8)`);
+  return entries.length ? entries : undefined;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {
@@ -165,7 +174,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_PRIVATE_SERVICES`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -189,6 +198,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     logLevel: parseLogLevel(env.KORVANE_LOG),
     trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
+    ...(parsePrivateServices(env.KORVANE_PRIVATE_SERVICES) ? { privateServices: parsePrivateServices(env.KORVANE_PRIVATE_SERVICES) } : {}),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
     ...(env.KORVANE_STORE_QUOTA ? { storeQuota: parseStoreQuota(env.KORVANE_STORE_QUOTA) } : {}),
     publicationRetentionDays: parseBounded("KORVANE_PUBLICATION_RETENTION_DAYS", env.KORVANE_PUBLICATION_RETENTION_DAYS, DEFAULT_PUBLICATION_RETENTION_DAYS, 1, 3650),
