@@ -14,7 +14,7 @@ import { makeTestCertificate } from "../server/testing/testCa";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { launchBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { showSignInDialog } from "./signUp";
+import { showSignInDialog, skipOnboarding } from "./signUp";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 
@@ -141,4 +141,10 @@ export async function signInThroughOrganisationAt(base: string, page: Page, addr
   const lookup = page.locator('[data-kv="org-lookup"]');
   await lookup.getByText(organisationName, { exact: true }).waitFor();
   await lookup.getByRole("button", { name: button }).click();
+}
+
+/** A first sign-in through the organisation made the account: it opens on its Welcome page, and the onboarding is skipped. */
+export async function enterAsNewMember(page: Page): Promise<void> {
+  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor({ timeout: 60000 });
+  await skipOnboarding(page);
 }
