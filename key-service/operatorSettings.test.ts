@@ -7,6 +7,7 @@ import { readConfig } from "../server/config";
 import { call, TestAccount } from "../server/testing/apiClient";
 import { makeTestCertificate } from "../server/testing/testCa";
 import { startTestServer } from "../server/testing/testServer";
+import { logInto } from "../server/testing/orgSeed";
 import { reachableAddress } from "../server/routes/orgCustodian";
 import { orgRecord } from "./testing/ssoFixtures";
 import { startKeyServiceRig, type KeyServiceRig } from "./testing/keyServiceRig";
@@ -78,5 +79,27 @@ describe("the operator's settings", () => {
       ["8.8.8.8", "public.example", [], true],
     ];
     expect(cases.map(([address, host, list]) => reachableAddress(address, host, { privateServices: list }))).toEqual(cases.map((c) => c[3]));
+  });
+
+  it("answers the operator's details from its settings at run time, and says at start which are missing", async () => {
+    const env = { KORVANE_OPERATOR_NAME: "Acme Hosting SAS", KORVANE_OPERATOR_ADDRESS: "1 rue de la Paix, 75002 Paris", KORVANE_OPERATOR_CONTACT: "legal@acme.test" };
+    const cases: [Record<string, string>, Record<string, unknown>, string[]][] = [
+      [env, { name: env.KORVANE_OPERATOR_NAME, address: env.KORVANE_OPERATOR_ADDRESS, contact: env.KORVANE_OPERATOR_CONTACT, publicUrl: null }, ["KORVANE_PUBLIC_URL"]],
+      [{ ...env, KORVANE_PUBLIC_URL: "https://notes.acme.test" }, { publicUrl: "https://notes.acme.test" }, []],
+      [{}, { name: null, address: null, contact: null, publicUrl: null }, ["KORVANE_OPERATOR_NAME", "KORVANE_OPERATOR_ADDRESS", "KORVANE_OPERATOR_CONTACT", "KORVANE_PUBLIC_URL"]],
+    ];
+    for (const [given, answer, missing] of cases) {
+      const config = readConfig([], given);
+      const lines: string[] = [];
+      const t = await startTestServer({ ...(config.operator ? { operator: config.operator } : {}), ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}), logLevel: "info", logStream: logInto(lines) });
+      try {
+        expect((await call(t.url, "GET", "/site/operator")).body).toMatchObject(answer);
+        const told = lines.map((line) => JSON.parse(line) as { msg: string; missing?: string[] }).find((line) => line.msg.includes("operator's settings"));
+        expect(told?.missing ?? []).toEqual(missing);
+      } finally {
+        await t.close();
+      }
+    }
+    expect(() => readConfig([], { KORVANE_OPERATOR_CONTACT: "not an address" })).toThrow(/KORVANE_OPERATOR_CONTACT/);
   });
 });

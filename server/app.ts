@@ -37,6 +37,7 @@ import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
 import { adminRoutes } from "./routes/admin";
 import { contactRoutes, sweepContactAddresses } from "./routes/contact";
+import { missingOperatorSettings, siteOperatorRoutes, type SiteOperator } from "./routes/siteOperator";
 import { sweepPublicationAddresses } from "./routes/shares";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
@@ -104,6 +105,8 @@ export interface StartOptions {
   s3?: S3Settings;
   /** The administrators: user names, or their hashes (64 hex). */
   admins?: Iterable<string>;
+  /** Who runs the service, for the Legal Notice (`KORVANE_OPERATOR_*`). */
+  operator?: SiteOperator;
   /** Private hosts and ranges the organisations' services may be on (`KORVANE_PRIVATE_SERVICES`). */
   privateServices?: readonly string[];
   quotaBytes?: number;
@@ -274,6 +277,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }
+  const missingOperator = missingOperatorSettings(options.operator, options.publicUrl);
+  if (missingOperator.length > 0) app.log.warn({ missing: missingOperator }, `the Legal Notice and the public pages lack the operator's settings: ${missingOperator.join(", ")}`);
   // Resolved once: a program installed later needs a restart.
   const convertSettings = { ...DEFAULT_CONVERT_SETTINGS, ...options.convert };
   const converter = new OfficeConverter(findSoffice(convertSettings.soffice, process.env.PATH), join(options.dataDir, "tmp"), convertSettings);
@@ -357,6 +362,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         });
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
         await api.register(contactRoutes, context);
+        await api.register(siteOperatorRoutes, { ...(options.operator ? { operator: options.operator } : {}), ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
         await api.register(adminRoutes, context);
         await api.register(convertRoutes, { ctx: context, converter, limit: options.convertLimit ?? DEFAULT_CONVERT_LIMIT });
       },

@@ -40,8 +40,10 @@ export interface ServerConfig {
   usageRetentionDays: number;
   /** `KORVANE_SMTP_URL`, `KORVANE_MAIL_FROM`, `KORVANE_MAIL_OUTBOX`; none: no mail. */
   mail: { smtpUrl?: string; from?: string; outboxDir?: string };
-  /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
+  /** `KORVANE_PUBLIC_URL`: the origin mailed links start with, and the public site's. */
   publicUrl?: string;
+  /** `KORVANE_OPERATOR_NAME`, `KORVANE_OPERATOR_ADDRESS`, `KORVANE_OPERATOR_CONTACT`: who runs the service, for the Legal Notice. */
+  operator?: { name?: string; address?: string; contact?: string };
   /** A PostgreSQL address (`KORVANE_DATABASE_URL`, `--database-url`); absent = SQLite in `dataDir`. */
   databaseUrl?: string;
   /**
@@ -70,6 +72,20 @@ function parseAdmins(text: string | undefined): string[] {
   const names = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
   for (const name of names) if (name.length > 254 || /[\u0000-\u001f]/.test(name)) throw new Error("KORVANE_ADMINS must list user names (or their 64-hex hashes), comma-separated");
   return names;
+}
+
+function parseOperator(env: NodeJS.ProcessEnv): ServerConfig["operator"] {
+  const text = (name: string, max: number) => {
+    const value = (env[name] ?? "").trim();
+    if (value.length > max || /[\u0000-\u001f]/.test(value)) throw new Error(`${name} takes one line of at most ${max} characters`);
+    return value;
+  };
+  const name = text("KORVANE_OPERATOR_NAME", 200);
+  const address = text("KORVANE_OPERATOR_ADDRESS", 400);
+  const contact = text("KORVANE_OPERATOR_CONTACT", 254);
+  if (contact && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contact)) throw new Error("KORVANE_OPERATOR_CONTACT must be an e-mail address");
+  const operator = { ...(name ? { name } : {}), ...(address ? { address } : {}), ...(contact ? { contact } : {}) };
+  return Object.keys(operator).length ? operator : undefined;
 }
 
 function parsePrivateServices(text: string | undefined): string[] | undefined {
@@ -174,7 +190,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_PRIVATE_SERVICES`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_PRIVATE_SERVICES`, the operator's `KORVANE_OPERATOR_*`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -209,6 +225,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
       ...(env.KORVANE_MAIL_OUTBOX ? { outboxDir: resolve(cwd, env.KORVANE_MAIL_OUTBOX) } : {}),
     },
     ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
+    ...(parseOperator(env) ? { operator: parseOperator(env) } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(s3 ? { s3 } : {}),
     ...(env.KORVANE_KEY_DIR ? { keyDir: resolve(cwd, env.KORVANE_KEY_DIR) } : {}),
