@@ -11,6 +11,7 @@ import { readConfig } from "../server/config";
 import { startServer, type RunningServer } from "../server/app";
 import { openSqliteStore, type OrganisationRecord } from "../server/store";
 import { makeTestCertificate } from "../server/testing/testCa";
+import { bindingOf } from "../server/sso/bindings";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { launchBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
@@ -148,3 +149,6 @@ export async function enterAsNewMember(page: Page): Promise<void> {
   await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor({ timeout: 60000 });
   await skipOnboarding(page);
 }
+
+/** The account the organisation's sign-on bound to this subject of the rig's provider (bindings name their provider). */
+export const boundAccount = (server: RunningServer, rig: KeyServiceRig, slug: string, sub: string) => server.store.ssoAccountOf(slug, bindingOf("oidc", rig.provider.issuer, sub));

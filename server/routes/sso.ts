@@ -28,6 +28,7 @@ import { openSecret, providerSecretLabel } from "../sso/secretBox";
 import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings } from "../sso/oidcClient";
 import { decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, type SamlSettings } from "../sso/samlServiceProvider";
 import { readCertificate } from "./orgIdp";
+import { bindingOf } from "../sso/bindings";
 import { ACS_PATH, CALLBACK_PATH, METADATA_PATH, redirectUriOf, serviceProviderValues } from "../sso/serviceProvider";
 import type { OrganisationRecord, SsoPending } from "../store";
 import { giveSession, SUSPENDED_MEMBER_TEXT } from "./account";
@@ -50,7 +51,6 @@ const linkStartSchema = recordSchema<SsoLinkStartRequest>()({ slug: schema<strin
 const ticketSchema = recordSchema<SsoTicketRequest>()({ ticket: b64url43 });
 const claimSchema = recordSchema<SsoClaimRequest>()({ ticket: b64url43, verifier: nullable(b64url43), rememberMe: bool });
 
-const SAML_SUBJECT_PREFIX = "saml:";
 const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 const s256 = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
 const custodianOf = (org: OrganisationRecord) => (org.custodianUrl ? org.custodianUrl.replace(/\/+$/, "") : null);
@@ -231,7 +231,7 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
    */
   async function accountFor(org: OrganisationRecord, provided: ProvidedIdentity, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
     // A link belongs to the one provider that made it: a provider whose issuer changes finds none of them.
-    const identity = { email: provided.email, subject: `${provided.kind === "saml" ? SAML_SUBJECT_PREFIX : ""}${provided.issuer} ${provided.subject}` };
+    const identity = { email: provided.email, subject: bindingOf(provided.kind, provided.issuer, provided.subject) };
     const readableFor = async (accountId: number) => {
       const account = await ctx.store.getAccountById(accountId);
       // The provider's address is the user name only when it names this very account.
