@@ -368,7 +368,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
       { prefix: "/api" },
     );
-    await registerStaticFiles(app, options.staticDir, options.downloadsDir);
+    await registerStaticFiles(app, options.staticDir, options.downloadsDir, options.publicUrl);
     await app.listen({ host: HOST, port: options.port });
   } catch (err) {
     await app.close().catch(() => undefined);
