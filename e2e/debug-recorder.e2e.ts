@@ -8,10 +8,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { row, waitForBoard, waitSynced } from "./notebookSteps";
+import { rename, row, waitForBoard, waitSynced } from "./notebookSteps";
+import { askAgent, signUpWithStandInModel, useStandInModel } from "./aiSteps";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp, showSignInDialog } from "./signUp";
 
 const rig = useServerAndBrowser();
+const model = useStandInModel();
 
 const KNOWN = {
   masterKey: "MASTERKEY-b64-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
@@ -55,7 +57,7 @@ afterAll(async () => {
 });
 
 type DebugWindow = Window & {
-  __debug: { start(): void; stop(): void; events(): { type: string; label?: string; [k: string]: unknown }[]; context(): { app: { page?: { isLoadingPage: boolean; activeNodeId: string | null } } }; state(): string; mark(note?: string): number };
+  __debug: { start(): void; stop(): void; export(): unknown; markdown(): string; report(): string; events(): { type: string; label?: string; [k: string]: unknown }[]; context(): { app: { page?: { isLoadingPage: boolean; activeNodeId: string | null } } }; state(): string; mark(note?: string): number };
   syncMetrics: { snapshot(): { recentRuns: unknown[]; counters: Record<string, number> } };
 };
 
@@ -168,7 +170,28 @@ describe("the debug recorder in the running application", () => {
       expect(result.context, name).not.toContain(value);
     }
     expect(result.events).toContain("[REDACTED:auth-path]");
-    expect(result.events).toContain("first chunk\\nlast chunk\\n");
+    // A text answer is kept as its size only.
+    expect(result.events).toContain('"respBody":"[text 23 chars]"');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps none of a page's words or of a chat about it in any report form", async () => {
+    const { page, errors } = await signUpWithStandInModel(rig.browser, rig.server.url, model.fake.url, "debugchat");
+    await rename(page, row(page, "Welcome"), "Quokka harbour ledger");
+    await page.evaluate(() => (window as unknown as DebugWindow).__debug.start());
+    model.fake.script({ text: "The plenum of Zanzibar meets at dawn." });
+    await askAgent(page, "What does the Zanzibar plenum say about the quokka harbour?", "meets at dawn");
+    const reports = await page.evaluate(() => {
+      const debug = (window as unknown as DebugWindow).__debug;
+      debug.stop();
+      return { json: JSON.stringify(debug.export()), markdown: debug.markdown(), brief: debug.report() };
+    });
+    // The assistant's call was recorded, and it carried the page's name and the question.
+    const sent = model.fake.log.map((entry) => JSON.stringify(entry)).join("\n");
+    expect(sent).toContain("Quokka harbour ledger");
+    expect(reports.json).toMatch(new RegExp(`"url":"${model.fake.url}[^"]*","reqSize":\\d+`));
+    for (const [form, text] of Object.entries(reports)) for (const word of ["Quokka", "harbour", "Zanzibar", "plenum", "dawn"]) expect(text.toLowerCase(), `${form}: ${word}`).not.toContain(word.toLowerCase());
     expect(errors).toEqual([]);
     await page.context().close();
   });

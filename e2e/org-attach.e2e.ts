@@ -9,7 +9,7 @@ import type { RunningServer } from "../server/app";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import type { KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { hashUsername } from "../src/accounts/identifiers";
-import { type KeyServiceWorld, oidcOrganisation, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
+import { boundAccount, type KeyServiceWorld, oidcOrganisation, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { logInWithPassword, openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 
 const LENA: TestUser = { sub: "lena-sub", email: "lena@paper.test", groups: [] };
@@ -74,7 +74,7 @@ describe("attaching an account to an organisation", () => {
     await logInWithPassword(page, USERNAME);
     await row(page, "Mill notes").waitFor({ timeout: 30000 });
     expect(await server.store.orgMembership(account!.id)).toMatchObject({ org: { slug: "paper" }, role: "member" });
-    expect(await server.store.ssoAccountOf("paper", LENA.sub)).toBe(account!.id);
+    expect(await boundAccount(server, rig, "paper", LENA.sub)).toBe(account!.id);
 
     await openOrganisationSection(page, "Paper Mill");
     expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");

@@ -10,7 +10,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import type { KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
 import { signUpDevice } from "./notebookSteps";
-import { type KeyServiceWorld, oidcOrganisation, openConsoleTab, signInThroughOrganisationAt, startKeyServiceWorld } from "./orgSteps";
+import { boundAccount, type KeyServiceWorld, oidcOrganisation, openConsoleTab, signInThroughOrganisationAt, startKeyServiceWorld } from "./orgSteps";
 
 const IDA = { sub: "ida-sub", email: "ida@idpworks.test", groups: [] };
 let world: KeyServiceWorld;
@@ -61,7 +61,7 @@ describe("the console's Sign-in tab", () => {
     // The dialog offers the method under the label typed in the tab.
     await signInThroughOrganisationAt(server.url, member.page, IDA.email, "Idp Works", "Idp Works staff");
     await member.page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
-    const ida = await server.store.ssoAccountOf("idpworks", IDA.sub);
+    const ida = await boundAccount(server, rig, "idpworks", IDA.sub);
     expect(ida).not.toBeNull();
     expect(member.errors).toEqual([]);
     await member.page.context().close();

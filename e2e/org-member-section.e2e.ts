@@ -13,7 +13,7 @@ import { httpsCall } from "../key-service/testing/httpsClient";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { keyServiceEvents, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
-import { keyServiceAdmin, type KeyServiceWorld, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
+import { boundAccount, enterAsNewMember, keyServiceAdmin, type KeyServiceWorld, openOrganisationSection, seedOidcOrganisation, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
 
@@ -61,10 +61,11 @@ describe("the member's organisation section and the key service tab", () => {
   it("a member confirms the key service's fingerprint; an administrator approves an opening that turns ripe with no key shown", async () => {
     const member = await openPage(browser, DEVICE);
     await signInThroughOrganisation(member.page, MIRA);
+    await enterAsNewMember(member.page);
     const win = await openOrganisationSection(member.page);
     // The first sign-in made the account's key and deposited it, and the server recorded the deposit.
     await expect.poll(() => win.locator('[data-kv="org-escrow"]').innerText()).toContain("Deposited, under the organisation’s current key (epoch 1).");
-    expect(await server.store.orgMembership((await server.store.ssoAccountOf("acme", MIRA.sub))!)).toMatchObject({ escrowEpoch: 1 });
+    expect(await server.store.orgMembership((await boundAccount(server, rig, "acme", MIRA.sub))!)).toMatchObject({ escrowEpoch: 1 });
     expect(await win.locator('[data-kv="org-role"]').innerText()).toBe("member");
     const shown = await win.locator('[data-kv="org-key-fingerprint"]').innerText();
     if (fingerprint) expect(shown).toBe(fingerprint);
@@ -89,20 +90,15 @@ describe("the member's organisation section and the key service tab", () => {
     expect(member.errors).toEqual([]);
     await member.page.context().close();
 
-    // The administrator: made at a first sign-in, given the role, then signed in afresh.
-    const first = await openPage(browser, DEVICE);
-    await signInThroughOrganisation(first.page, BO);
-    await first.page.context().close();
-    const bo = await server.store.ssoAccountOf("acme", BO.sub);
-    expect(await server.store.setOrgMember(bo!, "acme", { role: "admin", ssoOnly: true, joinedAt: Date.now() })).toBe(true);
-
     // Another administrator asks to open the member's notebook, outside this browser.
     const ada = await keyServiceAdmin(rig, "ada-sub");
     const asked = await ada("/v1/unseal-for", { subject: MIRA.sub, reason: REASON });
     expect(asked.body).toMatchObject({ pending: true, approvals: 1, approvalsNeeded: 2 });
 
+    // The administrator: the key service's administrators' group names them, from their first sign-in.
     const admin = await openPage(browser, DEVICE);
     await signInThroughOrganisation(admin.page, BO);
+    await enterAsNewMember(admin.page);
     const adminWin = await openOrganisationSection(admin.page);
     expect(await adminWin.locator('[data-kv="org-role"]').innerText()).toBe("administrator");
     await adminWin.getByRole("button", { name: "Open the console" }).click();
@@ -147,7 +143,7 @@ describe("the member's organisation section and the key service tab", () => {
     await adminWin.getByRole("button", { name: "Open the console" }).click();
     // The subject the key service names is confirmed, the opening waits for the second approval,
     // then the pages decrypt in this browser.
-    const miraId = await server.store.ssoAccountOf("acme", MIRA.sub);
+    const miraId = await boundAccount(server, rig, "acme", MIRA.sub);
     const miraHash = (await server.store.getAccountById(miraId!))!.userHash;
     await admin.page.getByRole("tab", { name: "Members" }).click();
     const panel = admin.page.locator('[role="tabpanel"]');
@@ -193,5 +189,15 @@ describe("the member's organisation section and the key service tab", () => {
     await row(again.page, "Kept notes").waitFor({ timeout: 30000 });
     expect(await row(again.page, "Doomed page").count()).toBe(0);
     await again.page.context().close();
+
+    // Moved out of the administrators' group, the next sign-in is a member's: the console is gone.
+    BO.groups = [];
+    const demoted = await openPage(browser, DEVICE);
+    await signInThroughOrganisation(demoted.page, BO);
+    const demotedWin = await openOrganisationSection(demoted.page);
+    expect(await demotedWin.locator('[data-kv="org-role"]').innerText()).toBe("member");
+    expect(await demotedWin.getByRole("button", { name: "Open the console" }).count()).toBe(0);
+    expect(demoted.errors).toEqual([]);
+    await demoted.page.context().close();
   }, 240_000);
 });

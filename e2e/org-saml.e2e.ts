@@ -19,6 +19,7 @@ import { orgRecord } from "../key-service/testing/ssoFixtures";
 import { launchBrowser, openPage } from "./harness";
 import { openOwnPage, rename, row, waitForBoard, waitSynced } from "./notebookSteps";
 import { showSignInDialog } from "./signUp";
+import { enterAsNewMember } from "./orgSteps";
 
 const SSO_URL = "https://idp.acme.test/sso/saml";
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 } };
@@ -94,14 +95,13 @@ describe("organisation sign-in by SAML", () => {
     expect(first.headers().location).toMatch(/^\/#sso=[A-Za-z0-9_-]{43}&cust=/);
     expect(answers.map((a) => a.acsUrl)).toEqual([`${server.url}/api/sso/saml/acs`]);
 
-    await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
-    expect(page.url()).toBe(`${server.url}/`);
+    // A new account opens on its first notebook, as a sign-up does.
+    await enterAsNewMember(page);
     // A new account: its key was made here and deposited at the key service.
     expect(keyServiceEvents(rig).filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow"]);
     const left = await page.evaluate(() => ["korvane_sso_verifier", "korvane_sso_remember", "korvane_custodian_login"].map((key) => sessionStorage.getItem(key)));
     expect(left).toEqual([null, null, null]);
 
-    // A new account's notebook is empty: its first page opens on the booted board.
     await openOwnPage(page);
     const pushed = page.waitForResponse((r) => r.url().endsWith("/api/sync/push") && r.ok(), { timeout: 15000 });
     await rename(page, row(page, "Untitled Page"), "SAML plans");

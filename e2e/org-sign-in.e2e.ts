@@ -11,7 +11,7 @@ import type { OrganisationRecord } from "../server/store";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { keyServiceEvents as eventsOf, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 import { openPage } from "./harness";
-import { keyServiceAdmin, type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, signInThroughOrganisationAt, startKeyServiceWorld } from "./orgSteps";
+import { enterAsNewMember, keyServiceAdmin, type KeyServiceWorld, oidcOrganisation, seedOidcOrganisation, signInThroughOrganisationAt, startKeyServiceWorld } from "./orgSteps";
 import { openOwnPage, rename, row, signUpDevice, waitForBoard, waitSynced } from "./notebookSteps";
 import { TEST_PASSWORD, showSignInDialog } from "./signUp";
 
@@ -48,10 +48,13 @@ describe("organisation sign-in", () => {
   it("a member signs in through the key service, reloads from the cache, and a fresh device reads what the first wrote", async () => {
     const first = await openPage(browser, DEVICE);
     await signInThroughOrganisation(first.page, ALICE.email, "Acme Research");
-    await first.page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
-    // A new account: its key was made here and deposited, sealed to the announced key.
+    // A new account: its key was made here and deposited, sealed to the announced key, and it opens
+    // as a sign-up does, on its Welcome page with the onboarding.
+    await enterAsNewMember(first.page);
+    expect(await row(first.page, "My Notebook").count()).toBe(1);
     expect(keyServiceEvents().filter((e) => e === "escrow" || e === "unseal")).toEqual(["escrow"]);
-    expect(first.page.url()).toBe(`${server.url}/`);
+    // The return's fragment is gone: the address is the Welcome page's own.
+    expect(first.page.url()).toMatch(new RegExp(`^${server.url}/p/[^#]+$`));
     const left = await first.page.evaluate(() => ["korvane_sso_verifier", "korvane_sso_remember", "korvane_custodian_login"].map((key) => sessionStorage.getItem(key)));
     expect(left).toEqual([null, null, null]);
 
@@ -111,7 +114,7 @@ describe("organisation sign-in", () => {
     rig.provider.signIn = FRANK;
     try {
       await signInThroughOrganisation(page, FRANK.email, "Acme Research");
-      await page.locator('[data-kv="notebook"]').waitFor({ timeout: 60000 });
+      await enterAsNewMember(page);
       await openOwnPage(page);
       await rename(page, row(page, "Untitled Page"), "Frank plans");
       await waitSynced(page);

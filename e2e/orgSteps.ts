@@ -11,10 +11,11 @@ import { readConfig } from "../server/config";
 import { startServer, type RunningServer } from "../server/app";
 import { openSqliteStore, type OrganisationRecord } from "../server/store";
 import { makeTestCertificate } from "../server/testing/testCa";
+import { bindingOf } from "../server/sso/bindings";
 import type { TestUser } from "../key-service/testing/oidcProvider";
 import { launchBrowser } from "./harness";
 import { openSettings } from "./settingsSteps";
-import { showSignInDialog } from "./signUp";
+import { showSignInDialog, skipOnboarding } from "./signUp";
 import { httpsCall } from "../key-service/testing/httpsClient";
 import { RIG_CLIENT_ID, startKeyServiceRig, type KeyServiceRig } from "../key-service/testing/keyServiceRig";
 
@@ -142,3 +143,12 @@ export async function signInThroughOrganisationAt(base: string, page: Page, addr
   await lookup.getByText(organisationName, { exact: true }).waitFor();
   await lookup.getByRole("button", { name: button }).click();
 }
+
+/** A first sign-in through the organisation made the account: it opens on its Welcome page, and the onboarding is skipped. */
+export async function enterAsNewMember(page: Page): Promise<void> {
+  await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor({ timeout: 60000 });
+  await skipOnboarding(page);
+}
+
+/** The account the organisation's sign-on bound to this subject of the rig's provider (bindings name their provider). */
+export const boundAccount = (server: RunningServer, rig: KeyServiceRig, slug: string, sub: string) => server.store.ssoAccountOf(slug, bindingOf("oidc", rig.provider.issuer, sub));

@@ -27,6 +27,7 @@ export interface KeyServiceOptions {
   /** Approvals an opening of another member's vault needs, and how long it waits once asked. */
   approvalsNeeded?: number;
   openingDelayMs?: number;
+  ownerGroup?: string;
   adminGroup?: string;
   auditorGroup?: string;
   /** The relay's provider for "/v1/ai/upstream/…"; a 502 without one. */
@@ -157,6 +158,7 @@ export interface KeyService {
 export async function createKeyService(options: KeyServiceOptions): Promise<KeyService> {
   const now = options.now ?? Date.now;
   const approvalsNeeded = options.approvalsNeeded ?? 2;
+  const ownerGroup = options.ownerGroup ?? "korvane-owners";
   const adminGroup = options.adminGroup ?? "korvane-admins";
   const auditorGroup = options.auditorGroup ?? "korvane-auditors";
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -186,10 +188,11 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const own = JSON.parse(readFileSync(policyFile, "utf8")) as Record<string, unknown>;
     const issuer = options.issuer.replace(/\/+$/, "");
     return JSON.stringify({
-      // The groups whose members administer the organisation, as the service's rules apply them.
-      roles: { owners: [], admins: [adminGroup], auditors: [auditorGroup] },
+      // The groups whose members own, administer and audit the organisation, as the service's rules apply them.
+      roles: { owners: [ownerGroup], admins: [adminGroup], auditors: [auditorGroup] },
       ...own,
-      idp: { oidc: { browser: { clientId: options.clientId, authorizationEndpoint: `${issuer}/authorize`, tokenEndpoint: `${issuer}/token`, scopes: "openid email profile" } } },
+      // The provider whose sign-ins these groups are read from; the organisation's own document may name a SAML one beside it.
+      idp: { ...(own.idp !== null && typeof own.idp === "object" ? own.idp : {}), oidc: { issuer, browser: { clientId: options.clientId, authorizationEndpoint: `${issuer}/authorize`, tokenEndpoint: `${issuer}/token`, scopes: "openid email profile" } } },
     });
   };
 
@@ -505,7 +508,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
   };
   const openingFields = { ...nonceField, subject: str(256), reason: str(1000, 12), requestId: str(64) };
   route("/v1/unseal-for", openingFields, ["nonce"], async (session, b) => {
-    requireRole(session, [adminGroup]);
+    requireRole(session, [ownerGroup, adminGroup]);
     if (b.requestId) return answerOpening(openingOf(b.requestId), session, true);
     if (!b.subject || !b.reason) throw new Refusal(400, "A subject and a reason of at least 12 characters are needed");
     if (!state.escrows[b.subject]) throw new Refusal(404, "Not enrolled");
@@ -519,7 +522,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return answerOpening(opening, session, true);
   });
   route("/v1/unseal-for/approve", openingFields, ["nonce", "requestId"], async (session, b) => {
-    requireRole(session, [adminGroup]);
+    requireRole(session, [ownerGroup, adminGroup]);
     const opening = openingOf(b.requestId);
     if (!opening.cancelled && !opening.approvers.includes(session.subject)) {
       opening.approvers.push(session.subject);
@@ -529,7 +532,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return answerOpening(opening, session, false);
   });
   route("/v1/unseal-for/cancel", openingFields, ["nonce", "requestId"], async (session, b) => {
-    requireRole(session, [adminGroup]);
+    requireRole(session, [ownerGroup, adminGroup]);
     const opening = openingOf(b.requestId);
     if (!opening.done) opening.cancelled = true;
     save();
@@ -539,13 +542,13 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
 
   const adminFields = { ...nonceField, limit: { type: "integer", minimum: 1, maximum: 1000 }, subject: str(256), reason: str(1000, 12) };
   route("/v1/admin/escrows", adminFields, ["nonce"], async (session, b) => {
-    requireRole(session, [adminGroup, auditorGroup]);
+    requireRole(session, [ownerGroup, adminGroup, auditorGroup]);
     const entries = Object.entries(state.escrows).map(([subject, e]) => ({ subject, epoch: e.epoch, at: e.at, fmt: e.fmt })).slice(0, b.limit ?? 1000);
     const pendingUnseals = state.openings.filter((o) => !o.cancelled && !o.done).map((o) => ({ requestId: o.requestId, requestedBy: o.approvers[0], subject: o.subject, requestedAt: o.requestedAt, reason: o.reason, approvals: o.approvers.length, approvalsNeeded, readyAt: o.readyAt }));
     return { currentEpoch: current().epoch, entries, pendingUnseals };
   });
   route("/v1/admin/audit", adminFields, ["nonce"], async (session, b) => {
-    requireRole(session, [adminGroup, auditorGroup]);
+    requireRole(session, [ownerGroup, adminGroup, auditorGroup]);
     const { lines, chain } = readChain();
     const entries = lines.slice(-(b.limit ?? 200)).map((line) => {
       try {
@@ -557,7 +560,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     return { entries, chain };
   });
   route("/v1/admin/escrow/remove", adminFields, ["nonce", "subject", "reason"], async (session, b) => {
-    requireRole(session, [adminGroup]);
+    requireRole(session, [ownerGroup, adminGroup]);
     const removed = delete state.escrows[b.subject];
     save();
     log({ event: "escrow-removed", subject: b.subject, by: session.subject, reason: b.reason });

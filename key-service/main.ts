@@ -1,5 +1,6 @@
 // npm run key-service -- --port <n> --data <dir> --cert <pem> --key <pem> --issuer <url>
 //   --client-id <id> --origin <app origin> [--ca <pem>] [--approvals <n>] [--rotate]
+//   [--owner-group <name>] [--admin-group <name>] [--auditor-group <name>]
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { createKeyService } from "./keyService";
@@ -16,6 +17,9 @@ const { values } = parseArgs({
     origin: { type: "string" },
     approvals: { type: "string", default: "2" },
     rotate: { type: "boolean", default: false },
+    "owner-group": { type: "string" },
+    "admin-group": { type: "string" },
+    "auditor-group": { type: "string" },
   },
 });
 
@@ -33,6 +37,9 @@ const service = await createKeyService({
   clientId: values["client-id"]!,
   origin: values.origin!,
   approvalsNeeded: Number(values.approvals),
+  ...(values["owner-group"] ? { ownerGroup: values["owner-group"] } : {}),
+  ...(values["admin-group"] ? { adminGroup: values["admin-group"] } : {}),
+  ...(values["auditor-group"] ? { auditorGroup: values["auditor-group"] } : {}),
 });
 if (values.rotate) await service.rotateKey();
 const port = Number(values.port);

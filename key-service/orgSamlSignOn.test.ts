@@ -194,8 +194,8 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
     const slug = await seed();
     const user = newUser();
     expect((await signOn(slug, user)).back.sso).toBeTruthy();
-    expect(await t.server.store.ssoAccountOf(slug, user.nameId)).toBeNull();
-    expect(await t.server.store.ssoAccountOf(slug, `saml:${user.nameId}`)).not.toBeNull();
+    expect(await t.server.store.ssoAccountOf(slug, `${provider.entityId} ${user.nameId}`)).toBeNull();
+    expect(await t.server.store.ssoAccountOf(slug, `saml:${provider.entityId} ${user.nameId}`)).not.toBeNull();
   });
 
   it("reads a NameID split by a comment put in after signing as the whole signed text", async () => {
@@ -203,8 +203,8 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
     const signed = { nameId: `${randomBytes(4).toString("hex")}.acme.test.evil.test`, email: `split.${randomBytes(3).toString("hex")}@acme.test`, groups: [] };
     const { back } = await signOn(slug, signed, { afterSigning: (xml) => xml.replace(".acme.test.evil.test<", ".acme.test<!---->.evil.test<") });
     expect(Object.keys(back)).toEqual(["sso"]);
-    expect(await t.server.store.ssoAccountOf(slug, `saml:${signed.nameId}`)).not.toBeNull();
-    expect(await t.server.store.ssoAccountOf(slug, `saml:${signed.nameId.replace(".evil.test", "")}`)).toBeNull();
+    expect(await t.server.store.ssoAccountOf(slug, `saml:${provider.entityId} ${signed.nameId}`)).not.toBeNull();
+    expect(await t.server.store.ssoAccountOf(slug, `saml:${provider.entityId} ${signed.nameId.replace(".evil.test", "")}`)).toBeNull();
   });
 
   it("applies the organisation's account rules to a SAML identity", async () => {
@@ -227,6 +227,12 @@ describeStores(kinds, "organisation sign-on by SAML", (storeKind) => {
       if (code) expect(back, label).toEqual({ sso_error: code, org: slug });
       else expect(back.sso, label).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
+    // The host's switch takes over only the asserted addresses of the organisation's domains.
+    const taking = await seed({ linkExisting: true });
+    const [inside, outside] = [newUser(), newUser("elsewhere.test")];
+    for (const user of [inside, outside]) await existing(user);
+    expect(Object.keys((await signOn(taking, inside)).back)).toEqual(["sso"]);
+    expect((await signOn(taking, outside)).back).toEqual({ sso_error: "ACCOUNT_NEEDS_CONSENT", org: taking });
   });
 
   it("attaches the signed-in account through SAML, and refuses what the organisation cannot take", async () => {

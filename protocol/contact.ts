@@ -44,3 +44,14 @@ export function stripShareKey(text: string): string {
   if (bare) out = out.slice(0, bare.index + 64);
   return out;
 }
+
+/** GET "/site/operator": who runs this service, from the server's settings; null where the host set nothing. */
+export interface SiteOperatorReply {
+  name: string | null;
+  /** The postal address, one line. */
+  address: string | null;
+  /** The address every request goes to. */
+  contact: string | null;
+  /** The site's public origin. */
+  publicUrl: string | null;
+}

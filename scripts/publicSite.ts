@@ -11,6 +11,8 @@ import { LEGAL_PATHS } from "../src/app/routes";
 import { afterBuild } from "./afterBuild";
 
 export const DEFAULT_SITE_ORIGIN = "http://localhost:8787";
+/** The build's file naming the origin its pages, sitemap and robots file were written for. */
+export const SITE_ORIGIN_FILE = "site-origin.txt";
 const PRODUCT = "Korvane";
 
 interface Bilingual {
@@ -134,6 +136,8 @@ export function siteOrigin(configured: string | undefined): string {
 export function writePublicSiteFiles(outDir: string, env: NodeJS.ProcessEnv = process.env, now = new Date()): void {
   const origin = siteOrigin(env.KORVANE_PUBLIC_URL);
   writeFileSync(resolve(outDir, "sitemap.xml"), sitemapXml(origin));
+  // The server puts its own public address in place of this one where it serves these files.
+  writeFileSync(resolve(outDir, SITE_ORIGIN_FILE), `${origin}\n`);
   const robots = resolve(outDir, "robots.txt");
   if (existsSync(robots)) writeFileSync(robots, readFileSync(robots, "utf8").replace(/^Sitemap: .*$/m, `Sitemap: ${origin}/sitemap.xml`));
   writeFileSync(resolve(outDir, "downloads.json"), JSON.stringify(downloadsManifest(env.KORVANE_DOWNLOADS_DIR, now), null, 2) + "\n");

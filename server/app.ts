@@ -37,6 +37,7 @@ import { assetRoutes } from "./routes/assets";
 import { collabRoutes } from "./routes/collab";
 import { adminRoutes } from "./routes/admin";
 import { contactRoutes, sweepContactAddresses } from "./routes/contact";
+import { missingOperatorSettings, siteOperatorRoutes, type SiteOperator } from "./routes/siteOperator";
 import { sweepPublicationAddresses } from "./routes/shares";
 import { healthRoutes } from "./routes/health";
 import { nodeRoutes } from "./routes/nodes";
@@ -45,6 +46,7 @@ import { orgAdminRoutes } from "./routes/orgAdmin";
 import { pruneUsage, usageRoutes } from "./routes/orgFigures";
 import { orgMemberVaultRoutes } from "./routes/orgMemberVault";
 import { CustodianReader, type CustodianReaderOptions } from "./routes/orgCustodian";
+import { hashUsername } from "../protocol";
 import { pushRoutes } from "./routes/push";
 import { recoveryRoutes, RECOVERY_SALT_KEY_FILE } from "./routes/recovery";
 import { ssoRoutes } from "./routes/sso";
@@ -101,8 +103,12 @@ export interface StartOptions {
   blobs?: Blobs;
   /** A bucket for the asset blobs; files in `dataDir` without it. */
   s3?: S3Settings;
-  /** Hashed user names of the administrators. */
+  /** The administrators: user names, or their hashes (64 hex). */
   admins?: Iterable<string>;
+  /** Who runs the service, for the Legal Notice (`KORVANE_OPERATOR_*`). */
+  operator?: SiteOperator;
+  /** Private hosts and ranges the organisations' services may be on (`KORVANE_PRIVATE_SERVICES`). */
+  privateServices?: readonly string[];
   quotaBytes?: number;
   /** Cap of one asset upload request in bytes (413 above); lower only in tests. */
   assetRequestLimit?: number;
@@ -219,7 +225,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const addressGate = new AddressGate(limits.failuresPerIp, limiters);
   let listeningUrl = "";
   const bus = options.bus ?? new LocalBus();
-  const custodians = new CustodianReader({ now, ...options.custodian });
+  const outbound: CustodianReaderOptions = { ...(options.privateServices ? { privateServices: options.privateServices } : {}), ...options.custodian };
+  const custodians = new CustodianReader({ now, ...outbound });
   const context: ServerContext = {
     store,
     bus,
@@ -229,7 +236,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // A relay frame keeps the pace of a request body.
     relay: new CollabRelay(store, now, RELAY_PING_MS, { ...DEFAULT_RELAY_BOUNDS, progress: options.bodyProgress ?? DEFAULT_BODY_GUARDS.progress }),
     now,
-    admins: new Set(options.admins ?? []),
+    // A name that is not a hash already is hashed as the application hashes it.
+    admins: new Set(await Promise.all([...(options.admins ?? [])].map((name) => (/^[0-9a-f]{64}$/.test(name) ? name : hashUsername(name))))),
     publicationRetentionDays: options.publicationRetentionDays ?? DEFAULT_PUBLICATION_RETENTION_DAYS,
     usageRetentionDays: options.usageRetentionDays ?? DEFAULT_USAGE_RETENTION_DAYS,
     quotaBytes,
@@ -269,6 +277,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (store.rateWindows && !options.keyDir) {
     app.log.warn("several processes on one database need KORVANE_KEY_DIR naming one shared copy of the server's key files; this one uses those of its data directory");
   }
+  const missingOperator = missingOperatorSettings(options.operator, options.publicUrl);
+  if (missingOperator.length > 0) app.log.warn({ missing: missingOperator }, `the Legal Notice and the public pages lack the operator's settings: ${missingOperator.join(", ")}`);
   // Resolved once: a program installed later needs a restart.
   const convertSettings = { ...DEFAULT_CONVERT_SETTINGS, ...options.convert };
   const converter = new OfficeConverter(findSoffice(convertSettings.soffice, process.env.PATH), join(options.dataDir, "tmp"), convertSettings);
@@ -339,25 +349,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await api.register(pushRoutes, context);
         await api.register(collabRoutes, context);
         await api.register(orgRoutes, { ctx: context, custodians });
-        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound: options.custodian ?? {} });
+        await api.register(orgAdminRoutes, { ctx: context, custodians, publicUrl: () => options.publicUrl ?? listeningUrl, secretKey: ssoSecretKey, outbound });
         await api.register(orgMemberVaultRoutes, context);
         await api.register(usageRoutes, context);
         await api.register(recoveryRoutes, { ctx: context, saltKey: recoverySaltKey });
         await api.register(ssoRoutes, {
           ctx: context,
           custodians,
-          rp: new OidcRelyingParty({ reader: options.custodian ?? {}, now }),
+          rp: new OidcRelyingParty({ reader: outbound, now }),
           secretKey: ssoSecretKey,
           publicUrl: () => options.publicUrl ?? listeningUrl,
         });
         await api.register(storeRoutes, { ctx: context, keyDir, quota: options.storeQuota });
         await api.register(contactRoutes, context);
+        await api.register(siteOperatorRoutes, { ...(options.operator ? { operator: options.operator } : {}), ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}) });
         await api.register(adminRoutes, context);
         await api.register(convertRoutes, { ctx: context, converter, limit: options.convertLimit ?? DEFAULT_CONVERT_LIMIT });
       },
       { prefix: "/api" },
     );
-    await registerStaticFiles(app, options.staticDir, options.downloadsDir);
+    await registerStaticFiles(app, options.staticDir, options.downloadsDir, options.publicUrl);
     await app.listen({ host: HOST, port: options.port });
   } catch (err) {
     await app.close().catch(() => undefined);

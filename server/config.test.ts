@@ -44,7 +44,8 @@ describe("readConfig", () => {
   it("reads the administrators and the quota", () => {
     const admin = "ab".repeat(32);
     expect(readConfig([], { KORVANE_ADMINS: ` ${admin.toUpperCase()}, `, KORVANE_QUOTA_BYTES: "1000" })).toMatchObject({ admins: [admin], quotaBytes: 1000 });
-    expect(() => readConfig([], { KORVANE_ADMINS: "alice" })).toThrow();
+    expect(readConfig([], { KORVANE_ADMINS: "Alice@Acme.test, " + admin }).admins).toEqual(["alice@acme.test", admin]);
+    expect(() => readConfig([], { KORVANE_ADMINS: "al\nice" })).toThrow();
     expect(() => readConfig([], { KORVANE_QUOTA_BYTES: "1e9" })).toThrow();
     expect(readConfig([], { KORVANE_STORE_QUOTA: "5" }).storeQuota).toBe(5);
     expect(readConfig([], { KORVANE_STORE_QUOTA: "none" }).storeQuota).toBeNull();

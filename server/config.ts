@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { DEFAULT_CONVERT_SETTINGS, type ConvertSettings } from "./convert/officeConverter";
 import { parseTrustedProxies } from "./http/proxyTrust";
+import { isServiceEntry } from "./routes/orgCustodian";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -25,8 +26,10 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Peers trusted to name the client in "X-Forwarded-For" (`KORVANE_TRUST_PROXY`); empty = none. */
   trustProxy: string[];
-  /** Hashed user names of the service's administrators. */
+  /** The service's administrators: user names, or their hashes (64 hex), hashed at start. */
   admins: string[];
+  /** `KORVANE_PRIVATE_SERVICES`: private hosts and ranges an organisation's key service or identity provider may be on; none by default. */
+  privateServices?: string[];
   /** Storage reported per account, in bytes; absent = the server's default. */
   quotaBytes?: number;
   /** `KORVANE_STORE_QUOTA`: widgets per account in the store, "none" for no limit (null); absent = the default. */
@@ -37,8 +40,10 @@ export interface ServerConfig {
   usageRetentionDays: number;
   /** `KORVANE_SMTP_URL`, `KORVANE_MAIL_FROM`, `KORVANE_MAIL_OUTBOX`; none: no mail. */
   mail: { smtpUrl?: string; from?: string; outboxDir?: string };
-  /** `KORVANE_PUBLIC_URL`: the origin mailed links start with. */
+  /** `KORVANE_PUBLIC_URL`: the origin mailed links start with, and the public site's. */
   publicUrl?: string;
+  /** `KORVANE_OPERATOR_NAME`, `KORVANE_OPERATOR_ADDRESS`, `KORVANE_OPERATOR_CONTACT`: who runs the service, for the Legal Notice. */
+  operator?: { name?: string; address?: string; contact?: string };
   /** A PostgreSQL address (`KORVANE_DATABASE_URL`, `--database-url`); absent = SQLite in `dataDir`. */
   databaseUrl?: string;
   /**
@@ -65,8 +70,28 @@ function parsePort(text: string, from: string): number {
 
 function parseAdmins(text: string | undefined): string[] {
   const names = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
-  for (const name of names) if (!/^[0-9a-f]{64}$/.test(name)) throw new Error("KORVANE_ADMINS must list hashed user names (64 hex characters)");
+  for (const name of names) if (name.length > 254 || /[\u0000-\u001f]/.test(name)) throw new Error("KORVANE_ADMINS must list user names (or their 64-hex hashes), comma-separated");
   return names;
+}
+
+function parseOperator(env: NodeJS.ProcessEnv): ServerConfig["operator"] {
+  const text = (name: string, max: number) => {
+    const value = (env[name] ?? "").trim();
+    if (value.length > max || /[\u0000-\u001f]/.test(value)) throw new Error(`${name} takes one line of at most ${max} characters`);
+    return value;
+  };
+  const name = text("KORVANE_OPERATOR_NAME", 200);
+  const address = text("KORVANE_OPERATOR_ADDRESS", 400);
+  const contact = text("KORVANE_OPERATOR_CONTACT", 254);
+  if (contact && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contact)) throw new Error("KORVANE_OPERATOR_CONTACT must be an e-mail address");
+  const operator = { ...(name ? { name } : {}), ...(address ? { address } : {}), ...(contact ? { contact } : {}) };
+  return Object.keys(operator).length ? operator : undefined;
+}
+
+function parsePrivateServices(text: string | undefined): string[] | undefined {
+  const entries = (text ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
+  for (const entry of entries) if (!isServiceEntry(entry)) throw new Error(`Invalid KORVANE_PRIVATE_SERVICES entry: ${entry.slice(0, 80)} (a host name, an address or a range such as 10.0.0.0/8)`);
+  return entries.length ? entries : undefined;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel {
@@ -165,7 +190,7 @@ function parseS3(endpointText: string | undefined, bucketText: string | undefine
   return { endpoint: url.origin, bucket: bucketText };
 }
 
-/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
+/** Reads `PORT`, `KORVANE_DATA`, `KORVANE_LOG`, `KORVANE_TRUST_PROXY`, `KORVANE_ADMINS`, `KORVANE_PRIVATE_SERVICES`, the operator's `KORVANE_OPERATOR_*`, `KORVANE_QUOTA_BYTES`, `KORVANE_STORE_QUOTA`, `KORVANE_PUBLICATION_RETENTION_DAYS`, `KORVANE_USAGE_RETENTION_DAYS`, the mail settings, `KORVANE_DATABASE_URL`, `KORVANE_KEY_DIR`, `KORVANE_S3_ENDPOINT`, `KORVANE_S3_BUCKET`, `KORVANE_DOWNLOADS_DIR`, the office conversion settings, and the flags `--port <n>`, `--data <dir>`, `--database-url <url>`; throws on a malformed value. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
   let port = env.PORT ? parsePort(env.PORT, "PORT") : DEFAULT_PORT;
   let dataDir = env.KORVANE_DATA || "./data";
@@ -189,6 +214,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
     logLevel: parseLogLevel(env.KORVANE_LOG),
     trustProxy: parseTrustedProxies(env.KORVANE_TRUST_PROXY),
     admins: parseAdmins(env.KORVANE_ADMINS),
+    ...(parsePrivateServices(env.KORVANE_PRIVATE_SERVICES) ? { privateServices: parsePrivateServices(env.KORVANE_PRIVATE_SERVICES) } : {}),
     ...(env.KORVANE_QUOTA_BYTES ? { quotaBytes: parseQuota(env.KORVANE_QUOTA_BYTES) } : {}),
     ...(env.KORVANE_STORE_QUOTA ? { storeQuota: parseStoreQuota(env.KORVANE_STORE_QUOTA) } : {}),
     publicationRetentionDays: parseBounded("KORVANE_PUBLICATION_RETENTION_DAYS", env.KORVANE_PUBLICATION_RETENTION_DAYS, DEFAULT_PUBLICATION_RETENTION_DAYS, 1, 3650),
@@ -199,6 +225,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv, cwd 
       ...(env.KORVANE_MAIL_OUTBOX ? { outboxDir: resolve(cwd, env.KORVANE_MAIL_OUTBOX) } : {}),
     },
     ...(env.KORVANE_PUBLIC_URL ? { publicUrl: parsePublicUrl(env.KORVANE_PUBLIC_URL) } : {}),
+    ...(parseOperator(env) ? { operator: parseOperator(env) } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(s3 ? { s3 } : {}),
     ...(env.KORVANE_KEY_DIR ? { keyDir: resolve(cwd, env.KORVANE_KEY_DIR) } : {}),

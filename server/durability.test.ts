@@ -65,7 +65,8 @@ describe("durability", () => {
     await Promise.all(devices);
     expect(acknowledged).toBeGreaterThan(ACCOUNTS * 3);
 
-    server = await startChildServer(dataDir);
+    // With the operator's settings given, a start has nothing to warn about.
+    server = await startChildServer(dataDir, { KORVANE_OPERATOR_NAME: "Test Operator", KORVANE_OPERATOR_ADDRESS: "1 Test Street", KORVANE_OPERATOR_CONTACT: "ops@example.test", KORVANE_PUBLIC_URL: "https://notes.example.test" });
     for (const p of pushed) {
       expect(p.ackedNodes.size).toBeGreaterThan(0);
       const again = Object.assign(p.account.device(), { base: server.url }) as TestAccount;

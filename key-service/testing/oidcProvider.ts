@@ -12,6 +12,8 @@ export interface TestUser {
   sub: string;
   email: string;
   groups: string[];
+  /** The provider's `email_verified` claim; true unless set. */
+  emailVerified?: boolean;
 }
 
 export interface OidcProviderOptions {
@@ -153,6 +155,7 @@ export function createOidcProvider(options: OidcProviderOptions): OidcProvider {
       aud: grant.clientId,
       sub: grant.user.sub,
       email: grant.user.email,
+      email_verified: grant.user.emailVerified ?? true,
       groups: grant.user.groups,
       ...(grant.nonce ? { nonce: grant.nonce } : {}),
       iat: t,

@@ -110,3 +110,26 @@ describe("the prerendered home page", () => {
     for (const [path, body] of cases) expect(await page(path), path).toBe(body);
   });
 });
+
+describe("the public address at run time", () => {
+  it("puts the server's public address in place of the build's in the landing pages, the sitemap and the robots file", async () => {
+    const built = "http://localhost:8787";
+    const t = await startTestServer({ publicUrl: "https://notes.acme.test" });
+    try {
+      mkdirSync(join(t.staticDir, "landing", "fr"), { recursive: true });
+      writeFileSync(join(t.staticDir, "site-origin.txt"), `${built}\n`);
+      const page = (lang: string) => `<!doctype html><link rel="canonical" href="${built}/${lang}"><meta property="og:image" content="${built}/og-image.png">`;
+      writeFileSync(join(t.staticDir, "landing", "index.html"), page(""));
+      writeFileSync(join(t.staticDir, "landing", "fr", "index.html"), page("fr/"));
+      writeFileSync(join(t.staticDir, "sitemap.xml"), `<urlset><url><loc>${built}/</loc></url></urlset>`);
+      writeFileSync(join(t.staticDir, "robots.txt"), `User-agent: *\nSitemap: ${built}/sitemap.xml\n`);
+      for (const path of ["/", "/fr/", "/sitemap.xml", "/robots.txt"]) {
+        const text = await (await fetch(`${t.url}${path}`)).text();
+        expect(text, path).toContain("https://notes.acme.test/");
+        expect(text, path).not.toContain(built);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

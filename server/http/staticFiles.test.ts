@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerStaticFiles } from "./staticFiles";
+import { NO_BUILD_TEXT, registerStaticFiles } from "./staticFiles";
 
 const SCRIPT = "export const answer = 42;\n".repeat(200);
 const PAGE = "<!doctype html><title>k</title>" + "<p>x</p>".repeat(300);
@@ -61,5 +61,20 @@ describe("static files", () => {
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-encoding"]).toBe("br");
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(PAGE);
+  });
+});
+
+describe("a server started without a build", () => {
+  it.each(["/", "/fr", "/fr/", "/p/some-page"])("%s answers 404 saying there is no build", async (url) => {
+    const root = mkdtempSync(join(tmpdir(), "korvane-nobuild-"));
+    const app = Fastify();
+    try {
+      await registerStaticFiles(app, root);
+      const res = await app.inject({ url });
+      expect([res.statusCode, res.body]).toEqual([404, NO_BUILD_TEXT]);
+    } finally {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

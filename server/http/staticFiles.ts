@@ -7,7 +7,7 @@
 // those, since the markup would not match the screen of any other route.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { basename, join, relative, sep } from "node:path";
 
 const API_PREFIX = "/api";
@@ -36,6 +36,12 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 
 const ENCODED_SUFFIX = /\.(br|gz)$/;
 
+/** The build's file naming the origin its pages were written for (the build's `SITE_ORIGIN_FILE`). */
+const SITE_ORIGIN_FILE = "site-origin.txt";
+
+/** What a page address answers on a server started without a build of the application. */
+export const NO_BUILD_TEXT = "This server has no build of the application.";
+
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
@@ -57,8 +63,24 @@ function downloadFile(downloadsDir: string | undefined, name: string): { path: s
   }
 }
 
-export async function registerStaticFiles(app: FastifyInstance, staticDir: string, downloadsDir?: string): Promise<void> {
+export async function registerStaticFiles(app: FastifyInstance, staticDir: string, downloadsDir?: string, publicUrl?: string): Promise<void> {
   const indexFile = join(staticDir, "index.html");
+
+  /** The file's text with the build's origin replaced by this server's public one, or null when nothing is to replace. */
+  const withPublicOrigin = (file: string): string | null => {
+    const originFile = join(staticDir, SITE_ORIGIN_FILE);
+    if (!publicUrl || !existsSync(originFile) || !existsSync(join(staticDir, file))) return null;
+    const built = readFileSync(originFile, "utf8").trim();
+    if (!built || built === publicUrl) return null;
+    return readFileSync(join(staticDir, file), "utf8").split(built).join(publicUrl);
+  };
+  for (const [path, type] of [["/sitemap.xml", "application/xml; charset=utf-8"], ["/robots.txt", "text/plain; charset=utf-8"]] as const) {
+    app.get(path, (_request, reply) => {
+      const text = withPublicOrigin(path.slice(1));
+      if (text === null) return reply.sendFile(path.slice(1));
+      return reply.header("cache-control", "no-cache").type(type).send(text);
+    });
+  }
   // A compressed copy gets the type of its file from the static plugin after `setHeaders`; ours goes on at send.
   const typeOf = new WeakMap<FastifyReply, string>();
   await app.register(fastifyStatic, {
@@ -93,6 +115,9 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   for (const [path, file] of landing) {
     app.get(path, (_request, reply) => {
       const served = existsSync(join(staticDir, file)) ? file : "index.html";
+      if (!existsSync(join(staticDir, served))) return reply.code(404).type("text/plain; charset=utf-8").send(NO_BUILD_TEXT);
+      const text = withPublicOrigin(served);
+      if (text !== null) return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(text);
       return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile(served);
     });
   }
@@ -113,6 +138,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     if (isPage && existsSync(indexFile)) {
       return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
     }
+    if (isPage) return reply.code(404).type("text/plain; charset=utf-8").send(NO_BUILD_TEXT);
     return reply.code(404).send({ error: "Not found" });
   });
 }

@@ -281,6 +281,37 @@ describeStores(kinds, "organisation console rows", (storeKind) => {
     expect(entries.at(-1)!.details).toMatchObject({ changes: { quota: { from: null, to: used + 10 } } });
   });
 
+  it("lets a role act only on the roles below it, an owner on owners too, and the host on anyone", async () => {
+    const store = server.server.store;
+    const reason = "acting on a colleague";
+    const actions = ["revoke-sessions", "suspend", "remove", "delete"] as const;
+    const callers = { owner: accounts.owner, admin: accounts.admin, host: accounts.host };
+    const table: [keyof typeof callers, string, number][] = [
+      ["admin", "owner", 403],
+      ["admin", "admin", 403],
+      ["admin", "auditor", 200],
+      ["admin", "member", 200],
+      ["owner", "owner", 200],
+      ["owner", "admin", 200],
+      ["owner", "auditor", 200],
+      ["host", "owner", 200],
+    ];
+    const got: string[] = [];
+    for (const [caller, role] of table) {
+      for (const action of actions) {
+        const target = await account(`ranked-${role}-${action}-${storeKind.name}-${Date.now()}`);
+        await seedOrg("acme", [[target, role]]);
+        const path = caller === "host" ? `/admin/orgs/acme/members/${action}` : `/org/admin/members/${action}`;
+        const res = await as(callers[caller], "POST", path, { username: target.username, reason, suspended: true, confirm: shortId(target.username) });
+        const record = await store.getAccount(target.username);
+        // A refusal leaves the member as it was: still signed in, not suspended, still a member.
+        if (res.status === 403) expect([(await call(server.url, "GET", "/org/me", { headers: target.headers })).status, (await store.orgMembership(record!.id))?.suspendedAt ?? null], `${caller} ${role} ${action}`).toEqual([200, null]);
+        got.push(`${caller} ${role} ${action} ${res.status}`);
+      }
+    }
+    expect(got).toEqual(table.flatMap(([caller, role, status]) => actions.map((action) => `${caller} ${role} ${action} ${status}`)));
+  });
+
   it("removes a member, its suspension with it, and unbinds a subject ending its sessions", async () => {
     const store = server.server.store;
     const reason = "moved to the subsidiary";

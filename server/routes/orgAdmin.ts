@@ -62,7 +62,19 @@ export const ORG_ADMIN_TEXTS = {
   confirm: "The confirmation does not match the member's short id.",
   escrowed: "This account deposited its key: its content is still readable by the organisation. Confirm again to delete it unread.",
   suspendedFlag: "Say whether the member is suspended or restored.",
+  outranked: "This member's role is above what your role may act on.",
 } as const;
+
+/** How far each role reaches: a role acts on the roles below it, and an owner on owners too. */
+const ROLE_RANK: Record<string, number> = { member: 0, auditor: 1, admin: 2, owner: 3 };
+
+/** Whether a caller of `role` (null: the host) may act on a member of `target`'s role. */
+export function outranks(role: string | null, target: string): boolean {
+  if (role === null) return true;
+  const mine = ROLE_RANK[role] ?? 0;
+  const theirs = ROLE_RANK[target] ?? ROLE_RANK.owner!;
+  return mine > theirs || (role === "owner" && target === "owner");
+}
 
 /** Who is acting on which organisation, as the guard found it. */
 export interface ConsoleCaller {
@@ -358,6 +370,7 @@ export async function orgAdminRoutes(app: FastifyInstance, opts: OrgAdminOptions
       const reason = consoleReason(request.body.reason);
       const member = await ctx.store.orgMemberOf(caller.org.slug, request.body.username);
       if (!member) throw new HttpError(404, ORG_ADMIN_TEXTS.notMember, "not_found");
+      if (!outranks(caller.role, member.role)) throw new HttpError(403, ORG_ADMIN_TEXTS.outranked, "forbidden");
       const log: Logged = (action, details = {}) => ({
         slug: caller.org.slug,
         createdAt: Date.now(),

@@ -12,6 +12,8 @@ import { POLICY_SIGNATURE_HEADER, type SignedPolicy } from "../../protocol";
 export interface CustodianReaderOptions {
   /** Lets private and loopback addresses through (tests only). */
   allowPrivate?: boolean;
+  /** The host's own private hosts and ranges (`KORVANE_PRIVATE_SERVICES`): loopback and link-local only where an entry names them. */
+  privateServices?: readonly string[];
   /** Certificate authorities trusted instead of Node's (tests only). */
   ca?: string | Buffer;
   timeoutMs?: number;
@@ -65,13 +67,54 @@ function embeddedIpv4(v6: ipaddr.IPv6): ipaddr.IPv4 | null {
   return null;
 }
 
-const guardedLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: false }, (err, address, family) => {
-    if (err) return callback(err, "", 0);
-    if (isPrivateAddress(address as string)) return callback(new Error("key service address is private"), "", 0);
-    callback(null, address as string, family as number);
-  });
-};
+/** An entry of `KORVANE_PRIVATE_SERVICES`: a host name, an address or a range in CIDR form. */
+export function isServiceEntry(entry: string): boolean {
+  if (entry.includes("/")) return ipaddr.isValidCIDR(entry);
+  return isIP(entry) !== 0 || /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(entry);
+}
+
+// The cloud metadata services' IPv6 address; the IPv4 one is link-local.
+const METADATA_V6 = ipaddr.parse("fd00:ec2::254");
+
+/** Loopback and link-local (the metadata address among them): reached only through an address or range of theirs. */
+function isSensitive(address: ipaddr.IPv4 | ipaddr.IPv6): boolean {
+  const range = address.range();
+  return range === "loopback" || range === "linkLocal" || (address.kind() === "ipv6" && (address as ipaddr.IPv6).toNormalizedString() === METADATA_V6.toNormalizedString());
+}
+
+/**
+ * Whether `address` (what `hostName` resolved to) may be connected to: a public address always; a
+ * private one when the host's list names its range, or names the host (never for loopback or
+ * link-local, which only an address or range of theirs lets through).
+ */
+export function reachableAddress(address: string, hostName: string, options: CustodianReaderOptions): boolean {
+  if (options.allowPrivate || !isPrivateAddress(address)) return true;
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.process(address);
+  } catch {
+    return false;
+  }
+  // The unspecified address connects to this very machine.
+  const sensitive = isSensitive(parsed) || parsed.range() === "unspecified";
+  for (const entry of options.privateServices ?? []) {
+    if (entry.includes("/") || isIP(entry)) {
+      const [net, bits] = entry.includes("/") ? ipaddr.parseCIDR(entry) : ((named) => [named, named.kind() === "ipv4" ? 32 : 128] as const)(ipaddr.process(entry));
+      if (net.kind() === parsed.kind() && parsed.match(net, bits) && (!sensitive || isSensitive(net))) return true;
+    } else if (!sensitive && entry === hostName.toLowerCase()) return true;
+  }
+  return false;
+}
+
+const guardedLookup =
+  (options: CustodianReaderOptions): LookupFunction =>
+  (hostname, lookupOptions, callback) => {
+    dnsLookup(hostname, { ...lookupOptions, all: false }, (err, address, family) => {
+      if (err) return callback(err, "", 0);
+      if (!reachableAddress(address as string, hostname, options)) return callback(new Error("key service address is private"), "", 0);
+      callback(null, address as string, family as number);
+    });
+  };
 
 interface Fetched {
   status: number;
@@ -91,7 +134,7 @@ export function guardedHttps(
 ): Promise<Fetched> {
   if (target.protocol !== "https:") return Promise.reject(new Error("address is not https"));
   const host = target.hostname.replace(/^\[|\]$/g, "");
-  if (!options.allowPrivate && isIP(host) && isPrivateAddress(host)) return Promise.reject(new Error("address is private"));
+  if (isIP(host) && !reachableAddress(host, host, options)) return Promise.reject(new Error("address is private"));
   const maxBytes = options.maxBytes ?? 256 * 1024;
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
@@ -101,7 +144,7 @@ export function guardedHttps(
         headers: init.headers,
         timeout: options.timeoutMs ?? 5_000,
         ...(options.ca ? { ca: options.ca } : {}),
-        ...(options.allowPrivate ? {} : { lookup: guardedLookup }),
+        ...(options.allowPrivate ? {} : { lookup: guardedLookup(options) }),
       },
       (res) => {
         const chunks: Buffer[] = [];

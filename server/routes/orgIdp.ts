@@ -11,7 +11,7 @@ import { bool, nullable, oneOf, optional, plainText, recordSchema, schema } from
 import { openSecret, providerSecretLabel, sealSecret } from "../sso/secretBox";
 import { serviceProviderValues } from "../sso/serviceProvider";
 import type { IdentityProviderRecord, OrganisationRecord, Store } from "../store";
-import { guardedHttps, isPrivateAddress, type CustodianReader, type CustodianReaderOptions } from "./orgCustodian";
+import { guardedHttps, reachableAddress, type CustodianReader, type CustodianReaderOptions } from "./orgCustodian";
 
 export const IDP_TEXTS = {
   certificate: "This certificate cannot be read: paste the PEM or the base64 of an X.509 certificate.",
@@ -143,7 +143,8 @@ export async function readDiscovery(address: string, outbound: CustodianReaderOp
   httpsOrRefuse("The discovery URL", address);
   const target = new URL(address);
   const host = target.hostname.replace(/^\[|\]$/g, "");
-  if (!outbound.allowPrivate && (host === "localhost" || host.endsWith(".localhost") || (isIP(host) && isPrivateAddress(host)))) throw new HttpError(422, IDP_TEXTS.privateAddress, "bad_idp");
+  const localName = host === "localhost" || host.endsWith(".localhost");
+  if ((localName && !outbound.allowPrivate) || (isIP(host) && !reachableAddress(host, host, outbound))) throw new HttpError(422, IDP_TEXTS.privateAddress, "bad_idp");
   let doc: Record<string, unknown>;
   try {
     const res = await guardedHttps(target, { method: "GET", headers: { accept: "application/json" } }, { ...outbound, maxBytes: 64 * 1024 });

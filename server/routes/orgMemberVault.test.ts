@@ -3,6 +3,7 @@ import { call, hashUser, makeNode, makeUpdate, TestAccount } from "../testing/ap
 import { describeStores, push, storeKinds } from "../testing/storeKinds";
 import { logInto, namedAccount, seedOrg as seedOrgIn } from "../testing/orgSeed";
 import { startTestServer, type TestServer } from "../testing/testServer";
+import { bindingOf } from "../sso/bindings";
 
 const kinds = storeKinds();
 const HOST_ADMIN = "host-admin-vault";
@@ -46,7 +47,7 @@ describeStores(kinds, "reading a member's notebook", (storeKind) => {
     });
     expect(pushed.status).toBe(200);
     const member = await server.server.store.getAccount(accounts.member.username);
-    expect(await server.server.store.bindSsoSubject("acme", "subject-of-member", member!.id, 1)).toBe(true);
+    expect(await server.server.store.bindSsoSubject("acme", bindingOf("oidc", "https://idp.acme.test", "subject-of-member"), member!.id, 1)).toBe(true);
   });
   afterAll(async () => {
     await server.close();

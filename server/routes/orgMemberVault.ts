@@ -11,6 +11,7 @@ import { hashedUser, id, plainText, recordSchema, schema } from "../http/schemas
 import type { AccountRecord, OrganisationRecord } from "../store";
 import { consoleReason } from "./orgAdmin";
 import { authByHeaders } from "./requestAuth";
+import { subjectOfBinding } from "../sso/bindings";
 
 /** The tree lists at most this many nodes, the most recently changed. */
 export const MEMBER_TREE_MAX = 5000;
@@ -70,7 +71,8 @@ export async function orgMemberVaultRoutes(app: FastifyInstance, ctx: ServerCont
       const changedAt = (n: { updatedAt?: unknown }) => (typeof n.updatedAt === "number" ? n.updatedAt : 0);
       records.sort((a, b) => changedAt(b) - changedAt(a));
       const nodes = records.slice(0, MEMBER_TREE_MAX);
-      const subject = (await ctx.store.ssoSubjectOf(r.org.slug, r.member.id)) ?? "";
+      const binding = await ctx.store.ssoSubjectOf(r.org.slug, r.member.id);
+      const subject = binding === null ? "" : subjectOfBinding(binding);
       await log(r, "vault:read-tree", reason, { nodes: nodes.length, truncated: records.length > nodes.length });
       return { subject, nodes, truncated: records.length > nodes.length };
     },

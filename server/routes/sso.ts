@@ -27,6 +27,8 @@ import { bool, nullable, oneOf, recordSchema, schema } from "../http/schemas";
 import { openSecret, providerSecretLabel } from "../sso/secretBox";
 import { IdpRefusedError, oidcSettings, type OidcRelyingParty, type OidcSettings } from "../sso/oidcClient";
 import { decodeSamlResponse, newRequestId, samlAuthorizeUrl, samlIdentity, samlMetadata, samlSettings, type SamlSettings } from "../sso/samlServiceProvider";
+import { readCertificate } from "./orgIdp";
+import { bindingOf } from "../sso/bindings";
 import { ACS_PATH, CALLBACK_PATH, METADATA_PATH, redirectUriOf, serviceProviderValues } from "../sso/serviceProvider";
 import type { OrganisationRecord, SsoPending } from "../store";
 import { giveSession, SUSPENDED_MEMBER_TEXT } from "./account";
@@ -49,7 +51,6 @@ const linkStartSchema = recordSchema<SsoLinkStartRequest>()({ slug: schema<strin
 const ticketSchema = recordSchema<SsoTicketRequest>()({ ticket: b64url43 });
 const claimSchema = recordSchema<SsoClaimRequest>()({ ticket: b64url43, verifier: nullable(b64url43), rememberMe: bool });
 
-const SAML_SUBJECT_PREFIX = "saml:";
 const digest = (text: string) => createHash("sha256").update(text).digest("hex");
 const s256 = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
 const custodianOf = (org: OrganisationRecord) => (org.custodianUrl ? org.custodianUrl.replace(/\/+$/, "") : null);
@@ -64,6 +65,36 @@ const CLAIM_TEXTS: Partial<Record<SsoRefusalCode, [number, string]>> = {
   IDP_UNREACHABLE: [502, "Your directory did not answer."],
   IDP_REFUSED: [400, "Your directory refused the sign-in."],
 };
+
+/** A provider's checked answer: who, the address it vouches for, the groups, and the provider it came from. */
+interface ProvidedIdentity {
+  kind: "oidc" | "saml";
+  /** The OpenID Connect issuer; the SAML entity id, or its signing certificate's fingerprint when none is set. */
+  issuer: string;
+  subject: string;
+  email: string | null;
+  groups: string[];
+}
+
+const samlIssuerOf = (settings: SamlSettings) => settings.idpEntityId ?? `cert:${readCertificate(settings.certificate)?.fingerprint256 ?? digest(settings.certificate)}`;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+const sameIssuer = (a: unknown, b: string) => typeof a === "string" && a.replace(/\/+$/, "") === b.replace(/\/+$/, "");
+
+/** Whether the key service's policy names the provider of this sign-in as the organisation's. */
+function declaresProvider(policy: Record<string, unknown>, identity: ProvidedIdentity): boolean {
+  const declared = isRecord(policy.idp) ? policy.idp[identity.kind] : null;
+  if (!isRecord(declared)) return false;
+  return sameIssuer(identity.kind === "oidc" ? declared.issuer : declared.entityId, identity.issuer);
+}
+
+/** The first of the declared role lists that names one of the groups. */
+function roleOfGroups(policy: Record<string, unknown>, groups: string[]): string {
+  const roles = isRecord(policy.roles) ? policy.roles : {};
+  const names = (key: string) => (Array.isArray(roles[key]) ? (roles[key] as unknown[]) : []);
+  for (const [key, role] of [["owners", "owner"], ["admins", "admin"], ["auditors", "auditor"]] as const) if (names(key).some((n) => typeof n === "string" && groups.includes(n))) return role;
+  return "member";
+}
 
 class Refusal extends Error {
   constructor(readonly code: SsoRefusalCode) {
@@ -170,17 +201,37 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     await ctx.store.setOrgMember(accountId, org.slug, { role: "member", ssoOnly, joinedAt: ctx.now() });
   }
 
-  async function bind(org: OrganisationRecord, subject: string, accountId: number): Promise<void> {
-    if (!(await ctx.store.bindSsoSubject(org.slug, subject, accountId, ctx.now()))) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+  async function bind(org: OrganisationRecord, subject: string, accountId: number, replacing = false): Promise<void> {
+    if (!(await ctx.store.bindSsoSubject(org.slug, subject, accountId, ctx.now(), replacing))) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
+  }
+
+  const inDomains = (org: OrganisationRecord, email: string) => (org.domains ?? []).includes(email.slice(email.lastIndexOf("@") + 1));
+
+  /**
+   * The role the provider's groups give, matched against the key service's declared lists (owners,
+   * then administrators, then auditors; else member), recalculated at every sign-in. Only a provider
+   * whose issuer the key service declares gives a role above member; a key service that cannot be
+   * read keeps the role the member had.
+   */
+  async function settleRole(org: OrganisationRecord, accountId: number, identity: ProvidedIdentity): Promise<void> {
+    const membership = await ctx.store.orgMembership(accountId);
+    if (membership?.org.slug !== org.slug || !org.custodianUrl) return;
+    const view = await custodians.read(org.custodianUrl);
+    if (!view.fresh || !view.parsed) return;
+    const role = declaresProvider(view.parsed, identity) ? roleOfGroups(view.parsed, identity.groups) : "member";
+    if (role === membership.role) return;
+    await ctx.store.setOrgMember(accountId, org.slug, { role, ssoOnly: membership.ssoOnly, joinedAt: ctx.now() });
+    const account = await ctx.store.getAccountById(accountId);
+    await ctx.store.addOrgLog({ slug: org.slug, createdAt: ctx.now(), action: "member:role", actor: null, target: account?.userHash ?? null, reason: null, details: { from: membership.role, to: role, kind: identity.kind } });
   }
 
   /**
    * The account a provider identity signs in to, found or made by the organisation's rules. A SAML
    * subject is unique only at its provider, so its binding is kept apart from OpenID Connect's.
    */
-  async function accountFor(org: OrganisationRecord, kind: "oidc" | "saml", provided: { subject: string; email: string | null }, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
-    if (kind === "oidc" && provided.subject.startsWith(SAML_SUBJECT_PREFIX)) throw new Refusal("IDP_REFUSED");
-    const identity = { email: provided.email, subject: kind === "saml" ? `${SAML_SUBJECT_PREFIX}${provided.subject}` : provided.subject };
+  async function accountFor(org: OrganisationRecord, provided: ProvidedIdentity, linkAccountId: number | null): Promise<{ accountId: number; readableId: string | null }> {
+    // A link belongs to the one provider that made it: a provider whose issuer changes finds none of them.
+    const identity = { email: provided.email, subject: bindingOf(provided.kind, provided.issuer, provided.subject) };
     const readableFor = async (accountId: number) => {
       const account = await ctx.store.getAccountById(accountId);
       // The provider's address is the user name only when it names this very account.
@@ -195,9 +246,9 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
     if (linkAccountId !== null) {
       const membership = await ctx.store.orgMembership(linkAccountId);
       if (membership && membership.org.slug !== org.slug) throw new Refusal("ACCOUNT_TAKEN");
-      if ((await ctx.store.ssoSubjectOf(org.slug, linkAccountId)) !== null) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
       await join(org, linkAccountId, false);
-      await bind(org, identity.subject, linkAccountId);
+      // The holder's own consent: a link made through an earlier provider gives way to this one.
+      await bind(org, identity.subject, linkAccountId, true);
       return { accountId: linkAccountId, readableId: await readableFor(linkAccountId) };
     }
     if (!identity.email) throw new Refusal("IDP_REFUSED");
@@ -207,15 +258,17 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
       const membership = await ctx.store.orgMembership(existing.id);
       if (membership && membership.org.slug !== org.slug) throw new Refusal("ACCOUNT_TAKEN");
       if ((await ctx.store.ssoSubjectOf(org.slug, existing.id)) !== null) throw new Refusal("ACCOUNT_SUBJECT_TAKEN");
-      // An account of no organisation is attached only by its holder, unless the organisation may take it.
-      if (!membership && !org.linkExisting) throw new Refusal("ACCOUNT_NEEDS_CONSENT");
+      // A password account is attached by its holder only, who signs in with the password once to link;
+      // the host's switch takes unaffiliated accounts of the organisation's own domains. A member the
+      // organisation's sign-on made has no password to consent with: its address finds it again.
+      const passwordless = existing.tokenHash === SSO_ONLY_TOKEN_HASH;
+      if (membership ? !passwordless : !org.linkExisting || !inDomains(org, identity.email)) throw new Refusal("ACCOUNT_NEEDS_CONSENT");
       await join(org, existing.id, false);
       await bind(org, identity.subject, existing.id);
       return { accountId: existing.id, readableId: identity.email };
     }
     if (!org.autoProvision) throw new Refusal("ORG_NO_AUTOPROVISION");
-    const domain = identity.email.slice(identity.email.lastIndexOf("@") + 1);
-    if (org.requireDomainMatch && !(org.domains ?? []).includes(domain)) throw new Refusal("ORG_NO_AUTOPROVISION");
+    if (org.requireDomainMatch && !inDomains(org, identity.email)) throw new Refusal("ORG_NO_AUTOPROVISION");
     if (org.memberCap !== null && org.memberCap !== undefined && (await ctx.store.orgMemberCount(org.slug)) >= org.memberCap) throw new Refusal("ORG_MEMBER_CAP");
     const created = await ctx.store.createAccount({ userHash, salt: randomBytes(16).toString("hex"), tokenHash: SSO_ONLY_TOKEN_HASH, createdAt: ctx.now() });
     // Made meanwhile by another process: the next sign-on finds it.
@@ -229,14 +282,15 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
    * The end of a provider's return, of either kind: the checked identity, the organisation's account
    * rules, and the single-use ticket in the application's fragment, or the refusal there.
    */
-  async function finish(request: FastifyRequest, reply: FastifyReply, pending: SsoPending, stage: string, identify: (org: OrganisationRecord) => Promise<{ subject: string; email: string | null }>) {
+  async function finish(request: FastifyRequest, reply: FastifyReply, pending: SsoPending, stage: string, identify: (org: OrganisationRecord) => Promise<ProvidedIdentity>) {
     const slug = pending.slug;
     try {
       const org = await ctx.store.organisation(slug);
       if (!org) throw new Refusal("ORG_UNKNOWN");
       if (org.suspended) throw new Refusal("ORG_DISABLED");
       const identity = await identify(org);
-      const { accountId, readableId } = await accountFor(org, pending.kind, identity, pending.linkAccountId);
+      const { accountId, readableId } = await accountFor(org, identity, pending.linkAccountId);
+      await settleRole(org, accountId, identity);
       const ticket = randomBytes(32).toString("base64url");
       const now = ctx.now();
       await ctx.store.addSsoTicket(digest(ticket), { accountId, slug, challenge: pending.challenge, readableId }, now, now + TICKET_MS);
@@ -311,7 +365,8 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
       if (pending.kind !== "oidc") throw new Refusal("IDP_REFUSED");
       const { settings, secret } = await oidcProviderOf(org);
       const query = request.url.slice(request.url.indexOf("?"));
-      return rp.complete(org.slug, settings, secret, new URL(`${redirectUri()}${query}`), { state, nonce: pending.nonce, pkceVerifier: pending.pkceVerifier });
+      const identity = await rp.complete(org.slug, settings, secret, new URL(`${redirectUri()}${query}`), { state, nonce: pending.nonce, pkceVerifier: pending.pkceVerifier });
+      return { ...identity, kind: "oidc", issuer: settings.issuer };
     });
   });
 
@@ -334,7 +389,9 @@ export async function ssoRoutes(app: FastifyInstance, opts: SsoRouteOptions): Pr
       if ("ended" in pending) return refuseToApp(reply, await refused(pending.slug, "SSO_EXPIRED", "acs", "saml"), pending.slug);
       return finish(request, reply, pending, "acs", async (org) => {
         if (pending.kind !== "saml") throw new Refusal("IDP_REFUSED");
-        return samlIdentity(spOf(org.slug), await samlProviderOf(org), pending.nonce, xml);
+        const settings = await samlProviderOf(org);
+        const identity = await samlIdentity(spOf(org.slug), settings, pending.nonce, xml);
+        return { ...identity, kind: "saml", issuer: samlIssuerOf(settings) };
       });
     });
   });

@@ -16,6 +16,8 @@ export interface OidcSettings {
   scopes: string;
   /** The claim that carries the e-mail address. */
   attrEmail: string;
+  /** The claim that carries the groups the provider puts the user in. */
+  attrGroups: string;
 }
 
 /** The OpenID Connect settings of a provider record, or null when they are incomplete. */
@@ -33,6 +35,7 @@ export function oidcSettings(record: IdentityProviderRecord): OidcSettings | nul
     clientId,
     scopes: scopes.split(/\s+/).includes("openid") ? scopes : `openid ${scopes}`,
     attrEmail: text("attrEmail") ?? "email",
+    attrGroups: text("attrGroups") ?? "groups",
   };
 }
 
@@ -44,7 +47,11 @@ export class IdpRefusedError extends Error {}
 export interface OidcIdentity {
   subject: string;
   email: string | null;
+  groups: string[];
 }
+
+/** The group names of a claim or attribute: a list of texts, or one text. */
+export const groupsOf = (value: unknown): string[] => (Array.isArray(value) ? value : typeof value === "string" ? [value] : []).filter((g): g is string => typeof g === "string" && g !== "");
 
 /** Whether the provider answered badly (refused) or did not answer (a network fault, a time-out, a server error). */
 function classify(err: unknown): Error {
@@ -118,8 +125,8 @@ export class OidcRelyingParty {
     const claims = tokens.claims();
     if (!claims || typeof claims.sub !== "string" || !claims.sub) throw new IdpRefusedError("the ID token names no subject");
     const email = claims[settings.attrEmail];
-    // An address the provider says it has not verified cannot pick an account.
-    const usable = typeof email === "string" && email.includes("@") && claims.email_verified !== false;
-    return { subject: claims.sub, email: usable ? (email as string).trim().toLowerCase() : null };
+    // Only an address the provider says it has verified may pick or name an account.
+    const usable = typeof email === "string" && email.includes("@") && claims.email_verified === true;
+    return { subject: claims.sub, email: usable ? (email as string).trim().toLowerCase() : null, groups: groupsOf(claims[settings.attrGroups]) };
   }
 }

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { DOMParser } from "@xmldom/xmldom";
 import { SAML, ValidateInResponseTo, generateServiceProviderMetadata, type CacheProvider, type Profile } from "@node-saml/node-saml";
 import type { IdentityProviderRecord } from "../store";
-import { IdpRefusedError } from "./oidcClient";
+import { groupsOf, IdpRefusedError } from "./oidcClient";
 import type { ServiceProviderValues } from "./serviceProvider";
 
 /** The clock difference tolerated on NotBefore and NotOnOrAfter. */
@@ -160,5 +160,5 @@ export async function samlIdentity(sp: ServiceProviderValues, settings: SamlSett
   const subject = profile.nameID.trim();
   const attribute = texts(profile[settings.attrEmail])[0] ?? (profile.nameIDFormat === NAMEID_EMAIL ? subject : undefined);
   const email = typeof attribute === "string" && attribute.includes("@") ? attribute.trim().toLowerCase() : null;
-  return { subject, email, groups: texts(profile[settings.attrGroups]) };
+  return { subject, email, groups: groupsOf(profile[settings.attrGroups]) };
 }

@@ -37,4 +37,21 @@ describe("migrate", () => {
     expect(db.prepare("SELECT login_digest FROM accounts").pluck().get()).toBeNull();
     db.close();
   });
+
+  it("names the provider of the sign-on bindings made before bindings named it, where the organisation's provider tells it", () => {
+    const db = new Database(":memory:");
+    migrate(db, MIGRATIONS.filter((m) => m.version <= 20));
+    db.prepare("INSERT INTO accounts (id, user_hash, salt, token_hash, created_at) VALUES (1, 'a', 's', 'h', 0), (2, 'b', 's', 'h', 0), (3, 'c', 's', 'h', 0)").run();
+    for (const slug of ["acme", "bare"]) db.prepare("INSERT INTO organisations (slug, name, settings, created_at) VALUES (?, ?, '{}', 0)").run(slug, slug);
+    const provider = db.prepare("INSERT INTO org_identity_providers (slug, kind, config, sealed_secret, updated_at) VALUES (?, ?, ?, NULL, 0)");
+    provider.run("acme", "oidc", JSON.stringify({ issuer: "https://idp.acme.test" }));
+    provider.run("acme", "saml", JSON.stringify({ entityId: "https://saml.acme.test" }));
+    const bind = db.prepare("INSERT INTO sso_bindings (slug, subject, account_id, created_at) VALUES (?, ?, ?, 0)");
+    bind.run("acme", "sub-1", 1);
+    bind.run("acme", "saml:name-2", 2);
+    bind.run("bare", "sub-3", 3);
+    migrate(db);
+    expect(db.prepare("SELECT subject FROM sso_bindings ORDER BY account_id").pluck().all()).toEqual(["https://idp.acme.test sub-1", "saml:https://saml.acme.test name-2", "sub-3"]);
+    db.close();
+  });
 });

@@ -584,6 +584,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX org_usage_daily_day ON org_usage_daily(day);
     `,
   },
+  {
+    version: 21,
+    // A binding names the provider it came from: "<issuer> <subject>", "saml:<entity id> <subject>".
+    // Earlier bindings take the issuer their organisation's provider has now; without one they link nobody.
+    sql: `
+      UPDATE sso_bindings SET subject = (SELECT json_extract(p.config, '$.issuer') FROM org_identity_providers p WHERE p.slug = sso_bindings.slug AND p.kind = 'oidc') || ' ' || subject
+        WHERE subject NOT LIKE 'saml:%' AND subject NOT LIKE '% %'
+          AND (SELECT json_extract(p.config, '$.issuer') FROM org_identity_providers p WHERE p.slug = sso_bindings.slug AND p.kind = 'oidc') IS NOT NULL;
+      UPDATE sso_bindings SET subject = 'saml:' || (SELECT json_extract(p.config, '$.entityId') FROM org_identity_providers p WHERE p.slug = sso_bindings.slug AND p.kind = 'saml') || ' ' || substr(subject, 6)
+        WHERE subject LIKE 'saml:%' AND subject NOT LIKE '% %'
+          AND (SELECT json_extract(p.config, '$.entityId') FROM org_identity_providers p WHERE p.slug = sso_bindings.slug AND p.kind = 'saml') IS NOT NULL;
+    `,
+  },
 ];
 
 /**

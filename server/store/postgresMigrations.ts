@@ -548,6 +548,17 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX org_usage_daily_day ON org_usage_daily(day);
     `,
   },
+  {
+    version: 14,
+    // A binding names the provider it came from: "<issuer> <subject>", "saml:<entity id> <subject>".
+    // Earlier bindings take the issuer their organisation's provider has now; without one they link nobody.
+    sql: `
+      UPDATE sso_bindings b SET subject = (p.config::jsonb ->> 'issuer') || ' ' || b.subject FROM org_identity_providers p
+        WHERE p.slug = b.slug AND p.kind = 'oidc' AND b.subject NOT LIKE 'saml:%' AND b.subject NOT LIKE '% %' AND (p.config::jsonb ->> 'issuer') IS NOT NULL;
+      UPDATE sso_bindings b SET subject = 'saml:' || (p.config::jsonb ->> 'entityId') || ' ' || substr(b.subject, 6) FROM org_identity_providers p
+        WHERE p.slug = b.slug AND p.kind = 'saml' AND b.subject LIKE 'saml:%' AND b.subject NOT LIKE '% %' AND (p.config::jsonb ->> 'entityId') IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number: every server process migrating one database takes the same lock.

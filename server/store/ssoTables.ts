@@ -143,6 +143,7 @@ export function ssoTables(db: Database.Database): SsoTables {
     accountOf: db.prepare("SELECT account_id FROM sso_bindings WHERE slug = ? AND subject = ?").pluck(),
     subjectOf: db.prepare("SELECT subject FROM sso_bindings WHERE slug = ? AND account_id = ?").pluck(),
     bind: db.prepare("INSERT INTO sso_bindings (slug, subject, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING"),
+    unbindOther: db.prepare("DELETE FROM sso_bindings WHERE slug = ? AND account_id = ? AND subject <> ?"),
     accountExists: db.prepare("SELECT 1 FROM accounts WHERE id = ?").pluck(),
     addLog: db.prepare("INSERT INTO org_log (slug, created_at, action, actor, target, reason, details) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     log: db.prepare("SELECT * FROM org_log WHERE slug = ? ORDER BY id DESC LIMIT ?"),
@@ -150,8 +151,10 @@ export function ssoTables(db: Database.Database): SsoTables {
   const spend = db.transaction((stateHash: string, now: number) =>
     spendOutcome(q.spendPending.get(stateHash) as PendingRow | undefined, q.pending.get(stateHash) as Ended | undefined, now),
   );
-  const bind = db.transaction((slug: string, subject: string, accountId: number, now: number) => {
+  const bind = db.transaction((slug: string, subject: string, accountId: number, now: number, replacing: boolean) => {
     if (!q.orgExists.get(slug) || !q.accountExists.get(accountId)) return false;
+    if (q.accountOf.get(slug, subject) !== undefined) return false;
+    if (replacing) q.unbindOther.run(slug, accountId, subject);
     return q.bind.run(slug, subject, accountId, now).changes === 1;
   });
   const save = db.transaction((p: IdentityProviderRecord, method: OrgSignInMethod | null, entry: OrgLogEntry) => {
@@ -218,8 +221,8 @@ export function ssoTables(db: Database.Database): SsoTables {
     async ssoSubjectOf(slug, accountId) {
       return (q.subjectOf.get(slug, accountId) as string | undefined) ?? null;
     },
-    async bindSsoSubject(slug, subject, accountId, now) {
-      return bind(slug, subject, accountId, now);
+    async bindSsoSubject(slug, subject, accountId, now, replacing = false) {
+      return bind(slug, subject, accountId, now, replacing);
     },
     async addOrgLog(entry) {
       q.addLog.run(...logValues(entry));
@@ -229,6 +232,8 @@ export function ssoTables(db: Database.Database): SsoTables {
     },
   };
 }
+
+const BOUND_ELSEWHERE = new Error("subject bound elsewhere");
 
 type Tx = <T>(fn: (db: pg.ClientBase) => Promise<T>) => Promise<T>;
 
@@ -325,17 +330,17 @@ export function postgresSsoTables(pool: pg.Pool, tx: Tx): SsoTables {
       const { rows } = await pool.query<{ subject: string }>("SELECT subject FROM sso_bindings WHERE slug = $1 AND account_id = $2", [slug, accountId]);
       return rows[0]?.subject ?? null;
     },
-    async bindSsoSubject(slug, subject, accountId, now) {
+    async bindSsoSubject(slug, subject, accountId, now, replacing = false) {
       try {
-        const res = await pool.query("INSERT INTO sso_bindings (slug, subject, account_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [
-          slug,
-          subject,
-          accountId,
-          now,
-        ]);
-        return (res.rowCount ?? 0) === 1;
+        return await tx(async (db) => {
+          if (replacing) await db.query("DELETE FROM sso_bindings WHERE slug = $1 AND account_id = $2 AND subject <> $3", [slug, accountId, subject]);
+          const res = await db.query("INSERT INTO sso_bindings (slug, subject, account_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [slug, subject, accountId, now]);
+          // A subject bound elsewhere leaves the earlier binding in place.
+          if ((res.rowCount ?? 0) !== 1) throw BOUND_ELSEWHERE;
+          return true;
+        });
       } catch (err) {
-        if (isForeignKeyViolation(err)) return false;
+        if (err === BOUND_ELSEWHERE || isForeignKeyViolation(err)) return false;
         throw err;
       }
     },

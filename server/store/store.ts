@@ -718,8 +718,11 @@ export interface Store extends WidgetStoreMethods, ContactMethods, HostMethods, 
   ssoAccountOf(slug: string, subject: string): Promise<number | null>;
   /** The provider subject the account is bound to in the organisation, or null. */
   ssoSubjectOf(slug: string, accountId: number): Promise<string | null>;
-  /** Binds the subject to the account in the organisation; false when either side is bound already or a party is gone. */
-  bindSsoSubject(slug: string, subject: string, accountId: number, now: number): Promise<boolean>;
+  /**
+   * Binds the subject to the account in the organisation; false when either side is bound already or a
+   * party is gone. With `replacing`, the account's own earlier binding (another subject) gives way in the same step.
+   */
+  bindSsoSubject(slug: string, subject: string, accountId: number, now: number, replacing?: boolean): Promise<boolean>;
   addOrgLog(entry: OrgLogEntry): Promise<void>;
   /** The organisation's log, newest first. */
   orgLog(slug: string, limit: number): Promise<OrgLogEntry[]>;

@@ -320,6 +320,13 @@ describe.each(storeKinds())("store contract: $name", ({ name, skip, open }) => {
       expect(await store.bindSsoSubject("nobody", "sub-1", account, 5)).toBe(false);
       expect(await store.bindSsoSubject("acme", "sub-3", 999_999, 5)).toBe(false);
       expect([await store.ssoAccountOf("acme", "sub-1"), await store.ssoSubjectOf("acme", account), await store.ssoAccountOf("acme", "sub-2")]).toEqual([account, "sub-1", null]);
+      // The holder's own consent replaces its earlier binding, never another account's.
+      expect(await store.bindSsoSubject("acme", "sub-1", other, 6, true)).toBe(false);
+      expect(await store.bindSsoSubject("acme", "sub-2", account, 6, true)).toBe(true);
+      expect([await store.ssoAccountOf("acme", "sub-1"), await store.ssoSubjectOf("acme", account)]).toEqual([null, "sub-2"]);
+      expect(await store.bindSsoSubject("acme", "sub-9", other, 6)).toBe(true);
+      expect(await store.bindSsoSubject("acme", "sub-9", account, 7, true)).toBe(false);
+      expect(await store.ssoSubjectOf("acme", account)).toBe("sub-2");
 
       expect(await store.orgMemberCount("acme")).toBe(0);
       await store.setOrgMember(other, "acme", { role: "member", ssoOnly: true, joinedAt: 1 });

@@ -331,6 +331,11 @@ export function createRootSession(ports: RootSessionPorts) {
       restoreActivePageAndSettings,
       reloadManifest,
       checkAdminStatus,
+      createFirstNotebook: async () => {
+        await createFirstNotebook();
+        await seedSettings();
+      },
+      showOnboarding: () => void setTimeout(() => useAppStore.getState().setShowOnboarding(true), ONBOARDING_DELAY_MS),
       connectSession: () => {
         if (connectSession()) account.rememberUser();
       },

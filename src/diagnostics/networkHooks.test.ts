@@ -79,9 +79,9 @@ async function settled(session: DebugSessionRecorder, count: number): Promise<De
 describe("the fetch wrapper while recording", () => {
   it.each([
     ["an /api/login call keeps no body", "/api/login", { method: "post", body: '{"password":"hunter2"}' }, { method: "POST", reqBody: "[REDACTED:auth-path]", respBody: "[REDACTED:auth-path]" }, ["reqSize"]],
-    ["a secret JSON field is masked, the rest kept", "/json", {}, { respBody: '{"authToken":"[REDACTED]","n":1}', status: 200 }, []],
+    ["a JSON answer is kept as its shape, a secret field masked", "/json", {}, { respBody: '{"authToken":"[REDACTED:key-name]","n":"[number]"}', status: 200 }, []],
     ["key-named parameters are masked", "/q?apiKey=s3cret&page=2&monkey=banana#frag", {}, { url: `BASE/q?apiKey=[REDACTED]&page=2&monkey=[REDACTED]#frag` }, []],
-    ["a long text is cut at 4096", "/big", {}, { respSize: 5000, respBody: `${"a".repeat(4096)}\n[TRUNCATED at 4096 bytes, original size: 5000]` }, []],
+    ["a text answer is kept as its size", "/big", {}, { respSize: 5000, respBody: "[text 5000 chars]" }, []],
     ["an image is described", "/png", {}, { respSize: 1234, respBody: "[non-text-response image/png 1234b]" }, []],
     ["secret headers are masked, others kept", "/h", { headers: { Authorization: "Bearer abc.def", Accept: "text/plain" } }, { reqHeaders: { Authorization: "[REDACTED:header]", Accept: "text/plain" } }, []],
     ["a stream body is not read", "/s", { method: "POST", body: new ReadableStream({ start: (c) => { c.enqueue(new TextEncoder().encode("x")); c.close(); } }), duplex: "half" }, { reqBody: "[unreadable-body]" }, ["reqSize"]],
@@ -129,7 +129,7 @@ describe("the fetch wrapper while recording", () => {
     expect(networkEvents(session)).toEqual([]);
     while (!(await reader.read()).done);
     const [event] = await settled(session, 1);
-    expect(event).toMatchObject({ respBody: "first\nlast\n", status: 200 });
+    expect(event).toMatchObject({ respBody: "[text 11 chars]", status: 200 });
     expect(event!.durationMs as number).toBeLessThan(350);
   });
 

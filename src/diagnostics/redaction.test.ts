@@ -68,14 +68,15 @@ describe("redaction of hostile inputs", () => {
 describe("the kept forms", () => {
   it.each([
     ["none", undefined, { body: "", size: 0 }],
-    ["text", '{"n":1}', { body: '{"n":1}', size: 7 }],
+    ["JSON", '{"n":1,"messages":[{"role":"user","content":"the page\'s words"}],"status":"ok"}', { body: '{"n":"[number]","messages":[{"role":"user","content":"[text 16]"}],"status":"ok"}', size: 79 }],
+    ["text", "the page's words", { body: "[text 16 chars]", size: 16 }],
     ["a blob", new Blob(["abc"], { type: "text/plain" }), { body: "[Blob 3b type=text/plain]", size: 3 }],
     ["an untyped blob", new Blob(["abcd"]), { body: "[Blob 4b type=unknown]", size: 4 }],
     ["an array buffer", new ArrayBuffer(8), { body: "[ArrayBuffer 8b]", size: 8 }],
     ["a typed array", new Uint8Array(5), { body: "[Uint8Array 5b]", size: 5 }],
     ["a data view", new DataView(new ArrayBuffer(6)), { body: "[DataView 6b]", size: 6 }],
     ["form data", new FormData(), { body: "[FormData]", size: undefined }],
-    ["search parameters", new URLSearchParams({ q: "a", token: "t" }), { body: "q=a&token=[REDACTED]", size: 11 }],
+    ["search parameters", new URLSearchParams({ q: "a", token: "t" }), { body: "[text 11 chars]", size: 11 }],
     ["a plain record", { a: 1 }, { body: "[unreadable-body]", size: undefined }],
   ])("describeRequestBody of %s", (_name, body, expected) => {
     expect(describeRequestBody(body, "/api/nodes")).toEqual(expected);

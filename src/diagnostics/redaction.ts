@@ -2,7 +2,9 @@
 // be handed to someone else: secret-named headers, fields and query parameters, bearer
 // credentials and token-shaped strings are masked, bodies of authentication paths (the
 // account, recovery and sign-on calls here, and the key service's) are never kept, and
-// every kept text is capped. Every helper turns its own failure into a bracketed text.
+// every kept text is capped. A request or answer body is kept only as its size and shape:
+// the assistant's calls carry the page's text, which the server itself never sees. Every
+// helper turns its own failure into a bracketed text.
 
 export const MAX_BODY_CHARS = 4096;
 export const MAX_VALUE_CHARS = 2048;
@@ -91,6 +93,7 @@ export const REDACTION_RULES: readonly string[] = Object.freeze([
   "*nonce* (nom de clé contenant)",
   "*ticket* (nom de clé contenant)",
   "*wrap* (nom de clé contenant)",
+  "request-and-answer-bodies-as-size-and-shape",
 ]);
 
 export function scrubText(text: unknown): unknown {
@@ -151,13 +154,44 @@ export function redactHeaders(headers: HeaderSource): Record<string, string> {
   }
 }
 
+/** Fields whose short values say what happened, never what a note holds. */
+const SHAPE_KEPT_KEYS = /^(error|code|status|type|kind|role|model|object|finish_reason|stop_reason)$/i;
+const SHAPE_MEMBERS = 3;
+
+/** A parsed body with every text and number replaced by its kind and length; the keys and the nesting stay. */
+function shapeOf(value: unknown, depth: number, key: string | null): unknown {
+  if (value === null || typeof value === "boolean") return value;
+  const kept = key !== null && SHAPE_KEPT_KEYS.test(key);
+  if (typeof value === "number") return kept ? value : "[number]";
+  if (typeof value === "string") return kept && value.length <= 120 ? scrubText(value) : `[text ${value.length}]`;
+  if (Array.isArray(value)) {
+    if (depth >= MAX_DEPTH) return `[array ${value.length}]`;
+    const members: unknown[] = value.slice(0, SHAPE_MEMBERS).map((member) => shapeOf(member, depth + 1, key));
+    if (value.length > SHAPE_MEMBERS) members.push(`[+${value.length - SHAPE_MEMBERS} more]`);
+    return members;
+  }
+  if (typeof value !== "object") return `[${typeof value}]`;
+  if (depth >= MAX_DEPTH) return "[record]";
+  const keys = Object.keys(value);
+  const out: Record<string, unknown> = {};
+  for (const name of keys.slice(0, MAX_RECORD_KEYS)) out[name] = SECRET_KEY_PATTERN.test(name) ? "[REDACTED:key-name]" : shapeOf((value as Record<string, unknown>)[name], depth + 1, name);
+  if (keys.length > MAX_RECORD_KEYS) out.__truncated = `+${keys.length - MAX_RECORD_KEYS} more keys`;
+  return out;
+}
+
+/** A body as a report keeps it: its shape when it is JSON, else only its size. */
 export function redactBodyText(url: unknown, text: unknown): string {
   try {
     if (typeof text !== "string" || text === "") return "";
     if (isAuthPath(url)) return "[REDACTED:auth-path]";
-    const scrubbed = String(scrubText(text));
-    if (scrubbed.length <= MAX_BODY_CHARS) return scrubbed;
-    return `${scrubbed.slice(0, MAX_BODY_CHARS)}\n[TRUNCATED at ${MAX_BODY_CHARS} bytes, original size: ${scrubbed.length}]`;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return `[text ${text.length} chars]`;
+    }
+    const shape = JSON.stringify(shapeOf(parsed, 0, null));
+    return shape.length <= MAX_BODY_CHARS ? shape : `${shape.slice(0, MAX_BODY_CHARS)}\n[TRUNCATED at ${MAX_BODY_CHARS} characters, body of ${text.length}]`;
   } catch {
     return "[REDACTED:body-error]";
   }

@@ -127,6 +127,8 @@ async function run(options: { claim?: SsoClaim | { status: number; body: Record<
       restoreActivePageAndSettings: async () => undefined,
       reloadManifest: async () => undefined,
       checkAdminStatus: async () => undefined,
+      createFirstNotebook: async () => void result.writes.push(["firstNotebook", true]),
+      showOnboarding: () => void result.writes.push(["onboarding", true]),
       connectSession: () => void result.writes.push(["connect", true]),
       startDeferredWarmups: () => undefined,
       openAiSession: async () => ({ ok: false, nextNonce: null }),

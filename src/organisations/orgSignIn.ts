@@ -159,6 +159,10 @@ export interface SsoReturnPorts {
   restoreActivePageAndSettings(): Promise<void>;
   reloadManifest(): Promise<void>;
   checkAdminStatus(): Promise<void>;
+  /** What a sign-up gets once booted, for an account this sign-in made: its first notebook and settings. */
+  createFirstNotebook(): Promise<void>;
+  /** The onboarding a sign-up opens on, shortly after the notebook shows. */
+  showOnboarding(): void;
   /** Push events, the poll and the user cookie, when storage holds a name and a token. */
   connectSession(): void;
   startDeferredWarmups(): void;
@@ -309,7 +313,7 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     }
     store.setOrgResealNeeded(status.needsReseal);
 
-    let deposited: number | null = null;
+    let deposited: { epoch: number | null; newKey: boolean } = { epoch: null, newKey: false };
     const unlocked = await after(
       ports.initFromSso({
         accountId: claim.username,
@@ -321,19 +325,22 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
     );
     if (!unlocked) return;
     // The account's credentials exist only now: the server learns of a deposit made while unlocking.
-    if (deposited !== null) await after(acknowledgeDeposit(ports.escrow, deposited));
+    if (deposited.epoch !== null) await after(acknowledgeDeposit(ports.escrow, deposited.epoch));
 
     store.setIsFullSyncing(true);
     const boot = await after(ports.runFullBoot());
     if (!boot.success) throw new Error(boot.failures.find((failure) => failure.task === "sync")?.error || "Boot failed");
     if (boot.failures.length > 0) store.setBootFailures(boot.failures);
     store.setVaultOpenings(status.openings ?? []);
+    // An account key made at this sign-in is a new account: it opens as a sign-up does.
+    if (deposited.newKey) await after(ports.createFirstNotebook());
     await after(ports.restoreActivePageAndSettings());
     await after(ports.reloadManifest());
     store.setIsAuthenticated(true);
     await after(ports.checkAdminStatus());
     ports.connectSession();
     ports.startDeferredWarmups();
+    if (deposited.newKey) ports.showOnboarding();
     await after(openOrgAiSession(ports.escrow.assertions, ports.openAiSession).catch(() => false));
     void refreshContext(ports, isMounted);
   } catch (error) {
@@ -365,19 +372,19 @@ export async function handleSsoReturn(flow: SsoReturnFlow): Promise<void> {
  * The account key from the key service, or a new one for an account that holds nothing yet; the
  * epoch of a deposit made meanwhile (the server is told once the account is signed in), else null.
  */
-async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<number | null> {
+async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holdsContent: boolean, ports: SsoReturnPorts, isMounted: () => boolean): Promise<{ epoch: number | null; newKey: boolean }> {
   if (status.enrolled) {
     const { needsReseal } = await unsealFromCustodian(org, ports.escrow);
     if (isMounted()) ports.store.setOrgResealNeeded(needsReseal);
-    if (!needsReseal) return null;
+    if (!needsReseal) return { epoch: null, newKey: false };
     try {
       const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
       if (isMounted()) ports.store.setOrgResealNeeded(false);
-      return epoch;
+      return { epoch, newKey: false };
     } catch (error) {
       console.warn("[org] re-seal after sign-in failed:", error);
     }
-    return null;
+    return { epoch: null, newKey: false };
   }
   if (holdsContent) {
     throw new SignInStop(
@@ -407,7 +414,7 @@ async function unlockByOrganisation(org: OrgContext, status: EscrowStatus, holds
   await ports.escrow.crypto.generateMasterKey();
   const epoch = await depositEscrow(org, ports.escrow, { acknowledge: false });
   if (isMounted()) ports.store.setOrgResealNeeded(false);
-  return epoch;
+  return { epoch, newKey: true };
 }
 
 /** The context as the server now reports it, without waiting; failures are ignored. */

@@ -23,6 +23,7 @@ import {
   formatConsoleDate,
   OWN_ORG_SCOPE,
   readOrgKeyPin,
+  startOrgLink,
   startOrgSso,
   verifyOrgPolicy,
   type ConsolePorts,
@@ -301,7 +302,10 @@ export function OrganisationSettings() {
     try {
       const method = (await discoverOrgs(slug)).find((org) => org.slug === slug)?.methods[0];
       if (!method) throw new Error(tl("This organisation has no sign-in method configured. Your administrator must set one up first.", "Cette organisation n’a aucune méthode de connexion configurée. Votre administrateur doit d’abord en déclarer une."));
-      await startOrgSso(slug, method.kind);
+      // Signed in, the holder's own start: the server attaches a password account to a sign-on only so.
+      const server = orgPorts?.orgServer;
+      if (server?.currentAuthHeaders) await startOrgLink(slug, method.kind, server);
+      else await startOrgSso(slug, method.kind);
     } catch (failure) {
       toasts?.addToast(message(failure), "error", SIGN_IN_FAILED_MS);
       if (alive.current) setSignInBusy(false);

@@ -3,7 +3,7 @@
 // vault-openings notice); the documents name one another by page path.
 import type { LegalBlock, LegalDocumentData } from "./legalDocument";
 import { SHIPPED_COMPONENTS } from "./shippedComponents";
-import { CONTACT_ADDRESS, HOSTING_PROVIDER_LINE, HOSTING_REGION } from "./siteOperator";
+import { CONTACT_ADDRESS, HOSTING_PROVIDER_LINE, HOSTING_REGION, PUBLISHER_LINE } from "./siteOperator";
 
 /** The public pages under the legal paths. */
 export type LegalPage = "privacy" | "terms" | "legal" | "license" | "contact" | "report";
@@ -292,7 +292,7 @@ export const LEGAL_NOTICE: LegalDocumentData = {
       id: "publisher",
       title: t("Publisher", "Éditeur"),
       blocks: [
-        p(`The site and the service are published by their operator, reachable at ${CONTACT_ADDRESS}.`, `Le site et le service sont édités par leur exploitant, joignable à ${CONTACT_ADDRESS}.`),
+        p(PUBLISHER_LINE.en, PUBLISHER_LINE.fr),
         info("The operator's identity and registration details are given on request at the same address.", "L’identité et les informations d’immatriculation de l’exploitant sont communiquées sur demande à la même adresse."),
       ],
     },
