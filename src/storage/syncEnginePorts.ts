@@ -18,7 +18,7 @@ import type { UpdateLog } from "./updateLog";
 export interface SyncEnginePorts {
   ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search" | "timing">;
   sync: SyncState;
-  db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems">;
+  db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems" | "getFirstDirtyItems" | "countDirtyItems">;
   nodes: Pick<NodeStore, "getAllNodes" | "getContentBlobsBatch">;
   records: Pick<MetaStore, "getMetaRecord">;
   /** The storage session: its credentials and device id; a refused session drops its token. */
