@@ -16,11 +16,16 @@
 // cost of a 500-point stroke's release (simplify, final pass, append and the host's render)
 // beside the bare freehand library outlining and filling the same points, both on their own and
 // to the next frame (when either can first be seen).
+// Sync: the first upload of a page of 50,000 strokes (its log and its snapshot, tens of megabytes
+// sealed) through the real storage service to the real server, every frame of the run timed,
+// beside the same page's frames with nothing running.
 import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
+import { firstUploadFrames, type UploadFrames } from "../e2e/bigPageSync";
+import { startSyncServer } from "../src/storage/testing/syncDevices";
 
 interface Figures {
   items: number;
@@ -190,6 +195,8 @@ interface LowZoomFigures {
 const LOW_VIEW = { width: 1280, height: 720 };
 /** The pan's frame budget at 10,000 items; above it the run prints a "REGRESSION" line. */
 const PAN_P95_BUDGET_MS = 17.5;
+/** No frame of the board may wait longer than two frames on a sync run. */
+const SYNC_FRAME_BUDGET_MS = 33;
 
 /** A page of the board among its floating windows, the minimap shown, as the app opens it. */
 async function chromeBoardPage(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
@@ -377,12 +384,12 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
 
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
-  const sizes = smoke ? [1000] : [1000, 10000, 20000];
+  const sizes = smoke ? [1000] : [1000, 10000, 20000, 50000];
   const seconds = smoke ? 1 : 4;
   const runs = smoke ? 1 : 3;
-  // `--part table,low,open` runs some of the three parts (the table includes ink); all by default.
+  // `--part table,low,open,sync` runs some of the four parts (the table includes ink); all by default.
   const partArg = args.indexOf("--part");
-  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open"];
+  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open", "sync"];
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
   const server = await serveDist();
   const browser = await launchBrowser();
@@ -390,6 +397,7 @@ export async function run(args: string[]): Promise<void> {
   let ink: InkFigures | null = null;
   const low: LowZoomFigures[] = [];
   const opens: OpenFigures[] = [];
+  let upload: UploadFrames | null = null;
   try {
     for (const items of parts.includes("table") ? sizes : []) {
       const samples: Figures[] = [];
@@ -450,6 +458,14 @@ export async function run(args: string[]): Promise<void> {
     }
     // The log as written stroke batch by stroke batch, and as one folded row.
     if (parts.includes("open")) for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
+    if (parts.includes("sync")) {
+      const syncServer = await startSyncServer();
+      try {
+        upload = await firstUploadFrames(browser, syncServer.origin, smoke ? 2000 : 50000);
+      } finally {
+        await syncServer.stop();
+      }
+    }
   } finally {
     await browser.close();
     await server.stop();
@@ -486,6 +502,15 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, from the binding to the first tile paint ${openRow.renderTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms (0: none over 50 ms)`,
     );
+  }
+  const up = upload as UploadFrames | null;
+  if (up) {
+    console.log(
+      `\nfirst upload of a page of ${smoke ? "2,000" : "50,000"} strokes (${up.rows} update rows and its snapshot) to the server: run ${up.runMs.toFixed(0)} ms, ${up.dirtyAfter} rows left; ` +
+        `frames p95 ${up.p95.toFixed(1)} ms, max ${up.max.toFixed(1)} ms, longest task ${up.longestTask.toFixed(0)} ms (0: none over 50 ms); idle page p95 ${up.bareP95.toFixed(1)} ms; ` +
+        `max frame / idle frame ${(up.max / Math.max(0.01, up.bareP95)).toFixed(2)}x`,
+    );
+    if (up.max > SYNC_FRAME_BUDGET_MS) console.log(`REGRESSION: a frame of ${up.max.toFixed(1)} ms while the first upload syncs, over ${SYNC_FRAME_BUDGET_MS} ms (load average ${load})`);
   }
   const inkRow = ink as InkFigures | null;
   if (inkRow) {
