@@ -147,10 +147,14 @@ export function textCutAt(text: string, end: number): number {
   return unit >= 0xd800 && unit <= 0xdbff ? end - 1 : end;
 }
 
-/** The texts' pieces of at most 64 Ki characters. */
-function pieces(parts: readonly string[]): string[] {
-  const out: string[] = [];
+/** The parts' pieces of at most 64 Ki characters or bytes. */
+function pieces(parts: readonly (string | Uint8Array)[]): (string | Uint8Array)[] {
+  const out: (string | Uint8Array)[] = [];
   for (const part of parts) {
+    if (typeof part !== "string") {
+      for (let at = 0; at < part.byteLength; at += GZIP_PIECE_CHARS) out.push(part.subarray(at, at + GZIP_PIECE_CHARS));
+      continue;
+    }
     for (let at = 0; at < part.length; ) {
       const end = textCutAt(part, at + GZIP_PIECE_CHARS);
       out.push(part.slice(at, end));
@@ -162,13 +166,14 @@ function pieces(parts: readonly string[]): string[] {
 
 /**
  * Compresses from 32 KiB when that is smaller; never fails (every failure sends the text plain).
- * The JSON may come as its text or as texts to be joined; it is encoded and compressed 64 Ki
- * characters at a time, awaiting `pause` (the caller's yield to the page) after every 4 ms of it,
+ * The JSON may come as its text or as parts to be joined (texts, or UTF-8 bytes already encoded);
+ * it is encoded and compressed 64 Ki characters at a time, awaiting `pause` (the caller's yield to the page) after every 4 ms of it,
  * so a body of tens of megabytes never holds the page in one task.
  */
-export async function gzipJsonBody(json: string | readonly string[], pause: () => Promise<void> = async () => {}): Promise<CompressedBody> {
+export async function gzipJsonBody(json: string | readonly (string | Uint8Array)[], pause: () => Promise<void> = async () => {}): Promise<CompressedBody> {
   const parts = typeof json === "string" ? [json] : json;
-  const plain = (): CompressedBody => ({ body: typeof json === "string" ? json : json.join(""), headers: { ...JSON_HEADERS } });
+  const texts = parts.every((part): part is string => typeof part === "string");
+  const plain = (): CompressedBody => ({ body: texts ? parts.join("") : new Blob(parts as BlobPart[]), headers: { ...JSON_HEADERS } });
   if (typeof CompressionStream === "undefined") return plain();
   const encoder = new TextEncoder();
   let writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
@@ -178,7 +183,7 @@ export async function gzipJsonBody(json: string | readonly string[], pause: () =
     let bytes = 0;
     let started = performance.now();
     for (const piece of pieces(parts)) {
-      const encoded = encoder.encode(piece);
+      const encoded = typeof piece === "string" ? encoder.encode(piece) : piece;
       bytes += encoded.byteLength;
       if (!writer) {
         held.push(encoded);

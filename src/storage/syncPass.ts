@@ -200,12 +200,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   for (let i = 0; i < chunks; i += 1) {
     const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
     const pages = chunkNodes.filter(isPage).map((node) => node.id);
-    const contentRows = await host.nodes.getContentBlobsBatch(pages);
-    const content: Record<string, string> = {};
-    for (const id of pages) {
-      const row = contentRows.get(id);
-      if (row) content[id] = row.data as string;
-    }
+    const content = await readChunkContent(host, pages);
     // A vector travels with its node's chunk; vectors of nodes not pushed now go with the first.
     const chunkVectors = dirtyVectors.filter((vector) => {
       const at = nodeChunkOf.get(vector.id);
@@ -214,11 +209,10 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     const vectors: Record<string, string> = {};
     for (const vector of chunkVectors) vectors[vector.id] = vector.data as string;
     const first = i === 0;
-    const body: PushRequest = {
+    const body: Omit<PushRequest, "content"> = {
       ...bodyCredentials(host.session.credentials),
       deviceId: host.session.deviceId,
       nodes: chunkNodes.map((node) => toWireNode({ ...node, revision: wireRevision(node) })),
-      content,
       vectors,
       meta: first ? meta : {},
       metaTimestamps: first ? metaTimestamps : {},
@@ -227,7 +221,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     };
     host.sync.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
     // Packed and compressed in slices: a first push of a page of 50,000 strokes is tens of megabytes.
-    const compressed = await gzipJsonBody((await jsonPartsInSlices(body)) ?? [], nextTask);
+    const compressed = await gzipJsonBody(await pushBodyParts(body, content), nextTask);
     const response = await fetchWithRetry(
       host.ports.rest,
       `${API_BASE}/sync/push`,
@@ -252,6 +246,46 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     }
   }
   return updatesAcknowledged;
+}
+
+/** A chunk's page snapshots: their JSON bytes read off the page's thread, or their stored texts read here. */
+type ChunkContent = { bytes: Map<string, Uint8Array> } | { texts: Record<string, string> };
+
+async function readChunkContent(host: SyncPassPort, pages: string[]): Promise<ChunkContent> {
+  const reader = host.ports.storedJson;
+  const dbName = host.session.dbName;
+  if (reader && dbName && pages.length > 0) {
+    try {
+      return { bytes: await reader.read(dbName, STORE_CONTENT, pages) };
+    } catch (error) {
+      console.warn("[Sync] snapshots read on the page:", error instanceof Error ? error.message : error);
+    }
+  }
+  const rows = await host.nodes.getContentBlobsBatch(pages);
+  const texts: Record<string, string> = {};
+  for (const id of pages) {
+    const row = rows.get(id);
+    if (row) texts[id] = row.data as string;
+  }
+  return { texts };
+}
+
+/** The push body's JSON in parts: its fields written in slices, then "content". */
+async function pushBodyParts(body: Omit<PushRequest, "content">, content: ChunkContent): Promise<(string | Uint8Array)[]> {
+  if ("texts" in content) return (await jsonPartsInSlices({ ...body, content: content.texts })) ?? [];
+  const parts: (string | Uint8Array)[] = (await jsonPartsInSlices(body)) ?? ["{}"];
+  // The fields' JSON ends with the object's closing brace: "content" goes in before it, each
+  // snapshot's JSON as the worker wrote it.
+  const last = parts.length - 1;
+  parts[last] = (parts[last] as string).slice(0, -1);
+  parts.push(`${parts.length === 1 && parts[0] === "{" ? "" : ","}"content":{`);
+  let first = true;
+  for (const [id, json] of content.bytes) {
+    parts.push(`${first ? "" : ","}${JSON.stringify(id)}:`, json);
+    first = false;
+  }
+  parts.push("}}");
+  return parts;
 }
 
 async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vectors: VectorRow[], reply: Unchecked<PushReply>): Promise<void> {
