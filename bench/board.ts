@@ -330,6 +330,12 @@ interface OpenFigures {
   saveTaskMs: number;
   /** The longest task from the binding's end to the first tile paint: the board's first render. */
   renderTaskMs: number;
+  /** Strokes of the stored page. */
+  strokes: number;
+  /** From navigation start to the first tile paint. */
+  firstPaintMs: number;
+  /** The JS heap once the open and its autosave are done. */
+  heapMb: number;
 }
 
 /** Seeds a stored page of `strokes`, then reloads onto it `runs` times (after one warm-up). */
@@ -357,13 +363,18 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     // The work after the open: 3 s more of the page's own tasks.
     await page.waitForTimeout(3000);
     const p = await read();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const metrics = (await cdp.send("Performance.getMetrics").catch(() => ({ metrics: [] }))) as { metrics: { name: string; value: number }[] };
+    await cdp.detach();
+    const heapMb = (metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1048576;
     // The bare measure's own tasks are left out.
     const bare = p.bareWindow ?? { start: Infinity, end: -Infinity };
     const pageTasks = p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0) && !(t.start >= bare.start - 1 && t.start <= bare.end));
     const longest = Math.max(0, ...pageTasks.map((t) => t.duration));
     // The whole app paints its chrome first: there the binding and the autosave run after it.
     const within = (w?: { start: number; end: number }) => Math.max(0, ...p.longTasks.filter((t) => w && t.start >= w.start - 1 && t.start <= w.end).map((t) => t.duration));
-    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow), renderTaskMs: within(p.bindWindow && p.firstPaintAt !== undefined ? { start: p.bindWindow.end, end: p.firstPaintAt } : undefined) });
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow), renderTaskMs: within(p.bindWindow && p.firstPaintAt !== undefined ? { start: p.bindWindow.end, end: p.firstPaintAt } : undefined), strokes, firstPaintMs: p.firstPaintAt ?? 0, heapMb });
   }
   if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   await page.context().close();
@@ -379,6 +390,9 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     bindTaskMs: mid((f) => f.bindTaskMs),
     saveTaskMs: mid((f) => f.saveTaskMs),
     renderTaskMs: mid((f) => f.renderTaskMs),
+    strokes,
+    firstPaintMs: mid((f) => f.firstPaintMs),
+    heapMb: mid((f) => f.heapMb),
   };
 }
 
@@ -457,7 +471,10 @@ export async function run(args: string[]): Promise<void> {
       });
     }
     // The log as written stroke batch by stroke batch, and as one folded row.
-    if (parts.includes("open")) for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
+    if (parts.includes("open")) {
+      for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
+      if (!smoke) opens.push(await openFigures(browser, server.url, 50000, 3, false));
+    }
     if (parts.includes("sync")) {
       const syncServer = await startSyncServer();
       try {
@@ -496,8 +513,8 @@ export async function run(args: string[]): Promise<void> {
   if (rows.length || low.length) console.log(`(the board with its chrome, minimap shown; load average ${load})`);
   for (const openRow of opens) {
     console.log(
-      `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows === 1 ? "one folded row" : `${openRow.rows} update rows`}): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
-        `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
+      `\nopen a stored page of ${openRow.strokes.toLocaleString("en")} strokes (${openRow.rows === 1 ? "one folded row" : `${openRow.rows} update rows`}): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
+        `cold reload onto it: first paint ${openRow.firstPaintMs.toFixed(0)} ms, settled ${openRow.coldMs.toFixed(0)} ms; heap ${openRow.heapMb.toFixed(0)} MB; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
     );
     console.log(
       `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, from the binding to the first tile paint ${openRow.renderTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms (0: none over 50 ms)`,
