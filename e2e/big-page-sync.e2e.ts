@@ -3,31 +3,18 @@
 // row reaches the server and no frame waits on the upload for long. The benchmark (`board`)
 // holds the figure of a quiet machine (no frame over 33 ms); on a loaded one a frame may wait
 // on the machine, never seconds on the upload packed in one piece.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "./harness";
-import { startSyncServer, type ChildSyncServer } from "../src/storage/testing/syncDevices";
+import { describe, expect, it } from "vitest";
+import { useServerAndBrowser } from "./harness";
 import { firstUploadFrames } from "./bigPageSync";
 
-let server: ChildSyncServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSyncServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = useServerAndBrowser();
 
 /** Far under the seconds of an upload packed in one piece, far over a loaded machine's frame. */
 const LONGEST_FRAME_MS = 250;
 
 describe("a page of 50,000 strokes", () => {
   it("is uploaded whole on its first sync with no frame held by the upload", async () => {
-    const run = await firstUploadFrames(browser, server.origin, 50_000);
+    const run = await firstUploadFrames(rig.browser, rig.server.url, 50_000);
     expect(run.rows).toBeGreaterThan(400);
     expect(run.dirtyAfter).toBe(0);
     expect(run.frames).toBeGreaterThan(10);
