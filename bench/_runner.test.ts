@@ -22,6 +22,9 @@ describe("the benchmark runner", () => {
     ]);
     expect(out).toContain("boom");
     expect(out).toContain("1.50x --smoke");
+    // Each one's time and the whole run's.
+    expect(out).toMatch(/\(good: \d+ s\)/);
+    expect(out).toMatch(/3 benchmarks in \d+ s/);
   });
 
   it.each([

@@ -46,11 +46,17 @@ export async function runBenches(names: string[], passed: string[], options: Run
   const dir = options.dir ?? here;
   const write = options.write ?? ((chunk: string) => process.stdout.write(chunk));
   const failures: BenchFailure[] = [];
+  const started = Date.now();
+  const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(0);
   for (const name of names) {
     write(`\n## ${name}\n`);
+    const at = Date.now();
     const { code, out } = await runOne(dir, name, passed, write);
+    // Each one's time, so a run over its budget shows where it went.
+    write(`(${name}: ${seconds(at)} s)\n`);
     if (code !== 0) failures.push({ name, reason: `exited with ${code}` });
     else if (!printsRatio(out)) failures.push({ name, reason: "printed no ratio beside its baseline" });
   }
+  if (names.length > 1) write(`\n${names.length} benchmarks in ${seconds(started)} s\n`);
   return failures;
 }

@@ -16,11 +16,16 @@
 // cost of a 500-point stroke's release (simplify, final pass, append and the host's render)
 // beside the bare freehand library outlining and filling the same points, both on their own and
 // to the next frame (when either can first be seen).
+// Sync: the first upload of a page of 50,000 strokes (its log and its snapshot, tens of megabytes
+// sealed) through the real storage service to the real server, every frame of the run timed,
+// beside the same page's frames with nothing running.
 import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
+import { firstUploadFrames, type UploadFrames } from "../e2e/bigPageSync";
+import { startSyncServer } from "../src/storage/testing/syncDevices";
 
 interface Figures {
   items: number;
@@ -190,6 +195,8 @@ interface LowZoomFigures {
 const LOW_VIEW = { width: 1280, height: 720 };
 /** The pan's frame budget at 10,000 items; above it the run prints a "REGRESSION" line. */
 const PAN_P95_BUDGET_MS = 17.5;
+/** No frame of the board may wait longer than two frames on a sync run. */
+const SYNC_FRAME_BUDGET_MS = 33;
 
 /** A page of the board among its floating windows, the minimap shown, as the app opens it. */
 async function chromeBoardPage(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
@@ -323,6 +330,12 @@ interface OpenFigures {
   saveTaskMs: number;
   /** The longest task from the binding's end to the first tile paint: the board's first render. */
   renderTaskMs: number;
+  /** Strokes of the stored page. */
+  strokes: number;
+  /** From navigation start to the first tile paint. */
+  firstPaintMs: number;
+  /** The JS heap once the open and its autosave are done. */
+  heapMb: number;
 }
 
 /** Seeds a stored page of `strokes`, then reloads onto it `runs` times (after one warm-up). */
@@ -350,13 +363,18 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     // The work after the open: 3 s more of the page's own tasks.
     await page.waitForTimeout(3000);
     const p = await read();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const metrics = (await cdp.send("Performance.getMetrics").catch(() => ({ metrics: [] }))) as { metrics: { name: string; value: number }[] };
+    await cdp.detach();
+    const heapMb = (metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1048576;
     // The bare measure's own tasks are left out.
     const bare = p.bareWindow ?? { start: Infinity, end: -Infinity };
     const pageTasks = p.longTasks.filter((t) => t.start >= (p.firstPaintAt ?? 0) && !(t.start >= bare.start - 1 && t.start <= bare.end));
     const longest = Math.max(0, ...pageTasks.map((t) => t.duration));
     // The whole app paints its chrome first: there the binding and the autosave run after it.
     const within = (w?: { start: number; end: number }) => Math.max(0, ...p.longTasks.filter((t) => w && t.start >= w.start - 1 && t.start <= w.end).map((t) => t.duration));
-    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow), renderTaskMs: within(p.bindWindow && p.firstPaintAt !== undefined ? { start: p.bindWindow.end, end: p.firstPaintAt } : undefined) });
+    if (r > 0) samples.push({ rows, openMs: p.openMs ?? 0, boundMs: p.boundMs ?? 0, bareApplyMs: p.bareApplyMs ?? 0, coldMs: p.settledAt ?? 0, longestTaskMs: longest, saveMs: p.saveMs ?? 0, bindTaskMs: within(p.bindWindow), saveTaskMs: within(p.saveWindow), renderTaskMs: within(p.bindWindow && p.firstPaintAt !== undefined ? { start: p.bindWindow.end, end: p.firstPaintAt } : undefined), strokes, firstPaintMs: p.firstPaintAt ?? 0, heapMb });
   }
   if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   await page.context().close();
@@ -372,17 +390,20 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
     bindTaskMs: mid((f) => f.bindTaskMs),
     saveTaskMs: mid((f) => f.saveTaskMs),
     renderTaskMs: mid((f) => f.renderTaskMs),
+    strokes,
+    firstPaintMs: mid((f) => f.firstPaintMs),
+    heapMb: mid((f) => f.heapMb),
   };
 }
 
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
-  const sizes = smoke ? [1000] : [1000, 10000, 20000];
+  const sizes = smoke ? [1000] : [1000, 10000, 20000, 50000];
   const seconds = smoke ? 1 : 4;
   const runs = smoke ? 1 : 3;
-  // `--part table,low,open` runs some of the three parts (the table includes ink); all by default.
+  // `--part table,low,open,sync` runs some of the four parts (the table includes ink); all by default.
   const partArg = args.indexOf("--part");
-  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open"];
+  const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open", "sync"];
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
   const server = await serveDist();
   const browser = await launchBrowser();
@@ -390,6 +411,7 @@ export async function run(args: string[]): Promise<void> {
   let ink: InkFigures | null = null;
   const low: LowZoomFigures[] = [];
   const opens: OpenFigures[] = [];
+  let upload: UploadFrames | null = null;
   try {
     for (const items of parts.includes("table") ? sizes : []) {
       const samples: Figures[] = [];
@@ -449,7 +471,18 @@ export async function run(args: string[]): Promise<void> {
       });
     }
     // The log as written stroke batch by stroke batch, and as one folded row.
-    if (parts.includes("open")) for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
+    if (parts.includes("open")) {
+      for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
+      if (!smoke) opens.push(await openFigures(browser, server.url, 50000, 3, false));
+    }
+    if (parts.includes("sync")) {
+      const syncServer = await startSyncServer();
+      try {
+        upload = await firstUploadFrames(browser, syncServer.origin, smoke ? 2000 : 50000);
+      } finally {
+        await syncServer.stop();
+      }
+    }
   } finally {
     await browser.close();
     await server.stop();
@@ -480,12 +513,21 @@ export async function run(args: string[]): Promise<void> {
   if (rows.length || low.length) console.log(`(the board with its chrome, minimap shown; load average ${load})`);
   for (const openRow of opens) {
     console.log(
-      `\nopen a stored page of ${smoke ? "1,000" : "10,000"} strokes (${openRow.rows === 1 ? "one folded row" : `${openRow.rows} update rows`}): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
-        `cold reload onto it ${openRow.coldMs.toFixed(0)} ms; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
+      `\nopen a stored page of ${openRow.strokes.toLocaleString("en")} strokes (${openRow.rows === 1 ? "one folded row" : `${openRow.rows} update rows`}): storage load to settled screen ${openRow.openMs.toFixed(0)} ms; ` +
+        `cold reload onto it: first paint ${openRow.firstPaintMs.toFixed(0)} ms, settled ${openRow.coldMs.toFixed(0)} ms; heap ${openRow.heapMb.toFixed(0)} MB; longest main-thread task after the first paint ${openRow.longestTaskMs.toFixed(0)} ms (autosave of it included)`,
     );
     console.log(
       `  of which until bound ${openRow.boundMs.toFixed(0)} ms; bare Yjs applying the same rows ${openRow.bareApplyMs.toFixed(0)} ms (bound / bare ${(openRow.boundMs / Math.max(0.01, openRow.bareApplyMs)).toFixed(2)}x); autosave of the opened page ${openRow.saveMs.toFixed(0)} ms; longest task while binding ${openRow.bindTaskMs.toFixed(0)} ms, from the binding to the first tile paint ${openRow.renderTaskMs.toFixed(0)} ms, while saving ${openRow.saveTaskMs.toFixed(0)} ms (0: none over 50 ms)`,
     );
+  }
+  const up = upload as UploadFrames | null;
+  if (up) {
+    console.log(
+      `\nfirst upload of a page of ${smoke ? "2,000" : "50,000"} strokes (${up.rows} update rows and its snapshot) to the server: run ${up.runMs.toFixed(0)} ms, ${up.dirtyAfter} rows left; ` +
+        `frames p95 ${up.p95.toFixed(1)} ms, max ${up.max.toFixed(1)} ms, longest task ${up.longestTask.toFixed(0)} ms (0: none over 50 ms); idle page p95 ${up.bareP95.toFixed(1)} ms; ` +
+        `max frame / idle frame ${(up.max / Math.max(0.01, up.bareP95)).toFixed(2)}x`,
+    );
+    if (up.max > SYNC_FRAME_BUDGET_MS) console.log(`REGRESSION: a frame of ${up.max.toFixed(1)} ms while the first upload syncs, over ${SYNC_FRAME_BUDGET_MS} ms (load average ${load})`);
   }
   const inkRow = ink as InkFigures | null;
   if (inkRow) {

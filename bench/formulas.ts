@@ -15,7 +15,7 @@ import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import FormulaParser from "fast-formula-parser";
 import { launchBrowser, startServer } from "../e2e/harness";
-import { placeBlocks, signUpOnFreshPage } from "../e2e/blockSteps";
+import { actUntilShown, placeBlocks, signUpOnFreshPage } from "../e2e/blockSteps";
 import { cellAddress, parseCellAddress } from "../src/blocks/table/cellAddress";
 import { evaluateTableFormulas, FormulaSheet } from "../src/blocks/table/formulaEngine";
 import { fmtMs, median, percentile } from "./_stats";
@@ -210,9 +210,9 @@ async function keystrokes(count: number): Promise<KeyFigures> {
     const cell = (address: string) => page.locator(`[data-block-id="sheet"] td[data-cell="${address}"]`);
     await cell("B1").filter({ hasText: /^2$/ }).waitFor({ timeout: 60000 });
     await page.evaluate(() => window.kvStore.getState().setSelectedIds(new Set(["sheet"])));
-    await cell("A2").dblclick();
     const editor = cell("A2").locator("textarea");
-    await editor.waitFor();
+    // Under load the board can take the two clicks as two single ones: double-click until the editor shows.
+    await actUntilShown(page, editor, () => cell("A2").dblclick());
     await editor.evaluate((el) => (el as HTMLTextAreaElement).select());
     await page.keyboard.press("Backspace");
     await page.evaluate(() => {

@@ -52,7 +52,8 @@ import { authByBody, BODY_CREDENTIALS } from "./requestAuth";
 import { pushEvent, relayNodesChanged } from "../cluster/fanout";
 
 const UPDATE_PAGE_ROWS = 500;
-const UPDATE_PAGE_CHARS = 8 * 1024 * 1024;
+// A device parses each page on its main thread: 2 MiB is a few milliseconds of it.
+const UPDATE_PAGE_CHARS = 2 * 1024 * 1024;
 
 const nodeSchema = recordSchema<WireNode>()({
   id,

@@ -18,7 +18,7 @@ import { CodeExecutionService, createFloatingWidgetStore, engineWorkerUrl, Works
 import { isTypingTarget } from "../ui/typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
-import { SSEService } from "../storage";
+import { SSEService, storedJsonReader, type StoredJsonWorkerLike } from "../storage";
 import { API_BASE, fetchWithTimeout, platformRestEnvironment } from "../net";
 import { createAccountSession, type AccountSession } from "../accounts/accountSession";
 import { NetworkBridge } from "../storage";
@@ -205,6 +205,7 @@ export function createServices(env: ServicesEnvironment): Services {
     storedRules: STORED_RECORD_RULES,
     remapDocAssets: (doc, remap) => remapAssetIdsInYDoc(doc, remap, ASSET_REFERENCE_RULES),
     rest,
+    storedJson: typeof Worker === "undefined" ? undefined : storedJsonReader(() => new Worker(new URL("../workers/storedJson.worker.ts", import.meta.url), { type: "module", name: "stored-json" }) as unknown as StoredJsonWorkerLike),
   });
   if (env.globals) installStorageConsoleAid(env.globals, storage);
   const account = createAccountSession({ crypto, rest, local: storage });

@@ -10,6 +10,7 @@ export {
   isRetryableStatus,
   platformRestEnvironment,
   retryDelay,
+  textCutAt,
   type CompressedBody,
   type RestEnvironment,
 } from "./transport";

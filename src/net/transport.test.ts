@@ -14,6 +14,7 @@ import {
   loginTokenHeaders,
   platformRestEnvironment,
   retryDelay,
+  type CompressedBody,
   type RestEnvironment,
 } from ".";
 
@@ -193,6 +194,7 @@ describe("retryDelay", () => {
 });
 
 describe("gzipJsonBody", () => {
+  const gunzipped = async (packed: CompressedBody): Promise<string> => gunzipSync(Buffer.from(await (packed.body as Blob).arrayBuffer())).toString("utf8");
   const repetitive = (bytes: number): string => JSON.stringify({ t: "a".repeat(bytes - 8) });
 
   it("sends 32767 bytes plain and 32768 bytes compressed with their UTF-8 length", async () => {
@@ -203,7 +205,27 @@ describe("gzipJsonBody", () => {
     const long = repetitive(GZIP_MIN_BYTES);
     const packed = await gzipJsonBody(long);
     expect(packed.headers).toEqual({ "Content-Type": "application/json", "Content-Encoding": "gzip", "x-uncompressed-length": String(GZIP_MIN_BYTES) });
-    expect(gunzipSync(packed.body as Uint8Array).toString("utf8")).toBe(long);
+    expect(await gunzipped(packed)).toBe(long);
+  });
+
+  it("compresses texts given in parts as their join, yielding to the page between slices", async () => {
+    // A sealed row of 1 MB cut anywhere, a surrogate pair across one cut and multi-byte text.
+    const sealed = "Zm9v".repeat(250_000);
+    const parts = ['{"updates":["', sealed.slice(0, 70_001), sealed.slice(70_001) + '"],"t":"', "😀".repeat(40_000), "é", '"}'];
+    const whole = parts.join("");
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 1));
+    let pauses = 0;
+    try {
+      const packed = await gzipJsonBody(parts, async () => void (pauses += 1));
+      expect(packed.headers["x-uncompressed-length"]).toBe(String(new TextEncoder().encode(whole).byteLength));
+      expect(await gunzipped(packed)).toBe(whole);
+    } finally {
+      now.mockRestore();
+    }
+    // A clock that moves 1 ms a reading passes 4 ms within a few pieces of 64 Ki characters.
+    expect(pauses).toBeGreaterThan(2);
+    expect(await gzipJsonBody(['{"a":', "1}"])).toEqual({ body: '{"a":1}', headers: { "Content-Type": "application/json" } });
   });
 
   it("counts multi-byte characters as their UTF-8 bytes", async () => {

@@ -130,26 +130,86 @@ export async function fetchWithRetry(env: RestEnvironment, url: string, init: Re
 
 /** A JSON body ready to send: the text itself, or its gzip bytes with the headers that say so. */
 export interface CompressedBody {
-  body: string | Uint8Array<ArrayBuffer>;
+  body: string | Blob;
   headers: Record<string, string>;
 }
 
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
+/** Text turned to UTF-8 and compressed at a time: a few milliseconds of work. */
+const GZIP_PIECE_CHARS = 64 * 1024;
+/** Longest stretch of encoding and compressing before `pause` lets the page run. */
+export const GZIP_SLICE_MS = 4;
 
-/** Compresses from 32 KiB when that is smaller; never fails (every failure sends the text plain). */
-export async function gzipJsonBody(jsonText: string): Promise<CompressedBody> {
-  const plain = (): CompressedBody => ({ body: jsonText, headers: { ...JSON_HEADERS } });
+/** Where a long text may be cut at or before `end`: never between the two halves of a surrogate pair. */
+export function textCutAt(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  const unit = text.charCodeAt(end - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? end - 1 : end;
+}
+
+/** The parts' pieces of at most 64 Ki characters or bytes. */
+function pieces(parts: readonly (string | Uint8Array)[]): (string | Uint8Array)[] {
+  const out: (string | Uint8Array)[] = [];
+  for (const part of parts) {
+    if (typeof part !== "string") {
+      for (let at = 0; at < part.byteLength; at += GZIP_PIECE_CHARS) out.push(part.subarray(at, at + GZIP_PIECE_CHARS));
+      continue;
+    }
+    for (let at = 0; at < part.length; ) {
+      const end = textCutAt(part, at + GZIP_PIECE_CHARS);
+      out.push(part.slice(at, end));
+      at = end;
+    }
+  }
+  return out;
+}
+
+/**
+ * Compresses from 32 KiB when that is smaller; never fails (every failure sends the text plain).
+ * The JSON may come as its text or as parts to be joined (texts, or UTF-8 bytes already encoded);
+ * it is encoded and compressed 64 Ki characters at a time, awaiting `pause` (the caller's yield to the page) after every 4 ms of it,
+ * so a body of tens of megabytes never holds the page in one task.
+ */
+export async function gzipJsonBody(json: string | readonly (string | Uint8Array)[], pause: () => Promise<void> = async () => {}): Promise<CompressedBody> {
+  const parts = typeof json === "string" ? [json] : json;
+  const texts = parts.every((part): part is string => typeof part === "string");
+  const plain = (): CompressedBody => ({ body: texts ? parts.join("") : new Blob(parts as BlobPart[]), headers: { ...JSON_HEADERS } });
+  if (typeof CompressionStream === "undefined") return plain();
+  const encoder = new TextEncoder();
+  let writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
+  let packed: Promise<Blob> | null = null;
   try {
-    const bytes = new TextEncoder().encode(jsonText);
-    if (bytes.byteLength < GZIP_MIN_BYTES || typeof CompressionStream === "undefined") return plain();
-    const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream("gzip"));
-    const compressed = new Uint8Array(await new Response(stream).arrayBuffer());
-    if (compressed.byteLength >= bytes.byteLength) return plain();
+    const held: Uint8Array[] = [];
+    let bytes = 0;
+    let started = performance.now();
+    for (const piece of pieces(parts)) {
+      const encoded = typeof piece === "string" ? encoder.encode(piece) : piece;
+      bytes += encoded.byteLength;
+      if (!writer) {
+        held.push(encoded);
+        if (bytes < GZIP_MIN_BYTES) continue;
+        const stream = new CompressionStream("gzip");
+        // Read as it is written, so the compressor never waits on a full queue.
+        packed = new Response(stream.readable).blob();
+        writer = stream.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+        for (const chunk of held.splice(0)) await writer.write(chunk);
+      } else await writer.write(encoded);
+      if (performance.now() - started >= GZIP_SLICE_MS) {
+        await pause();
+        started = performance.now();
+      }
+    }
+    if (!writer || !packed) return plain();
+    await writer.close();
+    const compressed = await packed;
+    if (compressed.size >= bytes) return plain();
     return {
       body: compressed,
-      headers: { ...JSON_HEADERS, "Content-Encoding": "gzip", "x-uncompressed-length": String(bytes.byteLength) },
+      headers: { ...JSON_HEADERS, "Content-Encoding": "gzip", "x-uncompressed-length": String(bytes) },
     };
   } catch {
+    void writer?.abort().catch(() => {});
+    void packed?.catch(() => {});
     return plain();
   }
 }

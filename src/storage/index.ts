@@ -3,6 +3,7 @@ export type * from "./storageTypes";
 export { StorageService, STORE_UPDATES, VERIFIER_MARKER, installStorageConsoleAid, mergeSettingsThreeWay } from "./storageService";
 export type { SyncListener, SavePageOptions, StoredDatabaseContent } from "./storageService";
 export * from "./networkGateway";
+export { storedJsonReader, type StoredJsonReader, type StoredJsonWorkerLike } from "./storedJsonReader";
 export { SYNC_CONFIG } from "./syncConfig";
 export { nextTask } from "./nextTask";
 export { BlockedError, DB_NAME_PREFIX, DB_VERSION, databaseNameFor, isQuotaExceeded } from "./localDatabase";

@@ -345,6 +345,36 @@ export class LocalDatabase {
     return ((rows ?? []) as { dirty?: unknown }[]).filter((row) => row?.dirty === 1) as T[];
   }
 
+  /**
+   * The first `limit` dirty records in key order, read one record an event: large sealed rows
+   * are never all decoded in one task.
+   */
+  async getFirstDirtyItems<T = unknown>(storeName: StoreName, limit: number): Promise<T[]> {
+    const records: T[] = [];
+    await this.dbOp(storeName, "readonly", (store) => {
+      records.length = 0;
+      if (!store.indexNames.contains(DIRTY_INDEX)) {
+        const all = store.getAll();
+        all.onsuccess = () => records.push(...((all.result as { dirty?: unknown }[]).filter((row) => row?.dirty === 1).slice(0, limit) as T[]));
+        return;
+      }
+      const request = store.index(DIRTY_INDEX).openCursor(1);
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor || records.length >= limit) return;
+        records.push(cursor.value as T);
+        cursor.continue();
+      };
+    });
+    return records;
+  }
+
+  /** How many records of the store are dirty, none of them read. */
+  async countDirtyItems(storeName: StoreName): Promise<number> {
+    const counted = await this.dbOp<number>(storeName, "readonly", (store) => (store.indexNames.contains(DIRTY_INDEX) ? store.index(DIRTY_INDEX).count(1) : undefined));
+    return typeof counted === "number" ? counted : (await this.getDirtyItems(storeName)).length;
+  }
+
   /** Calls `visit` for every record of the store, after the read (a retried read starts over). */
   async forEachRecord(storeName: StoreName, visit: (record: unknown) => void): Promise<void> {
     const records: unknown[] = [];

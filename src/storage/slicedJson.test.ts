@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { jsonBytesInSlices } from "./slicedJson";
+import { jsonBytesInSlices, jsonPartsInSlices } from "./slicedJson";
 import { installTestKeys, unlockedStorage } from "./testing/unlockedStorage";
 import { EMPTY_CONTENT } from "../model/pageContent";
 
@@ -25,11 +25,16 @@ describe("a value's JSON written in slices", () => {
       { inner: { toJSON: () => undefined }, list: [{ toJSON: () => undefined }] },
       Object.assign(Object.create(null), { b: 2, a: 1 }),
       new Map([["k", 1]]),
+      // Texts longer than a slice, a surrogate pair across the first cut, characters JSON escapes.
+      { content: "a".repeat(262143) + "😀" + 'q"\\\n'.repeat(70000), updates: [{ updateData: "Zm9v".repeat(200000) }] },
       "text",
       42,
       null,
     ];
-    for (const value of cases) expect(text(await jsonBytesInSlices(value))).toBe(JSON.stringify(value));
+    for (const value of cases) {
+      expect(text(await jsonBytesInSlices(value))).toBe(JSON.stringify(value));
+      expect((await jsonPartsInSlices(value))?.join("")).toBe(JSON.stringify(value));
+    }
     expect(await jsonBytesInSlices(undefined)).toBeNull();
     await expect(jsonBytesInSlices({ big: [1n] })).rejects.toThrow(TypeError);
   });

@@ -1,12 +1,13 @@
-// The UTF-8 of a value's JSON, byte for byte what `JSON.stringify` gives, written a record at a
-// time in slices with a task between them: a page of 10,000 strokes is not serialised (nor
-// structurally copied to the crypto worker) in one long task.
+// A value's JSON, byte for byte what `JSON.stringify` gives, written a record at a time in
+// slices with a task between them: a page of 10,000 strokes is not serialised (nor structurally
+// copied to the crypto worker) in one long task, nor a push of 30 MiB of sealed rows packed in one.
 import { nextTask } from "./nextTask";
 import { concatBytes } from "../workers/crypto/bytes";
+import { textCutAt } from "../net";
 
 /** Longest stretch of serialising before the page may run. */
 export const JSON_SLICE_MS = 8;
-/** Text gathered before it is turned to UTF-8. */
+/** Text gathered before it is handed on (turned to UTF-8, or kept as one part). */
 const CHUNK_CHARS = 256 * 1024;
 
 const NO_TEXT = Symbol("no JSON text");
@@ -20,16 +21,17 @@ function splittable(value: unknown): value is Record<string, unknown> | unknown[
 }
 
 /**
- * The JSON's UTF-8 of `value` (an object or array; its top two levels are split), or null when
- * `JSON.stringify` gives no text for it. Throws what `JSON.stringify` throws.
+ * Writes the JSON of `value` (its top two levels split, and every string longer than a chunk
+ * written piece by piece) to `emit` in texts of about 256 KiB; false when `JSON.stringify` gives
+ * no text for it. Throws what `JSON.stringify` throws.
  */
-export async function jsonBytesInSlices(value: unknown, sliceMs = JSON_SLICE_MS): Promise<Uint8Array<ArrayBuffer> | null> {
+async function writeJsonInSlices(value: unknown, emit: (text: string) => void, sliceMs: number): Promise<boolean> {
   if (!splittable(value)) {
     const whole = JSON.stringify(value);
-    return typeof whole === "string" ? new TextEncoder().encode(whole) : null;
+    if (typeof whole !== "string") return false;
+    emit(whole);
+    return true;
   }
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
   let parts: string[] = [];
   let chars = 0;
   let started = performance.now();
@@ -37,7 +39,7 @@ export async function jsonBytesInSlices(value: unknown, sliceMs = JSON_SLICE_MS)
     parts.push(text);
     chars += text.length;
     if (chars < CHUNK_CHARS) return;
-    chunks.push(encoder.encode(parts.join("")));
+    emit(parts.join(""));
     parts = [];
     chars = 0;
   };
@@ -72,18 +74,57 @@ export async function jsonBytesInSlices(value: unknown, sliceMs = JSON_SLICE_MS)
     push("}");
   };
   const leaf = async (item: unknown) => {
+    if (typeof item === "string" && item.length > CHUNK_CHARS) {
+      // A sealed snapshot or row of megabytes: its JSON is its pieces' JSON without their quotes.
+      push('"');
+      for (let at = 0; at < item.length; ) {
+        const end = textCutAt(item, at + CHUNK_CHARS);
+        push(JSON.stringify(item.slice(at, end)).slice(1, -1));
+        at = end;
+        await pause();
+      }
+      push('"');
+      return;
+    }
     const text = JSON.stringify(item);
     // A `toJSON` that answers nothing: its place is for `JSON.stringify` to decide.
     if (typeof text !== "string") throw NO_TEXT;
     push(text);
     await pause();
   };
+  await level(value, (member) => (splittable(member) ? level(member, leaf) : leaf(member)));
+  if (parts.length) emit(parts.join(""));
+  return true;
+}
+
+/** `writeJsonInSlices`, or the whole `JSON.stringify` of a value holding a `toJSON` that answers nothing. */
+async function writeJson(value: unknown, emit: (text: string) => void, restart: () => void, sliceMs: number): Promise<boolean> {
   try {
-    await level(value, (member) => (splittable(member) ? level(member, leaf) : leaf(member)));
+    return await writeJsonInSlices(value, emit, sliceMs);
   } catch (error) {
     if (error !== NO_TEXT) throw error;
-    return encoder.encode(JSON.stringify(value));
+    restart();
+    const whole = JSON.stringify(value);
+    if (typeof whole !== "string") return false;
+    emit(whole);
+    return true;
   }
-  chunks.push(encoder.encode(parts.join("")));
-  return concatBytes(...chunks);
+}
+
+/** The JSON of `value` as texts of about 256 KiB to be sent in order, or null when it has none. */
+export async function jsonPartsInSlices(value: unknown, sliceMs = JSON_SLICE_MS): Promise<string[] | null> {
+  const parts: string[] = [];
+  const written = await writeJson(value, (text) => parts.push(text), () => (parts.length = 0), sliceMs);
+  return written ? parts : null;
+}
+
+/**
+ * The JSON's UTF-8 of `value` (an object or array; its top two levels are split), or null when
+ * `JSON.stringify` gives no text for it. Throws what `JSON.stringify` throws.
+ */
+export async function jsonBytesInSlices(value: unknown, sliceMs = JSON_SLICE_MS): Promise<Uint8Array<ArrayBuffer> | null> {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  const written = await writeJson(value, (text) => chunks.push(encoder.encode(text)), () => (chunks.length = 0), sliceMs);
+  return written ? concatBytes(...chunks) : null;
 }

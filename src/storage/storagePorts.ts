@@ -11,6 +11,7 @@ import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
 import type * as Y from "yjs";
+import type { StoredJsonReader } from "./storedJsonReader";
 
 /** The search service as storage feeds it and computes the search records with it. */
 export interface SearchIndexPort {
@@ -53,6 +54,8 @@ export interface StoragePorts {
   assetRules: readonly AssetReferenceRule[];
   /** How kinds' records are stored (the block registry's `STORED_RECORD_RULES`). */
   storedRules: readonly StoredRecordRule[];
+  /** Reads stored snapshots' JSON off the page's thread, for the push; without it the push reads them on the page. */
+  storedJson?: StoredJsonReader;
   /** Rewrites asset ids inside a page's CRDT document (the page documents' walk): a re-keyed node's log names its re-sealed assets. */
   remapDocAssets(doc: Y.Doc, remap: ReadonlyMap<string, string>): boolean;
 }

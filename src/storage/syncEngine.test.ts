@@ -11,6 +11,10 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { SyncStatusEvent } from "./storageTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { CryptoClient } from "../accounts/cryptoClient";
+import { storedJsonReader, type StoredJsonWorkerLike } from "./storedJsonReader";
+import { seeded } from "../documents/testing/seeded";
+import { handleStoredJsonRequest } from "../workers/storedJson/handler";
+import type { StoredJsonReply, StoredJsonRequest } from "../workers/storedJson/protocol";
 
 let testCrypto: CryptoClient;
 beforeAll(async () => {
@@ -84,7 +88,58 @@ function statuses(device: StorageService): SyncStatusEvent[] {
   return seen;
 }
 
+/** The stored-JSON worker's handler behind a worker's messages, over this process's IndexedDB; `broken` fails every read. */
+function inProcessStoredJson(reads: string[][], broken = false): StoredJsonWorkerLike {
+  const worker: StoredJsonWorkerLike = {
+    onmessage: null,
+    onerror: null,
+    terminate: () => {},
+    postMessage(message: StoredJsonRequest) {
+      reads.push(message.keys);
+      const reply: Promise<StoredJsonReply> = broken
+        ? Promise.resolve({ id: message.id, status: "error", error: "no worker here" })
+        : handleStoredJsonRequest(indexedDB, message).then(({ reply }) => reply);
+      void reply.then((data) => worker.onmessage?.({ data } as MessageEvent<StoredJsonReply>));
+    },
+  };
+  return worker;
+}
+
 describe("push and pull against the real server", () => {
+  it.each([
+    ["read off the page by the stored-JSON worker", false],
+    ["read on the page when that worker fails", true],
+  ])("a page's large snapshot, %s, is pushed compressed and reaches another device whole", async (_, broken) => {
+    const sent: string[] = [];
+    restore = routeRequestsTo(
+      () => server.origin,
+      (url, init, send) => {
+        if (url.endsWith("sync/push")) sent.push((init.headers as Record<string, string>)["Content-Encoding"] ?? "plain");
+        return send(url, init);
+      },
+    );
+    const reads: string[][] = [];
+    const account = await signUpOn(server);
+    const a = await makeDevice(account, "a", { ports: { storedJson: storedJsonReader(() => inProcessStoredJson(reads, broken)) } });
+    const docId = idOf(11);
+    await a.createNode(page(docId));
+    // Some 600 KB of sealed text that does not shrink before it is sealed, and characters JSON escapes.
+    const random = seeded(5);
+    const noise = (n: number) => Array.from({ length: n }, () => String.fromCharCode(97 + Math.floor(random() * 26))).join("");
+    const textBlocks = Array.from({ length: 400 }, (_, i) => ({ id: `t${i}`, x: i, y: 0, width: 100, height: 20, content: `<p>"line" ${i} \\ é ${noise(900)}</p>` }));
+    const content = { ...EMPTY_CONTENT, textBlocks } as unknown as PageContent;
+    await a.savePageContent(docId, content, { flush: true, skipVectors: true });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await a.executeSync();
+    expect(reads).toEqual([[docId]]);
+    expect(sent).toEqual(["gzip"]);
+    expect(((await dumpDatabase(a)).nodes as NodeRecord[]).filter((n) => n.dirty === 1)).toEqual([]);
+
+    const b = await makeDevice(account, "b");
+    await b.executeSync();
+    expect(await b.loadPageContent(docId)).toEqual(content);
+  }, 60_000);
+
   it("250 update rows go out as 200 then 50; another device pulls each exactly once and reads the page", async () => {
     const sent = recordRequests();
     const account = await signUpOn(server);

@@ -16,13 +16,13 @@ import type { SyncState } from "./syncState";
 import type { UpdateLog } from "./updateLog";
 
 export interface SyncEnginePorts {
-  ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search" | "timing">;
+  ports: Pick<StoragePorts, "crypto" | "metrics" | "rest" | "shareKeys" | "search" | "timing" | "storedJson">;
   sync: SyncState;
-  db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems">;
+  db: Pick<LocalDatabase, "dbOp" | "withDb" | "getDirtyItems" | "getFirstDirtyItems" | "countDirtyItems">;
   nodes: Pick<NodeStore, "getAllNodes" | "getContentBlobsBatch">;
   records: Pick<MetaStore, "getMetaRecord">;
-  /** The storage session: its credentials and device id; a refused session drops its token. */
-  session: Pick<StorageSession, "credentials" | "deviceId" | "dropSessionToken">;
+  /** The storage session: its credentials, device id and database name; a refused session drops its token. */
+  session: Pick<StorageSession, "credentials" | "deviceId" | "dropSessionToken" | "dbName">;
   /** A refused session: the key verifier is cleared, so that the next sign-in proves the password again. */
   verifier: { clearVerifier(): Promise<void> };
   meta: Pick<MetaRecords, "runStudy" | "mergeRemoteStudyBlob" | "recordMetaSeen" | "readMetaSeen" | "clearMetaDirtyIfUnchanged" | "rebaseRejectedMeta">;

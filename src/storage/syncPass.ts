@@ -23,6 +23,8 @@ import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDo
 import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
+import { jsonPartsInSlices } from "./slicedJson";
+import { nextTask } from "./nextTask";
 import { SYNC_MESSAGES } from "./syncMessages";
 import type { UpdateRow } from "./updateLog";
 import { pullFromServer, type SyncPullPort } from "./syncPull";
@@ -118,23 +120,35 @@ export async function performFullSync(host: SyncPassPort): Promise<void> {
   await pullFromServer(host);
 }
 
-/** The local records a push sends: every dirty node, synced meta record, vector and update row. */
-export async function readUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<{ nodes: NodeRecord[]; meta: Map<string, MetaRecord>; vectors: VectorRow[]; rows: UpdateRow[] }> {
+/**
+ * The local records a push sends: every dirty node, synced meta record and vector, and the oldest
+ * dirty update rows, one more than a pass sends (so a push knows when rows are left for another).
+ */
+export async function readUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems" | "getFirstDirtyItems">): Promise<{ nodes: NodeRecord[]; meta: Map<string, MetaRecord>; vectors: VectorRow[]; rows: UpdateRow[] }> {
   const [nodes, dirtyMeta, vectors, rows] = await Promise.all([
     db.getDirtyItems<NodeRecord>(STORE_NODES),
     db.getDirtyItems<MetaRecord>("meta"),
     db.getDirtyItems<VectorRow>(STORE_VECTORS),
-    db.getDirtyItems<UpdateRow>(STORE_UPDATES),
+    db.getFirstDirtyItems<UpdateRow>(STORE_UPDATES, SYNC_CONFIG.UPDATE_PUSH_LIMIT + 1),
   ]);
   const meta = new Map<string, MetaRecord>();
   for (const record of dirtyMeta) if ((SYNCED_META_KEYS as readonly string[]).includes(record.key)) meta.set(record.key, record);
   return { nodes, meta, vectors, rows };
 }
 
-/** What waits for the server: the records a push sends and the assets not uploaded yet. */
-async function unpushedCounts(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<{ changes: number; vectors: number }> {
-  const [{ nodes, meta, vectors, rows }, assets] = await Promise.all([readUnpushed(db), db.getDirtyItems("assets")]);
-  return { changes: nodes.length + meta.size + rows.length + assets.length, vectors: vectors.length };
+type CountingDb = Pick<SyncPassPort["db"], "getDirtyItems" | "countDirtyItems">;
+
+/** What waits for the server: the records a push sends and the assets not uploaded yet; sealed rows and assets are counted, not read. */
+async function unpushedCounts(db: CountingDb): Promise<{ changes: number; vectors: number }> {
+  const [nodes, dirtyMeta, vectors, rows, assets] = await Promise.all([
+    db.countDirtyItems(STORE_NODES),
+    db.getDirtyItems<MetaRecord>("meta"),
+    db.countDirtyItems(STORE_VECTORS),
+    db.countDirtyItems(STORE_UPDATES),
+    db.countDirtyItems("assets"),
+  ]);
+  const meta = dirtyMeta.filter((record) => (SYNCED_META_KEYS as readonly string[]).includes(record.key)).length;
+  return { changes: nodes + meta + rows + assets, vectors };
 }
 
 /**
@@ -142,12 +156,12 @@ async function unpushedCounts(db: Pick<SyncPassPort["db"], "getDirtyItems">): Pr
  * update rows and assets not uploaded yet. Vectors are left out: they are rebuilt from the pages,
  * so a wipe loses none.
  */
-export async function countUnpushed(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<number> {
+export async function countUnpushed(db: CountingDb): Promise<number> {
   return (await unpushedCounts(db)).changes;
 }
 
 /** True while anything waits for the server to acknowledge it, vectors too: the sync status reads this. */
-export async function hasUnpushedChanges(db: Pick<SyncPassPort["db"], "getDirtyItems">): Promise<boolean> {
+export async function hasUnpushedChanges(db: CountingDb): Promise<boolean> {
   const { changes, vectors } = await unpushedCounts(db);
   return changes + vectors > 0;
 }
@@ -186,12 +200,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
   for (let i = 0; i < chunks; i += 1) {
     const chunkNodes = nodes.slice(i * chunkSize, (i + 1) * chunkSize);
     const pages = chunkNodes.filter(isPage).map((node) => node.id);
-    const contentRows = await host.nodes.getContentBlobsBatch(pages);
-    const content: Record<string, string> = {};
-    for (const id of pages) {
-      const row = contentRows.get(id);
-      if (row) content[id] = row.data as string;
-    }
+    const content = await readChunkContent(host, pages);
     // A vector travels with its node's chunk; vectors of nodes not pushed now go with the first.
     const chunkVectors = dirtyVectors.filter((vector) => {
       const at = nodeChunkOf.get(vector.id);
@@ -200,11 +209,10 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     const vectors: Record<string, string> = {};
     for (const vector of chunkVectors) vectors[vector.id] = vector.data as string;
     const first = i === 0;
-    const body: PushRequest = {
+    const body: Omit<PushRequest, "content"> = {
       ...bodyCredentials(host.session.credentials),
       deviceId: host.session.deviceId,
       nodes: chunkNodes.map((node) => toWireNode({ ...node, revision: wireRevision(node) })),
-      content,
       vectors,
       meta: first ? meta : {},
       metaTimestamps: first ? metaTimestamps : {},
@@ -212,7 +220,8 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
       updates: first ? chosen.map((row) => ({ docId: row.docId, updateData: row.updateData })) : [],
     };
     host.sync.notifyPhase("syncing", "push", (i + 1) / chunks, "Pushing changes...", i + 1, chunks);
-    const compressed = await gzipJsonBody(JSON.stringify(body));
+    // Packed and compressed in slices: a first push of a page of 50,000 strokes is tens of megabytes.
+    const compressed = await gzipJsonBody(await pushBodyParts(body, content), nextTask);
     const response = await fetchWithRetry(
       host.ports.rest,
       `${API_BASE}/sync/push`,
@@ -237,6 +246,46 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
     }
   }
   return updatesAcknowledged;
+}
+
+/** A chunk's page snapshots: their JSON bytes read off the page's thread, or their stored texts read here. */
+type ChunkContent = { bytes: Map<string, Uint8Array> } | { texts: Record<string, string> };
+
+async function readChunkContent(host: SyncPassPort, pages: string[]): Promise<ChunkContent> {
+  const reader = host.ports.storedJson;
+  const dbName = host.session.dbName;
+  if (reader && dbName && pages.length > 0) {
+    try {
+      return { bytes: await reader.read(dbName, STORE_CONTENT, pages) };
+    } catch (error) {
+      console.warn("[Sync] snapshots read on the page:", error instanceof Error ? error.message : error);
+    }
+  }
+  const rows = await host.nodes.getContentBlobsBatch(pages);
+  const texts: Record<string, string> = {};
+  for (const id of pages) {
+    const row = rows.get(id);
+    if (row) texts[id] = row.data as string;
+  }
+  return { texts };
+}
+
+/** The push body's JSON in parts: its fields written in slices, then "content". */
+async function pushBodyParts(body: Omit<PushRequest, "content">, content: ChunkContent): Promise<(string | Uint8Array)[]> {
+  if ("texts" in content) return (await jsonPartsInSlices({ ...body, content: content.texts })) ?? [];
+  const parts: (string | Uint8Array)[] = (await jsonPartsInSlices(body)) ?? ["{}"];
+  // The fields' JSON ends with the object's closing brace: "content" goes in before it, each
+  // snapshot's JSON as the worker wrote it.
+  const last = parts.length - 1;
+  parts[last] = (parts[last] as string).slice(0, -1);
+  parts.push(`${parts.length === 1 && parts[0] === "{" ? "" : ","}"content":{`);
+  let first = true;
+  for (const [id, json] of content.bytes) {
+    parts.push(`${first ? "" : ","}${JSON.stringify(id)}:`, json);
+    first = false;
+  }
+  parts.push("}}");
+  return parts;
 }
 
 async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vectors: VectorRow[], reply: Unchecked<PushReply>): Promise<void> {
@@ -308,38 +357,45 @@ async function acknowledgeChunk(host: SyncPassPort, pushed: NodeRecord[], vector
   if (askAgain) host.sync.markSyncAgain("node_ack_pending");
 }
 
+/** Update rows written back per transaction: each is sealed text of up to megabytes, copied on its write. */
+const ROW_ACK_BATCH = 20;
+
 async function acknowledgeUpdateRows(host: SyncPassPort, rows: UpdateRow[], idsValue: unknown): Promise<void> {
   if (rows.length === 0) return;
   const ids = Array.isArray(idsValue) ? (idsValue as unknown[]) : [];
-  const withoutId: UpdateRow[] = [];
   const nodes = new Map((await host.nodes.getAllNodes()).map((node) => [node.id, node]));
   let dropped = 0;
   let skipped = 0;
-  await host.db.withDb(async (db) => {
-    withoutId.length = 0;
-    dropped = 0;
-    skipped = 0;
-    const tx = db.transaction(STORE_UPDATES, "readwrite");
-    const store = tx.objectStore(STORE_UPDATES);
-    rows.forEach((row, k) => {
-      const serverId = ids[k];
-      if (typeof serverId === "number") {
-        const read = store.get(row.id as number);
-        read.onsuccess = () => {
-          // A row folded by a compaction meanwhile is gone: nothing to mark.
-          const current = read.result as UpdateRow | undefined;
-          if (current) store.put({ ...current, dirty: 0, serverId });
-        };
-        return;
-      }
-      const node = nodes.get(row.docId);
-      if (!node || node.isDeleted) {
-        store.delete(row.id as number);
-        dropped += 1;
-      } else skipped += 1;
+  for (let from = 0; from < rows.length; from += ROW_ACK_BATCH) {
+    let batchDropped = 0;
+    let batchSkipped = 0;
+    await host.db.withDb(async (db) => {
+      batchDropped = 0;
+      batchSkipped = 0;
+      const tx = db.transaction(STORE_UPDATES, "readwrite");
+      const store = tx.objectStore(STORE_UPDATES);
+      rows.slice(from, from + ROW_ACK_BATCH).forEach((row, k) => {
+        const serverId = ids[from + k];
+        if (typeof serverId === "number") {
+          const read = store.get(row.id as number);
+          read.onsuccess = () => {
+            // A row folded by a compaction meanwhile is gone: nothing to mark.
+            const current = read.result as UpdateRow | undefined;
+            if (current) store.put({ ...current, dirty: 0, serverId });
+          };
+          return;
+        }
+        const node = nodes.get(row.docId);
+        if (!node || node.isDeleted) {
+          store.delete(row.id as number);
+          batchDropped += 1;
+        } else batchSkipped += 1;
+      });
+      await transactionDone(tx);
     });
-    await transactionDone(tx);
-  });
+    dropped += batchDropped;
+    skipped += batchSkipped;
+  }
   if (dropped > 0) {
     console.warn(`[Sync] ${dropped} update row(s) of deleted pages refused by the server — dropped`);
     host.ports.metrics.inc("yjs.update_dropped_deleted_doc", dropped);

@@ -223,6 +223,26 @@ const ColumnHeads = memo(function ColumnHeads({ colWidths, colOffsets, window: w
 
 const screenSize = () => ({ width: window.innerWidth || 1280, height: window.innerHeight || 800 });
 
+/** Typing paused this long: the grid's write waits for the next idle moment. */
+export const WRITE_PAUSE_MS = 400;
+/** Keys typed without a pause are written at least this often. */
+export const WRITE_AT_LEAST_MS = 2000;
+
+/** Calls `write` at an idle moment once typing pauses (or `WRITE_AT_LEAST_MS` after `since`); answers its cancel. */
+function scheduleWrite(write: () => void, since: number): () => void {
+  const wait = Math.max(0, Math.min(WRITE_PAUSE_MS, since + WRITE_AT_LEAST_MS - performance.now()));
+  let idle = 0;
+  const timer = window.setTimeout(() => {
+    // Idle callbacks wait for a quiet frame; a busy page still writes within a second.
+    if (typeof window.requestIdleCallback === "function") idle = window.requestIdleCallback(write, { timeout: 1000 });
+    else write();
+  }, wait);
+  return () => {
+    clearTimeout(timer);
+    if (idle) window.cancelIdleCallback(idle);
+  };
+}
+
 function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpdate, onPointerDown, getScale, onConvertToDatabase }: TableBlockRendererProps) {
   const { tl } = useI18n();
   const readOnly = useBlockState((s) => s.readOnly);
@@ -230,9 +250,20 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   const [seenData, setSeenData] = useState(block.data);
   // The grid this table last wrote: coming back, it does not undo keys typed since.
   const written = useRef<TableBlock["data"] | null>(null);
+  // The keys typed and not yet written: the grid shown, the cells they changed, and the wait.
+  const pendingWrite = useRef<{ data: string[][]; cells: Map<string, [number, number, string]>; since: number; cancel: () => void } | null>(null);
   if (seenData !== block.data) {
     setSeenData(block.data);
-    if (block.data !== written.current) setData(block.data);
+    if (block.data !== written.current) {
+      // Another grid came (another device, an undo): the cells typed since the last write go over it.
+      const pending = pendingWrite.current;
+      let next = block.data as string[][];
+      if (pending) {
+        for (const [r, c, text] of pending.cells.values()) next = withCell(next, r, c, text);
+        pending.data = next;
+      }
+      setData(next);
+    }
   }
   const [selected, setSelected] = useState<Cell | null>(null);
   const [editing, setEditing] = useState<Cell | null>(null);
@@ -311,9 +342,9 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   };
   useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
 
-  // A keystroke shows at once; the grid goes to the page after the frame that shows it, the
-  // keys typed within one frame as one write. Anything else the table sends goes after it.
-  const pendingWrite = useRef<{ data: string[][]; cancel: () => void } | null>(null);
+  // A keystroke shows at once; the grid goes to the page (stored whole, every cell encoded again)
+  // when the cell is left, at the first idle moment after typing pauses, or when the page hides,
+  // never on each key. Anything else the table sends goes after it.
   const flushWrite = () => {
     const pending = pendingWrite.current;
     if (!pending) return;
@@ -327,22 +358,16 @@ function TableBlockRendererImpl({ block, isSelected, tool, dragClassName, onUpda
   const writeCell = (r: number, c: number, text: string) => {
     const next = withCell(data, r, c, text);
     setData(next);
-    if (pendingWrite.current) {
-      pendingWrite.current.data = next;
+    const pending = pendingWrite.current;
+    if (pending) {
+      pending.data = next;
+      pending.cells.set(`${r},${c}`, [r, c, text]);
+      pending.cancel();
+      pending.cancel = scheduleWrite(() => flushRef.current(), pending.since);
       return;
     }
-    let timer = 0;
-    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => flushRef.current(), 0)));
-    // A hidden tab runs no frames: the write goes within a tenth of a second regardless.
-    const fallback = window.setTimeout(() => flushRef.current(), 100);
-    pendingWrite.current = {
-      data: next,
-      cancel: () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-        clearTimeout(fallback);
-      },
-    };
+    const since = performance.now();
+    pendingWrite.current = { data: next, cells: new Map([[`${r},${c}`, [r, c, text]]]), since, cancel: scheduleWrite(() => flushRef.current(), since) };
   };
   useEffect(() => {
     const flush = () => flushRef.current();

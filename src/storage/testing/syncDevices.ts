@@ -16,6 +16,7 @@ import { databaseNameFor } from "../localDatabase";
 import type { StorageService } from "../storageService";
 import { installTestKeys } from "./unlockedStorage";
 import { StorageService as Service } from "../storageService";
+import type { StoragePorts } from "../storagePorts";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -213,13 +214,13 @@ export function routeRequestsTo(
 export async function makeDevice(
   account: { hashedUsername: string; token: string },
   name = hex(8),
-  options: { origin?: () => string } = {},
+  options: { origin?: () => string; ports?: Partial<StoragePorts> } = {},
 ): Promise<StorageService> {
   const crypto = await installTestKeys();
   // A device of its own origin talks to one server process while the others use `routeRequestsTo`'s.
   const origin = options.origin;
   const rest = origin ? { ...testRest, fetch: (url: string, init: RequestInit) => testRest.fetch(url.startsWith("/") ? origin() + url : url, init) } : testRest;
-  const device = new Service(testStoragePorts({ crypto, rest }));
+  const device = new Service(testStoragePorts({ crypto, rest, ...options.ports }));
   device.session.hashedUsername = account.hashedUsername;
   device.session.token = account.token;
   device.session.dbName = `${databaseNameFor(account.hashedUsername)}_${name}`;
