@@ -3,6 +3,7 @@
 // row reaches the server and no frame waits on the upload for long. The benchmark (`board`)
 // holds the figure of a quiet machine (no frame over 33 ms); on a loaded one a frame may wait
 // on the machine, never seconds on the upload packed in one piece.
+// Timed: its frame bound needs a quiet machine, so it runs alone after the other browser files.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
 import { firstUploadFrames } from "./bigPageSync";
