@@ -1,0 +1,128 @@
+// Two devices of one account on one page, through the whole application in Chromium against the
+// real server, edit different parts of one block at the same moment: a table's A1 on one and C3
+// on the other, a text block's start on one and its end on the other. Both edits stay on both
+// devices and after a reload, whether both were online (their pushes held until both have
+// written, so neither saw the other's edit) or one was offline.
+import { describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { useServerAndBrowser } from "./harness";
+import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
+import { openPageNamed, signInDevice, waitSynced, type Device } from "./notebookSteps";
+
+const rig = useServerAndBrowser();
+
+const TABLE = { id: "grid", x: 480, y: 80, width: 340, height: 200, rows: 3, cols: 3, data: [["", "", ""], ["", "", ""], ["", "", ""]] };
+const TEXT = { id: "note", x: 480, y: 360, width: 320, content: "<p>middle words here</p>" };
+
+const cell = (page: Page, address: string) => page.locator(`[data-block-id="${TABLE.id}"] td[data-cell="${address}"]`);
+
+async function typeInCell(page: Page, address: string, text: string): Promise<void> {
+  await cell(page, address).dblclick();
+  const editor = cell(page, address).locator("textarea");
+  await editor.waitFor();
+  await page.keyboard.type(text);
+  await editor.evaluate((el) => (el as HTMLTextAreaElement).blur());
+  await editor.waitFor({ state: "detached" });
+}
+
+/** Types at the start or the end of the text block through its editor, then ends the editing. */
+async function typeInText(page: Page, where: "start" | "end", text: string): Promise<void> {
+  await page.locator(`[data-block-type="text"][data-block-id="${TEXT.id}"]`).dblclick();
+  const editor = page.locator(`[data-block-id="${TEXT.id}"] .ProseMirror`);
+  await editor.waitFor();
+  await editor.focus();
+  await page.keyboard.press(where === "start" ? "Control+Home" : "Control+End");
+  await page.keyboard.type(text);
+  await expect.poll(() => editor.textContent()).toContain(text.trim());
+  // A press on the empty board ends the editing.
+  await page.mouse.click(1150, 700);
+  await editor.waitFor({ state: "detached" });
+}
+
+const gridOf = async (page: Page) => ((await recordsOf<typeof TABLE>(page, "tableBlocks")).find((t) => t.id === TABLE.id)?.data ?? null);
+const textOf = async (page: Page) => ((await recordsOf<typeof TEXT>(page, "textBlocks")).find((t) => t.id === TEXT.id)?.content ?? "").replace(/<[^>]*>/g, "");
+
+/** The account on a fresh page holding the table and the text block, open on a second device too. */
+async function twoDevicesOnOnePage(name: string): Promise<[Device, Device]> {
+  const username = `${name}${Date.now()}`;
+  const a = await signUpOnFreshPage(rig.browser, rig.server.url, username);
+  await placeBlocks(a.page, { tableBlocks: [TABLE], textBlocks: [TEXT] });
+  await cell(a.page, "A1").waitFor();
+  await a.page.evaluate(() => window.kvStorage.triggerSync(true));
+  await waitSynced(a.page);
+  const b = await signInDevice(rig.browser, rig.server.url, username, "/e2e/pages/notebook.html");
+  await openPageNamed(b.page, "Untitled Page");
+  await cell(b.page, "A1").waitFor({ timeout: 30000 });
+  await b.page.locator(`[data-block-id="${TEXT.id}"]`, { hasText: "middle words here" }).waitFor();
+  return [a, b];
+}
+
+/** Holds the device's pushes until `release`: its edits stay on the device, as if sent a moment later. */
+async function holdPushes(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  const handler = (route: Route) => (holding ? void held.push(route) : void route.continue());
+  await page.route("**/api/sync/push", handler);
+  return async () => {
+    holding = false;
+    await page.unroute("**/api/sync/push", handler);
+    for (const route of held) await route.continue();
+  };
+}
+
+async function expectBoth(devices: readonly Device[], check: (page: Page) => Promise<void>): Promise<void> {
+  for (const { page } of devices) await check(page);
+  for (const { page } of devices) {
+    await waitSynced(page);
+    await page.reload();
+    await waitPageLoaded(page);
+    await check(page);
+  }
+}
+
+const bothCells = async (page: Page) => {
+  await cell(page, "A1").filter({ hasText: /^a1$/ }).waitFor({ timeout: 30000 });
+  await cell(page, "C3").filter({ hasText: /^c3$/ }).waitFor({ timeout: 30000 });
+  expect(await gridOf(page)).toEqual([["a1", "", ""], ["", "", ""], ["", "", "c3"]]);
+};
+
+/** Browser lines of requests a test cut on purpose (offline), which are not faults. */
+const notCut = (errors: string[]) => errors.filter((line) => !/net::ERR_INTERNET_DISCONNECTED|Failed to fetch|ERR_NETWORK/.test(line));
+
+describe("two devices edit one block at the same moment", () => {
+  it("a table: A1 on one device and C3 on the other, both online, both kept everywhere and after a reload", async () => {
+    const [a, b] = await twoDevicesOnOnePage("gridlive");
+    const releases = await Promise.all([holdPushes(a.page), holdPushes(b.page)]);
+    await Promise.all([typeInCell(a.page, "A1", "a1"), typeInCell(b.page, "C3", "c3")]);
+    await waitUntil(a.page, () => gridOf(a.page), (grid) => grid?.[0]?.[0] === "a1");
+    await waitUntil(b.page, () => gridOf(b.page), (grid) => grid?.[2]?.[2] === "c3");
+    for (const release of releases) await release();
+    await expectBoth([a, b], bothCells);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it("a table: C3 typed on a device offline while A1 is typed online, both kept once it is back", async () => {
+    const [a, b] = await twoDevicesOnOnePage("gridoffline");
+    await b.page.context().setOffline(true);
+    await typeInCell(a.page, "A1", "a1");
+    await a.page.evaluate(() => window.kvStorage.triggerSync(true));
+    await waitSynced(a.page);
+    await typeInCell(b.page, "C3", "c3");
+    await b.page.context().setOffline(false);
+    await b.page.evaluate(() => window.kvStorage.triggerSync(true));
+    await expectBoth([a, b], bothCells);
+    expect(notCut([...a.errors, ...b.errors])).toEqual([]);
+  });
+
+  it("a text block: a word typed at its start on one device and one at its end on the other, both kept", async () => {
+    const [a, b] = await twoDevicesOnOnePage("textlive");
+    const releases = await Promise.all([holdPushes(a.page), holdPushes(b.page)]);
+    await typeInText(a.page, "start", "First ");
+    await typeInText(b.page, "end", " last");
+    for (const release of releases) await release();
+    await expectBoth([a, b], async (page) => {
+      await waitUntil(page, () => textOf(page), (text) => text === "First middle words here last", 30000);
+    });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
