@@ -114,6 +114,22 @@ describe("two devices edit one block at the same moment", () => {
     expect(notCut([...a.errors, ...b.errors])).toEqual([]);
   });
 
+  it("the same cell typed on both devices: one value on both, and the device whose value lost says so", async () => {
+    const [a, b] = await twoDevicesOnOnePage("gridclash");
+    const releases = await Promise.all([holdPushes(a.page), holdPushes(b.page)]);
+    await Promise.all([typeInCell(a.page, "B2", "from a"), typeInCell(b.page, "B2", "from b")]);
+    await typeInCell(a.page, "A1", "a1");
+    await typeInCell(b.page, "C3", "c3");
+    const notice = (page: Page) => page.locator(".kv-toast-message", { hasText: "Another device changed this at the same time; your edit here was replaced." }).waitFor({ timeout: 30000 });
+    const told = Promise.any([notice(a.page), notice(b.page)]);
+    for (const release of releases) await release();
+    await told;
+    const grids = await Promise.all([a, b].map(({ page }) => waitUntil(page, () => gridOf(page), (grid) => grid?.[0]?.[0] === "a1" && grid?.[2]?.[2] === "c3", 30000)));
+    expect(grids[0]).toEqual(grids[1]);
+    expect(["from a", "from b"]).toContain(grids[0]![1]![1]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
   it("a text block: a word typed at its start on one device and one at its end on the other, both kept", async () => {
     const [a, b] = await twoDevicesOnOnePage("textlive");
     const releases = await Promise.all([holdPushes(a.page), holdPushes(b.page)]);
