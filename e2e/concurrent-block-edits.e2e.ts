@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { placeBlocks, recordsOf, signUpOnFreshPage, waitPageLoaded, waitUntil } from "./blockSteps";
+import { placeBlocks, recordsOf, signUpOnFreshPage, typeInTableCell, waitPageLoaded, waitUntil } from "./blockSteps";
 import { openPageNamed, signInDevice, waitSynced, type Device } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -16,14 +16,7 @@ const TEXT = { id: "note", x: 480, y: 360, width: 320, content: "<p>middle words
 
 const cell = (page: Page, address: string) => page.locator(`[data-block-id="${TABLE.id}"] td[data-cell="${address}"]`);
 
-async function typeInCell(page: Page, address: string, text: string): Promise<void> {
-  await cell(page, address).dblclick();
-  const editor = cell(page, address).locator("textarea");
-  await editor.waitFor();
-  await page.keyboard.type(text);
-  await editor.evaluate((el) => (el as HTMLTextAreaElement).blur());
-  await editor.waitFor({ state: "detached" });
-}
+const typeInCell = (page: Page, address: string, text: string) => typeInTableCell(page, cell(page, address), text);
 
 /** Types at the start or the end of the text block through its editor, then ends the editing. */
 async function typeInText(page: Page, where: "start" | "end", text: string): Promise<void> {
