@@ -28,7 +28,7 @@ export const EDIT_REPLACED_TEXT = Object.freeze({
 /** Values kept per field: enough for a writer a few edits behind. */
 const HISTORY_LIMIT = 16;
 /** Items walked back from a value looking for its base. */
-const ANCESTRY_LIMIT = 5000;
+const ANCESTRY_LIMIT = 50_000;
 
 type Kind = "read" | "write" | "merge";
 
