@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { useServerAndBrowser } from "./harness";
-import { placeBlocks, recordsOf, signUpOnFreshPage, typeInTableCell, waitPageLoaded, waitUntil } from "./blockSteps";
+import { actUntilShown, placeBlocks, recordsOf, signUpOnFreshPage, typeInTableCell, waitPageLoaded, waitUntil } from "./blockSteps";
 import { openPageNamed, signInDevice, waitSynced, type Device } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
@@ -27,9 +27,12 @@ async function typeInText(page: Page, where: "start" | "end", text: string): Pro
   await page.keyboard.press(where === "start" ? "Control+Home" : "Control+End");
   await page.keyboard.type(text);
   await expect.poll(() => editor.textContent()).toContain(text.trim());
-  // A press on the empty board ends the editing.
-  await page.mouse.click(1150, 700);
-  await editor.waitFor({ state: "detached" });
+  // A press on the empty board, right of the blocks, ends the editing (pressed again should a
+  // re-render have taken the first).
+  const area = (await page.getByTestId("canvas-area").boundingBox())!;
+  const ended = page.locator(`[data-block-type="text"][data-block-id="${TEXT.id}"]:not(:has(.ProseMirror))`);
+  await actUntilShown(page, ended, () => page.mouse.click(area.x + area.width - 160, area.y + area.height / 2));
+  await waitUntil(page, () => textOf(page), (shown) => shown.includes(text.trim()));
 }
 
 const gridOf = async (page: Page) => ((await recordsOf<typeof TABLE>(page, "tableBlocks")).find((t) => t.id === TABLE.id)?.data ?? null);
