@@ -23,8 +23,26 @@ async function typeInText(page: Page, where: "start" | "end", text: string): Pro
   await page.locator(`[data-block-type="text"][data-block-id="${TEXT.id}"]`).dblclick();
   const editor = page.locator(`[data-block-id="${TEXT.id}"] .ProseMirror`);
   await editor.waitFor();
-  await editor.focus();
-  await page.keyboard.press(where === "start" ? "Control+Home" : "Control+End");
+  // The caret at the edge before typing: the double press may land it (or its focus) a moment later.
+  const atEdge = () =>
+    editor.evaluate((element, edge) => {
+      const selection = document.getSelection();
+      if (!selection?.isCollapsed || !selection.anchorNode || !element.contains(selection.anchorNode)) return false;
+      const before = document.createRange();
+      before.selectNodeContents(element);
+      before.setEnd(selection.anchorNode, selection.anchorOffset);
+      return edge === "start" ? before.toString().length === 0 : before.toString().length === (element.textContent ?? "").length;
+    }, where);
+  await waitUntil(
+    page,
+    async () => {
+      if (await atEdge()) return true;
+      await editor.focus();
+      await page.keyboard.press(where === "start" ? "Control+Home" : "Control+End");
+      return atEdge();
+    },
+    Boolean,
+  );
   await page.keyboard.type(text);
   await expect.poll(() => editor.textContent()).toContain(text.trim());
   // A press on the empty board, right of the blocks, ends the editing (pressed again should a
