@@ -250,7 +250,7 @@ describe("edits of different parts of one block on several devices at once", () 
 });
 
 /** Seeds that once failed, kept as regression cases, then fresh ones. */
-const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+const SEEDS = [1027, 1117, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
 describe("random concurrent edits of a table and a text converge with every edit no other device overlapped", () => {
   it.each(SEEDS)("seed %i", async (seed) => {

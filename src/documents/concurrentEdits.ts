@@ -12,8 +12,10 @@
 //
 // Traps: a field's history (the values the document held for it, with the item that held each)
 // lives as long as the binding; the base of a merge is the latest value in it that the winning
-// value descends from (its items' origins, the values each writer replaced). A value's item is
-// looked up by id through the document's store, where deleted items keep their origins.
+// value descends from (its items' origins, the values each writer replaced), and the values from
+// there to this device's own are replayed onto the winner step by step. A value's item is looked
+// up by id through the document's store, where deleted items keep their origins. Only an open
+// page merges: a device that closed the page before the other's edit arrived keeps no history.
 import * as Y from "yjs";
 import { sameValue, WORKSPACE_FILE, type FieldMerger, type FieldMergeRule } from "../model/fieldMerge";
 import type { ContentArrayKey } from "../model/pageContent";
@@ -46,8 +48,8 @@ interface Scheduled {
   map: Y.Map<unknown>;
   field: string;
   merger: FieldMerger;
-  base: unknown;
-  own: unknown;
+  /** The values this device held from the base to its own, in order. */
+  line: unknown[];
 }
 
 type ItemLike = { id: Y.ID; origin: Y.ID | null; length: number };
@@ -213,7 +215,10 @@ export class ConcurrentEdits {
       // No known ancestor: the value this device last had from others, before its own edits.
       base = seen.findLast((entry) => entry.kind === "read") ?? seen[0]!;
     }
-    this.scheduled.push({ map, field, merger: this.mergerOf(map, field)!, base: base.value, own: own.value });
+    // The values since the base, replayed one step at a time onto the winner: a merge written
+    // elsewhere names one parent only, yet may hold some of this device's later values, and a
+    // step the winner already holds then changes nothing.
+    this.scheduled.push({ map, field, merger: this.mergerOf(map, field)!, line: seen.slice(seen.indexOf(base)).map((entry) => entry.value) });
   }
 
   private itemAt(id: Y.ID): ItemLike | null {
@@ -233,13 +238,19 @@ export class ConcurrentEdits {
     this.scheduled = [];
     if (scheduled.length === 0) return false;
     const writes: [Y.Map<unknown>, string, unknown][] = [];
-    for (const { map, field, merger, base, own } of scheduled) {
+    for (const { map, field, merger, line } of scheduled) {
       if (map.doc !== this.doc || (map !== this.files && !map.parent)) continue;
       const theirs = map.get(field);
       if (theirs === undefined) continue;
-      const merged = merger.merge(base, own, theirs);
-      if (merged.conflicts > 0) this.replacedNow.push(this.whereOf(map, field));
-      if (!sameValue(merged.value, theirs)) writes.push([map, field, merged.value]);
+      let merged: unknown = theirs;
+      let conflicts = 0;
+      for (let i = 1; i < line.length; i++) {
+        const step = merger.merge(line[i - 1], line[i], merged);
+        merged = step.value;
+        conflicts += step.conflicts;
+      }
+      if (conflicts > 0) this.replacedNow.push(this.whereOf(map, field));
+      if (!sameValue(merged, theirs)) writes.push([map, field, merged]);
     }
     if (writes.length === 0) return false;
     this.flushing = true;
