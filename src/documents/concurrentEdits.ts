@@ -39,6 +39,8 @@ interface Seen {
   value: unknown;
   /** "write": this device's writer; "merge": written back here; "read": another device's, or loaded. */
   kind: Kind;
+  /** For a read that replaced this device's own value unseen: where the line replayed onto it began. */
+  lineFrom?: Seen;
 }
 
 /** Where a merge kept another device's value over this one's: the array (or "workspaceFiles") and the record id or path. */
@@ -185,18 +187,20 @@ export class ConcurrentEdits {
     const last = seen[seen.length - 1];
     if (item && last?.id && holds(item, last.id)) return;
     if (!last) {
-      // The value before: the item this device's write replaced, or the event's old value.
+      // The value before, with the item that held it: left of the items this transaction added.
       const before = event.changes.keys.get(field);
-      if (before && before.action !== "add") seen.push({ id: kind === "read" ? null : (item?.origin ?? null), value: before.oldValue, kind: "read" });
+      let held = map._map.get(field) as unknown as (ItemLike & { left: unknown }) | null | undefined;
+      while (held && event.adds(held as never)) held = held.left as typeof held;
+      if (before && before.action !== "add") seen.push({ id: held?.id ?? null, value: before.oldValue, kind: "read" });
     }
     const value = map.get(field);
-    if (remote && last && last.kind !== "read" && item) this.maybeSchedule(map, field, item, seen);
-    seen.push({ id: item?.id ?? null, value, kind });
+    const lineFrom = remote && last && last.kind !== "read" && item ? this.maybeSchedule(map, field, item, seen) : null;
+    seen.push({ id: item?.id ?? null, value, kind, ...(lineFrom ? { lineFrom } : {}) });
     if (seen.length > HISTORY_LIMIT) seen.splice(0, seen.length - HISTORY_LIMIT);
   }
 
-  /** A remote value replaced this device's own, unseen: the merge to write once the apply ends. */
-  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[]): void {
+  /** A remote value replaced this device's own, unseen: the merge to write once the apply ends (and where its line begins). */
+  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[]): Seen | null {
     const own = seen[seen.length - 1]!;
     let base: Seen | null = null;
     // Back through the values each writer replaced, one clock at a time (deleted items of one
@@ -210,15 +214,27 @@ export class ConcurrentEdits {
       id = !struct ? null : at.clock > struct.id.clock ? Y.createID(at.client, at.clock - 1) : struct.origin;
     }
     // Made after this device's latest value: nothing of it was lost.
-    if (base === own) return;
-    if (base === null) {
-      // No known ancestor: the value this device last had from others, before its own edits.
-      base = seen.findLast((entry) => entry.kind === "read") ?? seen[0]!;
-    }
+    if (base === own) return null;
+    // No known ancestor: the oldest value known (a base too old costs conflicts the winner takes,
+    // one too new would take back changes the winner never saw).
+    base ??= seen[0]!;
     // The values since the base, replayed one step at a time onto the winner: a merge written
     // elsewhere names one parent only, yet may hold some of this device's later values, and a
-    // step the winner already holds then changes nothing.
-    this.scheduled.push({ map, field, merger: this.mergerOf(map, field)!, line: seen.slice(seen.indexOf(base)).map((entry) => entry.value) });
+    // step the winner already holds then changes nothing. A value that replaced this device's own
+    // unseen is no step: the merge written on it carried this device's line from where that line
+    // began, so the line goes back there.
+    let start = seen.indexOf(base);
+    for (;;) {
+      const clash = seen.findIndex((entry, i) => i >= start && entry.lineFrom !== undefined);
+      if (clash < 0) break;
+      const from = seen.indexOf(seen[clash]!.lineFrom!);
+      if (from >= start) break;
+      start = Math.max(0, from);
+      if (from < 0) break;
+    }
+    const line = seen.slice(start).filter((entry) => entry.lineFrom === undefined).map((entry) => entry.value);
+    this.scheduled.push({ map, field, merger: this.mergerOf(map, field)!, line });
+    return seen[start]!;
   }
 
   private itemAt(id: Y.ID): ItemLike | null {
