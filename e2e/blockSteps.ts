@@ -94,3 +94,13 @@ export async function centreOf(page: Page, selector: string): Promise<[number, n
   if (!box) throw new Error(`no box for ${selector}`);
   return [box.x + box.width / 2, box.y + box.height / 2];
 }
+
+/** Types `text` into a table cell through its editor (a double press opens it), then leaves it. */
+export async function typeInTableCell(page: Page, cell: Locator, text: string): Promise<void> {
+  await cell.dblclick();
+  const editor = cell.locator("textarea");
+  await editor.waitFor();
+  await page.keyboard.type(text);
+  await editor.evaluate((el) => (el as HTMLTextAreaElement).blur());
+  await editor.waitFor({ state: "detached" });
+}

@@ -32,6 +32,7 @@ const sticker = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   fileImport: true,
   layer: 11,
   stack: 11,

@@ -26,7 +26,7 @@ import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widg
 import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
 import { isDatabaseNode } from "../databases/limits";
-import { YjsService } from "../documents";
+import { EDIT_REPLACED_TEXT, YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
 import { takePendingShare, writeOpenAfterShare } from "../documents";
@@ -37,7 +37,7 @@ import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -225,7 +225,19 @@ export function createServices(env: ServicesEnvironment): Services {
   });
   const pillSync = new PillSync(store);
 
-  const documents = new YjsService({ storage, store: new PageMirror(store), workspace, metrics, timing, bus: events, assetRules: ASSET_REFERENCE_RULES, storedRules: STORED_RECORD_RULES });
+  const documents = new YjsService({
+    storage,
+    store: new PageMirror(store),
+    workspace,
+    metrics,
+    timing,
+    bus: events,
+    assetRules: ASSET_REFERENCE_RULES,
+    storedRules: STORED_RECORD_RULES,
+    mergeRules: FIELD_MERGE_RULES,
+    // The notices channel is made further down; an edit is only ever replaced after start-up.
+    onEditReplaced: () => shareNotices.notify(localized(EDIT_REPLACED_TEXT.en, EDIT_REPLACED_TEXT.fr), "warning"),
+  });
   const pageEditor = new PageEditor({ store, documents, recordStrokePhase: (phase, ms) => strokeStats.addStrokeCommitPhase(phase, ms) });
   const collab = new CollabSession({
     storage,

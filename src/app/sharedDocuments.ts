@@ -238,13 +238,13 @@ export class SharedDocuments {
   }
 }
 
-type Notice = (message: string, type: "success" | "error") => void;
+type Notice = (message: string, type: "success" | "error" | "warning") => void;
 
-/** Where the shared documents' notices go: to the layout that shows toasts, while it is mounted. */
+/** Where the shared documents' notices (and the page documents' merge notices) go: to the layout that shows toasts, while it is mounted. */
 export class ShareNotices {
   private listener: Notice | null = null;
 
-  notify(message: string, type: "success" | "error"): void {
+  notify(message: string, type: "success" | "error" | "warning"): void {
     this.listener?.(message, type);
   }
 

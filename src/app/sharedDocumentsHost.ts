@@ -11,7 +11,7 @@ import { stripLanguagePrefix } from "../i18n";
 import { pageRouteAction } from "./pageRoute";
 import { boardSize, viewportForPageView } from "../blocks";
 
-type Notify = (message: string, type: "success" | "error") => void;
+type Notify = (message: string, type: "success" | "error" | "warning") => void;
 
 /** The page's services the shared documents' effects work over, handed in by the root layout. */
 export type SharedDocumentsServices = Pick<

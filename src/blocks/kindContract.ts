@@ -11,6 +11,7 @@ import type { BlockArrayKey, BlockKind, CalendarBlock, FunctionBlock, TextBlock 
 import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
 import type { ArrayRecord } from "../model/pageContent";
 import type { WorkspaceFiles } from "../model/recordParts";
+import type { FieldMerger } from "../model/fieldMerge";
 
 /** The record type of a block array. */
 export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
@@ -156,6 +157,13 @@ export interface StoredRole<B> {
   join(existing: readonly B[], joining: readonly B[]): B[];
 }
 
+/**
+ * The fields of the kind's records that merge part by part when two devices change one at the
+ * same moment (a grid cell by cell, a list entry by entry, text by line or word); other fields
+ * keep one of the two values whole.
+ */
+export type MergeRole = Readonly<Record<string, FieldMerger>>;
+
 /** The board tool that places the kind's blocks, one tool per kind, and its toolbar entry's name. */
 export interface ToolRole {
   readonly tool: BoardTool;
@@ -181,10 +189,12 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly stored: StoredRole<BlockOf<K>> | null;
   /** Null: no tool places the kind (it comes by import, paste, the AI or a menu). */
   readonly tool: ToolRole | null;
+  /** Null: every field keeps one of two concurrent values whole (its parts are its own records, or it is edited whole). */
+  readonly merge: MergeRole | null;
 }
 
 /** Every role's name, for the check that each kind answers each one. */
-export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored", "tool"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored", "tool", "merge"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */

@@ -4,6 +4,7 @@
 // (painting, hit tests, DOM, bindings) come from the descriptors' ranks, not from this list.
 import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
 import type { StoredRecordRule } from "../model/storedRecords";
+import type { FieldMergeRule } from "../model/fieldMerge";
 import type { AgentRole, AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";
@@ -84,6 +85,11 @@ export const ASSET_REFERENCE_RULES: readonly AssetReferenceRule[] = Object.freez
 /** How kinds' records are stored, for the storage and document layers (which may not import the registry). */
 export const STORED_RECORD_RULES: readonly StoredRecordRule[] = Object.freeze(
   BLOCK_KIND_REGISTRY.filter((kind) => kind.stored).map((kind) => Object.freeze({ key: kind.key, ...(kind.stored as unknown as Omit<StoredRecordRule, "key">) })),
+);
+
+/** The fields of each kind that merge when two devices change them at once, for the page documents (which may not import the registry). */
+export const FIELD_MERGE_RULES: readonly FieldMergeRule[] = Object.freeze(
+  BLOCK_KIND_REGISTRY.filter((kind) => kind.merge).map((kind) => Object.freeze({ key: kind.key, fields: kind.merge! })),
 );
 
 /** The kinds whose records hold an asset of their own (not merely a reference in an output). */

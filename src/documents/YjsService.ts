@@ -25,11 +25,14 @@ import { RowFolding } from "./rowFolding";
 import { dedupeArrayEntries, keepLocalViewState, type PageChangeBus } from "./storeBinding";
 import { appendToStoredPage, hasSeededDoc, rebuildStoredDoc, replaceStoredFiles } from "./unboundPageWrites";
 import type { StoredRecordRule } from "../model/storedRecords";
+import type { FieldMergeRule } from "../model/fieldMerge";
+import type { ReplacedAt } from "./concurrentEdits";
 import { pageContentFromDoc } from "./shareLinks";
 
 export type { PageDocument } from "./pageDocument";
 export type { ForeignSink, LoadOutcome, LocalUpdateHook } from "./documentSession";
 export type { PageChangeBus } from "./storeBinding";
+export { EDIT_REPLACED_TEXT, type ReplacedAt } from "./concurrentEdits";
 export { BIND_SAFETY_MS, PENDING_APPENDS_LIMIT, SNAPSHOT_AFTER_LOAD_MS, mergeUpdates } from "./documentSession";
 export { SNAPSHOT_KEEP_ROWS, SNAPSHOT_SLICE_MS, YJS_SNAPSHOT_THRESHOLD } from "./rowFolding";
 
@@ -51,6 +54,10 @@ export interface YjsServiceOptions {
   assetRules: readonly AssetReferenceRule[];
   /** How kinds' records are stored (the block registry's rules). */
   storedRules: readonly StoredRecordRule[];
+  /** The kinds' fields that merge when two devices change them at once (the block registry's rules); none when absent. */
+  mergeRules?: readonly FieldMergeRule[];
+  /** Told when a merge kept another device's value where this device's edit changed the same part. */
+  onEditReplaced?: (pageId: string, where: readonly ReplacedAt[]) => void;
   timers?: ServiceTimers;
   /** The draws that decide snapshot attempts (2 % and 10 %). */
   random?: () => number;
@@ -93,6 +100,8 @@ export class YjsService {
       timers: options.timers ?? realTimers,
       localUpdateHook: () => this.localUpdateHook,
       snapshot: (docId, known) => this.attemptSnapshot(docId, known),
+      mergeRules: options.mergeRules ?? [],
+      editReplaced: (pageId, where) => options.onEditReplaced?.(pageId, where),
     };
     this.assetRules = options.assetRules;
     this.random = options.random ?? Math.random;
@@ -209,6 +218,7 @@ export class YjsService {
     if (changed.length === 0) return;
     for (const session of changed) if (this.sessions.get(session.id) === session) session.dedupe();
     for (const session of changed) if (session.isBound && this.sessions.get(session.id) === session) session.showInStore(false);
+    for (const session of changed) if (this.sessions.get(session.id) === session) session.writeMerges();
     this.syncLock = true;
     if (this.syncLockTimeout === null) {
       console.info("[YjsService] Sync lock ACQUIRED (updates applied)");

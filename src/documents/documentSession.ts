@@ -44,6 +44,8 @@ import { storedRecords } from "../model/storedRecords";
 import { RowReplay } from "./rowReplay";
 import { nextTask } from "../storage";
 import { freezeStoredValues, readFrozenRecords } from "./valueFreeze";
+import { ConcurrentEdits, type ReplacedAt } from "./concurrentEdits";
+import type { FieldMergeRule } from "../model/fieldMerge";
 
 /** How loading a page ended: its rows replayed and bound, its rows unreadable, or still loading after the wait. */
 export type LoadOutcome = "loaded" | "failed" | "timedOut";
@@ -72,6 +74,10 @@ export interface DocumentSessionPorts extends StoreBindingPorts {
   localUpdateHook(): LocalUpdateHook | null;
   /** The post-replay snapshot attempt, with the rows the replay read. */
   snapshot(docId: string, known: readonly DecodedRow[]): Promise<void>;
+  /** The kinds' fields that merge when two devices change them at once (the block registry's rules). */
+  mergeRules: readonly FieldMergeRule[];
+  /** A merge kept another device's value where this one's changed the same part. */
+  editReplaced(docId: string, where: readonly ReplacedAt[]): void;
 }
 
 type PatchRecord = { id?: unknown };
@@ -125,6 +131,8 @@ export class DocumentSession {
   private runningBinding: Promise<"loaded" | "failed"> | null = null;
   private readonly bound = deferred<boolean>();
   private detachObservers: (() => void) | null = null;
+  /** The merging of concurrent edits to one field (while bound). */
+  private edits: ConcurrentEdits | null = null;
   /** The page's undo history (open while bound). */
   readonly undo: PageUndo;
   private closed = false;
@@ -363,6 +371,7 @@ export class DocumentSession {
     this.undo.open();
     showDocument(this.ports, this.id, doc, true, changed ? null : prepared);
     this.detachObservers = attachStoreObservers(this.ports, this.id, doc);
+    this.edits = new ConcurrentEdits(doc, this.ports.mergeRules);
     this.bound.resolve(true);
     stopTotal();
     return "loaded";
@@ -427,18 +436,39 @@ export class DocumentSession {
     if (this.refusesWrite()) return false;
     const doc = this.doc;
     const { metrics } = this.ports;
+    const edits = this.edits;
+    const write = edits ? (map: Y.Map<unknown>, field: string, value: unknown) => edits.localValue(map, field, value) : undefined;
     doc.transact(() => {
       for (const key of CONTENT_ARRAY_KEYS) {
         const records = patch[key] as unknown[] | undefined;
         if (!Array.isArray(records)) continue;
         let written = records;
         if (this.ports.storedRules.some((rule) => rule.key === key)) written = storedRecords(this.ports.storedRules, key, records as object[], patch.workspaceFiles ?? readFiles(doc)) as unknown[];
-        writeArrayPatch(recordArray(doc, key), key, written, this.refsOf(key), metrics, records);
+        writeArrayPatch(recordArray(doc, key), key, written, this.refsOf(key), metrics, records, write);
       }
-      syncFileMap(doc, patch.workspaceFiles);
+      syncFileMap(doc, patch.workspaceFiles, write);
       if (patch.lastViewport !== undefined) contentMap(doc).set("lastViewport", patch.lastViewport);
     }, ORIGIN_SERVICE);
+    // A write made from a value that has changed since was merged: the store shows the merge.
+    if (edits?.takeMergedLocally() && this.isBound) this.showInStore(false);
+    this.reportReplaced();
     return true;
+  }
+
+  /** Writes the merges that remote changes of this device's own edits called for, and shows them. */
+  writeMerges(): void {
+    if (this.edits?.flush() && this.isBound) this.showInStore(false);
+    this.reportReplaced();
+  }
+
+  private reportReplaced(): void {
+    const replaced = this.edits?.takeReplaced();
+    if (!replaced || replaced.length === 0) return;
+    try {
+      this.ports.editReplaced(this.id, replaced);
+    } catch (error) {
+      console.warn("[YjsService] the replaced-edit notice failed", error);
+    }
   }
 
   /** Deletes every entry of the ids from the twelve arrays; the queued patch forgets them. */
@@ -559,6 +589,7 @@ export class DocumentSession {
       return false;
     }
     this.refreshAfterRemote(watch?.stop() ?? null);
+    this.writeMerges();
     return true;
   }
 
@@ -593,6 +624,7 @@ export class DocumentSession {
     const change = watch?.stop() ?? null;
     if (!changed) return 0;
     this.refreshAfterRemote(change);
+    this.writeMerges();
     return count;
   }
 
@@ -637,6 +669,8 @@ export class DocumentSession {
   unbind(): void {
     this.detachObservers?.();
     this.detachObservers = null;
+    this.edits?.detach();
+    this.edits = null;
     this.undo.close();
     this.lastSyncedRefs = new Map();
     this.flushAppends();
@@ -658,6 +692,8 @@ export class DocumentSession {
     this.closed = true;
     this.detachObservers?.();
     this.detachObservers = null;
+    this.edits?.detach();
+    this.edits = null;
     this.undo.close();
     this.clearSnapshotTimer();
     this.pendingPatch = null;

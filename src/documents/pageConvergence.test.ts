@@ -222,13 +222,16 @@ async function runSeed<Row>(seed: number, steps: number, newLog: () => Promise<F
     }
   }
 
-  for (const d of devices) await push(d);
-  for (const d of devices) await deliver(d, true);
-  await vi.advanceTimersByTimeAsync(400);
-  // Rows written at the lock's release reach the others in a second round.
-  for (const d of devices) await push(d);
-  for (const d of devices) await deliver(d, true);
-  await vi.advanceTimersByTimeAsync(400);
+  // Rows written at the lock's release, and merges written back on a device whose concurrent
+  // edit lost, reach the others in further rounds, until none is written.
+  for (let round = 0, sent = -1; sent !== server.length; round++) {
+    expect(round, `seed ${seed} never stopped writing`).toBeLessThan(8);
+    sent = server.length;
+    for (const d of devices) await push(d);
+    for (const d of devices) await deliver(d, true);
+    await vi.advanceTimersByTimeAsync(400);
+    for (const d of devices) await push(d);
+  }
 
   const reference = docJson(devices[0].service.getDoc("p1"));
   for (const [i, d] of devices.entries()) {

@@ -18,6 +18,9 @@ export const ORIGIN_SYNC = "sync";
 
 type PlainRecord = Record<string, unknown>;
 
+/** The value a write of one field stores (a merge with what changed under the writer), given the record's map. */
+export type FieldWrite = (map: Y.Map<unknown>, field: string, value: unknown) => unknown;
+
 /** Counters the passes report into (the service's sync metrics). */
 export interface CounterSink {
   inc(name: string, amount?: number): void;
@@ -186,11 +189,14 @@ export function readPageContent(doc: Y.Doc): PageContent {
  * Writes every path of `files` whose stored value is not shallowly equal, then deletes the
  * stored paths that `files` lacks: a patch's files are always the page's whole map.
  */
-export function syncFileMap(doc: Y.Doc, files: WorkspaceFiles | null | undefined): void {
+export function syncFileMap(doc: Y.Doc, files: WorkspaceFiles | null | undefined, write?: FieldWrite): void {
   if (!files) return;
   const map = fileMap(doc);
   for (const [path, file] of Object.entries(files)) {
-    if (!shallowEqual(plainValue(map.get(path)), file)) map.set(path, file);
+    const stored = plainValue(map.get(path));
+    if (shallowEqual(stored, file)) continue;
+    const value = write ? write(map, path, file) : file;
+    if (value === file || !shallowEqual(stored, value)) map.set(path, value);
   }
   for (const path of [...map.keys()]) if (!Object.prototype.hasOwnProperty.call(files, path)) map.delete(path);
 }
@@ -275,6 +281,7 @@ export function writeArrayPatch(
   synced: Map<string, unknown>,
   metrics: CounterSink,
   identities: readonly unknown[] = records,
+  write?: FieldWrite,
 ): void {
   const index = indexById(array);
   const listedBefore = earlierIds(records);
@@ -300,7 +307,7 @@ export function writeArrayPatch(
         metrics.inc("yjs.duplicate_ymap_detected", positions.length - 1);
         extras.push(...positions.slice(1));
       }
-      for (const position of positions) writeFields(array, position, record as PlainRecord);
+      for (const position of positions) writeFields(array, position, record as PlainRecord, write);
     }
     synced.set(id, identity);
   }
@@ -333,12 +340,15 @@ function earlierIds(records: readonly unknown[]): (id: string, i: number) => boo
   };
 }
 
-function writeFields(array: Y.Array<unknown>, position: number, record: PlainRecord): void {
+function writeFields(array: Y.Array<unknown>, position: number, record: PlainRecord, write?: FieldWrite): void {
   const entry = array.get(position);
   if (entry instanceof Y.Map) {
     for (const [field, value] of Object.entries(record)) {
       if (value === undefined) continue;
-      if (!sameJson(entry.get(field), value)) entry.set(field, value);
+      const stored = entry.get(field);
+      if (sameJson(stored, value)) continue;
+      const written = write ? write(entry, field, value) : value;
+      if (written === value || !sameJson(stored, written)) entry.set(field, written);
     }
     return;
   }

@@ -9,3 +9,4 @@ export * from "./pageEdit";
 export type * from "./recordParts";
 export type * from "./settings";
 export * from "./storedRecords";
+export * from "./fieldMerge";

@@ -1,6 +1,7 @@
 // Calendar blocks: a day, week or month of events.
 import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
+import { listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
 import { recordsIn, placeOf, storedBoxOf } from "../describeFields";
 import { drawCalendarSnapshot } from "./snapshot";
@@ -83,6 +84,7 @@ export const calendarKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: { events: listOfEntries("uid") },
   snapshot: { rank: 6, draw: drawCalendarSnapshot },
   layer: 8,
   stack: 7,

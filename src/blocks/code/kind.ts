@@ -7,6 +7,7 @@ import { newId } from "../../accounts";
 import { dedupeJoiningCodeBlocks, restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../../execution";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
+import { TEXT_LINES, listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
 import { oneLine, placeOf, storedBoxOf } from "../describeFields";
 import { drawCodeSnapshot } from "./snapshot";
@@ -89,6 +90,8 @@ export const codeKind = defineBlockKind({
   // Tab texts the page's workspace holds are stored empty and filled from it again; joining tabs are renamed apart.
   stored: { write: stripCodeBlockFileContents, read: restoreCodeBlockFileContents, join: dedupeJoiningCodeBlocks },
   tool: { tool: "code", label: { en: "Code Block", fr: "Bloc de Code" } },
+  // Tabs by id, their texts and the code (a Mermaid diagram's source too) line by line.
+  merge: { code: TEXT_LINES, files: listOfEntries("id", { content: TEXT_LINES }) },
   snapshot: { rank: 4, draw: drawCodeSnapshot },
   layer: 4,
   stack: 5,

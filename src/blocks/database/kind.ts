@@ -38,6 +38,7 @@ export const databaseKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: null,
   layer: 10,
   stack: 9,

@@ -31,6 +31,7 @@ export const fileKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: null,
   layer: 9,
   stack: 8,

@@ -1,5 +1,6 @@
 // Function plots: a box of plotted expressions, replaced whole on every change.
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
+import { listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
 import { recordsIn, placeOf, storedBoxOf, type Described } from "../describeFields";
 import { drawFunctionSnapshot } from "./snapshot";
@@ -94,6 +95,7 @@ export const functionKind = defineBlockKind({
   contentAnchor: false,
   stored: null,
   tool: { tool: "function", label: { en: "Plot Function", fr: "Tracer une fonction" } },
+  merge: { functions: listOfEntries("id") },
   snapshot: { rank: 9, draw: drawFunctionSnapshot },
   layer: 3,
   stack: 4,

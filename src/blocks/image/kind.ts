@@ -57,6 +57,7 @@ export const imageKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: null,
   layer: 6,
   stack: 1,

@@ -35,6 +35,7 @@ export const mathKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: { rank: 8, draw: drawMathSnapshot },
   layer: 1,
   stack: 10,

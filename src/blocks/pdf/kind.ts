@@ -57,6 +57,7 @@ export const pdfKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: null,
   layer: 5,
   stack: 2,

@@ -48,6 +48,7 @@ export const studyKind = defineBlockKind({
   contentAnchor: false,
   stored: null,
   tool: null,
+  merge: null,
   snapshot: { rank: 10, draw: drawStudySnapshot },
   layer: 7,
   stack: 6,

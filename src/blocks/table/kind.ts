@@ -1,5 +1,6 @@
 // Tables: a grid of texts with styles and sheets.
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
+import { GRID_CELLS, KEYED_VALUES, listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
 import { storedBoxOf } from "../describeFields";
 import { drawTableSnapshot } from "./snapshot";
@@ -103,6 +104,8 @@ export const tableKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: { tool: "table", label: { en: "Table", fr: "Tableau" } },
+  // Cell by cell; the sheets (which have no id) by position, each sheet's cells and styles apart.
+  merge: { data: GRID_CELLS, styles: KEYED_VALUES, sheets: listOfEntries(null, { data: GRID_CELLS, styles: KEYED_VALUES }) },
   snapshot: { rank: 5, draw: drawTableSnapshot },
   layer: 2,
   stack: 3,

@@ -2,6 +2,7 @@
 import type { MouseEvent as ReactMouseEvent } from "react";
 import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
+import { RICH_TEXT } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
 import { oneLine, placeOf, storedBoxOf } from "../describeFields";
 import { drawTextSnapshot } from "./snapshot";
@@ -70,6 +71,7 @@ export const textKind = defineBlockKind({
   contentAnchor: true,
   stored: null,
   tool: { tool: "text", label: { en: "Text Block", fr: "Bloc de Texte" } },
+  merge: { content: RICH_TEXT },
   snapshot: { rank: 3, draw: drawTextSnapshot },
   layer: 0,
   stack: 0,

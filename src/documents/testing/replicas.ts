@@ -7,7 +7,8 @@ import { YjsService } from "../YjsService";
 import { PageMirror } from "../../app/pageEditor";
 import { MemoryUpdateLog } from "./memoryUpdateLog";
 import { createPageStore } from "./pageStore";
-import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../../blocks/registry";
+import { ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, STORED_RECORD_RULES } from "../../blocks/registry";
+import type { ReplacedAt } from "../concurrentEdits";
 
 export { seeded } from "./seeded";
 
@@ -26,9 +27,12 @@ export interface Replica {
   log: MemoryUpdateLog;
   store: ReturnType<typeof createPageStore>;
   metrics: Counters;
+  /** Where merges kept another device's value over this one's, in order. */
+  replaced: ReplacedAt[];
 }
 
 export function makeReplica(options: { pageId?: string; random?: () => number; log?: MemoryUpdateLog; clientIds?: () => number } = {}): Replica {
+  const replaced: ReplacedAt[] = [];
   const log = options.log ?? new MemoryUpdateLog();
   const store = createPageStore(options.pageId ?? "p1");
   const metrics = new Counters();
@@ -41,6 +45,8 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
     events: null,
     assetRules: ASSET_REFERENCE_RULES,
     storedRules: STORED_RECORD_RULES,
+    mergeRules: FIELD_MERGE_RULES,
+    onEditReplaced: (_pageId, where) => replaced.push(...where),
     createDoc: options.clientIds
       ? () => {
           const doc = new Y.Doc({ gc: true });
@@ -49,7 +55,7 @@ export function makeReplica(options: { pageId?: string; random?: () => number; l
         }
       : undefined,
   });
-  return { service, log, store, metrics };
+  return { service, log, store, metrics, replaced };
 }
 
 /** The whole document as JSON: the twelve arrays, the files and "content". */
