@@ -102,7 +102,7 @@ export function servicePrecache(outDir: string): string[] {
   const assets = existsSync(resolve(outDir, "assets")) ? readdirSync(resolve(outDir, "assets")) : [];
   for (const name of assets) if (/^crypto\.worker-[\w-]+\.js$/.test(name)) files.add(`assets/${name}`);
   const paths = ["/", ...[...files].sort().map((file) => `/${file}`)];
-  if (existsSync(resolve(outDir, "locale-redirect.js"))) paths.push("/locale-redirect.js");
+  for (const script of ["locale-redirect.js", "landing-doors.js"]) if (existsSync(resolve(outDir, script))) paths.push(`/${script}`);
   return paths;
 }
 

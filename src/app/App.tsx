@@ -14,7 +14,7 @@ import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
 import { SyncSplash } from "./bootSplash";
 import { useToast } from "../ui/toasts";
 import { RootLayout } from "./RootLayout";
-import { SignedOutView } from "./SignedOutView";
+import { SignedOutView, signedOutLanguage } from "./SignedOutView";
 import { applySettingsEffect, type SettingsTargets } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
@@ -199,7 +199,7 @@ export function App() {
   }, []);
 
   const alone = aloneRoutePage(route, shareRoute, () => (viewerPorts.current ??= sharedPagePorts()));
-  useDocumentLanguage(isAuthenticated && !alone);
+  useDocumentLanguage(isAuthenticated && !alone, alone ? null : signedOutLanguage());
   if (alone) return <AloneRoute darkMode={darkMode} accent={settings.accentColor}>{alone}</AloneRoute>;
 
   return (

@@ -14,6 +14,14 @@ export type SignedOutViewProps = PackagedSignInProps & {
 
 export const PACKAGED_SHELL = import.meta.env.VITE_KORVANE_SHELL === "packaged";
 
+/**
+ * The language the signed-out view fixes for itself and what it opens: the landing page's, read
+ * from the address as the page is; the packaged screen fixes none (the visitor's choice, then the setting).
+ */
+export function signedOutLanguage(): "en" | "fr" | null {
+  return PACKAGED_SHELL ? null : localeFromPath();
+}
+
 function useAddressLocale(): "en" | "fr" {
   const [locale, setLocale] = useState(() => localeFromPath());
   useEffect(() => {

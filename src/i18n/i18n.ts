@@ -8,7 +8,7 @@
 //   then the visitor's stored choice, then the setting.
 // Any language value other than "fr" counts as English; nothing here throws.
 
-import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { readStoredLocale, subscribeStoredLocale } from "./localeChoice";
 import { LanguageSettingContext, type LanguageSettingSource } from "./i18nSettings";
 import { localeFromPath } from "./localePath";
@@ -113,23 +113,32 @@ function subscribePublicLanguage(source: LanguageSettingSource, onChange: () => 
   };
 }
 
+/**
+ * The language a public page fixes for everything it shows (the landing page's, from its address),
+ * so that a dialog over the page never speaks another language than the page; null where no page does.
+ */
+export const PageLanguageContext = createContext<UiLanguage | null>(null);
+
 /** Texts of the public and signed-out screens. */
 export function usePublicI18n(): I18n {
+  const page = useContext(PageLanguageContext);
   const source = useContext(LanguageSettingContext);
   const subscribe = useCallback((onChange: () => void) => subscribePublicLanguage(source, onChange), [source]);
   const read = useCallback(() => publicLanguage(source), [source]);
-  const language = useSyncExternalStore(subscribe, read, read);
+  const visitor = useSyncExternalStore(subscribe, read, read);
+  const language = page ?? visitor;
   return useMemo(() => sharedI18n(language), [language]);
 }
 
 /**
- * Keeps `<html lang>` on the language in force: the public screens' language while signed
- * out, the `language` setting once signed in. Screen readers and hyphenation read it.
+ * Keeps `<html lang>` on the language in force: once signed in the `language` setting; signed out,
+ * the language the signed-out screen fixes (`pageLanguage`, the landing page's address), else the
+ * public screens'. Screen readers and hyphenation read it.
  */
-export function useDocumentLanguage(signedIn: boolean): void {
+export function useDocumentLanguage(signedIn: boolean, pageLanguage: UiLanguage | null = null): void {
   const app = useI18n().language;
   const visitor = usePublicI18n().language;
-  const language = signedIn ? app : visitor;
+  const language = signedIn ? app : (pageLanguage ?? visitor);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);

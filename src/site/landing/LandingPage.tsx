@@ -2,16 +2,17 @@
 // sign-in dialog over it. Loaded lazily behind `SignedOutView` (never by a signed-in session)
 // and prerendered per locale by the build (`prerender.tsx`), so nothing here may touch the
 // window while rendering: what depends on it is read in effects.
-import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from "react";
+import { Suspense, lazy, useEffect, useId, useRef, useState, type MouseEvent } from "react";
 import { Check, Globe, Moon, Sun } from "lucide-react";
 import { ProductLogo } from "../../ui/ProductLogo";
-import { localizedPath, writeStoredLocale } from "../../i18n";
+import { PageLanguageContext, localizedPath, writeStoredLocale } from "../../i18n";
 import type { SsoRefusal } from "../../organisations";
 import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLocale } from "./content";
 import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
 import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
 import { UsageSection } from "./demos";
-import { takeOverPrerenderedCopy } from "./prerenderedCopy";
+import { takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
+import { useModalFocus } from "../../ui/modalFocus";
 import "./landing.css";
 
 export { LANDING_LOCALES, type LandingLocale };
@@ -58,13 +59,30 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  useEffect(() => takeOverPrerenderedCopy(), []);
-
   const open = (signup: boolean) => {
     setInitialSignup(signup);
     setOpening((n) => n + 1);
     setAuthOpen(true);
   };
+
+  // A door pressed on the prerendered copy before this page came opens now, from the live page's
+  // own button (where the focus returns when the form closes).
+  useEffect(() => {
+    const held = takeHeldClicks();
+    takeOverPrerenderedCopy();
+    if (held.theme) onToggleTheme();
+    if (held.door) {
+      liveDoor(held.door)?.focus({ preventScroll: true });
+      open(held.door === "signup");
+    }
+    // Once, at the page's mount: later presses reach the live buttons.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const layer = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const close = () => setAuthOpen(false);
+  useModalFocus(layer, { active: authOpen, onEscape: close });
   const onSignup = () => open(true);
   const onOpenLogin = () => open(false);
 
@@ -74,10 +92,11 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
 
   return (
     <LandingLocaleContext.Provider value={value}>
+      <PageLanguageContext.Provider value={value.locale}>
       <LandingThemeContext.Provider value={darkTheme}>
       <LandingBody onSignup={onSignup} onLogin={onOpenLogin} onNavigate={onNavigate} dark={darkTheme} onToggleTheme={onToggleTheme} onLanguage={onLanguage} accent={accent} />
       {authOpen && (
-        <div className="kv-landing-auth" data-kv="landing-auth" onClick={(event) => event.target === event.currentTarget && setAuthOpen(false)}>
+        <div ref={layer} className="kv-landing-auth" data-kv="landing-auth" role="dialog" aria-modal="true" aria-labelledby={titleId} onClick={(event) => event.target === event.currentTarget && close()}>
           <Suspense fallback={null}>
             <AuthLayer
               key={opening}
@@ -88,7 +107,8 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
               setAuthError={setAuthError}
               initialSignup={initialSignup}
               ssoRefusal={ssoRefusal}
-              onClose={() => setAuthOpen(false)}
+              onClose={close}
+              titleId={titleId}
               darkTheme={darkTheme}
               accent={accent}
             />
@@ -96,8 +116,17 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
         </div>
       )}
       </LandingThemeContext.Provider>
+      </PageLanguageContext.Provider>
     </LandingLocaleContext.Provider>
   );
+}
+
+/** The live page's first button for `door` (the header's), never the fading copy's. */
+function liveDoor(door: LandingDoor): HTMLElement | null {
+  for (const button of document.querySelectorAll<HTMLElement>(`[data-kv-door="${door}"]`)) {
+    if (!button.closest("#kv-prerender") && button.offsetParent !== null) return button;
+  }
+  return null;
 }
 
 export interface LandingBodyProps {
@@ -161,13 +190,13 @@ export function LandingHeader({ onSignup, onLogin, dark = false, onToggleTheme =
           ))}
         </nav>
         <div className="kv-landing-actions">
-          <button type="button" className="kv-landing-icon" aria-label={themeLabel} title={themeLabel} onClick={onToggleTheme}>
+          <button type="button" className="kv-landing-icon" aria-label={themeLabel} title={themeLabel} data-kv-door="theme" onClick={onToggleTheme}>
             {dark ? <Sun size={18} aria-hidden="true" /> : <Moon size={18} aria-hidden="true" />}
           </button>
-          <button type="button" className="kv-landing-btn kv-landing-header-login" onClick={onLogin}>
+          <button type="button" className="kv-landing-btn kv-landing-header-login" data-kv-door="login" onClick={onLogin}>
             {s(NAV_TEXTS.login)}
           </button>
-          <button type="button" className="kv-landing-btn kv-primary" onClick={onSignup}>
+          <button type="button" className="kv-landing-btn kv-primary" data-kv-door="signup" onClick={onSignup}>
             {s(NAV_TEXTS.signup)}
           </button>
           <LocaleMenu onLanguage={onLanguage} />
@@ -215,7 +244,7 @@ export function LocaleMenu({ onLanguage = NOOP }: { onLanguage?: (language: Land
 
   return (
     <div className="kv-landing-locale" ref={root}>
-      <button ref={globe} type="button" className="kv-landing-icon" aria-label={title} title={title} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+      <button ref={globe} type="button" className="kv-landing-icon" aria-label={title} title={title} aria-haspopup="menu" aria-expanded={open} data-kv-door="locale" onClick={() => setOpen((v) => !v)}>
         <Globe size={18} aria-hidden="true" />
       </button>
       <div role="menu" className="kv-landing-menu" hidden={!open}>

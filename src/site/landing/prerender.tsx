@@ -6,6 +6,8 @@ import { LandingPage } from "./LandingPage";
 import type { LandingLocale } from "./content";
 
 const NOTHING = async () => {};
+// Holds the copy's first clicks until the live page comes (public/landing-doors.js).
+const LANDING_DOORS_SCRIPT = "/landing-doors.js";
 
 /** The page's markup for `locale`, with every lazy part it shows already resolved. */
 export async function renderLanding(locale: LandingLocale): Promise<string> {
@@ -59,8 +61,10 @@ export async function landingDocument(shell: string, locale: LandingLocale, orig
   const document = shell
     .replace(/<html lang="[^"]*"/, () => `<html lang="${locale}"`)
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escapeText(head.title)}</title>`)
+    .replace('<script src="/locale-redirect.js"></script>', (redirect) => `${redirect}\n    <script src="${LANDING_DOORS_SCRIPT}"></script>`)
     .replace("</head>", () => `    ${tags.join("\n    ")}\n  </head>`)
     .replace('<div id="root"></div>', () => `<div id="kv-prerender">${markup}</div>\n    <div id="root"></div>`);
   if (!document.includes('id="kv-prerender"')) throw new Error("The application page has no root element to prerender beside");
+  if (!document.includes(LANDING_DOORS_SCRIPT)) throw new Error("The application page has no locale redirect to load the landing's doors after");
   return document;
 }

@@ -6,6 +6,18 @@
 export const PRERENDER_ID = "kv-prerender";
 export const HAS_SESSION_KEY = "korvane.hasSession";
 export const HAS_SESSION_CLASS = "kv-has-session";
+// Set on the document root by "/landing-doors.js" while the copy is the page shown.
+export const HELD_DOOR_ATTRIBUTE = "data-kv-held-door";
+export const HELD_THEME_ATTRIBUTE = "data-kv-held-theme";
+
+export type LandingDoor = "login" | "signup";
+
+/** What the visitor did on the copy before the live page came: read once, then cleared. */
+export interface HeldClicks {
+  door: LandingDoor | null;
+  /** The theme button was pressed an odd number of times. */
+  theme: boolean;
+}
 
 function storage(): Storage | null {
   try {
@@ -22,6 +34,17 @@ function markSession(signedIn: boolean): void {
   } catch {
     // A refusing storage only costs the early hiding.
   }
+}
+
+/** The clicks held on the copy's doors, handed to the live page once. */
+export function takeHeldClicks(): HeldClicks {
+  if (typeof document === "undefined") return { door: null, theme: false };
+  const root = document.documentElement;
+  const held = root.getAttribute(HELD_DOOR_ATTRIBUTE);
+  const theme = root.hasAttribute(HELD_THEME_ATTRIBUTE);
+  root.removeAttribute(HELD_DOOR_ATTRIBUTE);
+  root.removeAttribute(HELD_THEME_ATTRIBUTE);
+  return { door: held === "login" || held === "signup" ? held : null, theme };
 }
 
 /** The live landing page is shown: no session here; the copy fades out under it. */
