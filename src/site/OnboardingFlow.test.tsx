@@ -192,7 +192,7 @@ describe("the tour", () => {
     ["study, left with Escape", ["study"], "Escape", { showSidebar: false, showChat: false }, "notebook"],
     ["notes with the chat open before", ["notes"], "Enter", { showSidebar: true, showChat: true }, "assistant"],
   ])("a tour (%s) leaves the sidebar and the AI panel as it found them", async (_name, uses, finalKey, before, mode) => {
-    start({ onboarding: { version: 1, completed: true, uses } }, before);
+    start({ onboarding: { version: 1, completed: true, uses: uses as never } }, before);
     await click("Take the tour");
     for (let i = 0; i < 30 && !screen.queryByRole("button", { name: "Done" }); i++) await key("ArrowRight");
     if (finalKey === "Escape") await key("Escape");

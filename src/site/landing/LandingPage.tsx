@@ -11,7 +11,7 @@ import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLoc
 import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
 import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
 import { UsageSection } from "./demos";
-import { takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
+import { heldDoor, takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
 import { useModalFocus } from "../../ui/modalFocus";
 import "./landing.css";
 
@@ -34,6 +34,11 @@ export interface LandingPageProps {
   /** Puts a chosen language into the `language` setting. */
   onLanguage?: (language: LandingLocale) => void;
   accent?: string;
+  /**
+   * Given while the page shows before the application (its own light entry): a door ("Log in",
+   * "Get started") goes to it instead of opening the form here.
+   */
+  onDoor?: (door: LandingDoor) => void;
 }
 
 const NOOP = () => {};
@@ -44,7 +49,7 @@ function pushAndAnnounce(path: string): void {
   window.dispatchEvent(new PopStateEvent("popstate", { state: {} }));
 }
 
-export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotPassword, locale = "en", autoOpenAuth = false, ssoRefusal = null, darkTheme = false, onToggleTheme = NOOP, onLanguage = NOOP, accent }: LandingPageProps) {
+export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotPassword, locale = "en", autoOpenAuth = false, ssoRefusal = null, darkTheme = false, onToggleTheme = NOOP, onLanguage = NOOP, accent, onDoor }: LandingPageProps) {
   const value = landingLocaleValue(locale);
   const [authOpen, setAuthOpen] = useState(autoOpenAuth);
   const [initialSignup, setInitialSignup] = useState(false);
@@ -60,17 +65,25 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
   }, []);
 
   const open = (signup: boolean) => {
+    if (onDoor) return onDoor(signup ? "signup" : "login");
     setInitialSignup(signup);
     setOpening((n) => n + 1);
     setAuthOpen(true);
   };
 
-  // A door pressed on the prerendered copy before this page came opens now, from the live page's
-  // own button (where the focus returns when the form closes).
+  // What was pressed on the copy before this page came is carried out now: the door opens from
+  // the live page's own button (where the focus returns when the form closes). Before the
+  // application, only a held door moves on to it; the rest stays held for its page.
   useEffect(() => {
-    const held = takeHeldClicks();
     takeOverPrerenderedCopy();
+    if (onDoor) {
+      const door = heldDoor();
+      if (door) onDoor(door);
+      return;
+    }
+    const held = takeHeldClicks();
     if (held.theme) onToggleTheme();
+    if (held.language) onLanguage(held.language);
     if (held.door) {
       liveDoor(held.door)?.focus({ preventScroll: true });
       open(held.door === "signup");

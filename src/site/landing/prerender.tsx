@@ -38,7 +38,26 @@ const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "
  * for `locale`: its language, title, description, alternates and social image in the head,
  * the landing style sheets, and the markup beside the application's root.
  */
-export async function landingDocument(shell: string, locale: LandingLocale, origin: string, styleSheets: readonly string[]): Promise<string> {
+/** The landing documents' own entry module and the modules it imports statically, as served. */
+export interface LandingEntryScripts {
+  entry: string;
+  preloads: readonly string[];
+}
+
+/** The application's entry tags of `shell` replaced by the landing entry's (preloads, then the entry). */
+export function withLandingEntry(shell: string, scripts: LandingEntryScripts): string {
+  const tags = [...scripts.preloads.map((href) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(href)}">`), `<script type="module" crossorigin src="${escapeAttribute(scripts.entry)}"></script>`];
+  let placed = false;
+  const swapped = shell.replace(/^([ \t]*)(?:<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/gm, (_line, indent: string) => {
+    if (placed) return "";
+    placed = true;
+    return tags.map((tag) => `${indent}${tag}\n`).join("");
+  });
+  if (!placed) throw new Error("The application page has no entry script to replace");
+  return swapped;
+}
+
+export async function landingDocument(shell: string, locale: LandingLocale, origin: string, styleSheets: readonly string[], scripts?: LandingEntryScripts): Promise<string> {
   const head = HEAD[locale];
   const base = origin.replace(/\/+$/, "");
   const url = (path: string) => escapeAttribute(base + path);
@@ -58,7 +77,7 @@ export async function landingDocument(shell: string, locale: LandingLocale, orig
     ...styleSheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}" />`),
   ];
   const markup = await renderLanding(locale);
-  const document = shell
+  const document = (scripts ? withLandingEntry(shell, scripts) : shell)
     .replace(/<html lang="[^"]*"/, () => `<html lang="${locale}"`)
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escapeText(head.title)}</title>`)
     .replace('<script src="/locale-redirect.js"></script>', (redirect) => `${redirect}\n    <script src="${LANDING_DOORS_SCRIPT}"></script>`)
