@@ -1,37 +1,39 @@
-// What the notebook keeps of its own state, through the whole application against the real server:
+// What the notebook keeps of its own state, through the whole application against the real server
+// (the reload on the harness page e2e/pages/notebook.html, which shows the store):
 // a reload as soon as a switched-to page shows reopens that page; a tour walked to its end leaves
 // the sidebar and the AI panel as it found them.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
 import { acceptRecoveryCode, submitSignUp, TEST_PASSWORD } from "./signUp";
-import { openOwnPage, row, waitForBoard } from "./notebookSteps";
+import { createPageNode, waitLoaded } from "./notebookSteps";
 import { tourStepsFor } from "../src/site/onboardingContent";
 
 const rig = useServerAndBrowser();
 const DESKTOP = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
-
-/** Waits until the page of that name is the one shown: named by the notebook, its loader gone. */
-async function shown(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-kv="notebook"][data-active-page="${name}"]`).waitFor({ timeout: 30000 });
-  await page.getByText("Loading Page...").waitFor({ state: "hidden" });
-  await waitForBoard(page);
-}
+const HARNESS = "/e2e/pages/notebook.html";
 
 const chatShown = (page: Page) => page.locator('[data-tour="chat"]').isVisible();
 
 describe("the notebook's own state", () => {
   it("a reload as soon as a switched-to page shows reopens that page", async () => {
     const { page, errors } = await openPage(rig.browser, DESKTOP);
-    await page.goto(rig.server.url + "/");
+    await page.goto(rig.server.url + HARNESS);
     await submitSignUp(page, `switch-${Date.now()}`, TEST_PASSWORD);
     await acceptRecoveryCode(page);
-    await openOwnPage(page);
-    for (const name of ["Welcome", "Untitled Page"]) {
-      await row(page, name).click();
-      await shown(page, name);
+    await waitLoaded(page);
+    const welcome = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
+    const other = await createPageNode(page, "Other");
+    for (const id of [other, welcome]) {
+      await page.evaluate((target) => window.kvStore.getState().setActiveNodeId(target), id);
+      // The first frame the page is shown, loaded: the reload comes then.
+      await page.waitForFunction((target) => {
+        const state = window.kvStore.getState();
+        return state.activeNodeId === target && !state.isLoadingPage;
+      }, id);
       await page.reload();
-      await shown(page, name);
+      await waitLoaded(page);
+      expect(await page.evaluate(() => window.kvStore.getState().activeNodeId)).toBe(id);
     }
     expect(errors).toEqual([]);
     await page.context().close();

@@ -37,9 +37,15 @@ function handOver(light?: { root: Root; layer: HTMLElement }): void {
     }
     mountApp();
   });
-  void import("./serviceWorkerRegistration").then(({ registerServiceWorkerAfterLoad }) => {
-    if (import.meta.env.PROD) registerServiceWorkerAfterLoad();
-  });
+  registerWorker();
+}
+
+let workerAsked = false;
+/** The offline worker, as the application's entry registers it (built pages only). */
+function registerWorker(): void {
+  if (workerAsked || !import.meta.env.PROD) return;
+  workerAsked = true;
+  void import("./serviceWorkerRegistration").then(({ registerServiceWorkerAfterLoad }) => registerServiceWorkerAfterLoad());
 }
 
 function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<LandingPageProps>; onDoor: (door: "login" | "signup") => void }) {
@@ -60,7 +66,11 @@ function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<Land
   useEffect(() => {
     // The application's code, once the page is interactive: a door then opens at once.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    idle(() => void loadApp());
+    idle(() => {
+      void loadApp();
+      void import("../site/landing/AuthLayer");
+      registerWorker();
+    });
   }, []);
   return (
     <LandingPage
