@@ -1,7 +1,7 @@
 // The landing page's sign-in through the real server: a door pressed on the prerendered copy at its
 // first paint, while the application's scripts are still on their way, opens its form once they
 // come; the form's layer is a modal dialog that keeps the keyboard; a French browser at "/" reads
-// the page, the form and `<html lang>` in one language.
+// the page, the form and `<html lang>` in one language, the visitor's.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -91,10 +91,12 @@ describe("the landing page's sign-in", () => {
   });
 
   it.each([
-    ["/", "en", "Get started", "Log in"],
-    ["/fr/", "fr", "Commencer", "Se connecter"],
-  ])("a French browser at %s reads the page, its form and <html lang> in %s", async (path, lang, signup, heading) => {
-    const { page, errors } = await openPage(rig.browser, { locale: "fr-FR", viewport: { width: 1280, height: 800 } });
+    ["fr-FR", "/", "fr", "Commencer", "Se connecter"],
+    ["fr-FR", "/fr/", "fr", "Commencer", "Se connecter"],
+    ["en-US", "/fr/", "fr", "Commencer", "Se connecter"],
+    ["en-US", "/", "en", "Get started", "Log in"],
+  ])("a %s browser at %s reads the page, its form and <html lang> in %s", async (browserLocale, path, lang, signup, heading) => {
+    const { page, errors } = await openPage(rig.browser, { locale: browserLocale, viewport: { width: 1280, height: 800 } });
     await page.goto(rig.server.url + path);
     await page.locator(LIVE).waitFor();
     await page.locator("#kv-prerender").waitFor({ state: "detached" });

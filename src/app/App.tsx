@@ -14,7 +14,7 @@ import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
 import { SyncSplash } from "./bootSplash";
 import { useToast } from "../ui/toasts";
 import { RootLayout } from "./RootLayout";
-import { SignedOutView, signedOutLanguage } from "./SignedOutView";
+import { SignedOutView } from "./SignedOutView";
 import { applySettingsEffect, type SettingsTargets } from "./applySettings";
 import { useDocumentLanguage } from "../i18n";
 import { AUTH_ERROR_MESSAGE_KEY, takeAuthErrorMessage, type SignUpRecovery } from "./rootSession";
@@ -205,7 +205,7 @@ export function App() {
   }, []);
 
   const alone = aloneRoutePage(route, shareRoute, () => (viewerPorts.current ??= sharedPagePorts()));
-  useDocumentLanguage(isAuthenticated && !alone, alone ? null : signedOutLanguage());
+  useDocumentLanguage(isAuthenticated && !alone);
   if (alone) return <AloneRoute darkMode={darkMode} accent={settings.accentColor}>{alone}</AloneRoute>;
 
   return (

@@ -6,7 +6,8 @@
 // in, or an address carrying a sign-in return, starts the application at once.
 import { StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { localeFromPath } from "../i18n";
+import { LanguageSettingContext, usePublicI18n, type LanguageSettingSource } from "../i18n";
+import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { LandingPageProps } from "../site/landing/LandingPage";
 import { COPY_ATTRIBUTE, COPY_RETIRED_EVENT, HAS_SESSION_CLASS, holdDoor, holdLanguage, holdThemeSwitch } from "../site/landing/prerenderedCopy";
 import "./base.css";
@@ -49,13 +50,13 @@ function registerWorker(): void {
 }
 
 function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<LandingPageProps>; onDoor: (door: "login" | "signup") => void }) {
-  const [locale, setLocale] = useState(() => localeFromPath());
+  // The visitor's language as the application reads it, over the setting's default (no account here).
+  const locale = usePublicI18n().language;
   const [dark, setDark] = useState(() => document.documentElement.classList.contains("dark"));
   useEffect(() => {
-    // In-page moves: another language re-renders here, any other address is the application's.
+    // In-page moves: another language re-renders here (the hook follows them), any other address is the application's.
     const onMove = () => {
-      if (LANDING_PATHS.has(window.location.pathname)) setLocale(localeFromPath());
-      else handOver(lightPage ?? undefined);
+      if (!LANDING_PATHS.has(window.location.pathname)) handOver(lightPage ?? undefined);
     };
     window.addEventListener("popstate", onMove);
     return () => window.removeEventListener("popstate", onMove);
@@ -90,6 +91,9 @@ function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<Land
 
 let lightPage: { root: Root; layer: HTMLElement } | null = null;
 
+/** The `language` setting as it reads before any account: its default. */
+const DEFAULT_LANGUAGE: LanguageSettingSource = { subscribe: () => () => {}, getLanguage: () => DEFAULT_SETTINGS.language };
+
 // The page's module is the application's too (its signed-out view): a chunk of its own, which the
 // landing documents preload beside this entry.
 async function start(): Promise<void> {
@@ -115,7 +119,9 @@ async function start(): Promise<void> {
   };
   page.root.render(
     <StrictMode>
-      <LightLanding LandingPage={LandingPage} onDoor={onDoor} />
+      <LanguageSettingContext.Provider value={DEFAULT_LANGUAGE}>
+        <LightLanding LandingPage={LandingPage} onDoor={onDoor} />
+      </LanguageSettingContext.Provider>
     </StrictMode>,
   );
 }

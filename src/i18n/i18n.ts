@@ -131,14 +131,13 @@ export function usePublicI18n(): I18n {
 }
 
 /**
- * Keeps `<html lang>` on the language in force: once signed in the `language` setting; signed out,
- * the language the signed-out screen fixes (`pageLanguage`, the landing page's address), else the
- * public screens'. Screen readers and hyphenation read it.
+ * Keeps `<html lang>` on the language in force: the public screens' language while signed
+ * out, the `language` setting once signed in. Screen readers and hyphenation read it.
  */
-export function useDocumentLanguage(signedIn: boolean, pageLanguage: UiLanguage | null = null): void {
+export function useDocumentLanguage(signedIn: boolean): void {
   const app = useI18n().language;
   const visitor = usePublicI18n().language;
-  const language = signedIn ? app : (pageLanguage ?? visitor);
+  const language = signedIn ? app : visitor;
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
