@@ -4,7 +4,7 @@
 // the page, the form and `<html lang>` in one language, the visitor's.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, useServerAndBrowser } from "./harness";
+import { holdBuildScripts, openPage, useServerAndBrowser } from "./harness";
 
 const rig = useServerAndBrowser();
 const LIVE = '#root [data-kv="landing"]';
@@ -37,12 +37,7 @@ describe("the landing page's sign-in", () => {
         if (button) w.kvClickedAfterPaint = performance.now() - paint.startTime;
       }).observe({ type: "paint", buffered: true });
     }, name);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBuildScripts(page);
     await page.goto(rig.server.url + "/", { waitUntil: "commit" });
     await page.waitForFunction(() => (window as unknown as { kvClickedAfterPaint?: number }).kvClickedAfterPaint !== undefined);
     expect(await page.evaluate(() => (window as unknown as { kvClickedAfterPaint: number }).kvClickedAfterPaint)).toBeLessThan(100);
