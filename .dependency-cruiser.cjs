@@ -6,7 +6,7 @@ const LAZY_MODULES =
 
 // The layers of ARCHITECTURE.md, bottom up; a module of the shell is any other module of src/.
 // Leaves are small modules of records and constants any layer may import; they import only the model.
-const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes)\\.ts$";
+const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes|accounts/userCookie)\\.ts$";
 const LAYERS = {
   model: "^src/model/|^protocol/",
   i18n: "^src/i18n/",

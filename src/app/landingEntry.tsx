@@ -3,11 +3,13 @@
 // hand over to the application (`appMount.tsx`, fetched and started at idle once the page shows):
 // the page, moved out of the root, stays on screen as a copy while the application renders its own
 // landing page, which opens the door held and retires the copy. A device that had an account signed
-// in, or an address carrying a sign-in return, starts the application at once.
+// in (or holds one's local database), or an address carrying a sign-in return, starts the
+// application at once.
 import { StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LanguageSettingContext, usePublicI18n, type LanguageSettingSource } from "../i18n";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { readUserCookie } from "../accounts/userCookie";
 import type { LandingPageProps } from "../site/landing/LandingPage";
 import { COPY_ATTRIBUTE, COPY_RETIRED_EVENT, HAS_SESSION_CLASS, holdDoor, holdLanguage, holdThemeSwitch } from "../site/landing/prerenderedCopy";
 import "./base.css";
@@ -102,6 +104,8 @@ async function start(): Promise<void> {
     root !== null &&
     document.getElementById("kv-prerender") !== null &&
     !document.documentElement.classList.contains(HAS_SESSION_CLASS) &&
+    // An account's local database on this device: its session may be restored, the application decides.
+    readUserCookie() === null &&
     LANDING_PATHS.has(window.location.pathname) &&
     window.location.hash === "" &&
     window.location.search === "";
