@@ -2,11 +2,11 @@
 const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
 // Renderers, panels and screens that the build splits off and loads on first use.
 const LAZY_MODULES =
-  "^src/(blocks/(study/StudyBlock|text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal|vfsManager)|ai/(ChatPanel|NotebookPanel)|blocks/database/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage|landing/(LandingPage|AuthLayer|prerender))|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|pdfAnnotations|pdfImport|pdfRenderer|notebookExport)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|organisations/(console/OrgConsole|host/AdminSettings)|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
+  "^src/(app/landingEntry|blocks/(study/StudyBlock|text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal|vfsManager)|ai/(ChatPanel|NotebookPanel)|blocks/database/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage|landing/(LandingPage|AuthLayer|prerender|liveDemos))|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|pdfAnnotations|pdfImport|pdfRenderer|notebookExport)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|organisations/(console/OrgConsole|host/AdminSettings)|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
 
 // The layers of ARCHITECTURE.md, bottom up; a module of the shell is any other module of src/.
 // Leaves are small modules of records and constants any layer may import; they import only the model.
-const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes)\\.ts$";
+const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes|accounts/userCookie)\\.ts$";
 const LAYERS = {
   model: "^src/model/|^protocol/",
   i18n: "^src/i18n/",

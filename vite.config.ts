@@ -77,7 +77,8 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
-      input: { main: resolve(import.meta.dirname, "index.html"), ...testPages() },
+      // "landing": the prerendered landing documents' own entry (scripts/landingPrerender.ts puts it in place of the application's).
+      input: { main: resolve(import.meta.dirname, "index.html"), landing: resolve(import.meta.dirname, "src/app/landingEntry.tsx"), ...testPages() },
       // The host page preloads these three vendor modules beside the main bundle.
       output: { manualChunks: vendorChunk },
     },

@@ -1,7 +1,8 @@
 // `npm run bench -- first-load [--no-build] [--runs N]`: the first load of the built application.
 // Builds (unless --no-build), starts the real server and opens "/" in Chromium with an empty cache:
-// the JavaScript bytes over the wire and the time until the sign-in form shows, then, signed in and
-// with the cache emptied again, until the notebook shows. Beside each, the floor: the same page's
+// the JavaScript bytes over the wire and the time until the landing page is interactive, the time from
+// a click on "Log in" (the page settled) to the form taking the keyboard, then, signed in and with the
+// cache emptied again, until the notebook shows. Each beside its budget. Beside each, the floor: the same page's
 // code that actually ran (Chromium's coverage), brotli-compressed, as if everything else were lazy;
 // the ratio is wire bytes / floor.
 import { execFileSync } from "node:child_process";
@@ -63,6 +64,22 @@ async function floorBytes(page: Page, stop: () => Promise<{ url: string; source?
   return total;
 }
 
+/** The sign-in form's first usable moment after a click on "Log in", the page settled (its idle fetches done). */
+async function formAfterClick(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#root [data-kv="landing"]').waitFor({ timeout: 60000 });
+  await page.waitForLoadState("networkidle");
+  const login = page.locator('#root [data-kv="landing"] .kv-landing-header [data-kv-door="login"]');
+  const start = Date.now();
+  await login.click();
+  await page.locator('[data-kv="auth-dialog"] input[name="username"]').waitFor({ timeout: 60000 });
+  await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === "username");
+  const ms = Date.now() - start;
+  await page.close();
+  return ms;
+}
+
 async function measure(context: BrowserContext, url: string, ready: string, before?: (page: Page) => Promise<void>): Promise<Load> {
   const page = await context.newPage();
   if (before) await before(page);
@@ -84,12 +101,22 @@ async function measure(context: BrowserContext, url: string, ready: string, befo
 
 const KiB = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
-function print(label: string, loads: Load[]): void {
-  const mid = <T>(pick: (l: Load) => number) => loads.map(pick).sort((a, b) => a - b)[Math.floor(loads.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One line per load: its time, its scripts over the wire beside the floor and beside its budget (KiB), as ratios. */
+function print(label: string, loads: Load[], budgetKiB: number): void {
+  const mid = (pick: (l: Load) => number) => median(loads.map(pick));
   const wire = mid((l) => l.jsWire);
   const floor = mid((l) => l.floor);
-  console.log(`${label.padEnd(14)} ${String(mid((l) => l.ms)).padStart(6)} ms   JS over the wire ${KiB(wire).padStart(9)} (${KiB(mid((l) => l.jsRaw))} decoded)   floor ${KiB(floor).padStart(8)}   ratio ${(wire / floor).toFixed(2)}`);
+  console.log(
+    `${label.padEnd(14)} ${String(mid((l) => l.ms)).padStart(6)} ms   JS over the wire ${KiB(wire).padStart(9)} (${KiB(mid((l) => l.jsRaw))} decoded)   floor ${KiB(floor).padStart(8)}   ×${(wire / floor).toFixed(2)} the floor   ×${(wire / 1024 / budgetKiB).toFixed(2)} the ${budgetKiB} KiB budget`,
+  );
 }
+
+// What a visitor's first screen may cost before they act, and the notebook after "Log in".
+const LANDING_BUDGET_KIB = 200;
+const NOTEBOOK_BUDGET_KIB = 700;
+const FORM_BUDGET_MS = 300;
 
 export async function run(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
@@ -100,9 +127,11 @@ export async function run(args: string[]): Promise<void> {
   try {
     const signIn: Load[] = [];
     const notebook: Load[] = [];
+    const form: number[] = [];
     for (let r = 0; r < runs; r++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       signIn.push(await measure(context, server.url, '#root [data-kv="landing"]'));
+      form.push(await formAfterClick(context, server.url));
       // A signed-in device, then the notebook from an empty cache (its stored session opens it).
       const setup = await context.newPage();
       await setup.goto(server.url);
@@ -113,8 +142,10 @@ export async function run(args: string[]): Promise<void> {
       await context.close();
     }
     console.log(`Median of ${runs} cold loads over loopback:`);
-    print("sign-in form", signIn);
-    print("notebook", notebook);
+    print("landing", signIn, LANDING_BUDGET_KIB);
+    print("notebook", notebook, NOTEBOOK_BUDGET_KIB);
+    const formMs = median(form);
+    console.log(`${"form on click".padEnd(14)} ${String(formMs).padStart(6)} ms   ×${(formMs / FORM_BUDGET_MS).toFixed(2)} the ${FORM_BUDGET_MS} ms budget`);
   } finally {
     await browser.close();
     await server.stop();

@@ -1,7 +1,8 @@
 // The first load, in Chromium against the real server: the page and its hashed chunks come
 // compressed as the browser asks (brotli, else gzip), the chunks with a long immutable cache and
-// the page itself re-checked on every visit; the sign-in screen fetches none of the assistant's
-// code, and the settings window's code comes only when the window first opens.
+// the page itself re-checked on every visit; the landing page is interactive on at most 200 KiB of
+// scripts over the wire, whatever they are; the settings window's code comes only when the window
+// first opens.
 import { describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -12,7 +13,8 @@ import { showSignInDialog } from "./signUp";
 const rig = useServerAndBrowser();
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
-const LAZY_CHUNKS = /\/assets\/(ChatPanel|NotebookPanel|chatSend|textCompletion|SettingsModal)-/;
+// What the landing page's scripts may weigh over the wire before the visitor acts.
+const LANDING_BUDGET = 200 * 1024;
 
 function scriptsOf(page: Page): Response[] {
   const seen: Response[] = [];
@@ -27,6 +29,13 @@ describe("first load", () => {
     const { page, errors } = await openPage(rig.browser);
     const scripts = scriptsOf(page);
     const document = await page.goto(rig.server.url + "/");
+    // Interactive: the live page is there; what is asked from then on is the idle fetch of the doors' code.
+    await page.locator('#root [data-kv="landing"]').waitFor();
+    const beforeActing = [...scripts].filter((r) => r.url().endsWith(".js"));
+    let wire = 0;
+    for (const script of beforeActing) wire += (await script.request().sizes()).responseBodySize;
+    expect(beforeActing.length).toBeGreaterThan(3);
+    expect(wire).toBeLessThanOrEqual(LANDING_BUDGET);
     await showSignInDialog(page);
     await page.waitForLoadState("networkidle");
 
@@ -41,19 +50,17 @@ describe("first load", () => {
       expect([chunk.url(), headers["content-encoding"], headers["cache-control"]]).toEqual([chunk.url(), encoding, IMMUTABLE]);
       expect(headers.vary).toMatch(/accept-encoding/i);
     }
-    const main = chunks.find((r) => /\/assets\/main-[\w-]+\.js$/.test(r.url()))!;
-    expect(main.headers()["content-type"]).toBe("text/javascript; charset=utf-8");
-    // Nothing of the assistant or the settings window before sign-in.
-    expect(scripts.map((r) => r.url()).filter((url) => LAZY_CHUNKS.test(url))).toEqual([]);
+    const entry = chunks.find((r) => /\/assets\/landing-[\w-]+\.js$/.test(r.url()))!;
+    expect(entry.headers()["content-type"]).toBe("text/javascript; charset=utf-8");
 
     // A client that takes only gzip gets gzip; one that takes nothing gets the file as it is.
-    const path = new URL(main.url()).pathname;
+    const path = new URL(entry.url()).pathname;
     for (const [accept, encoding] of [["gzip", "gzip"], ["identity", undefined]] as const) {
       const res = await fetch(rig.server.url + path, { headers: { "accept-encoding": accept } });
       expect(res.status).toBe(200);
       expect(res.headers.get("content-encoding") ?? undefined).toBe(encoding);
       expect(res.headers.get("cache-control")).toBe(IMMUTABLE);
-      expect(await res.text()).toBe(await main.text());
+      expect(await res.text()).toBe(await entry.text());
     }
     expect(errors).toEqual([]);
     await page.context().close();

@@ -137,6 +137,17 @@ export async function openPage(browser: Browser, options: BrowserContextOptions 
   return { page, errors };
 }
 
+/** Holds back every script of the build the page asks for until the returned release is called. */
+export async function holdBuildScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The server of a halted one, started again at its address on its data directory. */
 export function restartServer(halted: RunningServer): Promise<RunningServer> {
   return startServer({ port: Number(new URL(halted.url).port), dataDir: halted.dataDir });

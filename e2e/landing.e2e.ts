@@ -4,7 +4,7 @@
 // shows the page, and the narrow header.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openPage, useServerAndBrowser } from "./harness";
+import { holdBuildScripts, openPage, useServerAndBrowser } from "./harness";
 import { TEST_PASSWORD, acceptRecoveryCode } from "./signUp";
 
 const rig = useServerAndBrowser();
@@ -33,12 +33,7 @@ describe("the landing page", () => {
   it("paints the prerendered page before any script runs, in both languages, with its head", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 } });
     // Every script of the build held back until the painted page has been checked.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/.*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBuildScripts(page);
     await page.goto(rig.server.url + "/", { waitUntil: "commit" });
     const h1 = page.locator("#kv-prerender h1");
     await h1.waitFor();

@@ -55,12 +55,16 @@ function deployChangedFunctionBlock(dist: string): void {
     unlinkSync(join(assets, from));
     dropCompressed(join(assets, from));
   }
-  for (const file of ["index.html", "sw.js"]) dropCompressed(join(dist, file));
-  writeFileSync(join(dist, "index.html"), rewrite(readFileSync(join(dist, "index.html"), "utf8")));
+  // The application's page and the prerendered landing documents, whose entry names the application's chunks.
+  const pages = ["index.html", "landing/index.html", "landing/fr/index.html"];
+  for (const file of [...pages, "sw.js"]) dropCompressed(join(dist, file));
+  for (const file of pages) writeFileSync(join(dist, file), rewrite(readFileSync(join(dist, file), "utf8")));
   writeFileSync(join(dist, "sw.js"), rewrite(readFileSync(join(dist, "sw.js"), "utf8")).replace(/buildId: "([^"]+)"/, 'buildId: "$1-v2"'));
 }
 
-const mainScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") ?? "");
+// The page's entry: the application's, or on "/" the landing documents' own.
+const ENTRY_SCRIPT = 'script[type="module"][src*="/assets/main-"], script[type="module"][src*="/assets/landing-"]';
+const mainScript = (page: Page) => page.evaluate((selector) => document.querySelector<HTMLScriptElement>(selector)?.getAttribute("src") ?? "", ENTRY_SCRIPT);
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 describe("a deployment while a tab is open", () => {
@@ -85,7 +89,7 @@ describe("a deployment while a tab is open", () => {
     await page.keyboard.press("f");
     await page.locator('[data-tour="toolbar-function"] .kv-toolbar-button.kv-on').waitFor();
     await page.mouse.click(900, 300);
-    await page.waitForFunction((old) => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute("src") !== old, oldMain, { timeout: 30000 });
+    await page.waitForFunction(([old, selector]) => document.querySelector(selector)?.getAttribute("src") !== old, [oldMain, ENTRY_SCRIPT] as const, { timeout: 30000 });
     await waitForBoard(page);
     expect(await mainScript(page)).toMatch(/v2\.js$/);
     await expect.poll(() => cacheNames(page), { timeout: 30000 }).not.toContain(oldCache);

@@ -1,6 +1,6 @@
 // A phone in Chromium against the real server: a narrow touch screen opens in the reading
 // layout (sidebar hidden, viewer mode), the first pen press on the board ends it, and from then
-// on the device opens as a desktop. No console error on the way.
+// on the device opens as a desktop (its sidebar closed on so narrow a window). No console error on the way.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
@@ -35,10 +35,11 @@ describe("the phone reading layout", () => {
     await page.waitForFunction(() => !document.body.classList.contains("viewer-mode"));
     expect(await page.evaluate(() => localStorage.getItem("korvane_stylus_seen"))).toBe("1");
 
+    // A desktop layout on a narrow window: the sidebar starts closed, as below 900 px it always does.
     await page.reload();
     await waitForBoard(page);
-    await page.locator('[data-kv="sidebar"]').waitFor();
-    expect(await layout(page)).toEqual({ viewerMode: false, sidebar: true });
+    await page.locator('[data-tour="toolbar"]').first().waitFor();
+    expect(await layout(page)).toEqual({ viewerMode: false, sidebar: false });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -71,7 +71,8 @@ describe("the shell in the browser", () => {
   it("shows the full-screen loader, then the signed-out screen, without console errors", async () => {
     const { page, errors } = await openPage(rig.browser);
     await watchForLoader(page);
-    await page.goto(rig.server.url + "/");
+    // An address the application answers ("/" itself starts with the landing page alone, no loader).
+    await page.goto(rig.server.url + "/anything");
     await page.locator('#root [data-kv="landing"]').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __kvSeen: { loader: boolean } }).__kvSeen.loader)).toBe(true);
     expect(await page.locator('[data-kv="full-screen-loader"]').count()).toBe(0);

@@ -13,11 +13,28 @@ import { siteOrigin } from "./publicSite";
 
 const ENTRY = "src/site/landing/prerender.tsx";
 const LANDING_MODULE = "src/site/landing/LandingPage.tsx";
+const LANDING_ENTRY = "src/app/landingEntry.tsx";
 
 interface ManifestChunk {
   file: string;
   css?: string[];
   imports?: string[];
+}
+
+/** The files of the chunks `key` imports statically, transitively, each once, dependencies first ("/"-rooted). */
+export function staticImportsOf(manifest: Record<string, ManifestChunk>, key: string): string[] {
+  const files: string[] = [];
+  const seen = new Set<string>([key]);
+  const visit = (name: string) => {
+    for (const imported of manifest[name]?.imports ?? []) {
+      if (seen.has(imported)) continue;
+      seen.add(imported);
+      visit(imported);
+      if (manifest[imported]) files.push(`/${manifest[imported].file}`);
+    }
+  };
+  visit(key);
+  return files;
 }
 
 /** The style sheets a chunk and the chunks it imports statically bring, each once, in order. */
@@ -41,7 +58,12 @@ export async function writeLandingDocuments(root: string, outDir: string, env: N
   if (env.VITE_KORVANE_SHELL === "packaged") return;
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
   if (!manifest[LANDING_MODULE]) throw new Error(`The build has no chunk for ${LANDING_MODULE}`);
-  const sheets = styleSheetsOf(manifest, LANDING_MODULE);
+  const entry = manifest[LANDING_ENTRY];
+  if (!entry) throw new Error(`The build has no chunk for ${LANDING_ENTRY}`);
+  const sheets = [...new Set([...styleSheetsOf(manifest, LANDING_ENTRY), ...styleSheetsOf(manifest, LANDING_MODULE)])];
+  // The page's own chunk comes beside the entry, not after it.
+  const page = [...staticImportsOf(manifest, LANDING_MODULE), `/${manifest[LANDING_MODULE].file}`];
+  const scripts = { entry: `/${entry.file}`, preloads: [...new Set([...staticImportsOf(manifest, LANDING_ENTRY), ...page])] };
   // Inside the project, so that the bundle's imports of its packages resolve.
   mkdirSync(join(root, "node_modules/.cache"), { recursive: true });
   const work = mkdtempSync(join(root, "node_modules/.cache/korvane-prerender-"));
@@ -59,7 +81,7 @@ export async function writeLandingDocuments(root: string, outDir: string, env: N
     const origin = siteOrigin(env.KORVANE_PUBLIC_URL);
     for (const [locale, folder] of [["en", "landing"], ["fr", "landing/fr"]] as const) {
       mkdirSync(join(outDir, folder), { recursive: true });
-      writeFileSync(join(outDir, folder, "index.html"), await landingDocument(shell, locale, origin, sheets));
+      writeFileSync(join(outDir, folder, "index.html"), await landingDocument(shell, locale, origin, sheets, scripts));
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -83,8 +83,9 @@ interface ViteManifestChunk {
 
 /**
  * What the service worker caches at install: the page, the entry's chunks and styles (those the
- * written page names, with their static imports and styles from Vite's build manifest), the
- * crypto worker's script and the locale redirect — what a start needs, nothing lazy.
+ * written page names, with their static imports and styles from Vite's build manifest), the landing
+ * documents' entry and page chunks, the crypto worker's script, the locale redirect and the landing's
+ * door script — what a start needs, nothing lazy.
  */
 export function servicePrecache(outDir: string): string[] {
   const manifest = JSON.parse(readFileSync(resolve(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ViteManifestChunk>;
@@ -99,10 +100,12 @@ export function servicePrecache(outDir: string): string[] {
     for (const imported of chunk?.imports ?? []) if (manifest[imported]) visit(manifest[imported].file);
   };
   for (const [, file] of page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)) visit(file);
+  // The prerendered landing documents start from their own entry, with the page's chunk beside it.
+  for (const key of ["src/app/landingEntry.tsx", "src/site/landing/LandingPage.tsx"]) if (manifest[key]) visit(manifest[key].file);
   const assets = existsSync(resolve(outDir, "assets")) ? readdirSync(resolve(outDir, "assets")) : [];
   for (const name of assets) if (/^crypto\.worker-[\w-]+\.js$/.test(name)) files.add(`assets/${name}`);
   const paths = ["/", ...[...files].sort().map((file) => `/${file}`)];
-  if (existsSync(resolve(outDir, "locale-redirect.js"))) paths.push("/locale-redirect.js");
+  for (const script of ["locale-redirect.js", "landing-doors.js"]) if (existsSync(resolve(outDir, script))) paths.push(`/${script}`);
   return paths;
 }
 

@@ -19,6 +19,15 @@ interface Pushed {
   ackedRows: Map<number, string>;
 }
 
+/** The server's structured log lines (the plain start-up lines left out). */
+function jsonLines(stdout: string): { level: number; msg: string; reqId?: string }[] {
+  return stdout
+    .trim()
+    .split("\n")
+    .filter((l) => l.startsWith("{"))
+    .map((l) => JSON.parse(l));
+}
+
 describe("durability", () => {
   const dataDir = makeTempDir();
   let server: ChildServer | undefined;
@@ -60,6 +69,8 @@ describe("durability", () => {
     const started = Date.now();
     while (pushed.some((p) => p.ackedNodes.size < 3) && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 200));
+    // What this machine's set-up makes any start say (an optional program it lacks): not the road's.
+    const startNotes = new Set(jsonLines(server.stdout()).filter((l) => l.level >= 40 && l.reqId === undefined).map((l) => l.msg));
     await server.kill();
     stop = true;
     await Promise.all(devices);
@@ -98,15 +109,17 @@ describe("durability", () => {
       for (const data of rows.values()) expect(p.sentRows.has(data)).toBe(true);
     }
 
-    // A clean stop after the restart: the store, blobs and "Listening" lines and request log lines, no
-    // warning or error, the database closed (its WAL folded in).
+    // A clean stop after the restart: the store, blobs and "Listening" lines and request log lines; the
+    // kill and the restart's recovery warn of nothing (no request, no error, no note the first start
+    // did not make too), and the database closes with its WAL folded in.
     const printed = server.stdout().trim().split("\n");
     expect(printed.filter((l) => !l.startsWith("{"))).toEqual([
       `Store: SQLite in ${join(dataDir, DATABASE_FILE)}`,
       `Blobs: disk in ${join(dataDir, "assets")}`,
       `Listening on ${server.url}`,
     ]);
-    for (const line of printed.filter((l) => l.startsWith("{"))) expect(JSON.parse(line).level).toBeLessThan(40);
+    const warned = jsonLines(server.stdout()).filter((l) => l.level >= 40);
+    expect(warned.filter((l) => l.level >= 50 || l.reqId !== undefined || !startNotes.has(l.msg))).toEqual([]);
     const stopping = server;
     server = undefined;
     await stopping.stop();

@@ -2,7 +2,7 @@
 // an optional e-mail address and the acceptance of the terms, checks them locally and
 // hands them to the root's sign-in. No cryptography and no network here: failures come
 // back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
-import { useEffect, useId, useState, type FormEvent } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { localeFromPath, localizedPath, usePublicI18n } from "../i18n";
 import type { SsoRefusal } from "../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
@@ -32,6 +32,8 @@ export interface AuthDialogProps {
    * the only way back; null or absent (not known): the address is offered.
    */
   sendsMail?: boolean | null;
+  /** The heading's id, for a dialog layer around this one that names itself by it. */
+  titleId?: string;
 }
 
 // The name taken from session storage, held until a dialog shows it: a first render that
@@ -92,7 +94,7 @@ function ThemeButton({ dark, onToggle }: { dark: boolean; onToggle: () => void }
   );
 }
 
-export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent, ssoRefusal, sendsMail = null }: AuthDialogProps) {
+export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAuthError, onClose, initialSignup = false, darkTheme = false, onToggleTheme, accent, ssoRefusal, sendsMail = null, titleId: givenTitleId }: AuthDialogProps) {
   const { tl } = usePublicI18n();
   const ids = useId();
   const [isSignup, setIsSignup] = useState(initialSignup);
@@ -119,15 +121,18 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
     await onLogin(username, password, isSignup, rememberMe, emailToSend({ email: sentEmail, isSignup }));
   };
 
+  const usernameField = useRef<HTMLInputElement>(null);
+  // A new mode starts at its first field, as a new dialog does.
   const switchMode = () => {
     setIsSignup((value) => !value);
     setAuthError(null);
+    usernameField.current?.focus();
   };
 
   const pathLanguage = localeFromPath();
   const termsHref = localizedPath("/terms/", pathLanguage);
   const privacyHref = localizedPath("/privacy/", pathLanguage);
-  const titleId = `${ids}-title`;
+  const titleId = givenTitleId ?? `${ids}-title`;
   const submitDisabled = isLoading || (isSignup && !termsAccepted);
   const showLabel = showPassword ? tl("Hide password", "Masquer le mot de passe") : tl("Show password", "Afficher le mot de passe");
 
@@ -165,6 +170,7 @@ export function AuthDialog({ onLogin, onForgotPassword, isLoading, error, setAut
             {tl("Username", "Pseudonyme")}
           </label>
           <input
+            ref={usernameField}
             id={`${ids}-username`}
             name="username"
             autoComplete="username"

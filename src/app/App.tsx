@@ -114,9 +114,15 @@ export function App() {
   const darkMode = settings.theme === "dark";
 
   useEffect(() => {
-    // Office documents convert sooner when their libraries are already here.
-    preloadOfficeConverters();
-  }, []);
+    if (!isAuthenticated) return;
+    // Office documents convert sooner when their libraries come as soon as a file is on its way in,
+    // never before (they are a third of the application's code).
+    const onDrag = (event: DragEvent) => {
+      if (event.dataTransfer?.types.includes("Files")) preloadOfficeConverters();
+    };
+    window.addEventListener("dragenter", onDrag);
+    return () => window.removeEventListener("dragenter", onDrag);
+  }, [isAuthenticated]);
 
   useEffect(() => {
     mounted.current = true;

@@ -255,10 +255,18 @@ const switchFeature = featureSwitchOver(appFeatureSettings(useAppStore, saveSett
 /** What the Store's shelves work through: the store and the feature switch. */
 const storeShell = { store: useAppStore, switchFeature };
 
-/** The Store over the page's account, open while the store names a shelf. */
+/** True from the first time `open` is: a window's code is fetched when it first opens, never with the notebook. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
+/** The Store over the page's account, open while the store names a shelf; mounted from its first opening. */
 function StoreMount() {
   const storeTab = useAppStore((state) => state.storeTab);
   const setStoreTab = useAppStore((state) => state.setStoreTab);
+  if (!useOpenedOnce(storeTab !== null)) return null;
   return <LAZY_PANELS.StoreHost account={services} shell={storeShell} storeTab={storeTab} setStoreTab={setStoreTab} />;
 }
 
@@ -280,9 +288,6 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   // Read by the key handler between renders: two quick presses toggle twice.
   const paletteOpenRef = useRef(paletteOpen);
   paletteOpenRef.current = paletteOpen;
-  const [chatMounted, setChatMounted] = useState(false);
-  // The settings window's code is fetched when it first opens; it stays mounted after.
-  const [settingsMounted, setSettingsMounted] = useState(false);
   // What the settings panels call: quota, sync health, account operations.
   const settingsPorts = useMemo(
     () => ({ storage: services.storage, account: services.account, metrics: services.metrics, debugSession: services.debugSession, shareClient: services.shareClient, receivedShares: services.receivedShares, org: { server: services.escrow.server, vault: orgVaultPort(services), orgServer: services.storage, escrow: services.escrow, aiSession: { state: () => aiSessionState(services.ai), limits: () => aiSessionLimits(services.ai) } }, ai: { detectModels: (provider: string, options: DetectOptions) => detectModels(services.ai, provider, options) }, storeAccount: services, workspace: settingsWorkspace(services), archive: settingsArchive(services), network: services.network, execution: { installPackage: (name: string) => services.execution.installPackage(name) }, unsyncedChanges: async () => (await services.storage.unsyncedChangeCount()) + (await services.shareOutbox.state()).pending, reload: () => window.location.reload() }),
@@ -329,12 +334,10 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
   const readOnly = useAppStore(selectPageReadOnly);
   const sharedPlugs = useSharedPlugs(commands);
 
-  useEffect(() => {
-    if (showChat) setChatMounted(true);
-  }, [showChat]);
-  useEffect(() => {
-    if (showSettings) setSettingsMounted(true);
-  }, [showSettings]);
+  // Each window's code is fetched when it first opens; it stays mounted after.
+  const chatMounted = useOpenedOnce(showChat);
+  const settingsMounted = useOpenedOnce(showSettings);
+  const fileManagerMounted = useOpenedOnce(showFileManager);
 
   useGlobalShortcuts({
     store: useAppStore,
@@ -393,7 +396,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
       <Lazy>
         <StoreMount />
       </Lazy>
-      {(settingsMounted || showSettings) && (
+      {settingsMounted && (
         <Lazy>
           <LAZY_PANELS.SettingsModal
             isOpen={showSettings}
@@ -407,9 +410,11 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
           />
         </Lazy>
       )}
-      <Lazy>
-        <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} store={useAppStore} ports={fileManagerPorts} />
-      </Lazy>
+      {fileManagerMounted && (
+        <Lazy>
+          <LAZY_PANELS.FileManagerModal isOpen={showFileManager} onClose={() => useAppStore.getState().setShowFileManager(false)} store={useAppStore} ports={fileManagerPorts} />
+        </Lazy>
+      )}
 
       {showOnboarding && !recoveryCodeHeld && (
         <Lazy>
@@ -473,7 +478,7 @@ function NotebookContent({ startupPassDone, callbacks, commands, appStatus, reco
         />
       )}
 
-      {(chatMounted || showChat) && <ChatWindow callbacks={callbacks} commands={commands} />}
+      {chatMounted && <ChatWindow callbacks={callbacks} commands={commands} />}
 
       {activeNodeId && <StatusPill appStatus={appStatus} store={useAppStore} sync={services.pillSync} />}
 

@@ -1,11 +1,10 @@
 // The screen of a visitor without a session, fixed when the application is built: the public
 // site's landing page, or the packaged sign-in screen in the desktop and phone shells
 // (`VITE_KORVANE_SHELL=packaged`). Both are loaded lazily with exactly the root's properties;
-// the landing page also gets the address's language, re-read after every history move.
-import { useEffect, useState } from "react";
+// the landing page also gets the visitor's language, followed across history moves.
 import type { PackagedSignInProps } from "../accounts/PackagedSignIn";
 import { LandingPage, PackagedSignIn } from "./lazyPanels";
-import { localeFromPath } from "../i18n";
+import { usePublicI18n } from "../i18n";
 
 export type SignedOutViewProps = PackagedSignInProps & {
   /** An organisation sign-in return is pending: the landing page opens the dialog at once. */
@@ -14,18 +13,10 @@ export type SignedOutViewProps = PackagedSignInProps & {
 
 export const PACKAGED_SHELL = import.meta.env.VITE_KORVANE_SHELL === "packaged";
 
-function useAddressLocale(): "en" | "fr" {
-  const [locale, setLocale] = useState(() => localeFromPath());
-  useEffect(() => {
-    const onMove = () => setLocale(localeFromPath());
-    window.addEventListener("popstate", onMove);
-    return () => window.removeEventListener("popstate", onMove);
-  }, []);
-  return locale;
-}
-
 function Landing({ autoOpenAuth = false, darkTheme, onToggleTheme, accent, onLanguage, sendsMail: _sendsMail, ...auth }: SignedOutViewProps) {
-  const locale = useAddressLocale();
+  // The visitor's language, as every public screen reads it: the "/fr" address, else a stored
+  // choice, else the setting (the browser's language until an account's settings are loaded).
+  const locale = usePublicI18n().language;
   return <LandingPage {...auth} locale={locale} autoOpenAuth={autoOpenAuth} darkTheme={darkTheme} onToggleTheme={onToggleTheme} accent={accent} onLanguage={onLanguage} />;
 }
 

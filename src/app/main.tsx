@@ -1,59 +1,7 @@
-// The entry: the application's first own code in the page. Importing the composition root
-// creates the page's instances in their order before anything renders; `mountApp` then
-// runs the start-up steps in order.
-import { services, useAppStore } from "./services";
-import "./base.css";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { LanguageSettingContext, languageSettingOf } from "../i18n";
-import { signInReturnsAtLoad } from "./signInReturns";
-import { AppErrorBoundary } from "../ui/errorBoundaries";
-import { ToastProvider } from "../ui/toasts";
-import { MotionSettings } from "./MotionSettings";
-import { App } from "./App";
-import { PageServices } from "./PageServices";
+// The entry: the application's first own code in the page (every address but the prerendered
+// landing page's, which starts lighter: `landingEntry.tsx`).
+import { mountApp } from "./appMount";
 import { registerServiceWorkerAfterLoad } from "./serviceWorkerRegistration";
-import { watchSignedIn } from "../site/landing/prerenderedCopy";
-
-const languageSetting = languageSettingOf(useAppStore);
-
-export function mountApp(): void {
-  // Before anything renders, so that the route parsing never sees these fragment keys.
-  signInReturnsAtLoad();
-  // A bench-only switch (builds made with VITE_KORVANE_BENCH=1): the recorder's cost is
-  // measured beside a page whose collectors were never installed.
-  const benchWithoutCollectors = import.meta.env.VITE_KORVANE_BENCH === "1" && new URLSearchParams(location.search).has("kv-bench-no-collectors");
-  if (!benchWithoutCollectors) services.collectors.installDebugCollectors();
-  services.collectors.installStoreTransitionTracking(useAppStore);
-  // The prerendered landing page never stays over a signed-in notebook.
-  watchSignedIn(useAppStore);
-  console.info("[Korvane] starting");
-
-  const rootElement = document.getElementById("root");
-  if (!rootElement) throw new Error("Could not find root element");
-
-  window.addEventListener("unhandledrejection", (event) => {
-    console.error("[Global Async Error]", event.reason);
-  });
-
-  // The error boundaries log what they catch, each at its level (a download that fails while
-  // offline is a warning); the framework's own default would log every caught error again.
-  createRoot(rootElement, { onCaughtError: () => {} }).render(
-    <StrictMode>
-      <LanguageSettingContext.Provider value={languageSetting}>
-        <AppErrorBoundary>
-          <ToastProvider>
-            <MotionSettings store={services.store}>
-              <PageServices services={services}>
-                <App />
-              </PageServices>
-            </MotionSettings>
-          </ToastProvider>
-        </AppErrorBoundary>
-      </LanguageSettingContext.Provider>
-    </StrictMode>,
-  );
-}
 
 mountApp();
 // Built pages only: the development server has no "/sw.js".

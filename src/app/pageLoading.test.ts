@@ -127,6 +127,26 @@ describe("loading a page", () => {
     expect(state.isLoadingPage).toBe(false);
   });
 
+  it("shows the page only once its switch is stored, so a reload from then on reopens it", async () => {
+    harness = setUp({ a: contentWith("a1") });
+    let written!: () => void;
+    vi.mocked(harness.storage.setActivePage).mockReturnValue(new Promise<void>((resolve) => (written = resolve)));
+    await open("a");
+    expect(harness.documents.bindCalls).toEqual([]);
+    expect(useAppStore.getState().pageContent.textBlocks).toEqual([]);
+    written();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useAppStore.getState().pageContent.textBlocks.map((b) => b.id)).toEqual(["a1"]);
+  });
+
+  it("a first open without this device's camera fits the first column to a narrow board", async () => {
+    harness = setUp({ a: { ...contentWith("a1"), lastViewport: { x: 330, y: 70, scale: 0.7 } } });
+    useAppStore.getState().setViewport({ x: 2000, y: 70, scale: 0.7 });
+    await open("a");
+    // The block left of the screen's right edge, at the scale the page stores.
+    expect(useAppStore.getState().viewport).toEqual({ x: 16, y: 70, scale: 0.7 });
+  });
+
   it("a pending link view wins over the stored camera and is consumed", async () => {
     harness = setUp({ a: contentWith("a1") });
     vi.mocked(harness.storage.getLocalViewport).mockResolvedValue({ x: 40, y: 20, scale: 2 });

@@ -23,7 +23,7 @@ import type { NodeChanges } from "../storage";
 import type { Viewport } from "../model/board";
 import type { SavePageOptions } from "../storage";
 import type { WorkspaceFiles } from "../model/recordParts";
-import { nextFrame, type LoadOutcome } from "../documents";
+import { fitFirstColumn, nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
 import { newId } from "../accounts";
@@ -223,7 +223,8 @@ export class PageLifecycle {
       if (!this.deps.isSharedPageLoading(pageId)) state.setIsLoadingPage(false);
       return;
     }
-    void storage.setActivePage(pageId).catch((error: unknown) => console.error("[App] setActivePage failed", error));
+    // Stored before the page shows (the load waits for it), so a reload from then on reopens it.
+    const stored = storage.setActivePage(pageId).catch((error: unknown) => console.error("[App] setActivePage failed", error));
     let alive = true;
     const isDatabase = isDatabaseNode(node);
     this.loadCleanup = () => {
@@ -232,10 +233,10 @@ export class PageLifecycle {
       workspace.initForNote("");
       if (!isDatabase) documents.unbindState(pageId);
     };
-    void this.runLoad(pageId, isDatabase, () => alive);
+    void this.runLoad(pageId, isDatabase, () => alive, stored);
   }
 
-  private async runLoad(pageId: string, isDatabase: boolean, isAlive: () => boolean): Promise<void> {
+  private async runLoad(pageId: string, isDatabase: boolean, isAlive: () => boolean, stored: Promise<void>): Promise<void> {
     const { store, storage, documents, workspace } = this.deps;
     const setLoading = (value: boolean) => {
       if (isAlive()) store.getState().setIsLoadingPage(value);
@@ -245,13 +246,15 @@ export class PageLifecycle {
     const stopTotal = this.deps.timing.start("page.switch.total");
     const stopLoad = this.deps.timing.start("page.switch.loadPageContent");
     if (isDatabase) {
+      await stored;
       stopLoad();
       stopTotal();
       setLoading(false);
       return;
     }
     try {
-      let content = await storage.loadPageContent(pageId);
+      const [loaded] = await Promise.all([storage.loadPageContent(pageId), stored]);
+      let content = loaded;
       stopLoad();
       if (!isAlive()) return;
       const node = store.getState().nodes.find((candidate) => candidate.id === pageId);
@@ -302,6 +305,7 @@ export class PageLifecycle {
       const localViewport = await storage.getLocalViewport(pageId);
       if (!isAlive()) return;
       if (localViewport) store.getState().setViewport(localViewport);
+      else this.fitFirstOpen();
 
       this.applyPendingView(pageId, store.getState().pendingView);
 
@@ -346,6 +350,13 @@ export class PageLifecycle {
     } else {
       this.reportProblem(pageId, "failed");
     }
+  }
+
+  /** A first open on this device: the camera the page stores was set on another screen, maybe a wider one. */
+  private fitFirstOpen(): void {
+    const state = this.deps.store.getState();
+    const fitted = fitFirstColumn(state.viewport, state.pageContent, this.deps.boardSize().width);
+    if (fitted) state.setViewport(fitted);
   }
 
   private applyPendingView(pageId: string, pending: PendingViewRequest | null): void {

@@ -15,3 +15,4 @@ export * from "./PresenceOverlay";
 export type * from "./documentPorts";
 export * from "./docHelpers";
 export * from "./collabSlice";
+export { fitFirstColumn } from "./sharedPageView";

@@ -281,6 +281,20 @@ describe("usePublicI18n", () => {
     expect(result.current.language).toBe(expected);
   });
 
+  it.each([
+    ["en", "/", "fr", "fr"],
+    ["fr", "/", "en", null],
+  ] as const)("under a page fixing %s (on %s, setting %s, stored %s) speaks the page's language", async (page, path, setting, stored) => {
+    if (stored) localStorage.setItem("korvane.locale", stored);
+    window.history.replaceState(null, "", path);
+    const i18n = await loadModules();
+    const source = settingsHolder(setting);
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(i18n.LanguageSettingContext.Provider, { value: source }, createElement(i18n.PageLanguageContext.Provider, { value: page }, children));
+    const { result } = renderHook(() => i18n.usePublicI18n(), { wrapper });
+    expect(result.current.language).toBe(page);
+  });
+
   it("counts a stored value other than en and fr as no choice", async () => {
     localStorage.setItem("korvane.locale", "de");
     const i18n = await loadModules();

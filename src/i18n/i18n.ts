@@ -8,7 +8,7 @@
 //   then the visitor's stored choice, then the setting.
 // Any language value other than "fr" counts as English; nothing here throws.
 
-import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { readStoredLocale, subscribeStoredLocale } from "./localeChoice";
 import { LanguageSettingContext, type LanguageSettingSource } from "./i18nSettings";
 import { localeFromPath } from "./localePath";
@@ -113,12 +113,20 @@ function subscribePublicLanguage(source: LanguageSettingSource, onChange: () => 
   };
 }
 
+/**
+ * The language a public page fixes for everything it shows (the landing page's, from its address),
+ * so that a dialog over the page never speaks another language than the page; null where no page does.
+ */
+export const PageLanguageContext = createContext<UiLanguage | null>(null);
+
 /** Texts of the public and signed-out screens. */
 export function usePublicI18n(): I18n {
+  const page = useContext(PageLanguageContext);
   const source = useContext(LanguageSettingContext);
   const subscribe = useCallback((onChange: () => void) => subscribePublicLanguage(source, onChange), [source]);
   const read = useCallback(() => publicLanguage(source), [source]);
-  const language = useSyncExternalStore(subscribe, read, read);
+  const visitor = useSyncExternalStore(subscribe, read, read);
+  const language = page ?? visitor;
   return useMemo(() => sharedI18n(language), [language]);
 }
 

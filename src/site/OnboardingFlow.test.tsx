@@ -187,6 +187,21 @@ describe("the tour", () => {
     expect([state().showSettings, state().storeTab]).toEqual([false, null]);
   });
 
+  it.each([
+    ["study, walked to the end", ["notes", "study"], "Enter", { showSidebar: false, showChat: false }, "notebook"],
+    ["study, left with Escape", ["study"], "Escape", { showSidebar: false, showChat: false }, "notebook"],
+    ["notes with the chat open before", ["notes"], "Enter", { showSidebar: true, showChat: true }, "assistant"],
+  ])("a tour (%s) leaves the sidebar and the AI panel as it found them", async (_name, uses, finalKey, before, mode) => {
+    start({ onboarding: { version: 1, completed: true, uses: uses as never } }, before);
+    await click("Take the tour");
+    for (let i = 0; i < 30 && !screen.queryByRole("button", { name: "Done" }); i++) await key("ArrowRight");
+    if (finalKey === "Escape") await key("Escape");
+    else await click("Done");
+    expect(state().showOnboarding).toBe(false);
+    expect({ showSidebar: state().showSidebar, showChat: state().showChat }).toEqual(before);
+    expect(state().aiPanelMode).toBe(mode);
+  });
+
   it("a tour taken with agent opens the AI panel at the finish, even when left before the chat steps", async () => {
     start({ onboarding: { version: 1, completed: true, uses: ["agent"] } });
     await click("Take the tour");

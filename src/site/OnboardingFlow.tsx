@@ -26,6 +26,9 @@ export type { TourActions } from "./onboardingContent";
 export interface OnboardingStoreState extends TourActions {
   settings: SettingsRecord;
   isViewerMode: boolean;
+  showSidebar: boolean;
+  showChat: boolean;
+  aiPanelMode: "assistant" | "agent" | "notebook";
   setSettings(settings: SettingsRecord): void;
   setShowOnboarding(value: boolean): void;
 }
@@ -99,21 +102,39 @@ async function applyUses(ports: OnboardingPorts, uses: OnboardingUse[]): Promise
   await saveOnboardingSettings(ports, partial);
 }
 
+/** The panels a tour step may open, as the tour found them. */
+export interface PanelsBeforeTour {
+  showSidebar: boolean;
+  showChat: boolean;
+  aiPanelMode: "assistant" | "agent" | "notebook";
+}
+
+function panelsOf(state: OnboardingStoreState): PanelsBeforeTour {
+  return { showSidebar: state.showSidebar, showChat: state.showChat, aiPanelMode: state.aiPanelMode };
+}
+
 /**
- * Closes what the tour opened, leaves the AI panel in a mode fitting the uses, records the
- * finish and removes the flow. `tourTaken`: the person walked (part of) the tour, so the
- * "agent" card's promise to open the AI panel is kept even when left before the chat steps.
+ * Closes the settings and the Store, leaves every panel the tour opened as the tour found it
+ * (`before`, null when no tour was taken), then the AI panel in a mode fitting the uses (closed,
+ * without a tour, when the uses need none); records
+ * the finish and removes the flow. A tour taken with "agent" keeps that card's promise to open the
+ * AI panel, even when left before the chat steps.
  */
-async function finishOnboarding(ports: OnboardingPorts, uses: OnboardingUse[], skipped: boolean, tourTaken = false): Promise<void> {
+async function finishOnboarding(ports: OnboardingPorts, uses: OnboardingUse[], skipped: boolean, before: PanelsBeforeTour | null = null): Promise<void> {
   const store = ports.store.getState();
   store.setShowSettings(false);
   store.setSettingsSection(null);
   store.setStoreTab(null);
+  if (before) {
+    store.setShowSidebar(before.showSidebar);
+    store.setShowChat(before.showChat);
+    store.setAiPanelMode(before.aiPanelMode);
+  }
   if (uses.includes("agent")) {
     store.setAiPanelMode("assistant");
-    if (tourTaken) store.setShowChat(true);
+    if (before) store.setShowChat(true);
   } else if (uses.includes("study")) store.setAiPanelMode("notebook");
-  else store.setShowChat(false);
+  else if (!before) store.setShowChat(false);
   await saveOnboardingSettings(ports, {
     onboarding: { version: ONBOARDING_VERSION, completed: true, skipped, uses, completedAt: Date.now() },
   });
@@ -156,6 +177,7 @@ export function OnboardingFlow(ports: OnboardingPorts) {
   });
   const [tourUses, setTourUses] = useState<OnboardingUse[]>([]);
   const [index, setIndex] = useState(0);
+  const panelsBefore = useRef<PanelsBeforeTour | null>(null);
   const lastHook = useRef<string | null>(null);
   const latestPorts = useRef(ports);
   latestPorts.current = ports;
@@ -178,6 +200,7 @@ export function OnboardingFlow(ports: OnboardingPorts) {
   const takeTour = async () => {
     const uses = [...chosen];
     await applyUses(ports, uses);
+    panelsBefore.current = panelsOf(ports.store.getState());
     setTourUses(uses);
     setIndex(0);
     setScreen("tour");
@@ -186,15 +209,15 @@ export function OnboardingFlow(ports: OnboardingPorts) {
   const toggle = (id: OnboardingUse) => setChosen((current) => (current.includes(id) ? current.filter((use) => use !== id) : [...current, id]));
 
   if (screen === "tour") {
-    if (!step) return <AutoFinish onDone={() => void finishOnboarding(ports, tourUses, false, true)} />;
+    if (!step) return <AutoFinish onDone={() => void finishOnboarding(ports, tourUses, false, panelsBefore.current)} />;
     const last = index === steps.length - 1;
-    const next = () => (last ? void finishOnboarding(ports, tourUses, false, true) : setIndex(index + 1));
+    const next = () => (last ? void finishOnboarding(ports, tourUses, false, panelsBefore.current) : setIndex(index + 1));
     const back = () => setIndex(Math.max(0, index - 1));
     return (
       <TourCard
         target={step.target}
         label={say(step.title)}
-        onDismiss={() => void finishOnboarding(ports, tourUses, true, true)}
+        onDismiss={() => void finishOnboarding(ports, tourUses, true, panelsBefore.current)}
         onNext={next}
         onBack={index > 0 ? back : undefined}
         primaryRef={primaryRef}
@@ -203,7 +226,7 @@ export function OnboardingFlow(ports: OnboardingPorts) {
           <span className="kv-tour-count" data-kv="tour-count">
             {say(TEXT.step)} {index + 1}/{steps.length}
           </span>
-          <button type="button" className="kv-onboarding-link" onClick={() => void finishOnboarding(ports, tourUses, true, true)}>
+          <button type="button" className="kv-onboarding-link" onClick={() => void finishOnboarding(ports, tourUses, true, panelsBefore.current)}>
             {say(TEXT.skipTour)}
           </button>
         </div>

@@ -159,30 +159,28 @@ describe("versions seen and push acknowledgements", () => {
 });
 
 describe("last active page", () => {
-  it("three calls within 500 ms write once, the last id, and their promises resolve together", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it("writes a switch at once; switches made while it runs share one write after it, of the latest id", async () => {
     const storage = await unlockedStorage();
     const write = vi.spyOn(storage.meta, "setMeta");
-    const calls = ["a", "b", "c"].map((id) => storage.setActivePage(id.repeat(32)));
-    expect(new Set(calls).size).toBe(1);
-    expect(await storage.getActivePage()).toBe("c".repeat(32));
-    await vi.advanceTimersByTimeAsync(499);
-    expect(write).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await Promise.all(calls);
+    const first = storage.setActivePage("a".repeat(32));
     expect(write).toHaveBeenCalledTimes(1);
-    expect(write).toHaveBeenCalledWith("lastActiveNodeId", "c".repeat(32), true, true);
+    const later = ["b", "c"].map((id) => storage.setActivePage(id.repeat(32)));
+    expect(later[0]).toBe(later[1]);
+    expect(await storage.getActivePage()).toBe("c".repeat(32));
+    await first;
+    await Promise.all(later);
+    expect(write.mock.calls.map((call) => call[1])).toEqual(["a".repeat(32), "c".repeat(32)]);
+    expect(write).toHaveBeenLastCalledWith("lastActiveNodeId", "c".repeat(32), true, true);
     expect(await storage.getActivePage()).toBe("c".repeat(32));
   });
 
-  it("a failed write rejects every caller of its window", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it("a failed write rejects the callers it carried; the next switch is written again", async () => {
     const storage = await unlockedStorage();
-    vi.spyOn(storage.meta, "setMeta").mockRejectedValue(new Error("disk"));
-    const both = Promise.all([storage.setActivePage("a"), storage.setActivePage("b")]);
-    const outcome = expect(both).rejects.toThrow("disk");
-    await vi.advanceTimersByTimeAsync(500);
-    await outcome;
+    const write = vi.spyOn(storage.meta, "setMeta").mockRejectedValueOnce(new Error("disk"));
+    await expect(storage.setActivePage("a".repeat(32))).rejects.toThrow("disk");
+    write.mockRestore();
+    await storage.setActivePage("b".repeat(32));
+    expect(await storage.getActivePage()).toBe("b".repeat(32));
   });
 });
 

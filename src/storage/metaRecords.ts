@@ -30,9 +30,6 @@ export const LINK_INDEX_KEY = "link_index";
 export const SYNCED_LIST_KEYS = [STUDY_MATERIALS_KEY, STUDY_FOLDERS_KEY, ASSISTANT_CHATS_KEY, AGENT_CHATS_KEY] as const;
 export type SyncedListKey = (typeof SYNCED_LIST_KEYS)[number];
 
-/** Bursts of page switches within this window share one write. */
-export const SET_ACTIVE_PAGE_DELAY_MS = 500;
-
 export type ChatMode = "assistant" | "agent";
 export const chatListKey = (mode: string): SyncedListKey => (mode === "agent" ? AGENT_CHATS_KEY : ASSISTANT_CHATS_KEY);
 
@@ -60,8 +57,10 @@ export interface DatabaseViewUi {
 export class MetaRecords {
   /** Every local change and merge of a synced list runs on this chain, one after the other. */
   readonly studyChain = new SerialChain();
-  setActivePageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The switch waiting for the write in progress to end; only the latest is kept. */
   setActivePagePending: PendingActivePage | null = null;
+  /** The id being written, while a write runs. */
+  private activePageWriting: { id: string | null } | null = null;
 
   constructor(private readonly ports: MetaRecordsPorts) {}
 
@@ -179,9 +178,12 @@ export class MetaRecords {
 
   // ---- last active page ----
 
-  /** Settles once the value has been written; calls within 500 ms share one write and one promise. */
+  /**
+   * Settles once the value has been written. Written at once, so that a reload right after a switch
+   * reopens the page switched to; switches made while a write runs share the one write that follows
+   * it, of the latest id, and its promise.
+   */
   setActivePage(pageId: string | null): Promise<void> {
-    if (this.setActivePageTimer) clearTimeout(this.setActivePageTimer);
     let pending = this.setActivePagePending;
     if (pending) {
       pending.id = pageId;
@@ -195,19 +197,29 @@ export class MetaRecords {
       pending = { id: pageId, promise, resolve, reject };
       this.setActivePagePending = pending;
     }
-    this.setActivePageTimer = setTimeout(() => {
-      const entry = this.setActivePagePending;
-      this.setActivePagePending = null;
-      this.setActivePageTimer = null;
-      if (!entry) return;
-      this.ports.records.setMeta(ACTIVE_PAGE_KEY, entry.id, true, true).then(entry.resolve, entry.reject);
-    }, SET_ACTIVE_PAGE_DELAY_MS);
+    if (!this.activePageWriting) this.writeActivePage();
     return pending.promise;
   }
 
-  /** The id of a write still pending, else the stored value, or null. */
+  private writeActivePage(): void {
+    const entry = this.setActivePagePending;
+    if (!entry) return;
+    this.setActivePagePending = null;
+    const writing = { id: entry.id };
+    this.activePageWriting = writing;
+    this.ports.records
+      .setMeta(ACTIVE_PAGE_KEY, entry.id, true, true)
+      .then(entry.resolve, entry.reject)
+      .finally(() => {
+        if (this.activePageWriting === writing) this.activePageWriting = null;
+        this.writeActivePage();
+      });
+  }
+
+  /** The id of a write still pending or running, else the stored value, or null. */
   async getActivePage(): Promise<string | null> {
     if (this.setActivePagePending) return this.setActivePagePending.id;
+    if (this.activePageWriting) return this.activePageWriting.id;
     if (!this.ports.session.isUnlocked()) return null;
     const value = await this.ports.records.getMeta<unknown>(ACTIVE_PAGE_KEY, true);
     return typeof value === "string" ? value : null;

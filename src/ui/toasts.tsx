@@ -4,6 +4,7 @@
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { CircleCheck, CircleX, Info, TriangleAlert, X } from "lucide-react";
+import { useI18n } from "../i18n";
 import "./toasts.css";
 
 export type ToastType = "success" | "error" | "warning" | "info";
@@ -50,12 +51,13 @@ export function ToastItem({ id, message, type, duration = DEFAULT_DURATION_MS, o
     return () => clearTimeout(timer);
   }, [id, duration, onDismiss]);
 
+  const { tl } = useI18n();
   const { Icon, color } = ICONS[type] ?? ICONS.info;
   return (
     <div className="kv-toast" role={type === "error" ? "alert" : "status"} data-toast-type={type}>
       <Icon size={20} color={color} aria-hidden="true" style={{ flexShrink: 0 }} />
       <span className="kv-toast-message">{message}</span>
-      <button type="button" className="kv-toast-close" aria-label="Close" onClick={() => onDismiss(id)}>
+      <button type="button" className="kv-toast-close" aria-label={tl("Close", "Fermer")} onClick={() => onDismiss(id)}>
         <X size={16} aria-hidden="true" />
       </button>
     </div>

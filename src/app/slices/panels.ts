@@ -36,10 +36,17 @@ export interface PanelsActions {
 
 export type PanelsSlice = PanelsFields & PanelsActions;
 
+/** Below this window width the board would keep too little room beside the sidebar: it starts closed. */
+export const SIDEBAR_OPEN_MIN_WIDTH = 900;
+
+function narrowWindow(): boolean {
+  return typeof window !== "undefined" && window.innerWidth > 0 && window.innerWidth < SIDEBAR_OPEN_MIN_WIDTH;
+}
+
 export const createPanelsSlice: StateCreator<PanelsSlice> = (set) => {
   const phone = isPhoneLayout();
   return {
-    showSidebar: !phone,
+    showSidebar: !phone && !narrowWindow(),
     showChat: false,
     showSettings: false,
     showFileManager: false,

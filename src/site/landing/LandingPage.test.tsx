@@ -71,7 +71,35 @@ describe("the landing page's language", () => {
   });
 });
 
+describe("clicks held on the prerendered copy", () => {
+  it.each([
+    ["login", false, "login"],
+    ["signup", true, "signup"],
+    [null, true, null],
+  ])("door %s, theme pressed %s: the live page opens %s and carries the theme out, once", async (door, theme, mode) => {
+    if (door) document.documentElement.setAttribute("data-kv-held-door", door);
+    if (theme) document.documentElement.setAttribute("data-kv-held-theme", "");
+    const { onToggleTheme, unmount } = renderPage();
+    if (mode) expect((await screen.findByText("Close")).closest("[data-mode]")?.getAttribute("data-mode")).toBe(mode);
+    else expect(dialog()).toBeNull();
+    expect(onToggleTheme).toHaveBeenCalledTimes(theme ? 1 : 0);
+    expect(document.documentElement.hasAttribute("data-kv-held-door")).toBe(false);
+    unmount();
+    renderPage();
+    expect(dialog()).toBeNull();
+    expect(onToggleTheme).toHaveBeenCalledTimes(theme ? 1 : 0);
+  });
+});
+
 describe("the sign-in dialog over the page", () => {
+  it("is a modal dialog named by the form's heading", async () => {
+    renderPage({ autoOpenAuth: true });
+    await screen.findByText("Close");
+    const layer = document.querySelector('[data-kv="landing-auth"]')!;
+    expect([layer.getAttribute("role"), layer.getAttribute("aria-modal")]).toEqual(["dialog", "true"]);
+    expect(layer.getAttribute("aria-labelledby")).toBeTruthy();
+  });
+
   it("opens at once in log-in mode when a sign-in return is pending", async () => {
     renderPage({ autoOpenAuth: true });
     expect((await screen.findByText("Close")).closest("[data-mode]")?.getAttribute("data-mode")).toBe("login");

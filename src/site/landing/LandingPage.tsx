@@ -2,16 +2,17 @@
 // sign-in dialog over it. Loaded lazily behind `SignedOutView` (never by a signed-in session)
 // and prerendered per locale by the build (`prerender.tsx`), so nothing here may touch the
 // window while rendering: what depends on it is read in effects.
-import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from "react";
+import { Suspense, lazy, useEffect, useId, useRef, useState, type MouseEvent } from "react";
 import { Check, Globe, Moon, Sun } from "lucide-react";
 import { ProductLogo } from "../../ui/ProductLogo";
-import { localizedPath, writeStoredLocale } from "../../i18n";
+import { PageLanguageContext, localizedPath, writeStoredLocale } from "../../i18n";
 import type { SsoRefusal } from "../../organisations";
 import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLocale } from "./content";
 import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
 import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
 import { UsageSection } from "./demos";
-import { takeOverPrerenderedCopy } from "./prerenderedCopy";
+import { heldDoor, takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
+import { useModalFocus } from "../../ui/modalFocus";
 import "./landing.css";
 
 export { LANDING_LOCALES, type LandingLocale };
@@ -33,6 +34,11 @@ export interface LandingPageProps {
   /** Puts a chosen language into the `language` setting. */
   onLanguage?: (language: LandingLocale) => void;
   accent?: string;
+  /**
+   * Given while the page shows before the application (its own light entry): a door ("Log in",
+   * "Get started") goes to it instead of opening the form here.
+   */
+  onDoor?: (door: LandingDoor) => void;
 }
 
 const NOOP = () => {};
@@ -43,7 +49,7 @@ function pushAndAnnounce(path: string): void {
   window.dispatchEvent(new PopStateEvent("popstate", { state: {} }));
 }
 
-export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotPassword, locale = "en", autoOpenAuth = false, ssoRefusal = null, darkTheme = false, onToggleTheme = NOOP, onLanguage = NOOP, accent }: LandingPageProps) {
+export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotPassword, locale = "en", autoOpenAuth = false, ssoRefusal = null, darkTheme = false, onToggleTheme = NOOP, onLanguage = NOOP, accent, onDoor }: LandingPageProps) {
   const value = landingLocaleValue(locale);
   const [authOpen, setAuthOpen] = useState(autoOpenAuth);
   const [initialSignup, setInitialSignup] = useState(false);
@@ -58,13 +64,38 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  useEffect(() => takeOverPrerenderedCopy(), []);
-
   const open = (signup: boolean) => {
+    if (onDoor) return onDoor(signup ? "signup" : "login");
     setInitialSignup(signup);
     setOpening((n) => n + 1);
     setAuthOpen(true);
   };
+
+  // What was pressed on the copy before this page came is carried out now: the door opens from
+  // the live page's own button (where the focus returns when the form closes). Before the
+  // application, only a held door moves on to it; the rest stays held for its page.
+  useEffect(() => {
+    takeOverPrerenderedCopy();
+    if (onDoor) {
+      const door = heldDoor();
+      if (door) onDoor(door);
+      return;
+    }
+    const held = takeHeldClicks();
+    if (held.theme) onToggleTheme();
+    if (held.language) onLanguage(held.language);
+    if (held.door) {
+      liveDoor(held.door)?.focus({ preventScroll: true });
+      open(held.door === "signup");
+    }
+    // Once, at the page's mount: later presses reach the live buttons.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const layer = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const close = () => setAuthOpen(false);
+  useModalFocus(layer, { active: authOpen, onEscape: close });
   const onSignup = () => open(true);
   const onOpenLogin = () => open(false);
 
@@ -74,10 +105,11 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
 
   return (
     <LandingLocaleContext.Provider value={value}>
+      <PageLanguageContext.Provider value={value.locale}>
       <LandingThemeContext.Provider value={darkTheme}>
       <LandingBody onSignup={onSignup} onLogin={onOpenLogin} onNavigate={onNavigate} dark={darkTheme} onToggleTheme={onToggleTheme} onLanguage={onLanguage} accent={accent} />
       {authOpen && (
-        <div className="kv-landing-auth" data-kv="landing-auth" onClick={(event) => event.target === event.currentTarget && setAuthOpen(false)}>
+        <div ref={layer} className="kv-landing-auth" data-kv="landing-auth" role="dialog" aria-modal="true" aria-labelledby={titleId} onClick={(event) => event.target === event.currentTarget && close()}>
           <Suspense fallback={null}>
             <AuthLayer
               key={opening}
@@ -88,7 +120,8 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
               setAuthError={setAuthError}
               initialSignup={initialSignup}
               ssoRefusal={ssoRefusal}
-              onClose={() => setAuthOpen(false)}
+              onClose={close}
+              titleId={titleId}
               darkTheme={darkTheme}
               accent={accent}
             />
@@ -96,8 +129,17 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
         </div>
       )}
       </LandingThemeContext.Provider>
+      </PageLanguageContext.Provider>
     </LandingLocaleContext.Provider>
   );
+}
+
+/** The live page's first button for `door` (the header's), never the fading copy's. */
+function liveDoor(door: LandingDoor): HTMLElement | null {
+  for (const button of document.querySelectorAll<HTMLElement>(`[data-kv-door="${door}"]`)) {
+    if (!button.closest("#kv-prerender") && button.offsetParent !== null) return button;
+  }
+  return null;
 }
 
 export interface LandingBodyProps {
@@ -161,13 +203,13 @@ export function LandingHeader({ onSignup, onLogin, dark = false, onToggleTheme =
           ))}
         </nav>
         <div className="kv-landing-actions">
-          <button type="button" className="kv-landing-icon" aria-label={themeLabel} title={themeLabel} onClick={onToggleTheme}>
+          <button type="button" className="kv-landing-icon" aria-label={themeLabel} title={themeLabel} data-kv-door="theme" onClick={onToggleTheme}>
             {dark ? <Sun size={18} aria-hidden="true" /> : <Moon size={18} aria-hidden="true" />}
           </button>
-          <button type="button" className="kv-landing-btn kv-landing-header-login" onClick={onLogin}>
+          <button type="button" className="kv-landing-btn kv-landing-header-login" data-kv-door="login" onClick={onLogin}>
             {s(NAV_TEXTS.login)}
           </button>
-          <button type="button" className="kv-landing-btn kv-primary" onClick={onSignup}>
+          <button type="button" className="kv-landing-btn kv-primary" data-kv-door="signup" onClick={onSignup}>
             {s(NAV_TEXTS.signup)}
           </button>
           <LocaleMenu onLanguage={onLanguage} />
@@ -215,7 +257,7 @@ export function LocaleMenu({ onLanguage = NOOP }: { onLanguage?: (language: Land
 
   return (
     <div className="kv-landing-locale" ref={root}>
-      <button ref={globe} type="button" className="kv-landing-icon" aria-label={title} title={title} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+      <button ref={globe} type="button" className="kv-landing-icon" aria-label={title} title={title} aria-haspopup="menu" aria-expanded={open} data-kv-door="locale" onClick={() => setOpen((v) => !v)}>
         <Globe size={18} aria-hidden="true" />
       </button>
       <div role="menu" className="kv-landing-menu" hidden={!open}>

@@ -6,13 +6,8 @@
 // draws their frames only).
 import { Suspense, lazy, useCallback, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, X } from "lucide-react";
-import { BlockPortContext, createQuietBlockPort } from "../../blocks/blockPort";
-import { kindOf } from "../../blocks";
-import { FloatingWidgetContext } from "../../execution";
-import { CodeBlockHostContext } from "../../execution";
-import type { BlockArrayKey, CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
-import { LIGHTBOX_TEXTS, UNRUNNABLE_LANGUAGES, UNRUNNABLE_MESSAGE, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
-import { createPageLocalCodeHost, createStillFloatingWidgets } from "./demoHosts";
+import type { CodeBlock, MathBlock, TableBlock, TextBlock } from "../../model/blockRecords";
+import { LIGHTBOX_TEXTS, USAGE_CONTENT, type ClipContent as ClipData } from "./content";
 import { LandingThemeContext, useLanding } from "./landingLocale";
 import { useInView, useLightbox, useMarquee } from "./motion";
 
@@ -273,58 +268,19 @@ export function UsageSection() {
 
 // ---- Live blocks --------------------------------------------------------------------------
 
-// Each renderer through its kind's own loader, fetched once its frame comes near the window: a
-// visitor who never scrolls to the demos downloads no renderer.
-function rendererOf(key: BlockArrayKey) {
-  return lazy(async () => ({ default: (await kindOf(key).renderer.load()) as ComponentType<Record<string, unknown>> }));
-}
-const TextRenderer = rendererOf("textBlocks");
-const MathRenderer = rendererOf("mathBlocks");
-const TableRenderer = rendererOf("tableBlocks");
-const CodeRenderer = rendererOf("codeBlocks");
-
-// One read store for every demo; its operations do nothing.
-let demoPort: ReturnType<typeof createQuietBlockPort> | null = null;
-const portOf = () => (demoPort ??= createQuietBlockPort({ tool: "select", pythonOn: true }));
-
-const NOTHING = () => {};
-const ONE = () => 1;
+// The renderers and their hosts come in a chunk of their own, fetched when a frame first nears the
+// window: the page is interactive on its own weight.
+const live = () => import("./liveDemos");
+const LiveText = lazy(async () => ({ default: (await live()).LiveText }));
+const LiveMath = lazy(async () => ({ default: (await live()).LiveMath }));
+const LiveTable = lazy(async () => ({ default: (await live()).LiveTable }));
+const LiveCode = lazy(async () => ({ default: (await live()).LiveCode }));
 
 /** True once mounted in a browser: the renderers never run while prerendering. */
 function useMounted(): boolean {
   const [mounted, setMounted] = useState(false);
   useEffect(() => setMounted(true), []);
   return mounted;
-}
-
-/**
- * The table renderer puts in the DOM only the cells the board's screen shows, measured again when
- * the board's view changes. On this page the board is still and the page scrolls instead: while the
- * frame is near the window, a scroll hands the read store a fresh view so the cells are measured.
- */
-function useScrollMeasure(ref: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    let frame = 0;
-    const nudge = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        const box = element.getBoundingClientRect();
-        if (box.bottom < -200 || box.top > window.innerHeight + 200) return;
-        portOf().state.setState({ viewport: { x: 0, y: 0, scale: 1 } });
-      });
-    };
-    document.addEventListener("scroll", nudge, { capture: true, passive: true });
-    window.addEventListener("resize", nudge);
-    nudge();
-    return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener("scroll", nudge, { capture: true });
-      window.removeEventListener("resize", nudge);
-    };
-  }, [ref]);
 }
 
 /** True from the first time the element comes within a screen of the window (mounted in a browser only). */
@@ -359,11 +315,7 @@ export function LiveBlockFrame({ height, label, kind, children, frameRef }: { he
   return (
     <figure className="kv-landing-demo" data-demo={kind}>
       <div className="kv-landing-demo-frame" style={{ height }} ref={setFrame}>
-        {mounted && near && (
-          <BlockPortContext.Provider value={portOf()}>
-            <Suspense fallback={null}>{children}</Suspense>
-          </BlockPortContext.Provider>
-        )}
+        {mounted && near && <Suspense fallback={null}>{children}</Suspense>}
         {label && <figcaption className="kv-landing-demo-label">{label}</figcaption>}
       </div>
     </figure>
@@ -371,22 +323,9 @@ export function LiveBlockFrame({ height, label, kind, children, frameRef }: { he
 }
 
 export function TextDemo({ block, height = 190, label }: { block: TextBlock; height?: number; label?: string }) {
-  const [copy, setCopy] = useState(block);
-  const [editing, setEditing] = useState(false);
   return (
     <LiveBlockFrame height={height} label={label} kind="text">
-      <TextRenderer
-        block={copy}
-        scale={1}
-        isSelected={false}
-        isEditing={editing}
-        tool="select"
-        onDoubleClick={() => setEditing(true)}
-        onChange={(content: string) => setCopy((current) => ({ ...current, content }))}
-        onBlur={() => setEditing(false)}
-        onPointerDown={NOTHING}
-        onSizeChange={NOTHING}
-      />
+      <LiveText block={block} />
     </LiveBlockFrame>
   );
 }
@@ -394,43 +333,24 @@ export function TextDemo({ block, height = 190, label }: { block: TextBlock; hei
 export function MathDemo({ block, height = 110, label }: { block: MathBlock; height?: number; label?: string }) {
   return (
     <LiveBlockFrame height={height} label={label} kind="math">
-      <MathRenderer block={block} isSelected={false} tool="select" onSizeChange={NOTHING} />
+      <LiveMath block={block} />
     </LiveBlockFrame>
   );
 }
 
 export function TableDemo({ block, height, label }: { block: TableBlock; height?: number; label?: string }) {
-  const [copy, setCopy] = useState(block);
   const frame = useRef<HTMLDivElement>(null);
-  useScrollMeasure(frame);
   return (
-    <LiveBlockFrame height={height ?? copy.height + 24} label={label} kind="table" frameRef={frame}>
-      <TableRenderer block={copy} getScale={ONE} isSelected={false} tool="select" onUpdate={(partial: Partial<TableBlock>) => setCopy((current) => ({ ...current, ...partial }))} onPointerDown={NOTHING} />
+    <LiveBlockFrame height={height ?? block.height + 24} label={label} kind="table" frameRef={frame}>
+      <LiveTable block={block} frame={frame} />
     </LiveBlockFrame>
   );
 }
 
 export function CodeDemo({ block, dark, height, label }: { block: CodeBlock; dark: boolean; height?: number; label?: string }) {
-  const [copy, setCopy] = useState(block);
-  const [host] = useState(createPageLocalCodeHost);
-  const [floating] = useState(createStillFloatingWidgets);
   return (
-    <LiveBlockFrame height={height ?? copy.height + 24} label={label} kind="code">
-      <CodeBlockHostContext.Provider value={host}>
-        <FloatingWidgetContext.Provider value={floating}>
-          <CodeRenderer
-            block={copy}
-            getScale={ONE}
-            isSelected={false}
-            tool="select"
-            onUpdate={(partial: Partial<CodeBlock>) => setCopy((current) => ({ ...current, ...partial }))}
-            onPointerDown={NOTHING}
-            darkMode={dark}
-            unrunnableLanguages={UNRUNNABLE_LANGUAGES}
-            unrunnableMessage={UNRUNNABLE_MESSAGE}
-          />
-        </FloatingWidgetContext.Provider>
-      </CodeBlockHostContext.Provider>
+    <LiveBlockFrame height={height ?? block.height + 24} label={label} kind="code">
+      <LiveCode block={block} dark={dark} />
     </LiveBlockFrame>
   );
 }

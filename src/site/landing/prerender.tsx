@@ -6,6 +6,8 @@ import { LandingPage } from "./LandingPage";
 import type { LandingLocale } from "./content";
 
 const NOTHING = async () => {};
+// Holds the copy's first clicks until the live page comes (public/landing-doors.js).
+const LANDING_DOORS_SCRIPT = "/landing-doors.js";
 
 /** The page's markup for `locale`, with every lazy part it shows already resolved. */
 export async function renderLanding(locale: LandingLocale): Promise<string> {
@@ -36,7 +38,26 @@ const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "
  * for `locale`: its language, title, description, alternates and social image in the head,
  * the landing style sheets, and the markup beside the application's root.
  */
-export async function landingDocument(shell: string, locale: LandingLocale, origin: string, styleSheets: readonly string[]): Promise<string> {
+/** The landing documents' own entry module and the modules it imports statically, as served. */
+export interface LandingEntryScripts {
+  entry: string;
+  preloads: readonly string[];
+}
+
+/** The application's entry tags of `shell` replaced by the landing entry's (preloads, then the entry). */
+export function withLandingEntry(shell: string, scripts: LandingEntryScripts): string {
+  const tags = [...scripts.preloads.map((href) => `<link rel="modulepreload" crossorigin href="${escapeAttribute(href)}">`), `<script type="module" crossorigin src="${escapeAttribute(scripts.entry)}"></script>`];
+  let placed = false;
+  const swapped = shell.replace(/^([ \t]*)(?:<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/gm, (_line, indent: string) => {
+    if (placed) return "";
+    placed = true;
+    return tags.map((tag) => `${indent}${tag}\n`).join("");
+  });
+  if (!placed) throw new Error("The application page has no entry script to replace");
+  return swapped;
+}
+
+export async function landingDocument(shell: string, locale: LandingLocale, origin: string, styleSheets: readonly string[], scripts?: LandingEntryScripts): Promise<string> {
   const head = HEAD[locale];
   const base = origin.replace(/\/+$/, "");
   const url = (path: string) => escapeAttribute(base + path);
@@ -56,11 +77,13 @@ export async function landingDocument(shell: string, locale: LandingLocale, orig
     ...styleSheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}" />`),
   ];
   const markup = await renderLanding(locale);
-  const document = shell
+  const document = (scripts ? withLandingEntry(shell, scripts) : shell)
     .replace(/<html lang="[^"]*"/, () => `<html lang="${locale}"`)
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escapeText(head.title)}</title>`)
+    .replace('<script src="/locale-redirect.js"></script>', (redirect) => `${redirect}\n    <script src="${LANDING_DOORS_SCRIPT}"></script>`)
     .replace("</head>", () => `    ${tags.join("\n    ")}\n  </head>`)
     .replace('<div id="root"></div>', () => `<div id="kv-prerender">${markup}</div>\n    <div id="root"></div>`);
   if (!document.includes('id="kv-prerender"')) throw new Error("The application page has no root element to prerender beside");
+  if (!document.includes(LANDING_DOORS_SCRIPT)) throw new Error("The application page has no locale redirect to load the landing's doors after");
   return document;
 }

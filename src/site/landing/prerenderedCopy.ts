@@ -6,6 +6,44 @@
 export const PRERENDER_ID = "kv-prerender";
 export const HAS_SESSION_KEY = "korvane.hasSession";
 export const HAS_SESSION_CLASS = "kv-has-session";
+// Set on the document root by "/landing-doors.js" while the copy is the page shown.
+export const HELD_DOOR_ATTRIBUTE = "data-kv-held-door";
+export const HELD_THEME_ATTRIBUTE = "data-kv-held-theme";
+export const HELD_LANGUAGE_ATTRIBUTE = "data-kv-held-language";
+/** Marks a page that is only a picture now, retired as the prerendered copy is. */
+export const COPY_ATTRIBUTE = "data-kv-copy";
+/** Raised on a retired copy once it has left the document. */
+export const COPY_RETIRED_EVENT = "kv-copy-retired";
+
+export type LandingDoor = "login" | "signup";
+type LandingLocale = "en" | "fr";
+
+/** What the visitor did on the copy before the live page came: read once, then cleared. */
+export interface HeldClicks {
+  door: LandingDoor | null;
+  /** The theme button was pressed an odd number of times. */
+  theme: boolean;
+  /** A language chosen in the menu before the application came. */
+  language: LandingLocale | null;
+}
+
+/** The theme switch pressed before the application came: shown at once, carried out by it. */
+export function holdThemeSwitch(): boolean {
+  const root = document.documentElement;
+  if (root.hasAttribute(HELD_THEME_ATTRIBUTE)) root.removeAttribute(HELD_THEME_ATTRIBUTE);
+  else root.setAttribute(HELD_THEME_ATTRIBUTE, "");
+  return root.classList.toggle("dark");
+}
+
+/** A door pressed before the application came, opened by its landing page. */
+export function holdDoor(door: LandingDoor): void {
+  document.documentElement.setAttribute(HELD_DOOR_ATTRIBUTE, door);
+}
+
+/** A language chosen before the application came, put into its setting by its landing page. */
+export function holdLanguage(language: LandingLocale): void {
+  document.documentElement.setAttribute(HELD_LANGUAGE_ATTRIBUTE, language);
+}
 
 function storage(): Storage | null {
   try {
@@ -24,24 +62,54 @@ function markSession(signedIn: boolean): void {
   }
 }
 
+/** The door held, left held. */
+export function heldDoor(): LandingDoor | null {
+  if (typeof document === "undefined") return null;
+  const held = document.documentElement.getAttribute(HELD_DOOR_ATTRIBUTE);
+  return held === "login" || held === "signup" ? held : null;
+}
+
+/** The clicks held on the copy's doors, handed to the live page once. */
+export function takeHeldClicks(): HeldClicks {
+  if (typeof document === "undefined") return { door: null, theme: false, language: null };
+  const root = document.documentElement;
+  const held = root.getAttribute(HELD_DOOR_ATTRIBUTE);
+  const theme = root.hasAttribute(HELD_THEME_ATTRIBUTE);
+  const language = root.getAttribute(HELD_LANGUAGE_ATTRIBUTE);
+  for (const name of [HELD_DOOR_ATTRIBUTE, HELD_THEME_ATTRIBUTE, HELD_LANGUAGE_ATTRIBUTE]) root.removeAttribute(name);
+  return { door: held === "login" || held === "signup" ? held : null, theme, language: language === "en" || language === "fr" ? language : null };
+}
+
 /** The live landing page is shown: no session here; the copy fades out under it. */
 export function takeOverPrerenderedCopy(): void {
   if (typeof document === "undefined") return;
   markSession(false);
   document.documentElement.classList.remove(HAS_SESSION_CLASS);
-  const copy = document.getElementById(PRERENDER_ID);
-  if (!copy) return;
-  // The live page scrolls in its own layer: keep the place the visitor reached.
-  const scrolled = window.scrollY;
-  const layer = document.querySelector<HTMLElement>('[data-kv="signed-out-layer"]');
+  for (const copy of document.querySelectorAll<HTMLElement>(`#${PRERENDER_ID}, [${COPY_ATTRIBUTE}]`)) retire(copy);
+}
+
+function retire(copy: HTMLElement): void {
+  // The live page scrolls in its own layer: keep the place the visitor reached (the window's
+  // scroll for the prerendered copy, its own for a page laid over the window).
+  const scrolled = window.scrollY || copy.scrollTop;
+  const layer = [...document.querySelectorAll<HTMLElement>('[data-kv="signed-out-layer"]')].find((candidate) => !copy.contains(candidate));
   if (layer && scrolled > 0) layer.scrollTop = scrolled;
+  // A page laid over the window is the live page's twin, at the same place: it goes at once.
+  if (copy.hasAttribute(COPY_ATTRIBUTE)) {
+    copy.remove();
+    copy.dispatchEvent(new Event(COPY_RETIRED_EVENT));
+    return;
+  }
   // While it fades, its ids must not answer for the live page's anchors and controls.
   for (const element of copy.querySelectorAll("[id]")) element.removeAttribute("id");
   // Nor may assistive technology or the keyboard reach the copy.
   copy.setAttribute("aria-hidden", "true");
   copy.inert = true;
   copy.classList.add("kv-prerender-leaving");
-  const drop = () => copy.remove();
+  const drop = () => {
+    copy.remove();
+    copy.dispatchEvent(new Event(COPY_RETIRED_EVENT));
+  };
   copy.addEventListener("transitionend", drop, { once: true });
   // No transition runs under reduced motion or in a hidden tab.
   window.setTimeout(drop, 700);
@@ -51,7 +119,10 @@ export function takeOverPrerenderedCopy(): void {
 export function dropPrerenderedCopy(): void {
   markSession(true);
   if (typeof document === "undefined") return;
-  document.getElementById(PRERENDER_ID)?.remove();
+  for (const copy of document.querySelectorAll(`#${PRERENDER_ID}, [${COPY_ATTRIBUTE}]`)) {
+    copy.remove();
+    copy.dispatchEvent(new Event(COPY_RETIRED_EVENT));
+  }
 }
 
 /** Follows the store's sign-in state for the page's life. */

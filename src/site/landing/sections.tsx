@@ -65,10 +65,10 @@ export function HeroSection({ onSignup, onLogin }: { onSignup: () => void; onLog
         <h1>{s(HERO_CONTENT.h1)}</h1>
         <p className="kv-landing-lede">{s(HERO_CONTENT.lede)}</p>
         <div className="kv-landing-cta">
-          <button type="button" className="kv-landing-btn kv-primary kv-large" onClick={onSignup}>
+          <button type="button" className="kv-landing-btn kv-primary kv-large" data-kv-door="signup" onClick={onSignup}>
             {s(HERO_CONTENT.ctaSignup)}
           </button>
-          <button type="button" className="kv-landing-btn kv-large" onClick={onLogin}>
+          <button type="button" className="kv-landing-btn kv-large" data-kv-door="login" onClick={onLogin}>
             {s(HERO_CONTENT.ctaLogin)}
           </button>
         </div>
@@ -250,7 +250,7 @@ function PlanCard({ tier, onSignup }: { tier: PricingTier; onSignup: () => void 
       )}
       <div className="kv-landing-plan-foot">
         {tier.cta.kind === "signup" ? (
-          <button type="button" className="kv-landing-btn kv-primary" onClick={onSignup}>
+          <button type="button" className="kv-landing-btn kv-primary" data-kv-door="signup" onClick={onSignup}>
             {s(tier.cta.label)}
           </button>
         ) : (
@@ -312,10 +312,10 @@ export function ClosingSection({ onSignup, onLogin }: { onSignup: () => void; on
         <h2>{s(c.h2)}</h2>
         <p className="kv-landing-lede">{s(c.lede)}</p>
         <div className="kv-landing-cta">
-          <button type="button" className="kv-landing-btn kv-primary kv-large" onClick={onSignup}>
+          <button type="button" className="kv-landing-btn kv-primary kv-large" data-kv-door="signup" onClick={onSignup}>
             {s(c.signup)}
           </button>
-          <button type="button" className="kv-landing-btn kv-large" onClick={onLogin}>
+          <button type="button" className="kv-landing-btn kv-large" data-kv-door="login" onClick={onLogin}>
             {s(c.login)}
           </button>
         </div>

@@ -16,7 +16,7 @@ const REBASED_FOLDERS = new Set(["pyodide", "octave", "models", "seshat", "wasm"
 // Not hashed: the network is asked first so that a deployment is seen, the cache when it fails.
 const NETWORK_FIRST_PREFIXES = ["/workers/", "/pdfjs/"];
 // The engine list too: the engine workers check every file against it before running it.
-const NETWORK_FIRST_FILES = new Set(["/locale-redirect.js", "/sandbox.html", "/js-sandbox.html", ENGINE_MANIFEST_PATH]);
+const NETWORK_FIRST_FILES = new Set(["/locale-redirect.js", "/landing-doors.js", "/sandbox.html", "/js-sandbox.html", ENGINE_MANIFEST_PATH]);
 
 export type Route = "engine" | "asset" | "network-first" | "navigation" | null;
 
