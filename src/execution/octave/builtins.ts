@@ -6,6 +6,7 @@ import { OctaveError, type Value, type NumArray, type CellArray, type StructArra
 import { binaryOp, transpose, matMul, mldivide, identity, concat, broadcast, unaryOp } from "./ops";
 import { COLON, indexGet } from "./indexing";
 import { cFormat, dispText, num2strScalar, cNumber, funcText, displayValue } from "./format";
+import { installExtended } from "./extended";
 import { errorStruct, makeRange, type Builtin, type Interpreter, type Scope } from "./interp";
 
 const B = new Map<string, Builtin>();
@@ -1655,5 +1656,7 @@ def("load", (it, a, nargout, scope) => {
   const base = file.split("/").pop()!.replace(/\.[^.]*$/, "").replace(/\W/g, "_");
   it.setVar(scope, /^\d/.test(base) ? "X" + base : base, v);
 });
+
+installExtended(B);
 
 export const BUILTINS = B;

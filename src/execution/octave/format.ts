@@ -1,6 +1,6 @@
 // How values are shown (Octave's "format short" and "format long" layouts) and the C-style
 // formatting of sprintf, printf and fprintf, with the format recycled over the arguments.
-import { OctaveError, type Value, type NumArray, charRows, textOf, toNum } from "./values";
+import { OctaveError, type Value, type NumArray, type ArrayValue, charRows, textOf, toNum } from "./values";
 
 const LINE_WIDTH = 80;
 
@@ -100,14 +100,116 @@ function matrixText(m: NumArray, long: boolean): string {
   return parts.join("\n");
 }
 
+const displayRefused = (what: string) => new OctaveError(`display of ${what} is not supported by this engine`, "Octave:unsupported");
+
+/** The element layout of a complex array: a real part with a sign column, then ± and the imaginary part. */
+function complexLayout(re: number[], im: number[], long: boolean): { rfw: number; ifw: number; fmt: (x: number) => string } {
+  if (re.some((x) => !Number.isFinite(x)) || im.some((x) => !Number.isFinite(x))) throw displayRefused("complex values with Inf or NaN parts");
+  const maxRe = re.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const maxIm = im.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  if (re.every(Number.isInteger) && im.every(Number.isInteger)) {
+    const digits = Math.max(digitsOf(maxRe), digitsOf(maxIm));
+    if (digits > 5) throw displayRefused("complex values of this magnitude");
+    const ifw = digits <= 0 ? 1 : digits;
+    return { rfw: ifw + 1, ifw, fmt: (x) => String(Object.is(x, -0) ? 0 : x) };
+  }
+  const prec = long ? 16 : 5;
+  const [ld1, rd1] = ldrd(digitsOf(maxRe), prec);
+  const [ld2, rd2] = ldrd(digitsOf(maxIm), prec);
+  const ld = Math.max(ld1, ld2);
+  const rd = Math.max(rd1, rd2);
+  const ifw = ld + 1 + rd;
+  if (ifw + 1 > (long ? 21 : 11) || Math.max(digitsOf(maxRe), digitsOf(maxIm)) > 5 || (maxRe !== 0 && digitsOf(maxRe) < -4) || (maxIm !== 0 && digitsOf(maxIm) < -4)) throw displayRefused("complex values of this magnitude");
+  return { rfw: ifw + 1, ifw, fmt: (x) => (x === 0 ? "0" : x.toFixed(rd)) };
+}
+
+function complexElement(L: ReturnType<typeof complexLayout>, re: number, im: number): string {
+  const neg = im < 0 || Object.is(im, -0);
+  return L.fmt(re).padStart(L.rfw) + (neg ? " - " : " + ") + L.fmt(Math.abs(im)).padStart(L.ifw) + "i";
+}
+
+function complexMatrixText(m: NumArray, long: boolean): string {
+  const L = complexLayout(m.data, m.im!, long);
+  return chunkedColumns(m.rows, m.cols, 2 + L.rfw + 3 + L.ifw + 1, (r, c) => "  " + complexElement(L, m.data[c * m.rows + r], m.im![c * m.rows + r]));
+}
+
+function intMatrixText(m: NumArray): string {
+  const texts = m.data.map((x) => String(x));
+  const fw = texts.reduce((a, t) => Math.max(a, t.length), 0);
+  return chunkedColumns(m.rows, m.cols, fw + 2, (r, c) => "  " + texts[c * m.rows + r].padStart(fw));
+}
+
+function chunkedColumns(rows: number, cols: number, colWidth: number, cell: (r: number, c: number) => string): string {
+  const perChunk = Math.max(1, Math.floor(LINE_WIDTH / colWidth));
+  const body = (c0: number, c1: number) => {
+    const lines: string[] = [];
+    for (let r = 0; r < rows; r++) {
+      let line = "";
+      for (let c = c0; c < c1; c++) line += cell(r, c);
+      lines.push(line);
+    }
+    return lines.join("\n");
+  };
+  if (cols <= perChunk) return body(0, cols) + "\n";
+  const parts: string[] = [];
+  for (let c0 = 0; c0 < cols; c0 += perChunk) {
+    const c1 = Math.min(cols, c0 + perChunk);
+    const head = c1 - c0 === 1 ? ` Column ${c0 + 1}:` : c1 === cols && c1 - c0 === 2 ? ` Columns ${c0 + 1} and ${c1}:` : ` Columns ${c0 + 1} through ${c1}:`;
+    parts.push(`${head}\n\n${body(c0, c1)}\n`);
+  }
+  return parts.join("\n");
+}
+
+/** Scalar text of a number of any class, or null when it is not one element. */
+function numScalarText(v: NumArray, long: boolean): string {
+  if (v.im) return complexElement(complexLayout([v.data[0]], [v.im[0]], long), v.data[0], v.im[0]);
+  if (v.cls && v.cls !== "single") return String(v.data[0]);
+  return formatScalar(v.data[0], long);
+}
+
+function numMatrixText(v: NumArray, long: boolean): string {
+  if (v.im) return complexMatrixText(v, long);
+  if (v.cls && v.cls !== "single") return intMatrixText(v);
+  return matrixText(v, long);
+}
+
+/** Each 2-D page of an array of three and more dimensions, laid out on its own. */
+function pagesText(v: ArrayValue, long: boolean): string {
+  if (v.k !== "num") throw displayRefused(`${v.k === "char" ? "char" : v.k} arrays of more than two dimensions`);
+  const dims = v.dims!;
+  const [r, c] = dims;
+  const page = r * c;
+  const pages = v.data.length / page;
+  if (page === 0) return "";
+  if (page === 1) throw displayRefused("arrays of more than two dimensions with 1x1 pages");
+  let out = "";
+  for (let p = 0; p < pages; p++) {
+    const sub: number[] = [];
+    let rest = p;
+    for (let d = 2; d < dims.length; d++) {
+      sub.push((rest % dims[d]) + 1);
+      rest = Math.floor(rest / dims[d]);
+    }
+    const slice: NumArray = { k: "num", rows: r, cols: c, data: v.data.slice(p * page, (p + 1) * page), logical: v.logical, cls: v.cls };
+    if (v.im) slice.im = v.im.slice(p * page, (p + 1) * page);
+    out += `ans(:,:,${sub.join(",")}) =\n\n${numMatrixText(slice, long)}\n`;
+  }
+  return out;
+}
+
 /** The text a statement without ";" shows for `name`. */
 export function displayValue(name: string, v: Value, long = false): string {
   if (typeof v === "number") return `${name} = ${formatScalar(v, long)}\n`;
+  if (v.k !== "func" && v.dims) {
+    if (v.data.length === 0) return `${name} = [](${v.dims.join("x")})\n`;
+    return `${name} =\n\n${pagesText(v, long)}`;
+  }
   switch (v.k) {
     case "num":
+      if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return `${name} = [](${v.rows}x${v.cols})\n`;
-      if (v.rows * v.cols === 1) return `${name} = ${formatScalar(v.data[0], long)}\n`;
-      return `${name} =\n\n${matrixText(v, long)}\n`;
+      if (v.rows * v.cols === 1) return `${name} = ${numScalarText(v, long)}\n`;
+      return `${name} =\n\n${numMatrixText(v, long)}\n`;
     case "char":
       if (v.rows === 0 && v.cols === 0) return `${name} = \n`;
       if (v.rows === 1) return `${name} = ${textOf(v)}\n`;
@@ -165,11 +267,13 @@ function structBody(v: Extract<Value, { k: "struct" }>, pad: string, long: boole
 /** What disp shows: the value without its name. */
 export function dispText(v: Value, long = false): string {
   if (typeof v === "number") return formatScalar(v, long) + "\n";
+  if (v.k !== "func" && v.dims) return v.data.length === 0 ? "" : pagesText(v, long);
   switch (v.k) {
     case "num":
+      if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return v.rows === 0 && v.cols === 0 ? "" : "\n";
-      if (v.rows * v.cols === 1) return formatScalar(v.data[0], long) + "\n";
-      return matrixText(v, long);
+      if (v.rows * v.cols === 1) return numScalarText(v, long) + "\n";
+      return numMatrixText(v, long);
     case "char":
       return v.rows === 0 ? "\n" : charRows(v).join("\n") + "\n";
     case "cell":

@@ -1,9 +1,9 @@
 // The evaluator: scopes, control flow, calls of functions (from the running text, from
 // M-files on the path, then the builtins), function handles, indexing and assignment.
 import { parseProgram, exprText, type Expr, type Stmt, type FuncDef, type LValue, type Accessor, type Program } from "./parser";
-import { OctaveError, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell } from "./values";
+import { OctaveError, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell, checkHandled, narrow, dimsOf } from "./values";
 import { binaryOp, unaryOp, transpose, concat, warnings } from "./ops";
-import { COLON, indexGet, indexSet, cellElements, asArray } from "./indexing";
+import { COLON, indexGetAny as indexGet, indexSetAny as indexSet, cellElements, asArray } from "./indexing";
 import { displayValue } from "./format";
 import type { MemFS } from "./memfs";
 
@@ -371,7 +371,7 @@ export class Interpreter {
   expr(e: Expr, scope: Scope): Value {
     switch (e.t) {
       case "num":
-        return e.v;
+        return e.imag ? narrow(1, 1, [0], [e.v]) : e.v;
       case "str":
         return str(e.v, e.dq);
       case "id": {
@@ -391,7 +391,7 @@ export class Interpreter {
         return unaryOp(e.op, this.expr(e.a, scope));
       case "post":
         if (e.op === "()") return this.single(this.multi(e.a, scope, 1), exprText(e.a));
-        return transpose(this.expr(e.a, scope));
+        return transpose(this.expr(e.a, scope), e.op === "'");
       case "range":
         return makeRange(this.expr(e.a, scope), e.step ? this.expr(e.step, scope) : 1, this.expr(e.b, scope));
       case "index":
@@ -410,9 +410,9 @@ export class Interpreter {
         if (!f) throw new OctaveError("'end': nonconformant arguments", "Octave:index-out-of-bounds");
         const v = f.value;
         if (f.count === 1) return numel(v);
-        if (f.pos === 0) return typeof v === "number" ? 1 : v.k === "func" ? 1 : v.rows;
-        if (f.pos === 1) return typeof v === "number" ? 1 : v.k === "func" ? 1 : v.cols;
-        return 1;
+        const d = dimsOf(v);
+        if (f.pos === f.count - 1) return d.slice(f.pos).reduce((a, x) => a * x, 1);
+        return d[f.pos] ?? 1;
       }
       case "colon":
         return str(":");
@@ -535,6 +535,7 @@ export class Interpreter {
     }
     const b = this.builtins.get(name);
     if (b) {
+      checkHandled(name, args);
       const r = b(this, args, nargout, scope ?? this.base);
       if (r === undefined) return [];
       return Array.isArray(r) ? r : [r];

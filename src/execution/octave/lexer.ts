@@ -9,6 +9,8 @@ export interface Token {
   kind: TokKind;
   text: string;
   value?: number | string;
+  /** An imaginary literal such as `4i`. */
+  imag?: boolean;
   dq?: boolean;
   line: number;
   /** Blank before the token. */
@@ -123,10 +125,12 @@ export function tokenize(src: string): Token[] {
       const m = /^(?:0[xX][0-9a-fA-F]+|(?:\d+\.?\d*|\.\d+)(?:[eEdD][+-]?\d+)?)/.exec(src.slice(i, i + 400));
       const text = m![0];
       i += text.length;
-      if (src[i] === "i" || src[i] === "j" || src[i] === "I" || src[i] === "J") {
-        if (!isId(src[i + 1] ?? "")) throw new OctaveError("complex numbers are not supported by this engine", "Octave:unsupported");
-      }
       const value = /^0[xX]/.test(text) ? parseInt(text.slice(2), 16) : Number(text.replace(/[dD]/, "e"));
+      if ((src[i] === "i" || src[i] === "j" || src[i] === "I" || src[i] === "J") && !isId(src[i + 1] ?? "")) {
+        i++;
+        push({ kind: "num", text: text + "i", value, imag: true });
+        continue;
+      }
       push({ kind: "num", text, value });
       continue;
     }
