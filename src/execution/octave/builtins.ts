@@ -365,6 +365,7 @@ def("eye", (_it, a) => {
   const [r, c] = dims(a, "eye");
   const m = num(r, c);
   for (let i = 0; i < Math.min(r, c); i++) m.data[i * r + i] = 1;
+  if (r * c > 1) m.shown = "Diagonal Matrix";
   return simplify(m);
 });
 def("rand", (it, a) => (seedArgs(it, a) ? undefined : randomArray(it, a, "rand", () => nextRandom(it))));
@@ -456,6 +457,7 @@ def("diag", (_it, a) => {
       const c = k >= 0 ? i + k : i;
       m.data[c * n + r] = x;
     });
+    if (n > 1 && k === 0) m.shown = "Diagonal Matrix";
     return simplify(m);
   }
   const out: number[] = [];
@@ -719,7 +721,11 @@ def("all", (_it, a) => {
   return mapNum(r, (x) => x, true);
 });
 def("nnz", (_it, a) => N(a[0]).data.filter((x) => x !== 0).length);
-def("diff", (_it, a) => {
+def("diff", (it, a, nargout, scope) => {
+  if (a.length > 2) throw new OctaveError("diff: a dimension argument is not supported by this engine", "Octave:unsupported");
+  const order = a.length > 1 ? scalarOf(a[1], "diff") : 1;
+  if (order > 1) return B.get("diff")!(it, [B.get("diff")!(it, [a[0]], 1, scope) as Value, order - 1], nargout, scope);
+  if (order < 1) return a[0];
   const v = N(a[0]);
   if (v.rows === 1 || v.cols === 1) {
     const d = v.data.slice(1).map((x, i) => x - v.data[i]);
@@ -810,7 +816,7 @@ def("find", (_it, a, nargout) => {
   if (found.length === 0) return v.rows === 1 && v.cols !== 1 ? num(1, 0) : num(0, v.rows * v.cols === 0 ? 0 : 1);
   return shape(found.map((i) => i + 1));
 });
-def("ismember", (_it, a) => {
+def("ismember", (_it, a, nargout) => {
   const x = a[0];
   const set = a[1];
   if (typeof set !== "number" && set.k === "cell") {
@@ -818,8 +824,13 @@ def("ismember", (_it, a) => {
     if (typeof x !== "number" && x.k === "cell") return simplify(num(x.rows, x.cols, cellTexts(x, "ismember").map((t) => (texts.has(t) ? 1 : 0)), true));
     return bool(texts.has(text(x, "ismember")));
   }
-  const s = new Set(N(set).data);
-  return mapNum(x, (y) => (s.has(y) ? 1 : 0), true);
+  const s = N(set).data;
+  const first = new Map<number, number>();
+  s.forEach((v, i) => {
+    if (!first.has(v)) first.set(v, i + 1);
+  });
+  const tf = mapNum(x, (y) => (first.has(y) ? 1 : 0), true);
+  return nargout >= 2 ? [tf, mapNum(x, (y) => first.get(y) ?? 0)] : tf;
 });
 const setOp = (name: string, f: (a: Set<number>, b: Set<number>) => number[]) =>
   def(name, (_it, a) => {
@@ -891,7 +902,11 @@ def("lu", (_it, a, nargout) => {
   const { L, U, P } = luDecompose(a[0]);
   const n = L.length;
   const Pm = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (P[i] === j ? 1 : 0)));
-  if (nargout >= 3) return [fromMatrix(L), fromMatrix(U), fromMatrix(Pm)];
+  if (nargout >= 3) {
+    const Pv = fromMatrix(Pm);
+    if (typeof Pv !== "number" && Pv.k === "num") Pv.shown = "Permutation Matrix";
+    return [fromMatrix(L), fromMatrix(U), Pv];
+  }
   // Two outputs: L carries the row exchanges.
   const PL = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   for (let i = 0; i < n; i++) PL[P[i]] = L[i];
@@ -969,8 +984,11 @@ def("roots", (_it, a) => {
 def("interp1", (_it, a) => {
   const x = N(a[0]).data;
   const y = N(a[1]).data;
+  const method = a[3] !== undefined && typeof a[3] !== "number" && a[3].k === "char" ? textOf(a[3]).toLowerCase() : "linear";
+  if (a.length > 4 || !["linear", "nearest", "previous", "next"].includes(method)) throw new OctaveError(`interp1: the '${method}' method and extrapolation are not supported by this engine`, "Octave:unsupported");
   return mapNum(a[2], (q) => {
-    if (Number.isNaN(q) || q < x[0] || q > x[x.length - 1]) return NaN;
+    if (Number.isNaN(q)) return NaN;
+    if (q < x[0] || q > x[x.length - 1]) throw new OctaveError("interp1: points outside the data (NA) are not supported by this engine", "Octave:unsupported");
     let lo = 0;
     let hi = x.length - 1;
     while (hi - lo > 1) {
@@ -979,6 +997,9 @@ def("interp1", (_it, a) => {
       else hi = mid;
     }
     if (x[hi] === x[lo]) return y[lo];
+    if (method === "nearest") return q - x[lo] < x[hi] - q ? y[lo] : y[hi];
+    if (method === "previous") return q === x[hi] ? y[hi] : y[lo];
+    if (method === "next") return q === x[lo] ? y[lo] : y[hi];
     return y[lo] + ((y[hi] - y[lo]) * (q - x[lo])) / (x[hi] - x[lo]);
   });
 });
@@ -1325,7 +1346,7 @@ def("arrayfun", (it, a, nargout, scope) =>
   }),
 );
 def("feval", (it, a, nargout) => it.callValue(a[0], a.slice(1), nargout));
-def("func2str", (_it, a) => str(funcText(a[0] as FuncValue)));
+def("func2str", (_it, a) => str((a[0] as FuncValue).name ?? funcText(a[0] as FuncValue)));
 def("str2func", (it, a) => {
   const s = text(a[0], "str2func");
   if (s.startsWith("@")) {

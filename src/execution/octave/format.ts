@@ -4,8 +4,60 @@ import { OctaveError, type Value, type NumArray, type ArrayValue, charRows, text
 
 const LINE_WIDTH = 80;
 
+/** Adds one unit in the last place of a string of decimal digits (and an optional point). */
+function bumpDigits(s: string): string {
+  const chars = s.split("");
+  for (let i = chars.length - 1; i >= 0; i--) {
+    if (chars[i] === ".") continue;
+    if (chars[i] === "9") chars[i] = "0";
+    else {
+      chars[i] = String(Number(chars[i]) + 1);
+      return chars.join("");
+    }
+  }
+  return "1" + chars.join("");
+}
+
+const isTieTail = (tail: string) => /^50*$/.test(tail) && tail.length > 1;
+
+/** C's %.Nf: like toFixed, but an exact tie goes to the even digit. */
+export function toFixedC(x: number, d: number): string {
+  const plain = x.toFixed(d);
+  if (d > 70 || !Number.isFinite(x)) return plain;
+  const wide = Math.abs(x).toFixed(d + 30);
+  const cut = wide.indexOf(".") + (d === 0 ? 0 : d + 1);
+  const tail = wide.slice(cut).replace(".", "");
+  if (!isTieTail(tail)) return plain;
+  let kept = wide.slice(0, d === 0 ? wide.indexOf(".") : cut);
+  const last = Number(kept[kept.length - 1]);
+  if (last % 2 === 1) kept = bumpDigits(kept);
+  const neg = x < 0 || Object.is(x, -0);
+  return (neg ? "-" : "") + kept;
+}
+
+/** C's %.Ne with a two-digit exponent at least, an exact tie going to the even digit. */
+function toExponentialC(x: number, d: number): string {
+  let s = x.toExponential(d);
+  if (d <= 60 && Number.isFinite(x) && x !== 0) {
+    const wide = Math.abs(x).toExponential(d + 30);
+    const [mant, exp] = wide.split("e");
+    const cut = d === 0 ? 1 : d + 2;
+    if (isTieTail(mant.slice(cut))) {
+      let kept = mant.slice(0, cut);
+      let e = Number(exp);
+      if (Number(kept[kept.length - 1]) % 2 === 1) kept = bumpDigits(kept);
+      if (kept.startsWith("10")) {
+        kept = "1" + (d === 0 ? "" : "." + "0".repeat(d));
+        e++;
+      }
+      s = (x < 0 ? "-" : "") + kept + "e" + (e < 0 ? "-" : "+") + Math.abs(e);
+    }
+  }
+  return s;
+}
+
 function expText(x: number, decimals: number): string {
-  const s = x.toExponential(decimals);
+  const s = toExponentialC(x, decimals);
   return s.replace(/e([+-])(\d)$/, "e$10$2");
 }
 
@@ -28,14 +80,14 @@ export function formatScalar(x: number, long = false): string {
   const sp = special(x);
   if (sp) return sp;
   if (Number.isInteger(x)) {
-    if (Math.abs(x) < 1e10) return String(Object.is(x, -0) ? 0 : x);
+    if (digitsOf(x) <= (long ? 16 : 7)) return String(Object.is(x, -0) ? 0 : x);
     return expText(x, long ? 15 : 4);
   }
   const prec = long ? 16 : 5;
   const [ld, rd] = ldrd(digitsOf(x), prec);
   const fw = 1 + ld + 1 + rd;
-  if (fw > prec + 4 + (long ? 1 : 0) && !(long && fw <= 22)) return expText(x, prec - 1);
-  return x.toFixed(rd);
+  if (fw > (long ? 19 : 9)) return expText(x, prec - 1);
+  return toFixedC(x, rd);
 }
 
 interface Layout {
@@ -50,30 +102,29 @@ function layoutOf(m: NumArray, long: boolean): Layout {
   if (m.logical) return { fw: 1, fmt: (x) => String(x), sep: 2 };
   const allInt = finite.every(Number.isInteger);
   const maxAbs = finite.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const minAbs = finite.length ? finite.reduce((a, x) => Math.min(a, Math.abs(x)), Infinity) : 0;
+  const prec = long ? 16 : 5;
   if (allInt) {
-    if (maxAbs >= 1e10) {
-      const d = long ? 15 : 4;
+    const digits = Math.max(digitsOf(maxAbs), digitsOf(minAbs));
+    const fw = Math.max(digits <= 0 ? 2 : digits + 1, hasSpecial ? 4 : 0);
+    if (digits > (long ? 15 : 6)) {
+      const d = prec - 1;
       return { fw: d + 7, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
     }
-    const digits = Math.max(1, digitsOf(maxAbs));
-    const neg = finite.some((x) => x < 0);
-    let fw = digits + (neg ? 1 : 0);
-    if (hasSpecial) fw = Math.max(fw, 3 + (m.data.some((x) => x === -Infinity) ? 1 : 0));
-    return { fw: fw + (neg ? 0 : 1), fmt: (x) => special(x) ?? String(Object.is(x, -0) ? 0 : x), sep: 2 };
+    return { fw, fmt: (x) => special(x) ?? String(Object.is(x, -0) ? 0 : x), sep: 2 };
   }
-  const prec = long ? 16 : 5;
-  const nonzero = finite.filter((x) => x !== 0).map(Math.abs);
-  const minAbs = nonzero.length ? Math.min(...nonzero) : 0;
   const [ld1, rd1] = ldrd(digitsOf(maxAbs), prec);
   const [ld2, rd2] = ldrd(digitsOf(minAbs), prec);
   const ld = Math.max(ld1, ld2);
   const rd = Math.max(rd1, rd2);
-  const fw = 1 + ld + 1 + rd;
-  if (fw > (long ? 21 : 11) || digitsOf(maxAbs) > 5) {
+  const fw = Math.max(1 + ld + 1 + rd, hasSpecial ? 4 : 0) + (m.shown === "range" ? 1 : 0);
+  const plainFw = fw - (m.shown === "range" ? 1 : 0);
+  if (long && plainFw === 19) throw new OctaveError("display of this matrix in format long is not supported by this engine", "Octave:unsupported");
+  if (plainFw > (long ? 19 : 9)) {
     const d = prec - 1;
-    return { fw: d + 8, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
+    return { fw: d + 7, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
   }
-  return { fw: Math.max(fw, hasSpecial ? 4 : 0), fmt: (x) => special(x) ?? x.toFixed(rd), sep: 2 };
+  return { fw, fmt: (x) => special(x) ?? (x === 0 ? "0" : toFixedC(x, rd)), sep: 2 };
 }
 
 function matrixText(m: NumArray, long: boolean): string {
@@ -120,7 +171,7 @@ function complexLayout(re: number[], im: number[], long: boolean): { rfw: number
   const rd = Math.max(rd1, rd2);
   const ifw = ld + 1 + rd;
   if (ifw + 1 > (long ? 21 : 11) || Math.max(digitsOf(maxRe), digitsOf(maxIm)) > 5 || (maxRe !== 0 && digitsOf(maxRe) < -4) || (maxIm !== 0 && digitsOf(maxIm) < -4)) throw displayRefused("complex values of this magnitude");
-  return { rfw: ifw + 1, ifw, fmt: (x) => (x === 0 ? "0" : x.toFixed(rd)) };
+  return { rfw: ifw + 1, ifw, fmt: (x) => (x === 0 ? "0" : toFixedC(x, rd)) };
 }
 
 function complexElement(L: ReturnType<typeof complexLayout>, re: number, im: number): string {
@@ -209,6 +260,7 @@ export function displayValue(name: string, v: Value, long = false): string {
       if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return `${name} = [](${v.rows}x${v.cols})\n`;
       if (v.rows * v.cols === 1) return `${name} = ${numScalarText(v, long)}\n`;
+      if (v.shown && v.shown !== "range") return `${name} =\n\n${v.shown}\n\n${numMatrixText(v, long)}\n`;
       return `${name} =\n\n${numMatrixText(v, long)}\n`;
     case "char":
       if (v.rows === 0 && v.cols === 0) return `${name} = \n`;
@@ -244,7 +296,7 @@ function cellBody(v: Extract<Value, { k: "cell" }>, pad: string): string {
       const label = `[${r + 1},${c + 1}]`;
       if (typeof x !== "number" && x.k === "cell") {
         if (x.rows * x.cols === 0) out += `${pad}  ${label} = {}(${x.rows}x${x.cols})\n`;
-        else out += `${pad}  ${label} =\n${cellBody(x, pad + "  ")}`;
+        else out += `${pad}  ${label} =\n${cellBody(x, pad + "  ")}\n`;
       } else out += indent(displayValue(label, x), pad + "  ");
     }
   return out + `${pad}}\n`;
@@ -273,6 +325,7 @@ export function dispText(v: Value, long = false): string {
       if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return v.rows === 0 && v.cols === 0 ? "" : "\n";
       if (v.rows * v.cols === 1) return numScalarText(v, long) + "\n";
+      if (v.shown && v.shown !== "range") return `${v.shown}\n\n${numMatrixText(v, long)}`;
       return numMatrixText(v, long);
     case "char":
       return v.rows === 0 ? "\n" : charRows(v).join("\n") + "\n";
@@ -346,7 +399,7 @@ export function cNumber(x: number, conv: string, prec: number | null, flags: str
   switch (conv) {
     case "f":
     case "F":
-      body = a.toFixed(Math.min(p, 100));
+      body = toFixedC(a, Math.min(p, 100));
       break;
     case "e":
     case "E":
@@ -359,8 +412,8 @@ export function cNumber(x: number, conv: string, prec: number | null, flags: str
         body = flags.includes("#") ? (0).toFixed(P - 1) : "0";
         break;
       }
-      const X = Number(a.toExponential(Math.min(P - 1, 100)).split("e")[1]);
-      if (P > X && X >= -4) body = a.toFixed(Math.min(P - 1 - X, 100));
+      const X = Number(toExponentialC(a, Math.min(P - 1, 100)).split("e")[1]);
+      if (P > X && X >= -4) body = toFixedC(a, Math.min(P - 1 - X, 100));
       else body = expText(a, Math.min(P - 1, 100));
       if (!flags.includes("#")) {
         if (body.includes("e")) body = body.replace(/\.?0+e/, "e").replace(/(\.\d*?)0+e/, "$1e");

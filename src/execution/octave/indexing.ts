@@ -1,6 +1,6 @@
 // Reading and writing parts of arrays: linear, 2-D, logical and colon indices, growth with
 // padding (0, the NUL character, [] or an empty struct) and deletion by "= []".
-import { OctaveError, type ArrayValue, type Value, type CellArray, type StructArray, type NumArray, checkSize, cloneArray, emptyNum, share, simplify, toNum, isComplex, narrow } from "./values";
+import { OctaveError, type ArrayValue, type Value, type CellArray, type StructArray, type NumArray, checkSize, cloneArray, emptyNum, share, simplify, toNum, isComplex, narrow, dimsOf } from "./values";
 import { saturate } from "./intclass";
 
 export const COLON = Symbol("colon");
@@ -32,8 +32,12 @@ export function toPositions(v: Value | typeof COLON, extent: number, pos: string
   return { idx: out, rows: n.rows, cols: n.cols };
 }
 
+/** Set while an index is read: a bad subscript is then reported as the language reports a read. */
+let readingIndex = false;
+
 function badIndex(x: number, pos: string): OctaveError {
   const shown = Number.isInteger(x) ? String(x) : String(Number(x.toFixed(4)));
+  if (readingIndex) return new OctaveError(`index (${pos.replace("#", shown)}): subscripts must be either integers 1 to (2^63)-1 or logicals`, "Octave:index-out-of-bounds");
   if (x === 0 || (Number.isInteger(x) && x < 0)) return new OctaveError(`index (${pos.replace("#", shown)}): out of bound; value ${shown} out of bound`, "Octave:index-out-of-bounds");
   return new OctaveError(`subscript indices must be either positive integers or logicals: index (${pos.replace("#", shown)})`, "Octave:index-out-of-bounds");
 }
@@ -48,6 +52,7 @@ const at = (idx: Index, i: number) => (idx === COLON ? i : idx[i]);
 function make(v: ArrayValue, rows: number, cols: number, data: unknown[]): ArrayValue {
   checkSize(rows, cols);
   const out = { ...v, rows, cols, data, owned: undefined, dims: undefined } as ArrayValue;
+  if (out.k === "num") delete out.shown;
   if (v.k === "struct") (out as StructArray).data = (data as Map<string, Value>[]).map((m) => m);
   return out;
 }
@@ -283,7 +288,7 @@ function isFullRange(a: Value | typeof COLON, extent: number): boolean {
 }
 
 export function cellElements(v: CellArray, args: (Value | typeof COLON)[]): Value[] {
-  const part = indexGet(v, args);
+  const part = indexGetAny(v, args);
   if (typeof part !== "number" && part.k === "cell") return part.data.map(share);
   return [part];
 }
@@ -393,10 +398,29 @@ function joinComplex(re: Value, im: Value): Value {
   return out;
 }
 
+/** v(args...) of any value; an index out of range names the extents, as the language does. */
 export function indexGetAny(value: Value, args: (Value | typeof COLON)[]): Value {
+  try {
+    return indexGetParts(value, args);
+  } catch (e) {
+    if (e instanceof OctaveError && /^index \([^)]*\): out of bound \d+$/.test(e.message)) throw new OctaveError(`${e.message} (dimensions are ${dimsOf(value).join("x")})`, e.identifier);
+    throw e;
+  }
+}
+
+function indexGetParts(value: Value, args: (Value | typeof COLON)[]): Value {
+  readingIndex = true;
+  try {
+    return indexGetWhole(value, args);
+  } finally {
+    readingIndex = false;
+  }
+}
+
+function indexGetWhole(value: Value, args: (Value | typeof COLON)[]): Value {
   if (isComplex(value)) {
     const [re, im] = splitComplex(value);
-    return joinComplex(indexGetAny(re, args), indexGetAny(im, args));
+    return joinComplex(indexGetParts(re, args), indexGetParts(im, args));
   }
   const v = typeof value === "number" ? null : value.k === "func" ? null : value;
   if (v && (v.dims || args.length > 2) && args.length > 1) {
@@ -435,6 +459,7 @@ export function indexSetAny(base: Value | undefined, args: (Value | typeof COLON
   } else {
     out = indexSet(base, args.length > 2 ? args.slice(0, 2) : args, rhs, brace);
   }
+  if (typeof out !== "number" && out.k === "num") delete out.shown;
   // A value of an integer class keeps its class; a double array given one takes it.
   const cls = (b && b.k === "num" && b.cls) || (rv && rv.k === "num" && rv.cls && (!b || (b.k === "num" && !b.logical) || b.data.length === 0) ? rv.cls : undefined);
   if (cls && !isDelete && typeof out !== "number" && out.k === "num") {

@@ -1,7 +1,7 @@
 // The evaluator: scopes, control flow, calls of functions (from the running text, from
 // M-files on the path, then the builtins), function handles, indexing and assignment.
 import { parseProgram, exprText, type Expr, type Stmt, type FuncDef, type LValue, type Accessor, type Program } from "./parser";
-import { OctaveError, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell, checkHandled, narrow, dimsOf } from "./values";
+import { OctaveError, type NumArray, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell, checkHandled, narrow, dimsOf } from "./values";
 import { binaryOp, unaryOp, transpose, concat, warnings } from "./ops";
 import { COLON, indexGetAny as indexGet, indexSetAny as indexSet, cellElements, asArray } from "./indexing";
 import { displayValue } from "./format";
@@ -499,12 +499,18 @@ export class Interpreter {
         return this.callValue(base, this.callArgs(e.args, scope), nargout);
       }
       const args = this.indexArgs(e.args, scope, base);
-      if (e.brace) {
-        if (typeof base === "number" || base.k !== "cell") throw new OctaveError(`'{' undefined for arguments of type '${className(base)}'`, "Octave:index-out-of-bounds");
-        const els = cellElements(base, args);
-        return all ? els : els.slice(0, Math.max(1, els.length === 0 ? 0 : nargout || 1));
+      try {
+        if (e.brace) {
+          if (typeof base === "number" || base.k !== "cell") throw new OctaveError(`'{' undefined for arguments of type '${className(base)}'`, "Octave:index-out-of-bounds");
+          const els = cellElements(base, args);
+          return all ? els : els.slice(0, Math.max(1, els.length === 0 ? 0 : nargout || 1));
+        }
+        return [indexGet(base, args)];
+      } catch (err) {
+        // An index error names the variable indexed, as the language reports it.
+        if (err instanceof OctaveError && e.obj.t === "id" && err.message.startsWith("index (")) throw new OctaveError(e.obj.name + err.message.slice("index ".length), err.identifier);
+        throw err;
       }
-      return [indexGet(base, args)];
     }
     if (e.t === "field") {
       const bases = this.multi(e.obj, scope, 1);
@@ -512,7 +518,7 @@ export class Interpreter {
       const base = bases[0];
       const name = e.name ?? textOf(this.expr(e.dyn!, scope));
       if (typeof base === "number" || base.k !== "struct") throw new OctaveError(`invalid use of a ${className(base) === "double" ? "N_-D array" : className(base)}; a struct was expected for .${name}`.replace("N_-D array", "N-D array"), "Octave:invalid-indexing");
-      if (!base.keys.includes(name)) throw new OctaveError(`invalid use of undefined value: no field '${name}'`, "Octave:invalid-indexing");
+      if (!base.keys.includes(name)) throw new OctaveError(`structure has no member '${name}'`, "Octave:invalid-indexing");
       const values = base.data.map((m) => share(m.get(name)!));
       return all ? values : values.slice(0, Math.max(1, nargout));
     }
@@ -730,7 +736,9 @@ export function makeRange(av: Value, sv: Value, bv: Value): Value {
   checkSize(1, n);
   const data = new Array<number>(n);
   for (let i = 0; i < n; i++) data[i] = a + i * step;
-  return simplify({ k: "num", rows: 1, cols: n, data });
+  const out: NumArray = { k: "num", rows: 1, cols: n, data };
+  if (!data.every(Number.isInteger)) out.shown = "range";
+  return simplify(out);
 }
 
 function walkIds(e: Expr, f: (name: string) => void): void {

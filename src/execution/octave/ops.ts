@@ -161,12 +161,16 @@ export function unaryOp(op: string, a: Value): Value {
   }
   if (a.k === "num" && (a.cls || a.dims)) {
     if (op === "+") return a;
-    if (op === "-") return { ...a, data: a.data.map((x) => (a.cls ? saturate(-x, a.cls) : -x)), owned: undefined };
+    if (op === "-") return { ...a, data: a.data.map((x) => (a.cls ? saturate(-x, a.cls) : -x)), owned: undefined, shown: a.shown === "Diagonal Matrix" ? a.shown : undefined };
     return { ...a, data: a.data.map((x) => (x === 0 ? 1 : 0)), logical: true, cls: undefined, owned: undefined };
   }
   const A = toNum(a);
   if (op === "+") return a.k === "char" ? simplify(num(A.rows, A.cols, A.data.slice())) : a;
-  if (op === "-") return simplify(num(A.rows, A.cols, A.data.map((x) => -x)));
+  if (op === "-") {
+    const neg = num(A.rows, A.cols, A.data.map((x) => -x));
+    if (a.k === "num" && a.shown === "Diagonal Matrix") neg.shown = a.shown;
+    return simplify(neg);
+  }
   if (A.data.some(Number.isNaN)) throw new OctaveError("logical: NaN can't be converted to logical value", "Octave:nan-to-logical-conversion");
   return num(A.rows, A.cols, A.data.map((x) => (x === 0 ? 1 : 0)), true);
 }
@@ -178,6 +182,7 @@ export function transpose(a: Value, conjugate = true): Value {
   const out = new Array(a.data.length);
   for (let r = 0; r < a.rows; r++) for (let c = 0; c < a.cols; c++) out[r * a.cols + c] = a.data[c * a.rows + r];
   const t = { ...a, rows: a.cols, cols: a.rows, data: out, owned: undefined } as ArrayValue;
+  if (t.k === "num" && t.shown === "range") delete t.shown;
   return t;
 }
 
@@ -186,7 +191,7 @@ export function matMul(a: Value, b: Value): Value {
   checkOperand("*", b);
   const A = toNum(a);
   const B = toNum(b);
-  if (A.rows * A.cols === 1 || B.rows * B.cols === 1) return broadcast("*", a, b, (x, y) => x * y, false);
+  if (A.rows * A.cols === 1 || B.rows * B.cols === 1) return keepDiagonal(A.rows * A.cols === 1 ? b : a, broadcast("*", a, b, (x, y) => x * y, false));
   if (A.cols !== B.rows) throw new OctaveError(`operator *: nonconformant arguments (op1 is ${sizeText(a)}, op2 is ${sizeText(b)})`, "Octave:nonconformant-args");
   const n = A.rows;
   const m = B.cols;
@@ -244,12 +249,19 @@ export function mldivide(a: Value, b: Value): Value {
   return simplify(num(n, m, out));
 }
 
+/** A diagonal matrix scaled by a scalar stays one. */
+function keepDiagonal(m: Value, r: Value): Value {
+  if (typeof m !== "number" && m.k === "num" && m.shown === "Diagonal Matrix" && typeof r !== "number" && r.k === "num") r.shown = m.shown;
+  return r;
+}
+
 /** Warnings raised inside the operators, printed by the interpreter after the statement. */
 export const warnings: string[] = [];
 
 export function mrdivide(a: Value, b: Value): Value {
   const B = toNum(b);
-  if (B.rows * B.cols === 1) return broadcast("/", a, b, (x, y) => x / y, false);
+  if (B.rows * B.cols === 1) return keepDiagonal(a, broadcast("/", a, b, (x, y) => x / y, false));
+  if (colsOf(a) !== B.cols) throw new OctaveError(`operator /: nonconformant arguments (op1 is ${sizeText(a)}, op2 is ${sizeText(b)})`, "Octave:nonconformant-args");
   return transpose(mldivide(transpose(b), transpose(a)));
 }
 
@@ -306,7 +318,8 @@ export function concat(rows: Value[][], isCellLiteral = false): Value {
       return toClass(plain, cls, false);
     }
   }
-  return plainConcat(rows, isCellLiteral);
+  const out = plainConcat(rows, isCellLiteral);
+  return typeof out !== "number" && out.k === "num" && out.shown ? { ...out, shown: undefined } : out;
 }
 
 function plainConcat(rows: Value[][], isCellLiteral = false): Value {

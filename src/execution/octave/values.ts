@@ -31,6 +31,8 @@ export interface NumArray extends ArrayBase<"num", number> {
   im?: number[];
   /** The class when not double. */
   cls?: NumClass;
+  /** Shown as the language shows a range, a diagonal or a permutation matrix, until changed. */
+  shown?: "range" | "Diagonal Matrix" | "Permutation Matrix";
 }
 export interface CharArray extends ArrayBase<"char", number> {
   dq?: boolean;
