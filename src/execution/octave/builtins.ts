@@ -2,11 +2,11 @@
 // linear algebra, texts, cells and structs, types, files and the search path. Anything the
 // engine does not compute exactly as the language would (complex results, integer classes,
 // more than two dimensions, sparse matrices, packages, the keyboard) is refused by name.
-import { OctaveError, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, codesToText, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
+import { OctaveError, narrow, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, codesToText, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
 import { binaryOp, transpose, matMul, mldivide, identity, concat, broadcast, unaryOp } from "./ops";
 import { COLON, indexGet } from "./indexing";
 import { cFormat, dispText, num2strScalar, cNumber, funcText, displayValue } from "./format";
-import { installExtended } from "./extended";
+import { installExtended, realEigenvalues } from "./extended";
 import { errorStruct, makeRange, type Builtin, type Interpreter, type Scope } from "./interp";
 
 const B = new Map<string, Builtin>();
@@ -809,8 +809,11 @@ def("unique", (_it, a, nargout) => {
 def("find", (_it, a, nargout) => {
   const v = N(a[0]);
   const limit = a.length > 1 ? scalarOf(a[1]) : Infinity;
+  const last = a.length > 2 && textOf(a[2]) === "last";
   const found: number[] = [];
-  for (let i = 0; i < v.data.length && found.length < limit; i++) if (v.data[i] !== 0) found.push(i);
+  if (last) {
+    for (let i = v.data.length - 1; i >= 0 && found.length < limit; i--) if (v.data[i] !== 0) found.unshift(i);
+  } else for (let i = 0; i < v.data.length && found.length < limit; i++) if (v.data[i] !== 0) found.push(i);
   const shape = (d: number[]) => (v.rows === 1 && v.cols !== 1 ? rowVec(d) : d.length === 0 && v.rows * v.cols === 0 ? num(0, 0) : colVec(d));
   if (nargout >= 2) return [shape(found.map((i) => (i % v.rows) + 1)), shape(found.map((i) => Math.floor(i / v.rows) + 1)), shape(found.map((i) => v.data[i]))];
   if (found.length === 0) return v.rows === 1 && v.cols !== 1 ? num(1, 0) : num(0, v.rows * v.cols === 0 ? 0 : 1);
@@ -922,15 +925,243 @@ def("eig", (_it, a, nargout) => {
   if (M.length === 0) return emptyNum();
   if (isSymmetric(M)) {
     const { values, vectors } = jacobiEig(M);
+    if (M.length === 2 && nargout < 2) {
+      // Two by two: the closed form, exact where the answer is.
+      const [p, q, r] = [M[0][0], M[0][1], M[1][1]];
+      const root = Math.hypot((p - r) / 2, q);
+      return colVec([(p + r) / 2 - root, (p + r) / 2 + root]);
+    }
     if (nargout >= 2) {
       const D = values.map((v, i) => values.map((_, j) => (i === j ? v : 0)));
-      return [fromMatrix(vectors), fromMatrix(D)];
+      const Dv = fromMatrix(D);
+      if (typeof Dv !== "number" && Dv.k === "num") Dv.shown = "Diagonal Matrix";
+      return [fromMatrix(vectors), Dv];
     }
     return colVec(values);
   }
   if (nargout >= 2) throw new OctaveError("eig: eigenvectors of a non-symmetric matrix are not supported by this engine", "Octave:unsupported");
-  return colVec(generalEig(M));
+  const ev = realEigenvalues(M);
+  if (ev.im.every((x) => x === 0)) return colVec(generalEig(M));
+  return complexEigenvalues(ev);
 });
+/** Complex eigenvalues in the order the Schur form gives them, each pair with the positive part first. */
+function complexEigenvalues(ev: { re: number[]; im: number[] }): Value {
+  for (const x of [...ev.re, ...ev.im]) if (!Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9) throw new OctaveError("eig: complex values this close to whole numbers are not shown as the language shows them by this engine", "Octave:unsupported");
+  return narrow(ev.re.length, 1, ev.re, ev.im);
+}
+
+/** Singular values (descending) and vectors by one-sided Jacobi rotations. */
+function svdOf(M: number[][]): { U: number[][]; S: number[]; V: number[][] } {
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  const A = M.map((r) => r.slice());
+  const V: number[][] = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === j ? 1 : 0)));
+  for (let sweep = 0; sweep < 60; sweep++) {
+    let off = 0;
+    for (let p = 0; p < n - 1; p++)
+      for (let q = p + 1; q < n; q++) {
+        let alpha = 0;
+        let beta = 0;
+        let gamma = 0;
+        for (let i = 0; i < m; i++) {
+          alpha += A[i][p] * A[i][p];
+          beta += A[i][q] * A[i][q];
+          gamma += A[i][p] * A[i][q];
+        }
+        if (gamma === 0 || Math.abs(gamma) <= 1e-15 * Math.sqrt(alpha * beta)) continue;
+        off = Math.max(off, Math.abs(gamma) / Math.sqrt(alpha * beta));
+        const zeta = (beta - alpha) / (2 * gamma);
+        const t = Math.sign(zeta || 1) / (Math.abs(zeta) + Math.sqrt(1 + zeta * zeta));
+        const c = 1 / Math.sqrt(1 + t * t);
+        const sn = c * t;
+        for (let i = 0; i < m; i++) {
+          const x = A[i][p];
+          A[i][p] = c * x - sn * A[i][q];
+          A[i][q] = sn * x + c * A[i][q];
+        }
+        for (let i = 0; i < n; i++) {
+          const x = V[i][p];
+          V[i][p] = c * x - sn * V[i][q];
+          V[i][q] = sn * x + c * V[i][q];
+        }
+      }
+    if (off < 1e-15) break;
+  }
+  const S = Array.from({ length: n }, (_, j) => Math.sqrt(A.reduce((acc, r) => acc + r[j] * r[j], 0)));
+  const order = S.map((_, i) => i).sort((x, y) => S[y] - S[x]);
+  const U = A.map((r) => order.map((j) => (S[j] === 0 ? 0 : r[j] / S[j])));
+  return { U, S: order.map((j) => S[j]), V: V.map((r) => order.map((j) => r[j])) };
+}
+
+function singularValues(v: Value): number[] {
+  const M = toMatrix(v);
+  if (M.length === 0) return [];
+  const wide = M[0].length > M.length;
+  const { S } = svdOf(wide ? M[0].map((_, j) => M.map((r) => r[j])) : M);
+  return S;
+}
+
+def("svd", (_it, a, nargout) => {
+  if (nargout > 1) throw new OctaveError("svd: singular vectors are not supported by this engine", "Octave:unsupported");
+  const S = singularValues(a[0]);
+  if (S.some((x) => !Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9)) throw new OctaveError("svd: values this close to whole numbers are not shown as the language shows them by this engine", "Octave:unsupported");
+  return colVec(S);
+});
+def("cond", (_it, a) => {
+  const S = singularValues(a[0]);
+  return S.length === 0 ? 0 : S[S.length - 1] === 0 ? Infinity : S[0] / S[S.length - 1];
+});
+def("pinv", (_it, a) => {
+  const M = toMatrix(a[0]);
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  if (m === 0 || n === 0) return num(n, m);
+  const wide = n > m;
+  const { U, S, V } = svdOf(wide ? M[0].map((_, j) => M.map((r) => r[j])) : M);
+  const tol = Math.max(m, n) * S[0] * 2.220446049250313e-16;
+  // pinv(A) = V diag(1/s) U' (for a wide A the roles of U and V swap).
+  const [L, R] = wide ? [U, V] : [V, U];
+  const out = num(n, m);
+  for (let i = 0; i < n; i++)
+    for (let j = 0; j < m; j++) {
+      let acc = 0;
+      for (let k = 0; k < S.length; k++) if (S[k] > tol) acc += (L[i][k] * R[j][k]) / S[k];
+      out.data[j * n + i] = acc;
+    }
+  return simplify(out);
+});
+def("null", (_it, a) => {
+  const M = toMatrix(a[0]);
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  // The right singular vectors of the zero singular values, from the square A'A.
+  const padded = m < n ? [...M, ...Array.from({ length: n - m }, () => new Array<number>(n).fill(0))] : M;
+  const { S, V } = svdOf(padded);
+  const tol = Math.max(m, n) * (S[0] ?? 0) * 2.220446049250313e-16;
+  const cols = S.map((x, i) => [x, i] as const).filter(([x]) => x <= tol).map(([, i]) => i);
+  const out = num(n, cols.length);
+  cols.forEach((c, k) => {
+    for (let i = 0; i < n; i++) out.data[k * n + i] = V[i][c];
+  });
+  return simplify(out);
+});
+def("chol", (_it, a) => {
+  const M = toMatrix(a[0]);
+  const n = square(a[0], "chol");
+  const R = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  for (let j = 0; j < n; j++) {
+    let d = M[j][j];
+    for (let k = 0; k < j; k++) d -= R[k][j] * R[k][j];
+    if (!(d > 0)) throw new OctaveError("chol: input matrix must be positive definite", "Octave:chol-not-pd");
+    R[j][j] = Math.sqrt(d);
+    for (let i = j + 1; i < n; i++) {
+      let x = M[j][i];
+      for (let k = 0; k < j; k++) x -= R[k][j] * R[k][i];
+      R[j][i] = x / R[j][j];
+    }
+  }
+  return fromMatrix(R);
+});
+def("expm", (_it, a) => {
+  const M = toMatrix(a[0]);
+  if (M.some((r) => r.some((x) => x !== 0))) throw new OctaveError("expm: matrices other than zero are not supported by this engine", "Octave:unsupported");
+  const I = identity(M.length);
+  if (M.length > 1) I.shown = "Diagonal Matrix";
+  return simplify(I);
+});
+def("realsqrt", (_it, a) => mapNum(a[0], (x) => {
+  if (x < 0) throw new OctaveError("realsqrt: produced complex result", "Octave:realsqrt");
+  return Math.sqrt(x);
+}));
+def("conv", (_it, a) => {
+  const x = N(a[0]).data;
+  const y = N(a[1]).data;
+  if (x.length === 0 || y.length === 0) throw new OctaveError("conv: both arguments A and B must be vectors", "Octave:invalid-input-type");
+  const out = new Array<number>(x.length + y.length - 1).fill(0);
+  for (let i = 0; i < x.length; i++) for (let j = 0; j < y.length; j++) out[i + j] += x[i] * y[j];
+  return rowsOf(a[0]) > 1 && rowsOf(a[1]) > 1 ? colVec(out) : rowsOf(a[0]) > 1 && numel(a[0]) > 1 ? colVec(out) : rowVec(out);
+});
+def("deconv", (_it, a, nargout) => {
+  const y = N(a[0]).data.slice();
+  const d = N(a[1]).data;
+  if (d.length === 0 || d[0] === 0) throw new OctaveError("deconv: divisor cannot be zero", "Octave:invalid-input-type");
+  if (y.length < d.length) return nargout >= 2 ? [0, rowVec(y)] : 0;
+  const q = new Array<number>(y.length - d.length + 1).fill(0);
+  const r = y.slice();
+  for (let i = 0; i < q.length; i++) {
+    q[i] = r[i] / d[0];
+    for (let j = 0; j < d.length; j++) r[i + j] -= q[i] * d[j];
+  }
+  for (let i = 0; i < q.length; i++) r[i] = 0;
+  return nargout >= 2 ? [rowVec(q), rowVec(r)] : rowVec(q);
+});
+def("poly", (_it, a) => {
+  const v = N(a[0]);
+  if (v.rows > 1 && v.cols > 1) throw new OctaveError("poly: the characteristic polynomial of a matrix is not supported by this engine", "Octave:unsupported");
+  let c = [1];
+  for (const r of v.data) c = [...c, 0].map((x, i) => x - (i > 0 ? r * c[i - 1] : 0));
+  return rowVec(c);
+});
+def("polyder", (_it, a) => {
+  if (a.length > 1) throw new OctaveError("polyder: products and quotients are not supported by this engine", "Octave:unsupported");
+  const p = N(a[0]).data;
+  const n = p.length - 1;
+  if (n < 1) return 0;
+  const d = p.slice(0, n).map((x, i) => x * (n - i));
+  while (d.length > 1 && d[0] === 0) d.shift();
+  return rowVec(d);
+});
+def("polyint", (_it, a) => {
+  const p = N(a[0]).data;
+  const k = a.length > 1 ? scalarOf(a[1]) : 0;
+  return rowVec([...p.map((x, i) => x / (p.length - i)), k]);
+});
+def("range", (_it, a) => binaryOp("-", B.get("max")!(_it, [a[0]], 1, undefined as never) as Value, B.get("min")!(_it, [a[0]], 1, undefined as never) as Value));
+def("factor", (_it, a) => {
+  let n = scalarOf(a[0], "factor");
+  if (!Number.isInteger(n) || n < 1) throw new OctaveError("factor: Q must be a real non-negative integer", "Octave:invalid-input-type");
+  const out: number[] = [];
+  for (let p = 2; p * p <= n; p++) while (n % p === 0) {
+    out.push(p);
+    n /= p;
+  }
+  if (n > 1 || out.length === 0) out.push(n);
+  return rowVec(out);
+});
+def("strtok", (_it, a, nargout) => {
+  const s = text(a[0], "strtok");
+  const delims = a.length > 1 ? text(a[1], "strtok") : " \t\n\v\f\r\0";
+  let i = 0;
+  while (i < s.length && delims.includes(s[i])) i++;
+  let j = i;
+  while (j < s.length && !delims.includes(s[j])) j++;
+  return nargout >= 2 ? [str(s.slice(i, j)), str(s.slice(j))] : str(s.slice(i, j));
+});
+def("cov", (_it, a) => {
+  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError("cov: this form is not supported by this engine", "Octave:unsupported");
+  const x = N(a[0]).data;
+  const y = N(a[1]).data;
+  const mx = x.reduce((s, v) => s + v, 0) / x.length;
+  const my = y.reduce((s, v) => s + v, 0) / y.length;
+  return x.reduce((s, v, i) => s + (v - mx) * (y[i] - my), 0) / (x.length - 1);
+});
+def("corr", (_it, a) => {
+  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError("corr: this form is not supported by this engine", "Octave:unsupported");
+  const x = N(a[0]).data;
+  const y = N(a[1]).data;
+  const mx = x.reduce((s, v) => s + v, 0) / x.length;
+  const my = y.reduce((s, v) => s + v, 0) / y.length;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  x.forEach((v, i) => {
+    sxy += (v - mx) * (y[i] - my);
+    sxx += (v - mx) ** 2;
+    syy += (y[i] - my) ** 2;
+  });
+  return sxy / Math.sqrt(sxx * syy);
+});
+
 def("norm", (_it, a) => {
   const v = N(a[0]);
   const p = a.length > 1 ? (typeof a[1] !== "number" && a[1].k === "char" ? textOf(a[1]) : scalarOf(a[1])) : 2;
@@ -971,13 +1202,14 @@ def("roots", (_it, a) => {
   const n = p.length - 1;
   if (n < 1) return zeros ? colVec(new Array(zeros).fill(0)) : num(0, 0);
   const C = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === 0 ? -p[j + 1] / p[0] : i === j + 1 ? 1 : 0)));
-  let values: number[];
-  try {
-    values = generalEig(C);
-  } catch (e) {
-    if (e instanceof OctaveError) throw complexRefused("roots");
-    throw e;
+  const ev = realEigenvalues(C);
+  if (ev.im.some((x) => x !== 0)) {
+    if (zeros) throw complexRefused("roots");
+    return complexEigenvalues(ev);
   }
+  const values = generalEig(C);
+  // Whole roots found by iteration: the language's own iteration may or may not land on them exactly.
+  if (values.some((x) => Number.isInteger(x) && x !== 0)) throw new OctaveError("roots: whole-number roots are not shown as the language shows them by this engine", "Octave:unsupported");
   p = values.sort((x, y) => y - x);
   return colVec([...p, ...new Array(zeros).fill(0)]);
 });
@@ -1009,7 +1241,19 @@ def("histc", (_it, a) => {
   const counts = edges.map((e, i) => data.filter((v) => (i === edges.length - 1 ? v === e : v >= e && v < edges[i + 1])).length);
   return rowsOf(a[1]) === 1 ? rowVec(counts) : colVec(counts);
 });
-def("accumarray", refuse("accumarray", "accumarray is"));
+def("accumarray", (_it, a) => {
+  const subs = N(a[0]);
+  if (subs.cols !== 1 && subs.rows !== 1) throw new OctaveError("accumarray: subscripts of more than one column are not supported by this engine", "Octave:unsupported");
+  if (a.length > 2) throw new OctaveError("accumarray: sizes and functions are not supported by this engine", "Octave:unsupported");
+  const vals = N(a[1]).data;
+  const n = Math.max(0, ...subs.data);
+  const out = new Array<number>(n).fill(0);
+  subs.data.forEach((s, i) => {
+    if (!Number.isInteger(s) || s < 1) throw new OctaveError("accumarray: subscripts must be positive integers", "Octave:index-out-of-bounds");
+    out[s - 1] += vals.length === 1 ? vals[0] : vals[i];
+  });
+  return colVec(out);
+});
 
 // ---- texts ----
 def("disp", (it, a) => {
@@ -1053,7 +1297,7 @@ def("num2str", (_it, a) => {
   const v = a[0];
   if (typeof v !== "number" && v.k === "char") return v;
   if (a.length > 1) {
-    if (typeof a[1] !== "number" && a[1].k === "char") return str(cFormat(textOf(a[1]), [v]));
+    if (typeof a[1] !== "number" && a[1].k === "char") return str(cFormat(textOf(a[1]), [v]).trim());
     const p = scalarOf(a[1]);
     return str(N(v).data.map((x) => cNumber(x, "g", p, "")).join("  "));
   }
