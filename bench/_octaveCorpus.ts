@@ -70,6 +70,11 @@ export function runInOctave(code: string, timeoutMs = 60_000): Promise<string> {
 
 export type Verdict = "identical" | "refused" | "different";
 
+/** The oracle as installed without a display has no graphics toolkit: its plotting scripts show nothing to compare. */
+export function oracleCannotRun(expected: string): boolean {
+  return expected === "error: no graphics toolkits are available!";
+}
+
 /** Our refusals: a construct named as outside the engine, or a function it does not have. */
 const REFUSAL = /^error: (.*not supported by this engine|'[A-Za-z_][\w.]*' undefined)$/;
 

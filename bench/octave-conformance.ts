@@ -4,7 +4,7 @@
 // scalar loop timed in both. `--update` stores the oracle's outputs beside the scripts for the
 // unit suite.
 import { execFileSync } from "node:child_process";
-import { loadCorpus, runInOctave, storeExpected, verdict, runInEngine, type Verdict } from "./_octaveCorpus";
+import { loadCorpus, oracleCannotRun, runInOctave, storeExpected, verdict, runInEngine, type Verdict } from "./_octaveCorpus";
 
 const hasOctave = () => {
   try {
@@ -54,9 +54,14 @@ export async function run(args: string[]): Promise<void> {
   const differing: string[] = [];
   const refused: string[] = [];
   let compared = 0;
+  const notRun: string[] = [];
   const t0 = performance.now();
   for (const s of corpus) {
     if (s.expected === null) continue;
+    if (oracleCannotRun(s.expected)) {
+      notRun.push(s.name);
+      continue;
+    }
     compared++;
     const ours = runInEngine(s.code);
     const v = verdict(ours, s.expected);
@@ -65,7 +70,10 @@ export async function run(args: string[]): Promise<void> {
     if (v === "refused") refused.push(`${s.name} (${ours.split("\n").pop()?.replace(/^error: /, "")})`);
   }
   const engineMs = performance.now() - t0;
-  console.log(`${compared} scripts (${corpus.length - compared} without a stored output), run by our engine in ${engineMs.toFixed(0)} ms`);
+  console.log(`${compared} scripts compared, run by our engine in ${engineMs.toFixed(0)} ms`);
+  const missing = corpus.filter((s) => s.expected === null).length;
+  if (missing) console.log(`${missing} scripts without a stored oracle output (run with --update)`);
+  if (notRun.length) console.log(`${notRun.length} plotting scripts not compared: the oracle here has no graphics toolkit (${notRun.join(", ")})`);
   console.log(`identical: ${counts.identical} (${pct(counts.identical, compared)})`);
   console.log(`refused by name: ${counts.refused} (${pct(counts.refused, compared)})`);
   console.log(`different: ${counts.different} (${pct(counts.different, compared)})`);

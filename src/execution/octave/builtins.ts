@@ -625,7 +625,9 @@ def("isfinite", (_it, a) => mapNum(a[0], (x) => (Number.isFinite(x) ? 1 : 0), tr
 def("isprime", (_it, a) => mapNum(a[0], (x) => (isPrime(x) ? 1 : 0), true));
 def("nthroot", (_it, a) => broadcast("nthroot", a[0], a[1], (x, n) => {
   if (x < 0 && n % 2 === 0) throw complexRefused("nthroot");
-  return x < 0 ? -Math.pow(-x, 1 / n) : Math.pow(x, 1 / n);
+  const r = x < 0 ? -Math.pow(-x, 1 / n) : Math.pow(x, 1 / n);
+  if (Number.isInteger(r) && r !== 0 && n !== 1) throw new OctaveError("nthroot: whole-number roots are not supported by this engine", "Octave:unsupported");
+  return r;
 }, false));
 def("atan2", (_it, a) => broadcast("atan2", a[0], a[1], Math.atan2, false));
 def("hypot", (_it, a) => broadcast("hypot", a[0], a[1], Math.hypot, false));
@@ -946,7 +948,7 @@ def("eig", (_it, a, nargout) => {
 });
 /** Complex eigenvalues in the order the Schur form gives them, each pair with the positive part first. */
 function complexEigenvalues(ev: { re: number[]; im: number[] }): Value {
-  for (const x of [...ev.re, ...ev.im]) if (!Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9) throw new OctaveError("eig: complex values this close to whole numbers are not shown as the language shows them by this engine", "Octave:unsupported");
+  for (const x of [...ev.re, ...ev.im]) if (!Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9) throw new OctaveError("eig: complex values this close to whole numbers are not supported by this engine", "Octave:unsupported");
   return narrow(ev.re.length, 1, ev.re, ev.im);
 }
 
@@ -1004,7 +1006,7 @@ function singularValues(v: Value): number[] {
 def("svd", (_it, a, nargout) => {
   if (nargout > 1) throw new OctaveError("svd: singular vectors are not supported by this engine", "Octave:unsupported");
   const S = singularValues(a[0]);
-  if (S.some((x) => !Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9)) throw new OctaveError("svd: values this close to whole numbers are not shown as the language shows them by this engine", "Octave:unsupported");
+  if (S.some((x) => !Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9)) throw new OctaveError("svd: singular values this close to whole numbers are not supported by this engine", "Octave:unsupported");
   return colVec(S);
 });
 def("cond", (_it, a) => {
@@ -1116,7 +1118,7 @@ def("polyint", (_it, a) => {
   const k = a.length > 1 ? scalarOf(a[1]) : 0;
   return rowVec([...p.map((x, i) => x / (p.length - i)), k]);
 });
-def("range", (_it, a) => binaryOp("-", B.get("max")!(_it, [a[0]], 1, undefined as never) as Value, B.get("min")!(_it, [a[0]], 1, undefined as never) as Value));
+def("range", (_it, a) => reduce(a[0], a[1], (xs) => Math.max(...xs) - Math.min(...xs)));
 def("factor", (_it, a) => {
   let n = scalarOf(a[0], "factor");
   if (!Number.isInteger(n) || n < 1) throw new OctaveError("factor: Q must be a real non-negative integer", "Octave:invalid-input-type");
@@ -1209,7 +1211,15 @@ def("roots", (_it, a) => {
   }
   const values = generalEig(C);
   // Whole roots found by iteration: the language's own iteration may or may not land on them exactly.
-  if (values.some((x) => Number.isInteger(x) && x !== 0)) throw new OctaveError("roots: whole-number roots are not shown as the language shows them by this engine", "Octave:unsupported");
+  if (n === 2) {
+    // A quadratic: the closed form, exact where the roots are.
+    const [b, c] = [p[1] / p[0], p[2] / p[0]];
+    const d = Math.sqrt(b * b - 4 * c);
+    const big = (-b - Math.sign(b || 1) * d) / 2;
+    const quad = [big, big === 0 ? 0 : c / big].sort((x, y) => y - x);
+    return colVec([...quad, ...new Array(zeros).fill(0)]);
+  }
+  if (values.some((x) => Math.abs(x - Math.round(x)) < 1e-9 && x !== 0)) throw new OctaveError("roots: whole-number roots of polynomials beyond the second degree are not supported by this engine", "Octave:unsupported");
   p = values.sort((x, y) => y - x);
   return colVec([...p, ...new Array(zeros).fill(0)]);
 });
@@ -1398,7 +1408,8 @@ def("strcat", (_it, a) => {
 def("strsplit", (_it, a) => {
   const s = text(a[0], "strsplit");
   const delims = a.length > 1 ? cellTexts(a[1], "strsplit").map((d) => d.replace(/\\t/g, "\t").replace(/\\n/g, "\n")) : [" "];
-  const re = new RegExp(delims.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"));
+  const collapse = !(a.length > 3 && /^collapsedelimiters$/i.test(text(a[2], "strsplit")) && !isTrue(a[3]));
+  const re = new RegExp(`(?:${delims.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})${collapse ? "+" : ""}`);
   return strCell(s.split(re));
 });
 def("strjoin", (_it, a) => str(cellTexts(a[0], "strjoin").join(a.length > 1 ? text(a[1], "strjoin").replace(/\\n/g, "\n").replace(/\\t/g, "\t") : " ")));
@@ -1426,11 +1437,13 @@ def("regexprep", (_it, a) => {
   const rep = text(a[2], "regexprep").replace(/\$(\d)/g, "$$$1");
   return mapChars(a[0], (s) => s.replace(re, rep));
 });
-def("regexp, regexpi", (_it, a, nargout) => {
+def("regexp", (_it, a, nargout) => regexpOf(a, nargout, false));
+def("regexpi", (_it, a, nargout) => regexpOf(a, nargout, true));
+function regexpOf(a: Value[], nargout: number, caseless: boolean): Value | Value[] {
   const s = text(a[0], "regexp");
   const opts = a.slice(2).map((x) => text(x, "regexp"));
   const once = opts.includes("once");
-  const re = new RegExp(jsPattern(text(a[1], "regexp")), "g");
+  const re = new RegExp(jsPattern(text(a[1], "regexp")), caseless || opts.includes("ignorecase") ? "gi" : "g");
   const matches = [...s.matchAll(re)];
   const results: Record<string, Value> = {
     match: once ? str(matches[0]?.[0] ?? "") : strCell(matches.map((m) => m[0])),
@@ -1444,7 +1457,7 @@ def("regexp, regexpi", (_it, a, nargout) => {
   if (wanted.length) return wanted.map((w) => results[w]);
   const order = ["start", "end", "te", "match", "tokens", "names", "split"];
   return order.slice(0, Math.max(1, nargout)).map((k) => results[k] ?? emptyNum());
-});
+}
 function jsPattern(p: string): string {
   return p.replace(/\(\?<(\w+)>/g, "(?<$1>");
 }

@@ -197,15 +197,39 @@ export function matMul(a: Value, b: Value): Value {
   const m = B.cols;
   const k = A.cols;
   checkSize(n, m);
-  const out = new Array<number>(n * m).fill(0);
-  for (let j = 0; j < m; j++)
+  const Ad = Float64Array.from(A.data);
+  const Bd = Float64Array.from(B.data);
+  const C = new Float64Array(n * m);
+  // Four columns of the result at a time, so that each column of A read serves four.
+  let j = 0;
+  for (; j + 3 < m; j += 4) {
+    const c0 = j * n;
+    const c1 = c0 + n;
+    const c2 = c1 + n;
+    const c3 = c2 + n;
     for (let p = 0; p < k; p++) {
-      const bv = B.data[j * k + p];
-      if (bv === 0) continue;
+      const b0 = Bd[j * k + p];
+      const b1 = Bd[(j + 1) * k + p];
+      const b2 = Bd[(j + 2) * k + p];
+      const b3 = Bd[(j + 3) * k + p];
       const base = p * n;
-      for (let i = 0; i < n; i++) out[j * n + i] += A.data[base + i] * bv;
+      for (let i = 0; i < n; i++) {
+        const x = Ad[base + i];
+        C[c0 + i] += x * b0;
+        C[c1 + i] += x * b1;
+        C[c2 + i] += x * b2;
+        C[c3 + i] += x * b3;
+      }
     }
-  return simplify(num(n, m, out));
+  }
+  for (; j < m; j++)
+    for (let p = 0; p < k; p++) {
+      const bv = Bd[j * k + p];
+      const base = p * n;
+      const c0 = j * n;
+      for (let i = 0; i < n; i++) C[c0 + i] += Ad[base + i] * bv;
+    }
+  return simplify(num(n, m, Array.from(C)));
 }
 
 /** Solves A X = B: Gaussian elimination with partial pivoting when square, least squares otherwise. */

@@ -94,9 +94,8 @@ const BAR = `function bar(varargin)
 end
 `;
 
-const HIST = `function hist(varargin)
+const HIST = `function [nn, xx] = hist(varargin)
   global __korvane_fig
-  __korvane_init_state();
   data = reshape(double(varargin{1}), 1, []);
   nbins = 10;
   if numel(varargin) >= 2 && isnumeric(varargin{2}) && isscalar(varargin{2})
@@ -117,6 +116,12 @@ const HIST = `function hist(varargin)
     end
   end
   centers = (edges(1:end - 1) + edges(2:end)) / 2;
+  if nargout > 0
+    nn = counts;
+    xx = centers;
+    return;
+  end
+  __korvane_init_state();
   __korvane_fig.series{end + 1} = struct('kind', 'bar', 'x', centers, 'y', counts, 'fmt', '');
 end
 `;
