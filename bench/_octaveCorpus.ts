@@ -34,8 +34,20 @@ export function storeExpected(name: string, output: string, dir = CORPUS_DIR): v
   writeFileSync(join(dir, `${name}.out`), output);
 }
 
+/** The scripts our engine refuses by name, one a line: the unit suite holds them to it. */
+const REFUSED_FILE = "refused.txt";
+
+export function loadRefused(dir = CORPUS_DIR): Set<string> {
+  const file = join(dir, REFUSED_FILE);
+  return new Set(existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : []);
+}
+
+export function storeRefused(names: string[], dir = CORPUS_DIR): void {
+  writeFileSync(join(dir, REFUSED_FILE), names.map((n) => n + "\n").join(""));
+}
+
 /** Trailing blank lines and spaces at the very end are not part of a result. */
-const tidy = (text: string) => text.replace(/\s+$/, "");
+export const tidy = (text: string) => text.replace(/\s+$/, "");
 
 /** Runs a script in a fresh engine prepared as the worker prepares it: the plotting and numeric M-files first on the path. */
 export function runInEngine(code: string): string {

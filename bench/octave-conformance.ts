@@ -4,7 +4,7 @@
 // scalar loop timed in both. `--update` stores the oracle's outputs beside the scripts for the
 // unit suite.
 import { execFileSync } from "node:child_process";
-import { loadCorpus, oracleCannotRun, runInOctave, storeExpected, verdict, runInEngine, type Verdict } from "./_octaveCorpus";
+import { loadCorpus, oracleCannotRun, runInOctave, storeExpected, storeRefused, verdict, runInEngine, type Verdict } from "./_octaveCorpus";
 
 const hasOctave = () => {
   try {
@@ -70,6 +70,7 @@ export async function run(args: string[]): Promise<void> {
     if (v === "refused") refused.push(`${s.name} (${ours.split("\n").pop()?.replace(/^error: /, "")})`);
   }
   const engineMs = performance.now() - t0;
+  if (update) storeRefused(refused.map((r) => r.split(" ")[0]));
   console.log(`${compared} scripts compared, run by our engine in ${engineMs.toFixed(0)} ms`);
   const missing = corpus.filter((s) => s.expected === null).length;
   if (missing) console.log(`${missing} scripts without a stored oracle output (run with --update)`);

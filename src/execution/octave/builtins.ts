@@ -1187,7 +1187,20 @@ def("polyfit", (_it, a) => {
   const n = scalarOf(a[2]);
   const V = num(x.length, n + 1);
   for (let i = 0; i < x.length; i++) for (let j = 0; j <= n; j++) V.data[j * x.length + i] = Math.pow(x[i], n - j);
-  return transpose(mldivide(V, colVec(y)));
+  // Least squares by the QR factors: R p = Q' y.
+  const { Q, R } = qrDecompose(toMatrix(V));
+  const m = x.length;
+  const qty = Array.from({ length: n + 1 }, (_, r) => Q.reduce((acc, row, i) => acc + row[r] * y[i], 0));
+  const p = new Array<number>(n + 1).fill(0);
+  for (let r = Math.min(n, m - 1); r >= 0; r--) {
+    let acc = qty[r];
+    for (let c = r + 1; c <= n; c++) acc -= R[r][c] * p[c];
+    p[r] = acc / R[r][r];
+  }
+  // A coefficient at the level of rounding is noise whose sign the language's own factors decide.
+  const scale = Math.max(...p.map(Math.abs));
+  if (p.some((c) => Math.abs(c) < 1e-10 * scale)) throw new OctaveError("polyfit: coefficients at the level of rounding error are not supported by this engine", "Octave:unsupported");
+  return rowVec(p);
 });
 def("polyval", (_it, a) => {
   const p = N(a[0]).data;
