@@ -53,8 +53,50 @@ function twiddle(k: number, n: number, sign: number): [number, number] {
     const q = (4 * m) / n;
     return [[1, 0], [0, sign], [-1, 0], [0, -sign]][q] as [number, number];
   }
-  const t = (2 * Math.PI * m) / n;
-  return [Math.cos(t), sign * Math.sin(t)];
+  // The second half mirrors the first, so that w(n - m) is exactly the conjugate of w(m).
+  if (2 * m > n) {
+    const [c, s] = twiddle(n - m, n, sign);
+    return [c, -s];
+  }
+  // Within the quadrant, the angle nearer zero: cos and sin swap past an eighth of a turn.
+  if (8 * m > 3 * n) {
+    const [c, s] = turn(2 * m - n, 2 * n);
+    return [-c, -sign * s];
+  }
+  if (8 * m > n) {
+    const [c, s] = turn(n - 4 * m, 4 * n);
+    return [s, sign * c];
+  }
+  const [c, s] = turn(m, n);
+  return [c, sign * s];
+}
+
+const TWO_PI_HI = 6.283185307179586;
+const TWO_PI_LO = 2.4492935982947064e-16;
+
+/** Dekker's exact product: hi + lo = a × b. */
+function twoProduct(a: number, b: number): [number, number] {
+  const p = a * b;
+  const split = (x: number) => {
+    const c = 134217729 * x;
+    const hi = c - (c - x);
+    return [hi, x - hi];
+  };
+  const [ah, al] = split(a);
+  const [bh, bl] = split(b);
+  return [p, ah * bh - p + ah * bl + al * bh + al * bl];
+}
+
+/** cos and sin of 2π·a/b (|a/b| at most an eighth), the angle carried past double precision. */
+function turn(a: number, b: number): [number, number] {
+  const [p, pe] = twoProduct(TWO_PI_HI, Math.abs(a));
+  const q = p / b;
+  const [qb, qbe] = twoProduct(q, b);
+  const delta = (p - qb - qbe + pe + TWO_PI_LO * Math.abs(a)) / b;
+  const sgn = a < 0 ? -1 : 1;
+  const c = Math.cos(q);
+  const s = Math.sin(q);
+  return [c - s * delta, sgn * (s + c * delta)];
 }
 
 /** The discrete Fourier transform of one vector; `sign` −1 forward, +1 inverse (unscaled). */
@@ -117,6 +159,21 @@ function hermitian(re: number[], im: number[]): boolean {
   return true;
 }
 
+/** The inverse transform (unscaled) of a conjugate-symmetric vector: real, each pair summed once. */
+function hermitianInverse(re: number[], im: number[]): number[] {
+  const n = re.length;
+  const out = new Array<number>(n);
+  for (let t = 0; t < n; t++) {
+    let acc = 0;
+    for (let k = 1; 2 * k < n; k++) {
+      const [wr, wi] = twiddle(k * t, n, 1);
+      acc += re[k] * wr - im[k] * wi;
+    }
+    out[t] = re[0] + 2 * acc + (n % 2 === 0 ? re[n / 2] * (t % 2 === 0 ? 1 : -1) : 0);
+  }
+  return out;
+}
+
 function fftOf(args: Value[], inverse: boolean, name: string): Value {
   const x = args[0];
   if (typeof x !== "number" && x.k !== "num" && x.k !== "char") throw new OctaveError(`${name}: X must be a numeric array`, "Octave:invalid-input-type");
@@ -144,7 +201,7 @@ function fftOf(args: Value[], inverse: boolean, name: string): Value {
       vi[t] = c.im[at(j, t)];
     }
     const real = inverse && hermitian(vr, vi);
-    const [outR, outI] = dft(vr, vi, inverse ? 1 : -1);
+    const [outR, outI] = real ? [hermitianInverse(vr, vi), []] : dft(vr, vi, inverse ? 1 : -1);
     for (let k = 0; k < n; k++) {
       re[put(j, k)] = inverse ? outR[k] / n : outR[k];
       im[put(j, k)] = real ? 0 : inverse ? outI[k] / n : outI[k];
@@ -670,6 +727,76 @@ export function installExtended(B: Table): void {
       return shaped({ ...(flat as ArrayValue) }, v.dims.slice());
     });
   }
+  // ---- containers.Map ----
+  handles("keys, values, isKey, remove, length, class, isobject", "map");
+  const mapOf = (v: Value | undefined, name: string) => {
+    if (v === undefined || typeof v === "number" || v.k !== "func" || !v.map) throw new OctaveError(`${name}: the first argument must be a containers.Map`, "Octave:invalid-input-type");
+    return v.map;
+  };
+  const keyValue = (k: string | number): Value => (typeof k === "number" ? k : str(k));
+  const sortedKeys = (m: ReturnType<typeof mapOf>) => [...m.entries.keys()].sort((x, y) => (typeof x === "number" && typeof y === "number" ? x - y : String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0));
+  set("containers.Map", (_it, a) => {
+    const entries = new Map<string | number, Value>();
+    let keyType: "char" | "double" = "char";
+    let rest = a;
+    if (a.length >= 2 && !(isText(a[0]) && /^(KeyType|ValueType|UniformValues)$/.test(textOf(a[0])))) {
+      const ks = typeof a[0] !== "number" && a[0].k === "cell" ? a[0].data : [a[0]];
+      const vs = typeof a[1] !== "number" && a[1].k === "cell" ? a[1].data : toNum(a[1]).data.length === ks.length && ks.length > 1 ? toNum(a[1]).data : [a[1]];
+      if (ks.length !== vs.length) throw new OctaveError("Map: the number of keys and values must match", "Octave:invalid-input-type");
+      keyType = ks.every((k) => isText(k)) ? "char" : "double";
+      ks.forEach((k, i) => entries.set(keyType === "char" ? textOf(k) : scalarOf(k), vs[i]));
+      rest = a.slice(2);
+    }
+    for (let i = 0; i + 1 < rest.length; i += 2) {
+      const opt = textOf(rest[i]);
+      const val = textOf(rest[i + 1]);
+      if (opt === "KeyType") {
+        if (val === "char") keyType = "char";
+        else if (["double", "single", "int32", "uint32", "int64", "uint64"].includes(val)) keyType = "double";
+        else throw new OctaveError(`Map: unsupported KeyType '${val}'`, "Octave:invalid-input-type");
+      } else if (opt === "ValueType") {
+        if (val !== "any") throw new OctaveError(`containers.Map: a ValueType other than 'any' is not supported by this engine`, "Octave:unsupported");
+      } else throw new OctaveError(`containers.Map: the option '${opt}' is not supported by this engine`, "Octave:unsupported");
+    }
+    return { k: "func", map: { keyType, entries } };
+  });
+  set("keys", (_it, a) => {
+    const m = mapOf(a[0], "keys");
+    const ks = sortedKeys(m);
+    return { k: "cell", rows: 1, cols: ks.length, data: ks.map(keyValue) };
+  });
+  set("values", (_it, a) => {
+    const m = mapOf(a[0], "values");
+    const ks = a.length > 1 && typeof a[1] !== "number" && a[1].k === "cell" ? a[1].data.map((k) => (m.keyType === "char" ? textOf(k) : scalarOf(k))) : sortedKeys(m);
+    return {
+      k: "cell",
+      rows: 1,
+      cols: ks.length,
+      data: ks.map((k) => {
+        const v = m.entries.get(k);
+        if (v === undefined) throw new OctaveError(`the key '${k}' does not exist`, "Octave:index-out-of-bounds");
+        return v;
+      }),
+    };
+  });
+  set("isKey", (_it, a) => {
+    const m = mapOf(a[0], "isKey");
+    const has = (k: Value) => (m.keyType === "char" ? isText(k) && m.entries.has(textOf(k)) : !isText(k) && m.entries.has(scalarOf(k)));
+    if (typeof a[1] !== "number" && a[1].k === "cell") return { k: "num", rows: a[1].rows, cols: a[1].cols, data: a[1].data.map((k) => (has(k) ? 1 : 0)), logical: true };
+    return bool(has(a[1]));
+  });
+  set("remove", (_it, a) => {
+    const m = mapOf(a[0], "remove");
+    const ks = typeof a[1] !== "number" && a[1].k === "cell" ? a[1].data : [a[1]];
+    for (const k of ks) {
+      const key = m.keyType === "char" ? textOf(k) : scalarOf(k);
+      if (!m.entries.delete(key)) throw new OctaveError(`the key '${key}' does not exist`, "Octave:index-out-of-bounds");
+    }
+    return a[0];
+  });
+  wrap("length", (orig) => (it, a, n, s) => (typeof a[0] !== "number" && a[0].k === "func" && a[0].map ? a[0].map.entries.size : orig(it, a, n, s)));
+  set("isobject", (_it, a) => bool(typeof a[0] !== "number" && a[0].k === "func" && a[0].map !== undefined));
+
   wrap("num2str", (orig) => (it, a, n, s) => {
     const v = a[0];
     if (!isComplex(v)) return orig(it, a, n, s);

@@ -250,6 +250,7 @@ function pagesText(v: ArrayValue, long: boolean): string {
 
 /** The text a statement without ";" shows for `name`. */
 export function displayValue(name: string, v: Value, long = false): string {
+  if (typeof v !== "number" && v.k === "func" && v.map) throw displayRefused("containers.Map objects");
   if (typeof v === "number") return `${name} = ${formatScalar(v, long)}\n`;
   if (v.k !== "func" && v.dims) {
     if (v.data.length === 0) return `${name} = [](${v.dims.join("x")})\n`;
@@ -318,6 +319,7 @@ function structBody(v: Extract<Value, { k: "struct" }>, pad: string, long: boole
 
 /** What disp shows: the value without its name. */
 export function dispText(v: Value, long = false): string {
+  if (typeof v !== "number" && v.k === "func" && v.map) throw displayRefused("containers.Map objects");
   if (typeof v === "number") return formatScalar(v, long) + "\n";
   if (v.k !== "func" && v.dims) return v.data.length === 0 ? "" : pagesText(v, long);
   switch (v.k) {

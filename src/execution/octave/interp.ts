@@ -9,6 +9,25 @@ import type { MemFS } from "./memfs";
 
 export const MAX_RECURSION = 256;
 
+type MapData = NonNullable<FuncValue["map"]>;
+
+/** A key of a containers.Map, checked against the map's key type. */
+export function mapKey(map: MapData, v: Value): string | number {
+  if (map.keyType === "char") {
+    if (typeof v === "number" || v.k !== "char") throw new OctaveError("specified key type does not match the type of this container", "Octave:error");
+    return textOf(v);
+  }
+  if (!(typeof v === "number" || (v.k === "num" && v.data.length === 1))) throw new OctaveError("specified key type does not match the type of this container", "Octave:error");
+  return scalarOf(v);
+}
+
+function mapProperty(map: MapData, name: string): Value {
+  if (name === "Count") return map.entries.size;
+  if (name === "KeyType") return str(map.keyType);
+  if (name === "ValueType") return str("any");
+  throw new OctaveError(`containers.Map: the property or method '${name}' is not supported by this engine`, "Octave:unsupported");
+}
+
 // Thrown to leave loops and functions; never errors, so try/catch lets them through.
 const BREAK = Symbol("break");
 const CONTINUE = Symbol("continue");
@@ -324,6 +343,12 @@ export class Interpreter {
       m.set(name, value);
       return s;
     }
+    if (acc.t === "paren" && last && cur !== undefined && typeof cur !== "number" && cur.k === "func" && cur.map) {
+      const keys = acc.args.map((x) => this.expr(x, scope));
+      if (keys.length !== 1) throw new OctaveError("containers.Map: only '()' indexing with exactly one key is supported", "Octave:index-out-of-bounds");
+      cur.map.entries.set(mapKey(cur.map, keys[0]), share(rhs));
+      return cur;
+    }
     const args = this.indexArgs(acc.args, scope, cur === undefined ? emptyNum() : cur);
     if (acc.t === "paren") {
       if (last) return indexSet(cur, args, rhs, false);
@@ -486,6 +511,10 @@ export class Interpreter {
       if (v !== undefined) return [share(v)];
       return this.callNamed(e.name, [], nargout, scope);
     }
+    if (e.t === "index" && e.obj.t === "field" && e.obj.name === "Map" && e.obj.obj.t === "id" && e.obj.obj.name === "containers" && !this.isVar(scope, "containers")) {
+      return this.callNamed("containers.Map", this.callArgs(e.args, scope), nargout, scope);
+    }
+    if (e.t === "field" && e.name === "Map" && e.obj.t === "id" && e.obj.name === "containers" && !this.isVar(scope, "containers")) return this.callNamed("containers.Map", [], nargout, scope);
     if (e.t === "index") {
       if (e.obj.t === "id" && !this.isVar(scope, e.obj.name)) {
         if (e.brace) throw new OctaveError(`'${e.obj.name}' undefined`, "Octave:undefined-function");
@@ -517,6 +546,7 @@ export class Interpreter {
       if (bases.length !== 1) throw new OctaveError("a comma list has no fields", "Octave:index-out-of-bounds");
       const base = bases[0];
       const name = e.name ?? textOf(this.expr(e.dyn!, scope));
+      if (typeof base !== "number" && base.k === "func" && base.map) return [mapProperty(base.map, name)];
       if (typeof base === "number" || base.k !== "struct") throw new OctaveError(`invalid use of a ${className(base) === "double" ? "N_-D array" : className(base)}; a struct was expected for .${name}`.replace("N_-D array", "N-D array"), "Octave:invalid-indexing");
       if (!base.keys.includes(name)) throw new OctaveError(`structure has no member '${name}'`, "Octave:invalid-indexing");
       const values = base.data.map((m) => share(m.get(name)!));
@@ -620,6 +650,13 @@ export class Interpreter {
   callValue(f: Value, args: Value[], nargout: number): Value[] {
     if (typeof f !== "number" && f.k === "char") return this.callNamed(textOf(f), args, nargout, null);
     if (typeof f === "number" || f.k !== "func") throw new OctaveError("feval: FUNC must be a string or function handle", "Octave:invalid-fun-call");
+    if (f.map) {
+      if (args.length !== 1) throw new OctaveError("containers.Map: only '()' indexing with exactly one key is supported", "Octave:index-out-of-bounds");
+      const key = mapKey(f.map, args[0]);
+      const v = f.map.entries.get(key);
+      if (v === undefined) throw new OctaveError(`containers.Map: specified key <${key}> does not exist`, "Octave:index-out-of-bounds");
+      return [share(v)];
+    }
     if (f.name) return this.callNamed(f.name, args, nargout, null);
     if (this.depth >= MAX_RECURSION) throw new OctaveError("max_recursion_depth exceeded", "Octave:recursion-depth");
     const scope = newScope(this.scriptFuncs, null);

@@ -49,6 +49,8 @@ export interface FuncValue {
   body?: unknown;
   captured?: Map<string, Value>;
   text?: string;
+  /** A containers.Map: a handle, so every copy sees the same entries. */
+  map?: { keyType: "char" | "double"; entries: Map<string | number, Value> };
 }
 
 export type ArrayValue = NumArray | CharArray | CellArray | StructArray;
@@ -113,8 +115,9 @@ export function dimsOf(v: Value): number[] {
 }
 
 /** What a value uses beyond real 2-D doubles, for the functions that handle only those. */
-export function extensionOf(v: Value): "complex numbers are" | "integer classes are" | "the single class is" | "arrays of more than two dimensions are" | null {
-  if (typeof v === "number" || v.k === "func") return null;
+export function extensionOf(v: Value): "complex numbers are" | "integer classes are" | "the single class is" | "arrays of more than two dimensions are" | "containers.Map objects are" | null {
+  if (typeof v === "number") return null;
+  if (v.k === "func") return v.map ? "containers.Map objects are" : null;
   if (v.dims) return "arrays of more than two dimensions are";
   if (v.k !== "num") return null;
   if (v.im) return "complex numbers are";
@@ -126,9 +129,9 @@ export type Extension = NonNullable<ReturnType<typeof extensionOf>>;
 
 /** Builtins that compute exactly with values beyond real 2-D doubles, by what they handle. */
 export const HANDLES = new Map<string, Set<Extension>>();
-const ALL_EXTENSIONS: Extension[] = ["complex numbers are", "integer classes are", "the single class is", "arrays of more than two dimensions are"];
-export function handles(names: string, ...what: ("complex" | "integer" | "single" | "nd" | "all")[]): void {
-  const ext = what.flatMap((w) => (w === "all" ? ALL_EXTENSIONS : [ALL_EXTENSIONS[["complex", "integer", "single", "nd"].indexOf(w)]]));
+const ALL_EXTENSIONS: Extension[] = ["complex numbers are", "integer classes are", "the single class is", "arrays of more than two dimensions are", "containers.Map objects are"];
+export function handles(names: string, ...what: ("complex" | "integer" | "single" | "nd" | "map" | "all")[]): void {
+  const ext = what.flatMap((w) => (w === "all" ? ALL_EXTENSIONS.slice(0, 4) : [ALL_EXTENSIONS[["complex", "integer", "single", "nd", "map"].indexOf(w)]]));
   for (const n of names.split(/\s*,\s*/)) {
     const set = HANDLES.get(n) ?? new Set<Extension>();
     for (const e of ext) set.add(e);
@@ -210,7 +213,7 @@ export function className(v: Value): string {
     case "struct":
       return "struct";
     case "func":
-      return "function_handle";
+      return v.map ? "containers.Map" : "function_handle";
   }
 }
 
