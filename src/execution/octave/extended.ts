@@ -452,8 +452,8 @@ export function installExtended(B: Table): void {
   handles("class, isempty, isnumeric, isfloat, isinteger, isreal, iscomplex, islogical, isbool, ischar, iscell, isstruct, isa, disp, display, numel, ndims, size, length, isscalar, isvector, double, single, int8, uint8, int16, uint16, int32, uint32, int64, uint64, isequal, squeeze, permute, cat, reshape, columns, rows", "all");
   handles("printf, fprintf, sprintf, num2str", "complex", "integer", "single", "nd");
   handles("abs, real, imag, conj, angle, arg, sqrt, exp, log, sum, prod, fft, ifft, complex, isnan, isinf, isfinite, round, fix, floor, ceil, sign", "complex");
-  handles("abs, sum, prod, max, min, idivide, mod, rem, bitand, bitor, bitxor, bitshift, intmax, intmin, round, fix, floor, ceil, sign, isnan, isinf, isfinite, mean, any, all, find, cumsum", "integer");
-  handles("abs, sum, prod, sqrt, exp, log, sin, cos, tan, max, min, mod, rem, round, fix, floor, ceil, sign, isnan, isinf, isfinite, eps, mean, any, all, find, cumsum", "single");
+  handles("abs, sum, max, min, idivide, mod, rem, bitand, bitor, bitxor, bitshift, intmax, intmin, round, fix, floor, ceil, sign, isnan, isinf, isfinite, any, all, find, cumsum", "integer");
+  handles("abs, sqrt, exp, log, sin, cos, tan, max, min, mod, rem, round, fix, floor, ceil, sign, isnan, isinf, isfinite, eps, any, all, find", "single");
   handles("sum, prod, max, min, abs, zeros, ones, any, all, isnan, isinf, isfinite, round, fix, floor, ceil, sqrt, exp, sin, cos, mean", "nd");
 
   // ---- class and extents ----
@@ -538,7 +538,8 @@ export function installExtended(B: Table): void {
     return orig(it, a, n, s);
   });
   // Elementwise functions whose result keeps an integer or single argument's class.
-  for (const name of ["abs", "round", "fix", "floor", "ceil", "sign", "mod", "rem", "sqrt", "exp", "log", "sin", "cos", "tan", "max", "min", "sum", "prod", "cumsum"]) {
+  // Sums of integers are doubles in this language (sum and cumsum need no conversion back).
+  for (const name of ["abs", "round", "fix", "floor", "ceil", "sign", "mod", "rem", "sqrt", "exp", "log", "sin", "cos", "tan", "max", "min"]) {
     wrap(name, (orig) => (it, a, n, s) => {
       const clsArg = a.find((v) => typeof v !== "number" && v.k === "num" && v.cls && !v.im && !v.dims) as NumArray | undefined;
       if (!clsArg) return orig(it, a, n, s);

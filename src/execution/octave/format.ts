@@ -185,8 +185,10 @@ function complexMatrixText(m: NumArray, long: boolean): string {
 }
 
 function intMatrixText(m: NumArray): string {
+  if (/^int/.test(m.cls!) && m.data.some((x) => x === -(2 ** (Number(m.cls!.slice(3)) - 1)))) throw displayRefused("integer matrices holding the class's smallest value");
   const texts = m.data.map((x) => String(x));
-  const fw = texts.reduce((a, t) => Math.max(a, t.length), 0);
+  const maxAbs = m.data.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const fw = Math.max(1, digitsOf(maxAbs)) + (m.data.some((x) => x < 0) ? 1 : 0);
   return chunkedColumns(m.rows, m.cols, fw + 2, (r, c) => "  " + texts[c * m.rows + r].padStart(fw));
 }
 
