@@ -1139,16 +1139,9 @@ def("strtok", (_it, a, nargout) => {
   while (j < s.length && !delims.includes(s[j])) j++;
   return nargout >= 2 ? [str(s.slice(i, j)), str(s.slice(j))] : str(s.slice(i, j));
 });
-def("cov", (_it, a) => {
-  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError("cov: this form is not supported by this engine", "Octave:unsupported");
-  const x = N(a[0]).data;
-  const y = N(a[1]).data;
-  const mx = x.reduce((s, v) => s + v, 0) / x.length;
-  const my = y.reduce((s, v) => s + v, 0) / y.length;
-  return x.reduce((s, v, i) => s + (v - mx) * (y[i] - my), 0) / (x.length - 1);
-});
-def("corr", (_it, a) => {
-  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError("corr: this form is not supported by this engine", "Octave:unsupported");
+/** Sums of the products of two vectors' deviations from their means: [sxy, sxx, syy, n]. */
+function comoments(a: Value[], name: string): [number, number, number, number] {
+  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError(`${name}: this form is not supported by this engine`, "Octave:unsupported");
   const x = N(a[0]).data;
   const y = N(a[1]).data;
   const mx = x.reduce((s, v) => s + v, 0) / x.length;
@@ -1161,6 +1154,14 @@ def("corr", (_it, a) => {
     sxx += (v - mx) ** 2;
     syy += (y[i] - my) ** 2;
   });
+  return [sxy, sxx, syy, x.length];
+}
+def("cov", (_it, a) => {
+  const [sxy, , , n] = comoments(a, "cov");
+  return sxy / (n - 1);
+});
+def("corr", (_it, a) => {
+  const [sxy, sxx, syy] = comoments(a, "corr");
   return sxy / Math.sqrt(sxx * syy);
 });
 

@@ -55,7 +55,7 @@ describe("language engine", () => {
   });
 
   it.each([
-    ["y = x + 1", "error: 'x' undefined"],
+    ["y = x + 1", "error: 'x' undefined near line 1, column 5"],
     ["[1 2] + [1 2 3]", "error: operator +: nonconformant arguments (op1 is 1x2, op2 is 1x3)"],
     ["A = ones(3); A(5, 1)", "error: A(5,_): out of bound 3 (dimensions are 3x3)"],
     ["max([1i 2])", "error: max: complex numbers are not supported by this engine"],
@@ -96,7 +96,7 @@ describe("language engine", () => {
     };
     expect(run("addpath('/korvane_plots'); addpath('/workspace'); plot(1)", setup).out).toBe("workspace");
     expect(run("addpath('/workspace'); addpath('/korvane_plots'); plot(1)", setup).out).toBe("shim");
-    expect(run("plot(1)", setup).error).toBe("error: 'plot' undefined");
+    expect(run("plot(1)", setup).error).toBe("error: 'plot' undefined near line 1, column 1");
   });
 
   it("keeps globals across functions until clear all, and persistent counters per function", () => {

@@ -402,7 +402,7 @@ export class Interpreter {
       case "id": {
         const v = this.getVar(scope, e.name);
         if (v !== undefined) return share(v);
-        return this.single(this.callNamed(e.name, [], 1, scope), e.name);
+        return this.single(this.locate(e, () => this.callNamed(e.name, [], 1, scope)), e.name);
       }
       case "bin": {
         if (e.op === "||" || e.op === "&&") {
@@ -509,7 +509,7 @@ export class Interpreter {
     if (e.t === "id") {
       const v = this.getVar(scope, e.name);
       if (v !== undefined) return [share(v)];
-      return this.callNamed(e.name, [], nargout, scope);
+      return this.locate(e, () => this.callNamed(e.name, [], nargout, scope));
     }
     if (e.t === "index" && e.obj.t === "field" && e.obj.name === "Map" && e.obj.obj.t === "id" && e.obj.obj.name === "containers" && !this.isVar(scope, "containers")) {
       return this.callNamed("containers.Map", this.callArgs(e.args, scope), nargout, scope);
@@ -517,8 +517,10 @@ export class Interpreter {
     if (e.t === "field" && e.name === "Map" && e.obj.t === "id" && e.obj.name === "containers" && !this.isVar(scope, "containers")) return this.callNamed("containers.Map", [], nargout, scope);
     if (e.t === "index") {
       if (e.obj.t === "id" && !this.isVar(scope, e.obj.name)) {
-        if (e.brace) throw new OctaveError(`'${e.obj.name}' undefined`, "Octave:undefined-function");
-        return this.callNamed(e.obj.name, this.callArgs(e.args, scope), nargout, scope);
+        const id = e.obj;
+        if (e.brace) return this.locate(id, () => { throw new OctaveError(`'${id.name}' undefined`, "Octave:undefined-function"); });
+        const args = this.callArgs(e.args, scope);
+        return this.locate(id, () => this.callNamed(id.name, args, nargout, scope));
       }
       const bases = e.obj.t === "id" ? [share(this.getVar(scope, e.obj.name)!)] : this.multi(e.obj, scope, 1);
       if (bases.length !== 1) throw new OctaveError("a comma list cannot be indexed", "Octave:index-out-of-bounds");
@@ -553,6 +555,16 @@ export class Interpreter {
       return all ? values : values.slice(0, Math.max(1, nargout));
     }
     return [this.expr(e, scope)];
+  }
+
+  /** A name found nowhere is reported where it stands, as the language does. */
+  private locate<T>(e: Extract<Expr, { t: "id" }>, f: () => T): T {
+    try {
+      return f();
+    } catch (err) {
+      if (err instanceof OctaveError && e.at && err.message === `'${e.name}' undefined`) throw new OctaveError(`${err.message} near line ${e.at[0]}, column ${e.at[1]}`, err.identifier);
+      throw err;
+    }
   }
 
   // ---- calls ----

@@ -11,6 +11,8 @@ export interface Token {
   value?: number | string;
   /** An imaginary literal such as `4i`. */
   imag?: boolean;
+  /** Column of a name, from 1. */
+  col?: number;
   dq?: boolean;
   line: number;
   /** Blank before the token. */
@@ -144,7 +146,10 @@ export function tokenize(src: string): Token[] {
         push({ kind: "kw", text: word });
         continue;
       }
-      push({ kind: "id", text: word });
+      // The column of a name, unless its line continues another (the language counts those differently).
+      const lineStart = src.lastIndexOf("\n", j - word.length - 1) + 1;
+      const continued = lineStart > 0 && src.slice(src.lastIndexOf("\n", lineStart - 2) + 1, lineStart).includes("...");
+      push({ kind: "id", text: word, col: continued ? undefined : j - word.length - lineStart + 1 });
       // Command syntax: "hold on", "format long", "clear all" — a name at the start of a
       // statement followed by a blank and a word that is not an operator.
       if (startOfStatement && stack.length === 0 && (src[i] === " " || src[i] === "\t")) {

@@ -8,7 +8,7 @@ import { OctaveError } from "./values";
 export type Expr =
   | { t: "num"; v: number; imag?: boolean }
   | { t: "str"; v: string; dq: boolean }
-  | { t: "id"; name: string }
+  | { t: "id"; name: string; at?: [number, number] }
   | { t: "colon" }
   | { t: "end" }
   | { t: "tilde" }
@@ -591,7 +591,7 @@ class Parser {
         return { t: "str", v: t.value as string, dq: Boolean(t.dq) };
       case "id":
         this.i++;
-        return { t: "id", name: t.text };
+        return t.col ? { t: "id", name: t.text, at: [t.line, t.col] } : { t: "id", name: t.text };
       case "kw":
         if (t.text === "end") {
           this.i++;
