@@ -873,8 +873,31 @@ def("pinv", (_it, a) => {
   const At = transpose(a[0]);
   return matMul(B.get("inv")!(_it, [matMul(At, a[0])], 1, _it.base) as Value, At);
 });
+/** The upper Cholesky factor, or null when the matrix is not positive definite. */
+function cholesky(M: number[][], n: number): number[][] | null {
+  const R = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  for (let j = 0; j < n; j++) {
+    let d = M[j][j];
+    for (let k = 0; k < j; k++) d -= R[k][j] * R[k][j];
+    if (!(d > 0)) return null;
+    R[j][j] = Math.sqrt(d);
+    for (let i = j + 1; i < n; i++) {
+      let x = M[j][i];
+      for (let k = 0; k < j; k++) x -= R[k][j] * R[k][i];
+      R[j][i] = x / R[j][j];
+    }
+  }
+  return R;
+}
+
 def("det", (_it, a) => {
-  square(a[0], "det");
+  const n = square(a[0], "det");
+  const M = toMatrix(a[0]);
+  // A symmetric matrix with a positive diagonal goes by its Cholesky factor first, as the language's does.
+  if (n > 0 && M.every((r, i) => r[i] > 0 && r.every((x, j) => x === M[j][i]))) {
+    const R = cholesky(M, n);
+    if (R) return R.reduce((p, r, i) => p * r[i], 1) ** 2;
+  }
   const { U, sign } = luDecompose(a[0]);
   return U.reduce((p, r, i) => p * r[i], sign);
 });
@@ -1048,20 +1071,8 @@ def("null", (_it, a) => {
   return simplify(out);
 });
 def("chol", (_it, a) => {
-  const M = toMatrix(a[0]);
-  const n = square(a[0], "chol");
-  const R = Array.from({ length: n }, () => new Array<number>(n).fill(0));
-  for (let j = 0; j < n; j++) {
-    let d = M[j][j];
-    for (let k = 0; k < j; k++) d -= R[k][j] * R[k][j];
-    if (!(d > 0)) throw new OctaveError("chol: input matrix must be positive definite", "Octave:chol-not-pd");
-    R[j][j] = Math.sqrt(d);
-    for (let i = j + 1; i < n; i++) {
-      let x = M[j][i];
-      for (let k = 0; k < j; k++) x -= R[k][j] * R[k][i];
-      R[j][i] = x / R[j][j];
-    }
-  }
+  const R = cholesky(toMatrix(a[0]), square(a[0], "chol"));
+  if (!R) throw new OctaveError("chol: input matrix must be positive definite", "Octave:chol-not-pd");
   return fromMatrix(R);
 });
 def("expm", (_it, a) => {
@@ -1328,6 +1339,20 @@ def("num2str", (_it, a) => {
   const m = N(v);
   if (m.data.length === 1) return str(num2strScalar(m.data[0]));
   const allInt = m.data.every((x) => Number.isInteger(x) || !Number.isFinite(x));
+  if (!allInt) {
+    // Each element as %{p+7}.{p}g, p from the largest magnitude, then the common blank margin trimmed.
+    const maxAbs = Math.max(...m.data.map(Math.abs));
+    if (m.data.some((x) => !Number.isFinite(x) || x < 0) || !(maxAbs >= 1 && maxAbs < 1e5)) throw new OctaveError("num2str: this matrix of non-whole numbers is not supported by this engine", "Octave:unsupported");
+    const p = Math.floor(Math.log10(maxAbs)) + 5;
+    const lines: string[] = [];
+    for (let r = 0; r < m.rows; r++) {
+      let line = "";
+      for (let c = 0; c < m.cols; c++) line += cNumber(m.data[c * m.rows + r], "g", p, "").padStart(p + 7);
+      lines.push(line);
+    }
+    const margin = Math.min(...lines.map((l) => l.length - l.trimStart().length));
+    return charMatrix(lines.map((l) => l.slice(margin).trimEnd()));
+  }
   const cells = m.data.map((x) => (allInt ? (Number.isNaN(x) ? "NaN" : !Number.isFinite(x) ? (x > 0 ? "Inf" : "-Inf") : String(x)) : num2strScalar(Number(x.toPrecision(5)))));
   const w = Math.max(...cells.map((c) => c.length));
   const rows: string[] = [];
