@@ -741,7 +741,7 @@ export function installExtended(B: Table): void {
     let keyType: "char" | "double" = "char";
     let rest = a;
     if (a.length >= 2 && !(isText(a[0]) && /^(KeyType|ValueType|UniformValues)$/.test(textOf(a[0])))) {
-      const ks = typeof a[0] !== "number" && a[0].k === "cell" ? a[0].data : [a[0]];
+      const ks: Value[] = typeof a[0] !== "number" && a[0].k === "cell" ? a[0].data : isText(a[0]) ? [a[0]] : toNum(a[0]).data;
       const vs = typeof a[1] !== "number" && a[1].k === "cell" ? a[1].data : toNum(a[1]).data.length === ks.length && ks.length > 1 ? toNum(a[1]).data : [a[1]];
       if (ks.length !== vs.length) throw new OctaveError("Map: the number of keys and values must match", "Octave:invalid-input-type");
       keyType = ks.every((k) => isText(k)) ? "char" : "double";
