@@ -26,7 +26,10 @@ const clearIfHoldOff = `  if strcmpi(__korvane_hold, 'off')
     __korvane_fig.legend = {};
   end`;
 
-const PLOT = `function plot(varargin)
+const PLOT = `function h = plot(varargin)
+  if nargout > 0
+    error('Octave:unsupported', 'plot: graphics handles are not supported by this engine');
+  end
   global __korvane_fig __korvane_hold
   __korvane_init_state();
 ${clearIfHoldOff}
@@ -317,7 +320,10 @@ const NOTHING = (name: string, returns: boolean) => `function ${returns ? "h = "
 ${returns ? "  h = [];\n" : ""}end
 `;
 
-const FIGURE = `function figure(varargin)
+const FIGURE = `function h = figure(varargin)
+  if nargout > 0
+    error('Octave:unsupported', 'figure: graphics handles are not supported by this engine');
+  end
   __korvane_flush_figure();
 end
 `;
