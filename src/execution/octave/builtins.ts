@@ -1353,15 +1353,17 @@ def("num2str", (_it, a) => {
     const margin = Math.min(...lines.map((l) => l.length - l.trimStart().length));
     return charMatrix(lines.map((l) => l.slice(margin).trimEnd()));
   }
-  const cells = m.data.map((x) => (allInt ? (Number.isNaN(x) ? "NaN" : !Number.isFinite(x) ? (x > 0 ? "Inf" : "-Inf") : String(x)) : num2strScalar(Number(x.toPrecision(5)))));
-  const w = Math.max(...cells.map((c) => c.length));
+  // Whole numbers: each in the width of the largest magnitude's digits plus two, the common margin trimmed.
+  if (m.data.some((x) => !Number.isFinite(x))) throw new OctaveError("num2str: matrices with Inf or NaN are not supported by this engine", "Octave:unsupported");
+  const w = Math.max(1, ...m.data.map((x) => String(Math.abs(x)).length)) + 2;
   const rows: string[] = [];
   for (let r = 0; r < m.rows; r++) {
-    const parts: string[] = [];
-    for (let c = 0; c < m.cols; c++) parts.push(cells[c * m.rows + r].padStart(w));
-    rows.push(parts.join("  "));
+    let line = "";
+    for (let c = 0; c < m.cols; c++) line += String(m.data[c * m.rows + r]).padStart(w);
+    rows.push(line);
   }
-  return charMatrix(rows);
+  const margin = Math.min(...rows.map((l) => l.length - l.trimStart().length));
+  return charMatrix(rows.map((l) => l.slice(margin)));
 });
 def("int2str", (_it, a) => str(N(mapNum(a[0], (x) => Math.sign(x) * Math.round(Math.abs(x)))).data.map(String).join("  ")));
 def("str2num", (it, a) => {

@@ -450,11 +450,13 @@ export function installExtended(B: Table): void {
 
   // Queries that read only the class and the extents.
   handles("class, isempty, isnumeric, isfloat, isinteger, isreal, iscomplex, islogical, isbool, ischar, iscell, isstruct, isa, disp, display, numel, ndims, size, length, isscalar, isvector, double, single, int8, uint8, int16, uint16, int32, uint32, int64, uint64, isequal, squeeze, permute, cat, reshape, columns, rows", "all");
-  handles("printf, fprintf, sprintf, num2str", "complex", "integer", "single", "nd");
+  // Complex arguments are refused: the language prints their real parts for some conversions and fails for others.
+  handles("printf, fprintf, sprintf", "integer", "single", "nd");
+  handles("num2str", "complex", "integer", "single");
   handles("abs, real, imag, conj, angle, arg, sqrt, exp, log, sum, prod, fft, ifft, complex, isnan, isinf, isfinite, round, fix, floor, ceil, sign", "complex");
   handles("abs, sum, max, min, idivide, mod, rem, bitand, bitor, bitxor, bitshift, intmax, intmin, round, fix, floor, ceil, sign, isnan, isinf, isfinite, any, all, find, cumsum", "integer");
   handles("abs, sqrt, exp, log, sin, cos, tan, max, min, mod, rem, round, fix, floor, ceil, sign, isnan, isinf, isfinite, eps, any, all, find", "single");
-  handles("sum, prod, max, min, abs, zeros, ones, any, all, isnan, isinf, isfinite, round, fix, floor, ceil, sqrt, exp, sin, cos, mean", "nd");
+  handles("sum, prod, max, min, abs, zeros, ones, true, false, any, all, isnan, isinf, isfinite, round, fix, floor, ceil, sqrt, exp, sin, cos, mean", "nd");
 
   // ---- class and extents ----
   wrap("size", (orig) => (it, a, nargout, scope) => {
@@ -657,14 +659,15 @@ export function installExtended(B: Table): void {
   });
 
   // ---- arrays of three and more dimensions ----
-  for (const [name, value] of [["zeros", 0], ["ones", 1]] as const) {
+  for (const [name, value, logical] of [["zeros", 0, false], ["ones", 1, false], ["true", 1, true], ["false", 0, true]] as const) {
     wrap(name, (orig) => (it, a, n, s) => {
       const { dims, cls } = dimArgs(a, name);
+      if (logical && cls) throw new OctaveError(`${name}: a class name is not supported by this engine`, "Octave:unsupported");
       while (dims.length > 2 && dims[dims.length - 1] === 1) dims.pop();
       if (dims.length <= 2 && !cls) return orig(it, a.filter((x) => !isText(x)), n, s);
       const total = dims.reduce((p, x) => p * x, 1);
       if (!Number.isFinite(total) || total > 50_000_000) throw new OctaveError("out of memory or dimension too large for Octave's index type", "Octave:out-of-memory");
-      return shaped({ k: "num", rows: 0, cols: 0, data: new Array<number>(total).fill(value), cls } as NumArray, dims);
+      return shaped({ k: "num", rows: 0, cols: 0, data: new Array<number>(total).fill(value), cls, logical: logical || undefined } as NumArray, dims);
     });
   }
   wrap("reshape", (orig) => (it, a, n, s) => {
