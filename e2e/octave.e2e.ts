@@ -240,4 +240,22 @@ describe("Octave in the application", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240000);
+
+  it("a matlab block shows complex arithmetic, complex roots and an fft as Octave shows them", async () => {
+    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `cx${Date.now()}`);
+    await placeBlocks(page, { codeBlocks: [{ id: "c1", x: 450, y: 120, width: 620, height: 460, code: "", language: "matlab" }] });
+    const block = page.locator('[data-block-type="code"][data-block-id="c1"]');
+    const output = block.locator('[data-kv="code-output"]');
+    await block.waitFor();
+    await setCode(page, block, "z = (1 + 2i) * (3 - 1i)\nr = roots([1 2 5])\nX = fft([1 2 3 4])");
+    await block.getByTitle("Run", { exact: true }).click();
+    // The text Debian's Octave prints for this script.
+    const expected = "z =  5 + 5i\nr =\n\n  -1 + 2i\n  -1 - 2i\n\nX =\n\n   10 +  0i   -2 +  2i   -2 +  0i   -2 -  2i";
+    await waitUntil(page, () => recordsOf<StoredCode>(page, "codeBlocks").then((list) => list[0]), (b) => b.output === expected && b.error === false, 90000);
+    await output.getByText(/-2 -\s+2i/).waitFor();
+    const shown = (await output.innerText()).split("\n").map((line) => line.trimEnd());
+    expect(shown.join("\n").trim()).toBe(expected);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 180000);
 });

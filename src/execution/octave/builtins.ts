@@ -2,10 +2,11 @@
 // linear algebra, texts, cells and structs, types, files and the search path. Anything the
 // engine does not compute exactly as the language would (complex results, integer classes,
 // more than two dimensions, sparse matrices, packages, the keyboard) is refused by name.
-import { OctaveError, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, codesToText, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
+import { OctaveError, narrow, type Value, type NumArray, type CellArray, type StructArray, type FuncValue, bool, codesToText, cell, className, emptyNum, isString, num, numel, rowsOf, colsOf, scalarOf, share, simplify, str, struct1, textOf, toNum, isTrue, charRows, checkSize } from "./values";
 import { binaryOp, transpose, matMul, mldivide, identity, concat, broadcast, unaryOp } from "./ops";
 import { COLON, indexGet } from "./indexing";
 import { cFormat, dispText, num2strScalar, cNumber, funcText, displayValue } from "./format";
+import { installExtended, realEigenvalues } from "./extended";
 import { errorStruct, makeRange, type Builtin, type Interpreter, type Scope } from "./interp";
 
 const B = new Map<string, Builtin>();
@@ -364,6 +365,7 @@ def("eye", (_it, a) => {
   const [r, c] = dims(a, "eye");
   const m = num(r, c);
   for (let i = 0; i < Math.min(r, c); i++) m.data[i * r + i] = 1;
+  if (r * c > 1) m.shown = "Diagonal Matrix";
   return simplify(m);
 });
 def("rand", (it, a) => (seedArgs(it, a) ? undefined : randomArray(it, a, "rand", () => nextRandom(it))));
@@ -455,6 +457,7 @@ def("diag", (_it, a) => {
       const c = k >= 0 ? i + k : i;
       m.data[c * n + r] = x;
     });
+    if (n > 1 && k === 0) m.shown = "Diagonal Matrix";
     return simplify(m);
   }
   const out: number[] = [];
@@ -622,7 +625,9 @@ def("isfinite", (_it, a) => mapNum(a[0], (x) => (Number.isFinite(x) ? 1 : 0), tr
 def("isprime", (_it, a) => mapNum(a[0], (x) => (isPrime(x) ? 1 : 0), true));
 def("nthroot", (_it, a) => broadcast("nthroot", a[0], a[1], (x, n) => {
   if (x < 0 && n % 2 === 0) throw complexRefused("nthroot");
-  return x < 0 ? -Math.pow(-x, 1 / n) : Math.pow(x, 1 / n);
+  const r = x < 0 ? -Math.pow(-x, 1 / n) : Math.pow(x, 1 / n);
+  if (Number.isInteger(r) && r !== 0 && n !== 1) throw new OctaveError("nthroot: whole-number roots are not supported by this engine", "Octave:unsupported");
+  return r;
 }, false));
 def("atan2", (_it, a) => broadcast("atan2", a[0], a[1], Math.atan2, false));
 def("hypot", (_it, a) => broadcast("hypot", a[0], a[1], Math.hypot, false));
@@ -718,7 +723,11 @@ def("all", (_it, a) => {
   return mapNum(r, (x) => x, true);
 });
 def("nnz", (_it, a) => N(a[0]).data.filter((x) => x !== 0).length);
-def("diff", (_it, a) => {
+def("diff", (it, a, nargout, scope) => {
+  if (a.length > 2) throw new OctaveError("diff: a dimension argument is not supported by this engine", "Octave:unsupported");
+  const order = a.length > 1 ? scalarOf(a[1], "diff") : 1;
+  if (order > 1) return B.get("diff")!(it, [B.get("diff")!(it, [a[0]], 1, scope) as Value, order - 1], nargout, scope);
+  if (order < 1) return a[0];
   const v = N(a[0]);
   if (v.rows === 1 || v.cols === 1) {
     const d = v.data.slice(1).map((x, i) => x - v.data[i]);
@@ -802,14 +811,17 @@ def("unique", (_it, a, nargout) => {
 def("find", (_it, a, nargout) => {
   const v = N(a[0]);
   const limit = a.length > 1 ? scalarOf(a[1]) : Infinity;
+  const last = a.length > 2 && textOf(a[2]) === "last";
   const found: number[] = [];
-  for (let i = 0; i < v.data.length && found.length < limit; i++) if (v.data[i] !== 0) found.push(i);
+  if (last) {
+    for (let i = v.data.length - 1; i >= 0 && found.length < limit; i--) if (v.data[i] !== 0) found.unshift(i);
+  } else for (let i = 0; i < v.data.length && found.length < limit; i++) if (v.data[i] !== 0) found.push(i);
   const shape = (d: number[]) => (v.rows === 1 && v.cols !== 1 ? rowVec(d) : d.length === 0 && v.rows * v.cols === 0 ? num(0, 0) : colVec(d));
   if (nargout >= 2) return [shape(found.map((i) => (i % v.rows) + 1)), shape(found.map((i) => Math.floor(i / v.rows) + 1)), shape(found.map((i) => v.data[i]))];
   if (found.length === 0) return v.rows === 1 && v.cols !== 1 ? num(1, 0) : num(0, v.rows * v.cols === 0 ? 0 : 1);
   return shape(found.map((i) => i + 1));
 });
-def("ismember", (_it, a) => {
+def("ismember", (_it, a, nargout) => {
   const x = a[0];
   const set = a[1];
   if (typeof set !== "number" && set.k === "cell") {
@@ -817,8 +829,13 @@ def("ismember", (_it, a) => {
     if (typeof x !== "number" && x.k === "cell") return simplify(num(x.rows, x.cols, cellTexts(x, "ismember").map((t) => (texts.has(t) ? 1 : 0)), true));
     return bool(texts.has(text(x, "ismember")));
   }
-  const s = new Set(N(set).data);
-  return mapNum(x, (y) => (s.has(y) ? 1 : 0), true);
+  const s = N(set).data;
+  const first = new Map<number, number>();
+  s.forEach((v, i) => {
+    if (!first.has(v)) first.set(v, i + 1);
+  });
+  const tf = mapNum(x, (y) => (first.has(y) ? 1 : 0), true);
+  return nargout >= 2 ? [tf, mapNum(x, (y) => first.get(y) ?? 0)] : tf;
 });
 const setOp = (name: string, f: (a: Set<number>, b: Set<number>) => number[]) =>
   def(name, (_it, a) => {
@@ -856,8 +873,31 @@ def("pinv", (_it, a) => {
   const At = transpose(a[0]);
   return matMul(B.get("inv")!(_it, [matMul(At, a[0])], 1, _it.base) as Value, At);
 });
+/** The upper Cholesky factor, or null when the matrix is not positive definite. */
+function cholesky(M: number[][], n: number): number[][] | null {
+  const R = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+  for (let j = 0; j < n; j++) {
+    let d = M[j][j];
+    for (let k = 0; k < j; k++) d -= R[k][j] * R[k][j];
+    if (!(d > 0)) return null;
+    R[j][j] = Math.sqrt(d);
+    for (let i = j + 1; i < n; i++) {
+      let x = M[j][i];
+      for (let k = 0; k < j; k++) x -= R[k][j] * R[k][i];
+      R[j][i] = x / R[j][j];
+    }
+  }
+  return R;
+}
+
 def("det", (_it, a) => {
-  square(a[0], "det");
+  const n = square(a[0], "det");
+  const M = toMatrix(a[0]);
+  // A symmetric matrix with a positive diagonal goes by its Cholesky factor first, as the language's does.
+  if (n > 0 && M.every((r, i) => r[i] > 0 && r.every((x, j) => x === M[j][i]))) {
+    const R = cholesky(M, n);
+    if (R) return R.reduce((p, r, i) => p * r[i], 1) ** 2;
+  }
   const { U, sign } = luDecompose(a[0]);
   return U.reduce((p, r, i) => p * r[i], sign);
 });
@@ -890,7 +930,11 @@ def("lu", (_it, a, nargout) => {
   const { L, U, P } = luDecompose(a[0]);
   const n = L.length;
   const Pm = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (P[i] === j ? 1 : 0)));
-  if (nargout >= 3) return [fromMatrix(L), fromMatrix(U), fromMatrix(Pm)];
+  if (nargout >= 3) {
+    const Pv = fromMatrix(Pm);
+    if (typeof Pv !== "number" && Pv.k === "num") Pv.shown = "Permutation Matrix";
+    return [fromMatrix(L), fromMatrix(U), Pv];
+  }
   // Two outputs: L carries the row exchanges.
   const PL = Array.from({ length: n }, () => new Array<number>(n).fill(0));
   for (let i = 0; i < n; i++) PL[P[i]] = L[i];
@@ -906,15 +950,232 @@ def("eig", (_it, a, nargout) => {
   if (M.length === 0) return emptyNum();
   if (isSymmetric(M)) {
     const { values, vectors } = jacobiEig(M);
+    if (M.length === 2 && nargout < 2) {
+      // Two by two: the closed form, exact where the answer is.
+      const [p, q, r] = [M[0][0], M[0][1], M[1][1]];
+      const root = Math.hypot((p - r) / 2, q);
+      return colVec([(p + r) / 2 - root, (p + r) / 2 + root]);
+    }
     if (nargout >= 2) {
       const D = values.map((v, i) => values.map((_, j) => (i === j ? v : 0)));
-      return [fromMatrix(vectors), fromMatrix(D)];
+      const Dv = fromMatrix(D);
+      if (typeof Dv !== "number" && Dv.k === "num") Dv.shown = "Diagonal Matrix";
+      return [fromMatrix(vectors), Dv];
     }
     return colVec(values);
   }
   if (nargout >= 2) throw new OctaveError("eig: eigenvectors of a non-symmetric matrix are not supported by this engine", "Octave:unsupported");
-  return colVec(generalEig(M));
+  const ev = realEigenvalues(M);
+  if (ev.im.every((x) => x === 0)) return colVec(generalEig(M));
+  return complexEigenvalues(ev);
 });
+/** Complex eigenvalues in the order the Schur form gives them, each pair with the positive part first. */
+function complexEigenvalues(ev: { re: number[]; im: number[] }): Value {
+  for (const x of [...ev.re, ...ev.im]) if (!Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9) throw new OctaveError("eig: complex values this close to whole numbers are not supported by this engine", "Octave:unsupported");
+  return narrow(ev.re.length, 1, ev.re, ev.im);
+}
+
+/** Singular values (descending) and vectors by one-sided Jacobi rotations. */
+function svdOf(M: number[][]): { U: number[][]; S: number[]; V: number[][] } {
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  const A = M.map((r) => r.slice());
+  const V: number[][] = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === j ? 1 : 0)));
+  for (let sweep = 0; sweep < 60; sweep++) {
+    let off = 0;
+    for (let p = 0; p < n - 1; p++)
+      for (let q = p + 1; q < n; q++) {
+        let alpha = 0;
+        let beta = 0;
+        let gamma = 0;
+        for (let i = 0; i < m; i++) {
+          alpha += A[i][p] * A[i][p];
+          beta += A[i][q] * A[i][q];
+          gamma += A[i][p] * A[i][q];
+        }
+        if (gamma === 0 || Math.abs(gamma) <= 1e-15 * Math.sqrt(alpha * beta)) continue;
+        off = Math.max(off, Math.abs(gamma) / Math.sqrt(alpha * beta));
+        const zeta = (beta - alpha) / (2 * gamma);
+        const t = Math.sign(zeta || 1) / (Math.abs(zeta) + Math.sqrt(1 + zeta * zeta));
+        const c = 1 / Math.sqrt(1 + t * t);
+        const sn = c * t;
+        for (let i = 0; i < m; i++) {
+          const x = A[i][p];
+          A[i][p] = c * x - sn * A[i][q];
+          A[i][q] = sn * x + c * A[i][q];
+        }
+        for (let i = 0; i < n; i++) {
+          const x = V[i][p];
+          V[i][p] = c * x - sn * V[i][q];
+          V[i][q] = sn * x + c * V[i][q];
+        }
+      }
+    if (off < 1e-15) break;
+  }
+  const S = Array.from({ length: n }, (_, j) => Math.sqrt(A.reduce((acc, r) => acc + r[j] * r[j], 0)));
+  const order = S.map((_, i) => i).sort((x, y) => S[y] - S[x]);
+  const U = A.map((r) => order.map((j) => (S[j] === 0 ? 0 : r[j] / S[j])));
+  return { U, S: order.map((j) => S[j]), V: V.map((r) => order.map((j) => r[j])) };
+}
+
+function singularValues(v: Value): number[] {
+  const M = toMatrix(v);
+  if (M.length === 0) return [];
+  const wide = M[0].length > M.length;
+  const { S } = svdOf(wide ? M[0].map((_, j) => M.map((r) => r[j])) : M);
+  return S;
+}
+
+def("svd", (_it, a, nargout) => {
+  if (nargout > 1) throw new OctaveError("svd: singular vectors are not supported by this engine", "Octave:unsupported");
+  const S = singularValues(a[0]);
+  if (S.some((x) => !Number.isInteger(x) && Math.abs(x - Math.round(x)) < 1e-9)) throw new OctaveError("svd: singular values this close to whole numbers are not supported by this engine", "Octave:unsupported");
+  return colVec(S);
+});
+def("cond", (_it, a) => {
+  const S = singularValues(a[0]);
+  return S.length === 0 ? 0 : S[S.length - 1] === 0 ? Infinity : S[0] / S[S.length - 1];
+});
+def("pinv", (_it, a) => {
+  const M = toMatrix(a[0]);
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  if (m === 0 || n === 0) return num(n, m);
+  const wide = n > m;
+  const { U, S, V } = svdOf(wide ? M[0].map((_, j) => M.map((r) => r[j])) : M);
+  const tol = Math.max(m, n) * S[0] * 2.220446049250313e-16;
+  // pinv(A) = V diag(1/s) U' (for a wide A the roles of U and V swap).
+  const [L, R] = wide ? [U, V] : [V, U];
+  const out = num(n, m);
+  for (let i = 0; i < n; i++)
+    for (let j = 0; j < m; j++) {
+      let acc = 0;
+      for (let k = 0; k < S.length; k++) if (S[k] > tol) acc += (L[i][k] * R[j][k]) / S[k];
+      out.data[j * n + i] = acc;
+    }
+  return simplify(out);
+});
+def("null", (_it, a) => {
+  const M = toMatrix(a[0]);
+  const m = M.length;
+  const n = M[0]?.length ?? 0;
+  // The right singular vectors of the zero singular values, from the square A'A.
+  const padded = m < n ? [...M, ...Array.from({ length: n - m }, () => new Array<number>(n).fill(0))] : M;
+  const { S, V } = svdOf(padded);
+  const tol = Math.max(m, n) * (S[0] ?? 0) * 2.220446049250313e-16;
+  const cols = S.map((x, i) => [x, i] as const).filter(([x]) => x <= tol).map(([, i]) => i);
+  const out = num(n, cols.length);
+  cols.forEach((c, k) => {
+    for (let i = 0; i < n; i++) out.data[k * n + i] = V[i][c];
+  });
+  return simplify(out);
+});
+def("chol", (_it, a) => {
+  const R = cholesky(toMatrix(a[0]), square(a[0], "chol"));
+  if (!R) throw new OctaveError("chol: input matrix must be positive definite", "Octave:chol-not-pd");
+  return fromMatrix(R);
+});
+def("expm", (_it, a) => {
+  const M = toMatrix(a[0]);
+  if (M.some((r) => r.some((x) => x !== 0))) throw new OctaveError("expm: matrices other than zero are not supported by this engine", "Octave:unsupported");
+  const I = identity(M.length);
+  if (M.length > 1) I.shown = "Diagonal Matrix";
+  return simplify(I);
+});
+def("realsqrt", (_it, a) => mapNum(a[0], (x) => {
+  if (x < 0) throw new OctaveError("realsqrt: produced complex result", "Octave:realsqrt");
+  return Math.sqrt(x);
+}));
+def("conv", (_it, a) => {
+  const x = N(a[0]).data;
+  const y = N(a[1]).data;
+  if (x.length === 0 || y.length === 0) throw new OctaveError("conv: both arguments A and B must be vectors", "Octave:invalid-input-type");
+  const out = new Array<number>(x.length + y.length - 1).fill(0);
+  for (let i = 0; i < x.length; i++) for (let j = 0; j < y.length; j++) out[i + j] += x[i] * y[j];
+  return rowsOf(a[0]) > 1 && rowsOf(a[1]) > 1 ? colVec(out) : rowsOf(a[0]) > 1 && numel(a[0]) > 1 ? colVec(out) : rowVec(out);
+});
+def("deconv", (_it, a, nargout) => {
+  const y = N(a[0]).data.slice();
+  const d = N(a[1]).data;
+  if (d.length === 0 || d[0] === 0) throw new OctaveError("deconv: divisor cannot be zero", "Octave:invalid-input-type");
+  if (y.length < d.length) return nargout >= 2 ? [0, rowVec(y)] : 0;
+  const q = new Array<number>(y.length - d.length + 1).fill(0);
+  const r = y.slice();
+  for (let i = 0; i < q.length; i++) {
+    q[i] = r[i] / d[0];
+    for (let j = 0; j < d.length; j++) r[i + j] -= q[i] * d[j];
+  }
+  for (let i = 0; i < q.length; i++) r[i] = 0;
+  return nargout >= 2 ? [rowVec(q), rowVec(r)] : rowVec(q);
+});
+def("poly", (_it, a) => {
+  const v = N(a[0]);
+  if (v.rows > 1 && v.cols > 1) throw new OctaveError("poly: the characteristic polynomial of a matrix is not supported by this engine", "Octave:unsupported");
+  let c = [1];
+  for (const r of v.data) c = [...c, 0].map((x, i) => x - (i > 0 ? r * c[i - 1] : 0));
+  return rowVec(c);
+});
+def("polyder", (_it, a) => {
+  if (a.length > 1) throw new OctaveError("polyder: products and quotients are not supported by this engine", "Octave:unsupported");
+  const p = N(a[0]).data;
+  const n = p.length - 1;
+  if (n < 1) return 0;
+  const d = p.slice(0, n).map((x, i) => x * (n - i));
+  while (d.length > 1 && d[0] === 0) d.shift();
+  return rowVec(d);
+});
+def("polyint", (_it, a) => {
+  const p = N(a[0]).data;
+  const k = a.length > 1 ? scalarOf(a[1]) : 0;
+  return rowVec([...p.map((x, i) => x / (p.length - i)), k]);
+});
+def("range", (_it, a) => reduce(a[0], a[1], (xs) => Math.max(...xs) - Math.min(...xs)));
+def("factor", (_it, a) => {
+  let n = scalarOf(a[0], "factor");
+  if (!Number.isInteger(n) || n < 1) throw new OctaveError("factor: Q must be a real non-negative integer", "Octave:invalid-input-type");
+  const out: number[] = [];
+  for (let p = 2; p * p <= n; p++) while (n % p === 0) {
+    out.push(p);
+    n /= p;
+  }
+  if (n > 1 || out.length === 0) out.push(n);
+  return rowVec(out);
+});
+def("strtok", (_it, a, nargout) => {
+  const s = text(a[0], "strtok");
+  const delims = a.length > 1 ? text(a[1], "strtok") : " \t\n\v\f\r\0";
+  let i = 0;
+  while (i < s.length && delims.includes(s[i])) i++;
+  let j = i;
+  while (j < s.length && !delims.includes(s[j])) j++;
+  return nargout >= 2 ? [str(s.slice(i, j)), str(s.slice(j))] : str(s.slice(i, j));
+});
+/** Sums of the products of two vectors' deviations from their means: [sxy, sxx, syy, n]. */
+function comoments(a: Value[], name: string): [number, number, number, number] {
+  if (a.length !== 2 || numel(a[0]) !== numel(a[1]) || (rowsOf(a[0]) > 1 && colsOf(a[0]) > 1)) throw new OctaveError(`${name}: this form is not supported by this engine`, "Octave:unsupported");
+  const x = N(a[0]).data;
+  const y = N(a[1]).data;
+  const mx = x.reduce((s, v) => s + v, 0) / x.length;
+  const my = y.reduce((s, v) => s + v, 0) / y.length;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  x.forEach((v, i) => {
+    sxy += (v - mx) * (y[i] - my);
+    sxx += (v - mx) ** 2;
+    syy += (y[i] - my) ** 2;
+  });
+  return [sxy, sxx, syy, x.length];
+}
+def("cov", (_it, a) => {
+  const [sxy, , , n] = comoments(a, "cov");
+  return sxy / (n - 1);
+});
+def("corr", (_it, a) => {
+  const [sxy, sxx, syy] = comoments(a, "corr");
+  return sxy / Math.sqrt(sxx * syy);
+});
+
 def("norm", (_it, a) => {
   const v = N(a[0]);
   const p = a.length > 1 ? (typeof a[1] !== "number" && a[1].k === "char" ? textOf(a[1]) : scalarOf(a[1])) : 2;
@@ -938,7 +1199,20 @@ def("polyfit", (_it, a) => {
   const n = scalarOf(a[2]);
   const V = num(x.length, n + 1);
   for (let i = 0; i < x.length; i++) for (let j = 0; j <= n; j++) V.data[j * x.length + i] = Math.pow(x[i], n - j);
-  return transpose(mldivide(V, colVec(y)));
+  // Least squares by the QR factors: R p = Q' y.
+  const { Q, R } = qrDecompose(toMatrix(V));
+  const m = x.length;
+  const qty = Array.from({ length: n + 1 }, (_, r) => Q.reduce((acc, row, i) => acc + row[r] * y[i], 0));
+  const p = new Array<number>(n + 1).fill(0);
+  for (let r = Math.min(n, m - 1); r >= 0; r--) {
+    let acc = qty[r];
+    for (let c = r + 1; c <= n; c++) acc -= R[r][c] * p[c];
+    p[r] = acc / R[r][r];
+  }
+  // A coefficient at the level of rounding is noise whose sign the language's own factors decide.
+  const scale = Math.max(...p.map(Math.abs));
+  if (p.some((c) => Math.abs(c) < 1e-10 * scale)) throw new OctaveError("polyfit: coefficients at the level of rounding error are not supported by this engine", "Octave:unsupported");
+  return rowVec(p);
 });
 def("polyval", (_it, a) => {
   const p = N(a[0]).data;
@@ -955,21 +1229,33 @@ def("roots", (_it, a) => {
   const n = p.length - 1;
   if (n < 1) return zeros ? colVec(new Array(zeros).fill(0)) : num(0, 0);
   const C = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === 0 ? -p[j + 1] / p[0] : i === j + 1 ? 1 : 0)));
-  let values: number[];
-  try {
-    values = generalEig(C);
-  } catch (e) {
-    if (e instanceof OctaveError) throw complexRefused("roots");
-    throw e;
+  const ev = realEigenvalues(C);
+  if (ev.im.some((x) => x !== 0)) {
+    if (zeros) throw complexRefused("roots");
+    return complexEigenvalues(ev);
   }
+  const values = generalEig(C);
+  // Whole roots found by iteration: the language's own iteration may or may not land on them exactly.
+  if (n === 2) {
+    // A quadratic: the closed form, exact where the roots are.
+    const [b, c] = [p[1] / p[0], p[2] / p[0]];
+    const d = Math.sqrt(b * b - 4 * c);
+    const big = (-b - Math.sign(b || 1) * d) / 2;
+    const quad = [big, big === 0 ? 0 : c / big].sort((x, y) => y - x);
+    return colVec([...quad, ...new Array(zeros).fill(0)]);
+  }
+  if (values.some((x) => Math.abs(x - Math.round(x)) < 1e-9 && x !== 0)) throw new OctaveError("roots: whole-number roots of polynomials beyond the second degree are not supported by this engine", "Octave:unsupported");
   p = values.sort((x, y) => y - x);
   return colVec([...p, ...new Array(zeros).fill(0)]);
 });
 def("interp1", (_it, a) => {
   const x = N(a[0]).data;
   const y = N(a[1]).data;
+  const method = a[3] !== undefined && typeof a[3] !== "number" && a[3].k === "char" ? textOf(a[3]).toLowerCase() : "linear";
+  if (a.length > 4 || !["linear", "nearest", "previous", "next"].includes(method)) throw new OctaveError(`interp1: the '${method}' method and extrapolation are not supported by this engine`, "Octave:unsupported");
   return mapNum(a[2], (q) => {
-    if (Number.isNaN(q) || q < x[0] || q > x[x.length - 1]) return NaN;
+    if (Number.isNaN(q)) return NaN;
+    if (q < x[0] || q > x[x.length - 1]) throw new OctaveError("interp1: points outside the data (NA) are not supported by this engine", "Octave:unsupported");
     let lo = 0;
     let hi = x.length - 1;
     while (hi - lo > 1) {
@@ -978,6 +1264,9 @@ def("interp1", (_it, a) => {
       else hi = mid;
     }
     if (x[hi] === x[lo]) return y[lo];
+    if (method === "nearest") return q - x[lo] < x[hi] - q ? y[lo] : y[hi];
+    if (method === "previous") return q === x[hi] ? y[hi] : y[lo];
+    if (method === "next") return q === x[lo] ? y[lo] : y[hi];
     return y[lo] + ((y[hi] - y[lo]) * (q - x[lo])) / (x[hi] - x[lo]);
   });
 });
@@ -987,7 +1276,19 @@ def("histc", (_it, a) => {
   const counts = edges.map((e, i) => data.filter((v) => (i === edges.length - 1 ? v === e : v >= e && v < edges[i + 1])).length);
   return rowsOf(a[1]) === 1 ? rowVec(counts) : colVec(counts);
 });
-def("accumarray", refuse("accumarray", "accumarray is"));
+def("accumarray", (_it, a) => {
+  const subs = N(a[0]);
+  if (subs.cols !== 1 && subs.rows !== 1) throw new OctaveError("accumarray: subscripts of more than one column are not supported by this engine", "Octave:unsupported");
+  if (a.length > 2) throw new OctaveError("accumarray: sizes and functions are not supported by this engine", "Octave:unsupported");
+  const vals = N(a[1]).data;
+  const n = Math.max(0, ...subs.data);
+  const out = new Array<number>(n).fill(0);
+  subs.data.forEach((s, i) => {
+    if (!Number.isInteger(s) || s < 1) throw new OctaveError("accumarray: subscripts must be positive integers", "Octave:index-out-of-bounds");
+    out[s - 1] += vals.length === 1 ? vals[0] : vals[i];
+  });
+  return colVec(out);
+});
 
 // ---- texts ----
 def("disp", (it, a) => {
@@ -1031,22 +1332,38 @@ def("num2str", (_it, a) => {
   const v = a[0];
   if (typeof v !== "number" && v.k === "char") return v;
   if (a.length > 1) {
-    if (typeof a[1] !== "number" && a[1].k === "char") return str(cFormat(textOf(a[1]), [v]));
+    if (typeof a[1] !== "number" && a[1].k === "char") return str(cFormat(textOf(a[1]), [v]).trim());
     const p = scalarOf(a[1]);
     return str(N(v).data.map((x) => cNumber(x, "g", p, "")).join("  "));
   }
   const m = N(v);
   if (m.data.length === 1) return str(num2strScalar(m.data[0]));
   const allInt = m.data.every((x) => Number.isInteger(x) || !Number.isFinite(x));
-  const cells = m.data.map((x) => (allInt ? (Number.isNaN(x) ? "NaN" : !Number.isFinite(x) ? (x > 0 ? "Inf" : "-Inf") : String(x)) : num2strScalar(Number(x.toPrecision(5)))));
-  const w = Math.max(...cells.map((c) => c.length));
+  if (!allInt) {
+    // Each element as %{p+7}.{p}g, p from the largest magnitude, then the common blank margin trimmed.
+    const maxAbs = Math.max(...m.data.map(Math.abs));
+    if (m.data.some((x) => !Number.isFinite(x) || x < 0) || !(maxAbs >= 1 && maxAbs < 1e5)) throw new OctaveError("num2str: this matrix of non-whole numbers is not supported by this engine", "Octave:unsupported");
+    const p = Math.floor(Math.log10(maxAbs)) + 5;
+    const lines: string[] = [];
+    for (let r = 0; r < m.rows; r++) {
+      let line = "";
+      for (let c = 0; c < m.cols; c++) line += cNumber(m.data[c * m.rows + r], "g", p, "").padStart(p + 7);
+      lines.push(line);
+    }
+    const margin = Math.min(...lines.map((l) => l.length - l.trimStart().length));
+    return charMatrix(lines.map((l) => l.slice(margin).trimEnd()));
+  }
+  // Whole numbers: each in the width of the largest magnitude's digits plus two, the common margin trimmed.
+  if (m.data.some((x) => !Number.isFinite(x))) throw new OctaveError("num2str: matrices with Inf or NaN are not supported by this engine", "Octave:unsupported");
+  const w = Math.max(1, ...m.data.map((x) => String(Math.abs(x)).length)) + 2;
   const rows: string[] = [];
   for (let r = 0; r < m.rows; r++) {
-    const parts: string[] = [];
-    for (let c = 0; c < m.cols; c++) parts.push(cells[c * m.rows + r].padStart(w));
-    rows.push(parts.join("  "));
+    let line = "";
+    for (let c = 0; c < m.cols; c++) line += String(m.data[c * m.rows + r]).padStart(w);
+    rows.push(line);
   }
-  return charMatrix(rows);
+  const margin = Math.min(...rows.map((l) => l.length - l.trimStart().length));
+  return charMatrix(rows.map((l) => l.slice(margin)));
 });
 def("int2str", (_it, a) => str(N(mapNum(a[0], (x) => Math.sign(x) * Math.round(Math.abs(x)))).data.map(String).join("  ")));
 def("str2num", (it, a) => {
@@ -1132,7 +1449,8 @@ def("strcat", (_it, a) => {
 def("strsplit", (_it, a) => {
   const s = text(a[0], "strsplit");
   const delims = a.length > 1 ? cellTexts(a[1], "strsplit").map((d) => d.replace(/\\t/g, "\t").replace(/\\n/g, "\n")) : [" "];
-  const re = new RegExp(delims.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"));
+  const collapse = !(a.length > 3 && /^collapsedelimiters$/i.test(text(a[2], "strsplit")) && !isTrue(a[3]));
+  const re = new RegExp(`(?:${delims.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})${collapse ? "+" : ""}`);
   return strCell(s.split(re));
 });
 def("strjoin", (_it, a) => str(cellTexts(a[0], "strjoin").join(a.length > 1 ? text(a[1], "strjoin").replace(/\\n/g, "\n").replace(/\\t/g, "\t") : " ")));
@@ -1160,11 +1478,13 @@ def("regexprep", (_it, a) => {
   const rep = text(a[2], "regexprep").replace(/\$(\d)/g, "$$$1");
   return mapChars(a[0], (s) => s.replace(re, rep));
 });
-def("regexp, regexpi", (_it, a, nargout) => {
+def("regexp", (_it, a, nargout) => regexpOf(a, nargout, false));
+def("regexpi", (_it, a, nargout) => regexpOf(a, nargout, true));
+function regexpOf(a: Value[], nargout: number, caseless: boolean): Value | Value[] {
   const s = text(a[0], "regexp");
   const opts = a.slice(2).map((x) => text(x, "regexp"));
   const once = opts.includes("once");
-  const re = new RegExp(jsPattern(text(a[1], "regexp")), "g");
+  const re = new RegExp(jsPattern(text(a[1], "regexp")), caseless || opts.includes("ignorecase") ? "gi" : "g");
   const matches = [...s.matchAll(re)];
   const results: Record<string, Value> = {
     match: once ? str(matches[0]?.[0] ?? "") : strCell(matches.map((m) => m[0])),
@@ -1178,7 +1498,7 @@ def("regexp, regexpi", (_it, a, nargout) => {
   if (wanted.length) return wanted.map((w) => results[w]);
   const order = ["start", "end", "te", "match", "tokens", "names", "split"];
   return order.slice(0, Math.max(1, nargout)).map((k) => results[k] ?? emptyNum());
-});
+}
 function jsPattern(p: string): string {
   return p.replace(/\(\?<(\w+)>/g, "(?<$1>");
 }
@@ -1324,7 +1644,7 @@ def("arrayfun", (it, a, nargout, scope) =>
   }),
 );
 def("feval", (it, a, nargout) => it.callValue(a[0], a.slice(1), nargout));
-def("func2str", (_it, a) => str(funcText(a[0] as FuncValue)));
+def("func2str", (_it, a) => str((a[0] as FuncValue).name ?? funcText(a[0] as FuncValue)));
 def("str2func", (it, a) => {
   const s = text(a[0], "str2func");
   if (s.startsWith("@")) {
@@ -1655,5 +1975,7 @@ def("load", (it, a, nargout, scope) => {
   const base = file.split("/").pop()!.replace(/\.[^.]*$/, "").replace(/\W/g, "_");
   it.setVar(scope, /^\d/.test(base) ? "X" + base : base, v);
 });
+
+installExtended(B);
 
 export const BUILTINS = B;

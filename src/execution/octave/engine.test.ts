@@ -55,14 +55,14 @@ describe("language engine", () => {
   });
 
   it.each([
-    ["y = x + 1", "error: 'x' undefined"],
+    ["y = x + 1", "error: 'x' undefined near line 1, column 5"],
     ["[1 2] + [1 2 3]", "error: operator +: nonconformant arguments (op1 is 1x2, op2 is 1x3)"],
-    ["A = ones(3); A(5, 1)", "error: index (5,_): out of bound 3"],
-    ["sqrt(-1)", "error: sqrt: complex results are not supported by this engine"],
-    ["log(-1)", "error: log: complex results are not supported by this engine"],
-    ["(-8) ^ (1/3)", "error: operator ^: complex results are not supported by this engine"],
-    ["zeros(2, 2, 2)", "error: zeros: arrays of more than two dimensions are not supported by this engine"],
-    ["int32(5)", "error: int32: integer classes are not supported by this engine"],
+    ["A = ones(3); A(5, 1)", "error: A(5,_): out of bound 3 (dimensions are 3x3)"],
+    ["max([1i 2])", "error: max: complex numbers are not supported by this engine"],
+    ["[1+2i 3] < 2", "error: operator <: complex numbers are not supported by this engine"],
+    ["median(ones(2, 2, 2))", "error: median: arrays of more than two dimensions are not supported by this engine"],
+    ["int64(5)", "error: int64: 64-bit integer classes are not supported by this engine"],
+    ["x = int8([1 2]) * int8([1; 2])", "error: operator *: integer and single matrices (1x2 by 2x1) are not supported by this engine"],
     ["sparse(3)", "error: sparse: sparse matrices are not supported by this engine"],
     ["input('x')", "error: input: reading from the keyboard is not supported by this engine"],
     ["zeros(1e6)", "error: out of memory or dimension too large for Octave's index type"],
@@ -96,7 +96,7 @@ describe("language engine", () => {
     };
     expect(run("addpath('/korvane_plots'); addpath('/workspace'); plot(1)", setup).out).toBe("workspace");
     expect(run("addpath('/workspace'); addpath('/korvane_plots'); plot(1)", setup).out).toBe("shim");
-    expect(run("plot(1)", setup).error).toBe("error: 'plot' undefined");
+    expect(run("plot(1)", setup).error).toBe("error: 'plot' undefined near line 1, column 1");
   });
 
   it("keeps globals across functions until clear all, and persistent counters per function", () => {
@@ -111,7 +111,7 @@ describe("language engine", () => {
   it("appends 100,000 times in a loop, into an array and into a struct's cell", () => {
     const t0 = Date.now();
     const r = run("r = []; for k = 1:100000, r(end + 1) = k; end\ns.series = {}; for k = 1:20000, s.series{end + 1} = k; end\ndisp([numel(r) numel(s.series) sum(r)])");
-    expect(r.out).toBe("       100000        20000   5000050000");
+    expect(r.out).toBe("   1.0000e+05   2.0000e+04   5.0000e+09");
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 

@@ -1,11 +1,63 @@
 // How values are shown (Octave's "format short" and "format long" layouts) and the C-style
 // formatting of sprintf, printf and fprintf, with the format recycled over the arguments.
-import { OctaveError, type Value, type NumArray, charRows, textOf, toNum } from "./values";
+import { OctaveError, type Value, type NumArray, type ArrayValue, charRows, textOf, toNum } from "./values";
 
 const LINE_WIDTH = 80;
 
+/** Adds one unit in the last place of a string of decimal digits (and an optional point). */
+function bumpDigits(s: string): string {
+  const chars = s.split("");
+  for (let i = chars.length - 1; i >= 0; i--) {
+    if (chars[i] === ".") continue;
+    if (chars[i] === "9") chars[i] = "0";
+    else {
+      chars[i] = String(Number(chars[i]) + 1);
+      return chars.join("");
+    }
+  }
+  return "1" + chars.join("");
+}
+
+const isTieTail = (tail: string) => /^50*$/.test(tail) && tail.length > 1;
+
+/** C's %.Nf: like toFixed, but an exact tie goes to the even digit. */
+export function toFixedC(x: number, d: number): string {
+  const plain = x.toFixed(d);
+  if (d > 70 || !Number.isFinite(x)) return plain;
+  const wide = Math.abs(x).toFixed(d + 30);
+  const cut = wide.indexOf(".") + (d === 0 ? 0 : d + 1);
+  const tail = wide.slice(cut).replace(".", "");
+  if (!isTieTail(tail)) return plain;
+  let kept = wide.slice(0, d === 0 ? wide.indexOf(".") : cut);
+  const last = Number(kept[kept.length - 1]);
+  if (last % 2 === 1) kept = bumpDigits(kept);
+  const neg = x < 0 || Object.is(x, -0);
+  return (neg ? "-" : "") + kept;
+}
+
+/** C's %.Ne with a two-digit exponent at least, an exact tie going to the even digit. */
+function toExponentialC(x: number, d: number): string {
+  let s = x.toExponential(d);
+  if (d <= 60 && Number.isFinite(x) && x !== 0) {
+    const wide = Math.abs(x).toExponential(d + 30);
+    const [mant, exp] = wide.split("e");
+    const cut = d === 0 ? 1 : d + 2;
+    if (isTieTail(mant.slice(cut))) {
+      let kept = mant.slice(0, cut);
+      let e = Number(exp);
+      if (Number(kept[kept.length - 1]) % 2 === 1) kept = bumpDigits(kept);
+      if (kept.startsWith("10")) {
+        kept = "1" + (d === 0 ? "" : "." + "0".repeat(d));
+        e++;
+      }
+      s = (x < 0 ? "-" : "") + kept + "e" + (e < 0 ? "-" : "+") + Math.abs(e);
+    }
+  }
+  return s;
+}
+
 function expText(x: number, decimals: number): string {
-  const s = x.toExponential(decimals);
+  const s = toExponentialC(x, decimals);
   return s.replace(/e([+-])(\d)$/, "e$10$2");
 }
 
@@ -28,14 +80,14 @@ export function formatScalar(x: number, long = false): string {
   const sp = special(x);
   if (sp) return sp;
   if (Number.isInteger(x)) {
-    if (Math.abs(x) < 1e10) return String(Object.is(x, -0) ? 0 : x);
+    if (digitsOf(x) <= (long ? 16 : 7)) return String(Object.is(x, -0) ? 0 : x);
     return expText(x, long ? 15 : 4);
   }
   const prec = long ? 16 : 5;
   const [ld, rd] = ldrd(digitsOf(x), prec);
   const fw = 1 + ld + 1 + rd;
-  if (fw > prec + 4 + (long ? 1 : 0) && !(long && fw <= 22)) return expText(x, prec - 1);
-  return x.toFixed(rd);
+  if (fw > (long ? 19 : 9)) return expText(x, prec - 1);
+  return toFixedC(x, rd);
 }
 
 interface Layout {
@@ -50,30 +102,29 @@ function layoutOf(m: NumArray, long: boolean): Layout {
   if (m.logical) return { fw: 1, fmt: (x) => String(x), sep: 2 };
   const allInt = finite.every(Number.isInteger);
   const maxAbs = finite.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const minAbs = finite.length ? finite.reduce((a, x) => Math.min(a, Math.abs(x)), Infinity) : 0;
+  const prec = long ? 16 : 5;
   if (allInt) {
-    if (maxAbs >= 1e10) {
-      const d = long ? 15 : 4;
+    const digits = Math.max(digitsOf(maxAbs), digitsOf(minAbs));
+    const fw = Math.max(digits <= 0 ? 2 : digits + 1, hasSpecial ? 4 : 0);
+    if (digits > (long ? 15 : 6)) {
+      const d = prec - 1;
       return { fw: d + 7, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
     }
-    const digits = Math.max(1, digitsOf(maxAbs));
-    const neg = finite.some((x) => x < 0);
-    let fw = digits + (neg ? 1 : 0);
-    if (hasSpecial) fw = Math.max(fw, 3 + (m.data.some((x) => x === -Infinity) ? 1 : 0));
-    return { fw: fw + (neg ? 0 : 1), fmt: (x) => special(x) ?? String(Object.is(x, -0) ? 0 : x), sep: 2 };
+    return { fw, fmt: (x) => special(x) ?? String(Object.is(x, -0) ? 0 : x), sep: 2 };
   }
-  const prec = long ? 16 : 5;
-  const nonzero = finite.filter((x) => x !== 0).map(Math.abs);
-  const minAbs = nonzero.length ? Math.min(...nonzero) : 0;
   const [ld1, rd1] = ldrd(digitsOf(maxAbs), prec);
   const [ld2, rd2] = ldrd(digitsOf(minAbs), prec);
   const ld = Math.max(ld1, ld2);
   const rd = Math.max(rd1, rd2);
-  const fw = 1 + ld + 1 + rd;
-  if (fw > (long ? 21 : 11) || digitsOf(maxAbs) > 5) {
+  const fw = Math.max(1 + ld + 1 + rd, hasSpecial ? 4 : 0) + (m.shown === "range" ? 1 : 0);
+  const plainFw = fw - (m.shown === "range" ? 1 : 0);
+  if (long && plainFw === 19) throw new OctaveError("display of this matrix in format long is not supported by this engine", "Octave:unsupported");
+  if (plainFw > (long ? 19 : 9)) {
     const d = prec - 1;
-    return { fw: d + 8, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
+    return { fw: d + 7, fmt: (x) => special(x) ?? expText(x, d), sep: 2 };
   }
-  return { fw: Math.max(fw, hasSpecial ? 4 : 0), fmt: (x) => special(x) ?? x.toFixed(rd), sep: 2 };
+  return { fw, fmt: (x) => special(x) ?? (x === 0 ? "0" : toFixedC(x, rd)), sep: 2 };
 }
 
 function matrixText(m: NumArray, long: boolean): string {
@@ -100,14 +151,120 @@ function matrixText(m: NumArray, long: boolean): string {
   return parts.join("\n");
 }
 
+const displayRefused = (what: string) => new OctaveError(`display of ${what} is not supported by this engine`, "Octave:unsupported");
+
+/** The element layout of a complex array: a real part with a sign column, then ± and the imaginary part. */
+function complexLayout(re: number[], im: number[], long: boolean): { rfw: number; ifw: number; fmt: (x: number) => string } {
+  if (re.some((x) => !Number.isFinite(x)) || im.some((x) => !Number.isFinite(x))) throw displayRefused("complex values with Inf or NaN parts");
+  const maxRe = re.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const maxIm = im.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  if (re.every(Number.isInteger) && im.every(Number.isInteger)) {
+    const digits = Math.max(digitsOf(maxRe), digitsOf(maxIm));
+    if (digits > 5) throw displayRefused("complex values of this magnitude");
+    const ifw = digits <= 0 ? 1 : digits;
+    return { rfw: ifw + 1, ifw, fmt: (x) => String(Object.is(x, -0) ? 0 : x) };
+  }
+  const prec = long ? 16 : 5;
+  const [ld1, rd1] = ldrd(digitsOf(maxRe), prec);
+  const [ld2, rd2] = ldrd(digitsOf(maxIm), prec);
+  const ld = Math.max(ld1, ld2);
+  const rd = Math.max(rd1, rd2);
+  const ifw = ld + 1 + rd;
+  if (ifw + 1 > (long ? 21 : 11) || Math.max(digitsOf(maxRe), digitsOf(maxIm)) > 5 || (maxRe !== 0 && digitsOf(maxRe) < -4) || (maxIm !== 0 && digitsOf(maxIm) < -4)) throw displayRefused("complex values of this magnitude");
+  return { rfw: ifw + 1, ifw, fmt: (x) => (x === 0 ? "0" : toFixedC(x, rd)) };
+}
+
+function complexElement(L: ReturnType<typeof complexLayout>, re: number, im: number): string {
+  const neg = im < 0 || Object.is(im, -0);
+  return L.fmt(re).padStart(L.rfw) + (neg ? " - " : " + ") + L.fmt(Math.abs(im)).padStart(L.ifw) + "i";
+}
+
+function complexMatrixText(m: NumArray, long: boolean): string {
+  const L = complexLayout(m.data, m.im!, long);
+  return chunkedColumns(m.rows, m.cols, 2 + L.rfw + 3 + L.ifw + 1, (r, c) => "  " + complexElement(L, m.data[c * m.rows + r], m.im![c * m.rows + r]));
+}
+
+function intMatrixText(m: NumArray): string {
+  if (/^int/.test(m.cls!) && m.data.some((x) => x === -(2 ** (Number(m.cls!.slice(3)) - 1)))) throw displayRefused("integer matrices holding the class's smallest value");
+  const texts = m.data.map((x) => String(x));
+  const maxAbs = m.data.reduce((a, x) => Math.max(a, Math.abs(x)), 0);
+  const fw = Math.max(1, digitsOf(maxAbs)) + (m.data.some((x) => x < 0) ? 1 : 0);
+  return chunkedColumns(m.rows, m.cols, fw + 2, (r, c) => "  " + texts[c * m.rows + r].padStart(fw));
+}
+
+function chunkedColumns(rows: number, cols: number, colWidth: number, cell: (r: number, c: number) => string): string {
+  const perChunk = Math.max(1, Math.floor(LINE_WIDTH / colWidth));
+  const body = (c0: number, c1: number) => {
+    const lines: string[] = [];
+    for (let r = 0; r < rows; r++) {
+      let line = "";
+      for (let c = c0; c < c1; c++) line += cell(r, c);
+      lines.push(line);
+    }
+    return lines.join("\n");
+  };
+  if (cols <= perChunk) return body(0, cols) + "\n";
+  const parts: string[] = [];
+  for (let c0 = 0; c0 < cols; c0 += perChunk) {
+    const c1 = Math.min(cols, c0 + perChunk);
+    const head = c1 - c0 === 1 ? ` Column ${c0 + 1}:` : c1 === cols && c1 - c0 === 2 ? ` Columns ${c0 + 1} and ${c1}:` : ` Columns ${c0 + 1} through ${c1}:`;
+    parts.push(`${head}\n\n${body(c0, c1)}\n`);
+  }
+  return parts.join("\n");
+}
+
+/** Scalar text of a number of any class, or null when it is not one element. */
+function numScalarText(v: NumArray, long: boolean): string {
+  if (v.im) return complexElement(complexLayout([v.data[0]], [v.im[0]], long), v.data[0], v.im[0]);
+  if (v.cls && v.cls !== "single") return String(v.data[0]);
+  return formatScalar(v.data[0], long);
+}
+
+function numMatrixText(v: NumArray, long: boolean): string {
+  if (v.im) return complexMatrixText(v, long);
+  if (v.cls && v.cls !== "single") return intMatrixText(v);
+  return matrixText(v, long);
+}
+
+/** Each 2-D page of an array of three and more dimensions, laid out on its own. */
+function pagesText(v: ArrayValue, long: boolean): string {
+  if (v.k !== "num") throw displayRefused(`${v.k === "char" ? "char" : v.k} arrays of more than two dimensions`);
+  const dims = v.dims!;
+  const [r, c] = dims;
+  const page = r * c;
+  const pages = v.data.length / page;
+  if (page === 0) return "";
+  if (page === 1) throw displayRefused("arrays of more than two dimensions with 1x1 pages");
+  let out = "";
+  for (let p = 0; p < pages; p++) {
+    const sub: number[] = [];
+    let rest = p;
+    for (let d = 2; d < dims.length; d++) {
+      sub.push((rest % dims[d]) + 1);
+      rest = Math.floor(rest / dims[d]);
+    }
+    const slice: NumArray = { k: "num", rows: r, cols: c, data: v.data.slice(p * page, (p + 1) * page), logical: v.logical, cls: v.cls };
+    if (v.im) slice.im = v.im.slice(p * page, (p + 1) * page);
+    out += `ans(:,:,${sub.join(",")}) =\n\n${numMatrixText(slice, long)}\n`;
+  }
+  return out;
+}
+
 /** The text a statement without ";" shows for `name`. */
 export function displayValue(name: string, v: Value, long = false): string {
+  if (typeof v !== "number" && v.k === "func" && v.map) throw displayRefused("containers.Map objects");
   if (typeof v === "number") return `${name} = ${formatScalar(v, long)}\n`;
+  if (v.k !== "func" && v.dims) {
+    if (v.data.length === 0) return `${name} = [](${v.dims.join("x")})\n`;
+    return `${name} =\n\n${pagesText(v, long)}`;
+  }
   switch (v.k) {
     case "num":
+      if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return `${name} = [](${v.rows}x${v.cols})\n`;
-      if (v.rows * v.cols === 1) return `${name} = ${formatScalar(v.data[0], long)}\n`;
-      return `${name} =\n\n${matrixText(v, long)}\n`;
+      if (v.rows * v.cols === 1) return `${name} = ${numScalarText(v, long)}\n`;
+      if (v.shown && v.shown !== "range") return `${name} =\n\n${v.shown}\n\n${numMatrixText(v, long)}\n`;
+      return `${name} =\n\n${numMatrixText(v, long)}\n`;
     case "char":
       if (v.rows === 0 && v.cols === 0) return `${name} = \n`;
       if (v.rows === 1) return `${name} = ${textOf(v)}\n`;
@@ -142,7 +299,7 @@ function cellBody(v: Extract<Value, { k: "cell" }>, pad: string): string {
       const label = `[${r + 1},${c + 1}]`;
       if (typeof x !== "number" && x.k === "cell") {
         if (x.rows * x.cols === 0) out += `${pad}  ${label} = {}(${x.rows}x${x.cols})\n`;
-        else out += `${pad}  ${label} =\n${cellBody(x, pad + "  ")}`;
+        else out += `${pad}  ${label} =\n${cellBody(x, pad + "  ")}\n`;
       } else out += indent(displayValue(label, x), pad + "  ");
     }
   return out + `${pad}}\n`;
@@ -164,12 +321,16 @@ function structBody(v: Extract<Value, { k: "struct" }>, pad: string, long: boole
 
 /** What disp shows: the value without its name. */
 export function dispText(v: Value, long = false): string {
+  if (typeof v !== "number" && v.k === "func" && v.map) throw displayRefused("containers.Map objects");
   if (typeof v === "number") return formatScalar(v, long) + "\n";
+  if (v.k !== "func" && v.dims) return v.data.length === 0 ? "" : pagesText(v, long);
   switch (v.k) {
     case "num":
+      if (v.cls === "single" && long) throw displayRefused("single values in format long");
       if (v.rows * v.cols === 0) return v.rows === 0 && v.cols === 0 ? "" : "\n";
-      if (v.rows * v.cols === 1) return formatScalar(v.data[0], long) + "\n";
-      return matrixText(v, long);
+      if (v.rows * v.cols === 1) return numScalarText(v, long) + "\n";
+      if (v.shown && v.shown !== "range") return `${v.shown}\n\n${numMatrixText(v, long)}`;
+      return numMatrixText(v, long);
     case "char":
       return v.rows === 0 ? "\n" : charRows(v).join("\n") + "\n";
     case "cell":
@@ -242,7 +403,7 @@ export function cNumber(x: number, conv: string, prec: number | null, flags: str
   switch (conv) {
     case "f":
     case "F":
-      body = a.toFixed(Math.min(p, 100));
+      body = toFixedC(a, Math.min(p, 100));
       break;
     case "e":
     case "E":
@@ -255,8 +416,8 @@ export function cNumber(x: number, conv: string, prec: number | null, flags: str
         body = flags.includes("#") ? (0).toFixed(P - 1) : "0";
         break;
       }
-      const X = Number(a.toExponential(Math.min(P - 1, 100)).split("e")[1]);
-      if (P > X && X >= -4) body = a.toFixed(Math.min(P - 1 - X, 100));
+      const X = Number(toExponentialC(a, Math.min(P - 1, 100)).split("e")[1]);
+      if (P > X && X >= -4) body = toFixedC(a, Math.min(P - 1 - X, 100));
       else body = expText(a, Math.min(P - 1, 100));
       if (!flags.includes("#")) {
         if (body.includes("e")) body = body.replace(/\.?0+e/, "e").replace(/(\.\d*?)0+e/, "$1e");

@@ -1,6 +1,7 @@
 // Reading and writing parts of arrays: linear, 2-D, logical and colon indices, growth with
 // padding (0, the NUL character, [] or an empty struct) and deletion by "= []".
-import { OctaveError, type ArrayValue, type Value, type CellArray, type StructArray, checkSize, cloneArray, emptyNum, share, simplify, toNum } from "./values";
+import { OctaveError, type ArrayValue, type Value, type CellArray, type StructArray, type NumArray, checkSize, cloneArray, emptyNum, share, simplify, toNum, isComplex, narrow, dimsOf } from "./values";
+import { saturate } from "./intclass";
 
 export const COLON = Symbol("colon");
 export type Index = number[] | typeof COLON;
@@ -31,8 +32,12 @@ export function toPositions(v: Value | typeof COLON, extent: number, pos: string
   return { idx: out, rows: n.rows, cols: n.cols };
 }
 
+/** Set while an index is read: a bad subscript is then reported as the language reports a read. */
+let readingIndex = false;
+
 function badIndex(x: number, pos: string): OctaveError {
   const shown = Number.isInteger(x) ? String(x) : String(Number(x.toFixed(4)));
+  if (readingIndex) return new OctaveError(`index (${pos.replace("#", shown)}): subscripts must be either integers 1 to (2^63)-1 or logicals`, "Octave:index-out-of-bounds");
   if (x === 0 || (Number.isInteger(x) && x < 0)) return new OctaveError(`index (${pos.replace("#", shown)}): out of bound; value ${shown} out of bound`, "Octave:index-out-of-bounds");
   return new OctaveError(`subscript indices must be either positive integers or logicals: index (${pos.replace("#", shown)})`, "Octave:index-out-of-bounds");
 }
@@ -46,7 +51,8 @@ const at = (idx: Index, i: number) => (idx === COLON ? i : idx[i]);
 
 function make(v: ArrayValue, rows: number, cols: number, data: unknown[]): ArrayValue {
   checkSize(rows, cols);
-  const out = { ...v, rows, cols, data, owned: undefined } as ArrayValue;
+  const out = { ...v, rows, cols, data, owned: undefined, dims: undefined } as ArrayValue;
+  if (out.k === "num") delete out.shown;
   if (v.k === "struct") (out as StructArray).data = (data as Map<string, Value>[]).map((m) => m);
   return out;
 }
@@ -282,7 +288,184 @@ function isFullRange(a: Value | typeof COLON, extent: number): boolean {
 }
 
 export function cellElements(v: CellArray, args: (Value | typeof COLON)[]): Value[] {
-  const part = indexGet(v, args);
+  const part = indexGetAny(v, args);
   if (typeof part !== "number" && part.k === "cell") return part.data.map(share);
   return [part];
+}
+
+// ---- complex values and arrays of three and more dimensions ----
+
+/** Extents trimmed of trailing 1s: at least two; `dims` is set only beyond two. */
+export function shaped<A extends ArrayValue>(v: A, dims: number[]): A {
+  const d = dims.slice();
+  while (d.length > 2 && d[d.length - 1] === 1) d.pop();
+  v.rows = d[0];
+  v.cols = d.slice(1).reduce((a, x) => a * x, 1);
+  if (d.length > 2) v.dims = d;
+  else delete v.dims;
+  return v;
+}
+
+const extents = (v: ArrayValue) => v.dims ?? [v.rows, v.cols];
+
+/** The extents seen by `k` subscripts: the last takes in the dimensions beyond it. */
+function foldDims(dims: number[], k: number): number[] {
+  if (k >= dims.length) return [...dims, ...new Array<number>(k - dims.length).fill(1)];
+  return [...dims.slice(0, k - 1), dims.slice(k - 1).reduce((a, x) => a * x, 1)];
+}
+
+const posText = (k: number, i: number) => Array.from({ length: k }, (_, j) => (j === i ? "#" : "_")).join(",");
+
+function subscriptLists(args: (Value | typeof COLON)[], d: number[], grow: boolean): number[][] {
+  return args.map((a, i) => {
+    const { idx } = toPositions(a, d[i], posText(args.length, i));
+    const list = idx === COLON ? Array.from({ length: d[i] }, (_, j) => j) : idx;
+    if (!grow) for (const p of list) if (p >= d[i]) throw outOfBound(p + 1, posText(args.length, i), d[i]);
+    return list;
+  });
+}
+
+/** Visits every combination of subscripts in column-major order. */
+function eachCombination(lists: number[][], strides: number[], f: (src: number, k: number) => void): void {
+  const n = lists.reduce((a, l) => a * l.length, 1);
+  const ctr = new Array<number>(lists.length).fill(0);
+  for (let k = 0; k < n; k++) {
+    let p = 0;
+    for (let i = 0; i < lists.length; i++) p += lists[i][ctr[i]] * strides[i];
+    f(p, k);
+    for (let i = 0; i < lists.length; i++) {
+      if (++ctr[i] < lists[i].length) break;
+      ctr[i] = 0;
+    }
+  }
+}
+
+const stridesOf = (d: number[]) => d.map((_, i) => d.slice(0, i).reduce((a, x) => a * x, 1));
+
+function ndGet(v: ArrayValue, args: (Value | typeof COLON)[]): Value {
+  const d = foldDims(extents(v), args.length);
+  const lists = subscriptLists(args, d, false);
+  const data = new Array(lists.reduce((a, l) => a * l.length, 1));
+  eachCombination(lists, stridesOf(d), (p, k) => (data[k] = v.data[p]));
+  if (v.k === "cell") for (const x of data as Value[]) share(x);
+  return simplify(shaped(make(v, 0, 0, data), lists.map((l) => l.length)));
+}
+
+function ndSet(base: ArrayValue, args: (Value | typeof COLON)[], rhs: ArrayValue): Value {
+  if (base.k !== "num" && base.k !== "cell") throw new OctaveError("assignment to arrays of more than two dimensions of this class is not supported by this engine", "Octave:unsupported");
+  const d = foldDims(extents(base), args.length);
+  if (args.length < extents(base).length && args.some((a) => a !== COLON)) {
+    const lists0 = subscriptLists(args, d, true);
+    if (lists0.some((l, i) => l.some((p) => p >= d[i]))) throw new OctaveError("Octave:index out of bound; resizing an array of more than two dimensions by fewer subscripts is not supported by this engine", "Octave:unsupported");
+  }
+  const rd = extents(rhs);
+  const empty = base.data.length === 0;
+  const lists = args.map((a, i) => {
+    if (a === COLON && empty) return Array.from({ length: rhs.data.length === 1 ? 1 : rd[i] ?? 1 }, (_, j) => j);
+    return subscriptLists([a], [d[i]], true)[0];
+  });
+  const n = lists.reduce((a, l) => a * l.length, 1);
+  if (rhs.data.length !== 1 && rhs.data.length !== n) throw new OctaveError(`=: nonconformant arguments (op1 is ${lists.map((l) => l.length).join("x")}, op2 is ${rd.join("x")})`, "Octave:nonconformant-args");
+  const nd = d.map((x, i) => Math.max(empty ? 0 : x, ...lists[i].map((p) => p + 1)));
+  const total = nd.reduce((a, x) => a * x, 1);
+  checkSize(total, 1);
+  const pad: () => unknown = base.k === "cell" ? () => emptyNum() : () => 0;
+  let data = base.data as unknown[];
+  if (nd.some((x, i) => x !== d[i]) || empty) {
+    data = Array.from({ length: total }, pad);
+    if (!empty) eachCombination(d.map((x) => Array.from({ length: x }, (_, j) => j)), stridesOf(nd), (p, k) => (data[p] = base.data[k]));
+  }
+  const vals = rhs.data as unknown[];
+  eachCombination(lists, stridesOf(nd), (p, k) => (data[p] = vals.length === 1 ? vals[0] : vals[k]));
+  if (base.k === "cell") for (const x of data as Value[]) share(x);
+  const out = { ...base, data, owned: true } as ArrayValue;
+  return simplify(shaped(out, nd));
+}
+
+/** Complex values are indexed part by part, then narrowed as results are. */
+function splitComplex(v: NumArray): [NumArray, NumArray] {
+  return [
+    { ...v, im: undefined, owned: undefined },
+    { ...v, data: v.im!, im: undefined, owned: undefined },
+  ];
+}
+
+function joinComplex(re: Value, im: Value): Value {
+  const r = asArray(re) as NumArray;
+  const i = asArray(im) as NumArray;
+  const out = narrow(r.rows, r.cols, r.data.slice(), i.data.slice());
+  if (typeof out !== "number" && out.k === "num" && r.dims) out.dims = r.dims;
+  return out;
+}
+
+/** v(args...) of any value; an index out of range names the extents, as the language does. */
+export function indexGetAny(value: Value, args: (Value | typeof COLON)[]): Value {
+  try {
+    return indexGetParts(value, args);
+  } catch (e) {
+    if (e instanceof OctaveError && /^index \([^)]*\): out of bound \d+$/.test(e.message)) throw new OctaveError(`${e.message} (dimensions are ${dimsOf(value).join("x")})`, e.identifier);
+    throw e;
+  }
+}
+
+function indexGetParts(value: Value, args: (Value | typeof COLON)[]): Value {
+  readingIndex = true;
+  try {
+    return indexGetWhole(value, args);
+  } finally {
+    readingIndex = false;
+  }
+}
+
+function indexGetWhole(value: Value, args: (Value | typeof COLON)[]): Value {
+  if (isComplex(value)) {
+    const [re, im] = splitComplex(value);
+    return joinComplex(indexGetParts(re, args), indexGetParts(im, args));
+  }
+  const v = typeof value === "number" ? null : value.k === "func" ? null : value;
+  if (v && (v.dims || args.length > 2) && args.length > 1) {
+    if (!v.dims && args.slice(2).every((a) => a === COLON || a === 1 || (typeof a !== "number" && a.k === "num" && !a.logical && a.data.length === 1 && a.data[0] === 1))) return indexGet(value, args.slice(0, 2));
+    return ndGet(v, args);
+  }
+  if (v && v.dims && args.length === 1) {
+    const out = indexGet({ ...v, dims: undefined } as Value, args);
+    if (args[0] === COLON) return out;
+    const a = args[0];
+    if (typeof a !== "number" && a.k !== "func" && a.dims && !(a.k === "num" && a.logical)) return shaped(asArray(out), a.dims);
+    return out;
+  }
+  return indexGet(value, args);
+}
+
+export function indexSetAny(base: Value | undefined, args: (Value | typeof COLON)[], rhs: Value, brace = false): Value {
+  if (!brace && base !== undefined && typeof base !== "number" && base.k === "cell") return indexSet(base, args, rhs, brace);
+  if (!brace && (isComplex(rhs) || (base !== undefined && isComplex(base)))) {
+    const r = asArray(rhs);
+    if (r.k !== "num" && r.k !== "char") throw new OctaveError("assignment of this value to a complex array is not supported by this engine", "Octave:unsupported");
+    const b: NumArray = base === undefined ? emptyNum() : (asArray(base) as NumArray);
+    if (b.k !== "num" && b.k !== "char") throw new OctaveError("assignment of complex values into this array is not supported by this engine", "Octave:unsupported");
+    const [br, bi] = isComplex(b) ? splitComplex(b) : [{ ...b, owned: undefined } as NumArray, { ...b, data: new Array<number>(b.data.length).fill(0), owned: undefined } as NumArray];
+    const isDelete = r.k === "num" && r.rows === 0 && r.cols === 0;
+    const [rr, ri] = isDelete ? [r, r] : isComplex(r) ? splitComplex(r as NumArray) : [r, { ...r, k: "num", data: new Array<number>(r.data.length).fill(0) } as NumArray];
+    return joinComplex(indexSetAny(br, args, rr), indexSetAny(bi, args, ri));
+  }
+  const b = base === undefined || typeof base === "number" || base.k === "func" ? null : base;
+  const rv = brace ? null : asArray(rhs);
+  const isDelete = rv !== null && rv.k === "num" && rv.rows === 0 && rv.cols === 0 && !rv.dims;
+  let out: Value;
+  if (!brace && rv && ((b && b.dims) || (args.length > 2 && !args.slice(2).every((a) => a === 1 || (a === COLON && (!b || b.data.length > 0)))))) {
+    if (isDelete) throw new OctaveError("deleting elements of arrays of more than two dimensions is not supported by this engine", "Octave:unsupported");
+    out = ndSet(b ?? (base === undefined ? emptyNum() : asArray(base)), args, rv);
+  } else {
+    out = indexSet(base, args.length > 2 ? args.slice(0, 2) : args, rhs, brace);
+  }
+  if (typeof out !== "number" && out.k === "num") delete out.shown;
+  // A value of an integer class keeps its class; a double array given one takes it.
+  const cls = (b && b.k === "num" && b.cls) || (rv && rv.k === "num" && rv.cls && (!b || (b.k === "num" && !b.logical) || b.data.length === 0) ? rv.cls : undefined);
+  if (cls && !isDelete && typeof out !== "number" && out.k === "num") {
+    out.data = out.data.map((x) => saturate(x, cls));
+    out.cls = cls;
+    out.logical = undefined;
+  } else if (cls && typeof out === "number") return { k: "num", rows: 1, cols: 1, data: [saturate(out, cls)], cls };
+  return out;
 }

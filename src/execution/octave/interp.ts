@@ -1,13 +1,32 @@
 // The evaluator: scopes, control flow, calls of functions (from the running text, from
 // M-files on the path, then the builtins), function handles, indexing and assignment.
 import { parseProgram, exprText, type Expr, type Stmt, type FuncDef, type LValue, type Accessor, type Program } from "./parser";
-import { OctaveError, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell } from "./values";
+import { OctaveError, type NumArray, type Value, type FuncValue, type StructArray, type CellArray, bool, className, emptyNum, isTrue, numel, share, simplify, str, struct1, textOf, toNum, scalarOf, checkSize, cell, checkHandled, narrow, dimsOf } from "./values";
 import { binaryOp, unaryOp, transpose, concat, warnings } from "./ops";
-import { COLON, indexGet, indexSet, cellElements, asArray } from "./indexing";
+import { COLON, indexGetAny as indexGet, indexSetAny as indexSet, cellElements, asArray } from "./indexing";
 import { displayValue } from "./format";
 import type { MemFS } from "./memfs";
 
 export const MAX_RECURSION = 256;
+
+type MapData = NonNullable<FuncValue["map"]>;
+
+/** A key of a containers.Map, checked against the map's key type. */
+export function mapKey(map: MapData, v: Value): string | number {
+  if (map.keyType === "char") {
+    if (typeof v === "number" || v.k !== "char") throw new OctaveError("specified key type does not match the type of this container", "Octave:error");
+    return textOf(v);
+  }
+  if (!(typeof v === "number" || (v.k === "num" && v.data.length === 1))) throw new OctaveError("specified key type does not match the type of this container", "Octave:error");
+  return scalarOf(v);
+}
+
+function mapProperty(map: MapData, name: string): Value {
+  if (name === "Count") return map.entries.size;
+  if (name === "KeyType") return str(map.keyType);
+  if (name === "ValueType") return str("any");
+  throw new OctaveError(`containers.Map: the property or method '${name}' is not supported by this engine`, "Octave:unsupported");
+}
 
 // Thrown to leave loops and functions; never errors, so try/catch lets them through.
 const BREAK = Symbol("break");
@@ -324,6 +343,12 @@ export class Interpreter {
       m.set(name, value);
       return s;
     }
+    if (acc.t === "paren" && last && cur !== undefined && typeof cur !== "number" && cur.k === "func" && cur.map) {
+      const keys = acc.args.map((x) => this.expr(x, scope));
+      if (keys.length !== 1) throw new OctaveError("containers.Map: only '()' indexing with exactly one key is supported", "Octave:index-out-of-bounds");
+      cur.map.entries.set(mapKey(cur.map, keys[0]), share(rhs));
+      return cur;
+    }
     const args = this.indexArgs(acc.args, scope, cur === undefined ? emptyNum() : cur);
     if (acc.t === "paren") {
       if (last) return indexSet(cur, args, rhs, false);
@@ -371,13 +396,13 @@ export class Interpreter {
   expr(e: Expr, scope: Scope): Value {
     switch (e.t) {
       case "num":
-        return e.v;
+        return e.imag ? narrow(1, 1, [0], [e.v]) : e.v;
       case "str":
         return str(e.v, e.dq);
       case "id": {
         const v = this.getVar(scope, e.name);
         if (v !== undefined) return share(v);
-        return this.single(this.callNamed(e.name, [], 1, scope), e.name);
+        return this.single(this.locate(e, () => this.callNamed(e.name, [], 1, scope)), e.name);
       }
       case "bin": {
         if (e.op === "||" || e.op === "&&") {
@@ -391,7 +416,7 @@ export class Interpreter {
         return unaryOp(e.op, this.expr(e.a, scope));
       case "post":
         if (e.op === "()") return this.single(this.multi(e.a, scope, 1), exprText(e.a));
-        return transpose(this.expr(e.a, scope));
+        return transpose(this.expr(e.a, scope), e.op === "'");
       case "range":
         return makeRange(this.expr(e.a, scope), e.step ? this.expr(e.step, scope) : 1, this.expr(e.b, scope));
       case "index":
@@ -410,9 +435,9 @@ export class Interpreter {
         if (!f) throw new OctaveError("'end': nonconformant arguments", "Octave:index-out-of-bounds");
         const v = f.value;
         if (f.count === 1) return numel(v);
-        if (f.pos === 0) return typeof v === "number" ? 1 : v.k === "func" ? 1 : v.rows;
-        if (f.pos === 1) return typeof v === "number" ? 1 : v.k === "func" ? 1 : v.cols;
-        return 1;
+        const d = dimsOf(v);
+        if (f.pos === f.count - 1) return d.slice(f.pos).reduce((a, x) => a * x, 1);
+        return d[f.pos] ?? 1;
       }
       case "colon":
         return str(":");
@@ -484,12 +509,18 @@ export class Interpreter {
     if (e.t === "id") {
       const v = this.getVar(scope, e.name);
       if (v !== undefined) return [share(v)];
-      return this.callNamed(e.name, [], nargout, scope);
+      return this.locate(e, () => this.callNamed(e.name, [], nargout, scope));
     }
+    if (e.t === "index" && e.obj.t === "field" && e.obj.name === "Map" && e.obj.obj.t === "id" && e.obj.obj.name === "containers" && !this.isVar(scope, "containers")) {
+      return this.callNamed("containers.Map", this.callArgs(e.args, scope), nargout, scope);
+    }
+    if (e.t === "field" && e.name === "Map" && e.obj.t === "id" && e.obj.name === "containers" && !this.isVar(scope, "containers")) return this.callNamed("containers.Map", [], nargout, scope);
     if (e.t === "index") {
       if (e.obj.t === "id" && !this.isVar(scope, e.obj.name)) {
-        if (e.brace) throw new OctaveError(`'${e.obj.name}' undefined`, "Octave:undefined-function");
-        return this.callNamed(e.obj.name, this.callArgs(e.args, scope), nargout, scope);
+        const id = e.obj;
+        if (e.brace) return this.locate(id, () => { throw new OctaveError(`'${id.name}' undefined`, "Octave:undefined-function"); });
+        const args = this.callArgs(e.args, scope);
+        return this.locate(id, () => this.callNamed(id.name, args, nargout, scope));
       }
       const bases = e.obj.t === "id" ? [share(this.getVar(scope, e.obj.name)!)] : this.multi(e.obj, scope, 1);
       if (bases.length !== 1) throw new OctaveError("a comma list cannot be indexed", "Octave:index-out-of-bounds");
@@ -499,24 +530,41 @@ export class Interpreter {
         return this.callValue(base, this.callArgs(e.args, scope), nargout);
       }
       const args = this.indexArgs(e.args, scope, base);
-      if (e.brace) {
-        if (typeof base === "number" || base.k !== "cell") throw new OctaveError(`'{' undefined for arguments of type '${className(base)}'`, "Octave:index-out-of-bounds");
-        const els = cellElements(base, args);
-        return all ? els : els.slice(0, Math.max(1, els.length === 0 ? 0 : nargout || 1));
+      try {
+        if (e.brace) {
+          if (typeof base === "number" || base.k !== "cell") throw new OctaveError(`'{' undefined for arguments of type '${className(base)}'`, "Octave:index-out-of-bounds");
+          const els = cellElements(base, args);
+          return all ? els : els.slice(0, Math.max(1, els.length === 0 ? 0 : nargout || 1));
+        }
+        return [indexGet(base, args)];
+      } catch (err) {
+        // An index error names the variable indexed, as the language reports it.
+        if (err instanceof OctaveError && e.obj.t === "id" && err.message.startsWith("index (")) throw new OctaveError(e.obj.name + err.message.slice("index ".length), err.identifier);
+        throw err;
       }
-      return [indexGet(base, args)];
     }
     if (e.t === "field") {
       const bases = this.multi(e.obj, scope, 1);
       if (bases.length !== 1) throw new OctaveError("a comma list has no fields", "Octave:index-out-of-bounds");
       const base = bases[0];
       const name = e.name ?? textOf(this.expr(e.dyn!, scope));
+      if (typeof base !== "number" && base.k === "func" && base.map) return [mapProperty(base.map, name)];
       if (typeof base === "number" || base.k !== "struct") throw new OctaveError(`invalid use of a ${className(base) === "double" ? "N_-D array" : className(base)}; a struct was expected for .${name}`.replace("N_-D array", "N-D array"), "Octave:invalid-indexing");
-      if (!base.keys.includes(name)) throw new OctaveError(`invalid use of undefined value: no field '${name}'`, "Octave:invalid-indexing");
+      if (!base.keys.includes(name)) throw new OctaveError(`structure has no member '${name}'`, "Octave:invalid-indexing");
       const values = base.data.map((m) => share(m.get(name)!));
       return all ? values : values.slice(0, Math.max(1, nargout));
     }
     return [this.expr(e, scope)];
+  }
+
+  /** A name found nowhere is reported where it stands, as the language does. */
+  private locate<T>(e: Extract<Expr, { t: "id" }>, f: () => T): T {
+    try {
+      return f();
+    } catch (err) {
+      if (err instanceof OctaveError && e.at && err.message === `'${e.name}' undefined`) throw new OctaveError(`${err.message} near line ${e.at[0]}, column ${e.at[1]}`, err.identifier);
+      throw err;
+    }
   }
 
   // ---- calls ----
@@ -535,6 +583,7 @@ export class Interpreter {
     }
     const b = this.builtins.get(name);
     if (b) {
+      checkHandled(name, args);
       const r = b(this, args, nargout, scope ?? this.base);
       if (r === undefined) return [];
       return Array.isArray(r) ? r : [r];
@@ -613,6 +662,13 @@ export class Interpreter {
   callValue(f: Value, args: Value[], nargout: number): Value[] {
     if (typeof f !== "number" && f.k === "char") return this.callNamed(textOf(f), args, nargout, null);
     if (typeof f === "number" || f.k !== "func") throw new OctaveError("feval: FUNC must be a string or function handle", "Octave:invalid-fun-call");
+    if (f.map) {
+      if (args.length !== 1) throw new OctaveError("containers.Map: only '()' indexing with exactly one key is supported", "Octave:index-out-of-bounds");
+      const key = mapKey(f.map, args[0]);
+      const v = f.map.entries.get(key);
+      if (v === undefined) throw new OctaveError(`containers.Map: specified key <${key}> does not exist`, "Octave:index-out-of-bounds");
+      return [share(v)];
+    }
     if (f.name) return this.callNamed(f.name, args, nargout, null);
     if (this.depth >= MAX_RECURSION) throw new OctaveError("max_recursion_depth exceeded", "Octave:recursion-depth");
     const scope = newScope(this.scriptFuncs, null);
@@ -729,7 +785,9 @@ export function makeRange(av: Value, sv: Value, bv: Value): Value {
   checkSize(1, n);
   const data = new Array<number>(n);
   for (let i = 0; i < n; i++) data[i] = a + i * step;
-  return simplify({ k: "num", rows: 1, cols: n, data });
+  const out: NumArray = { k: "num", rows: 1, cols: n, data };
+  if (!data.every(Number.isInteger)) out.shown = "range";
+  return simplify(out);
 }
 
 function walkIds(e: Expr, f: (name: string) => void): void {

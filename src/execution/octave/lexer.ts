@@ -9,6 +9,10 @@ export interface Token {
   kind: TokKind;
   text: string;
   value?: number | string;
+  /** An imaginary literal such as `4i`. */
+  imag?: boolean;
+  /** Column of a name, from 1. */
+  col?: number;
   dq?: boolean;
   line: number;
   /** Blank before the token. */
@@ -123,10 +127,12 @@ export function tokenize(src: string): Token[] {
       const m = /^(?:0[xX][0-9a-fA-F]+|(?:\d+\.?\d*|\.\d+)(?:[eEdD][+-]?\d+)?)/.exec(src.slice(i, i + 400));
       const text = m![0];
       i += text.length;
-      if (src[i] === "i" || src[i] === "j" || src[i] === "I" || src[i] === "J") {
-        if (!isId(src[i + 1] ?? "")) throw new OctaveError("complex numbers are not supported by this engine", "Octave:unsupported");
-      }
       const value = /^0[xX]/.test(text) ? parseInt(text.slice(2), 16) : Number(text.replace(/[dD]/, "e"));
+      if ((src[i] === "i" || src[i] === "j" || src[i] === "I" || src[i] === "J") && !isId(src[i + 1] ?? "")) {
+        i++;
+        push({ kind: "num", text: text + "i", value, imag: true });
+        continue;
+      }
       push({ kind: "num", text, value });
       continue;
     }
@@ -140,7 +146,10 @@ export function tokenize(src: string): Token[] {
         push({ kind: "kw", text: word });
         continue;
       }
-      push({ kind: "id", text: word });
+      // The column of a name, unless its line continues another (the language counts those differently).
+      const lineStart = src.lastIndexOf("\n", j - word.length - 1) + 1;
+      const continued = lineStart > 0 && src.slice(src.lastIndexOf("\n", lineStart - 2) + 1, lineStart).includes("...");
+      push({ kind: "id", text: word, col: continued ? undefined : j - word.length - lineStart + 1 });
       // Command syntax: "hold on", "format long", "clear all" — a name at the start of a
       // statement followed by a blank and a word that is not an operator.
       if (startOfStatement && stack.length === 0 && (src[i] === " " || src[i] === "\t")) {

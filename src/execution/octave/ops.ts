@@ -1,6 +1,8 @@
 // Arithmetic, comparison and logical operators with automatic broadcasting, the matrix
 // product and the two divisions, and the concatenation of matrix literals.
-import { OctaveError, type NumArray, type Value, type ArrayValue, type CharArray, checkSize, className, num, simplify, sizeText, toNum, rowsOf, colsOf, share } from "./values";
+import { OctaveError, type NumArray, type Value, type ArrayValue, type CharArray, checkSize, className, num, simplify, sizeText, toNum, rowsOf, colsOf, share, isComplex, extensionOf, narrow } from "./values";
+import { complexBinary, complexNegate, complexTranspose } from "./complex";
+import { resultClass, toClass, matrixOpRefused, saturate } from "./intclass";
 
 type Elementwise = (a: number, b: number) => number;
 
@@ -10,6 +12,38 @@ export function powScalar(a: number, b: number): number {
   const r = Math.pow(a, b);
   if (Number.isNaN(r) && a < 0 && Number.isFinite(b) && !Number.isInteger(b)) throw COMPLEX("operator ^");
   return r;
+}
+
+/** A negative base under a fractional power: the result is complex. */
+function powIsComplex(a: Value, b: Value): boolean {
+  const A = typeof a === "number" ? [a] : a.k === "num" || a.k === "char" ? a.data : [];
+  const B = typeof b === "number" ? [b] : b.k === "num" || b.k === "char" ? b.data : [];
+  return A.some((x) => x < 0) && B.some((y) => Number.isFinite(y) && !Number.isInteger(y));
+}
+
+const isScalar = (v: Value) => typeof v === "number" || (v.k !== "func" && v.rows * v.cols === 1 && !v.dims);
+const ELEMENTWISE_OF: Record<string, string> = { "*": ".*", "/": "./", "\\": ".\\", "^": ".^" };
+
+/** Operands of integer class, single, or three and more dimensions. */
+function extendedBinary(op: string, a: Value, b: Value): Value {
+  const ndA = typeof a !== "number" && a.k !== "func" ? a.dims : undefined;
+  const ndB = typeof b !== "number" && b.k !== "func" ? b.dims : undefined;
+  if (ndA || ndB) {
+    const dims = (ndA ?? ndB)!;
+    const same = ndA && ndB ? ndA.length === ndB.length && ndA.every((d, i) => d === ndB[i]) : isScalar(ndA ? b : a);
+    if (!same || (op in ELEMENTWISE_OF && !isScalar(a) && !isScalar(b))) throw new OctaveError(`operator ${op}: arrays of more than two dimensions are not supported by this engine`, "Octave:unsupported");
+    const flat = (v: Value) => (typeof v !== "number" && v.k !== "func" && v.dims ? ({ ...v, dims: undefined } as Value) : v);
+    const r = binaryOp(op, flat(a), flat(b));
+    if (typeof r === "number") return { k: "num", rows: 1, cols: 1, data: [r], dims: dims.slice() };
+    return { ...(r as ArrayValue), dims: dims.slice() } as Value;
+  }
+  const cls = resultClass(op, a, b)!;
+  if (op in ELEMENTWISE_OF) {
+    if (!isScalar(a) && !isScalar(b)) throw matrixOpRefused(op, a, b);
+    op = ELEMENTWISE_OF[op];
+  }
+  const plain = (v: Value) => (typeof v !== "number" && v.k === "num" && v.cls ? ({ ...v, cls: undefined } as Value) : v);
+  return toClass(binaryOp(op, plain(a), plain(b)), cls, LOGICAL_RESULT.has(op));
 }
 
 const ELEMENTWISE: Record<string, Elementwise> = {
@@ -78,9 +112,23 @@ export function binaryOp(op: string, a: Value, b: Value): Value {
         return b / a;
       case "^":
       case ".^":
+        if (a < 0 && !Number.isInteger(b) && Number.isFinite(b)) return complexBinary(op, a, b);
         return powScalar(a, b);
     }
   }
+  if (isComplex(a) || isComplex(b)) {
+    for (const v of [a, b]) {
+      const ext = extensionOf(v);
+      if (ext && ext !== "complex numbers are") throw new OctaveError(`operator ${op}: complex values with ${ext.replace(/ (are|is)$/, "")} are not supported by this engine`, "Octave:unsupported");
+    }
+    return complexBinary(op, a, b);
+  }
+  if (extensionOf(a) || extensionOf(b)) {
+    checkOperand(op, a);
+    checkOperand(op, b);
+    return extendedBinary(op, a, b);
+  }
+  if ((op === ".^" || op === "^") && powIsComplex(a, b) && (op === ".^" || isScalar(a))) return complexBinary(op, a, b);
   if (op === "*") return matMul(a, b);
   if (op === "/") return mrdivide(a, b);
   if (op === "\\") return mldivide(a, b);
@@ -106,18 +154,35 @@ export function unaryOp(op: string, a: Value): Value {
     return { k: "num", rows: 1, cols: 1, data: [a === 0 ? 1 : 0], logical: true };
   }
   checkOperand(op, a);
+  if (isComplex(a)) {
+    if (op === "+") return a;
+    if (op === "-" && !a.dims) return complexNegate(a);
+    throw new OctaveError(`operator ${op}: complex numbers are not supported by this engine`, "Octave:unsupported");
+  }
+  if (a.k === "num" && (a.cls || a.dims)) {
+    if (op === "+") return a;
+    if (op === "-") return { ...a, data: a.data.map((x) => (a.cls ? saturate(-x, a.cls) : -x)), owned: undefined, shown: a.shown === "Diagonal Matrix" ? a.shown : undefined };
+    return { ...a, data: a.data.map((x) => (x === 0 ? 1 : 0)), logical: true, cls: undefined, owned: undefined };
+  }
   const A = toNum(a);
   if (op === "+") return a.k === "char" ? simplify(num(A.rows, A.cols, A.data.slice())) : a;
-  if (op === "-") return simplify(num(A.rows, A.cols, A.data.map((x) => -x)));
+  if (op === "-") {
+    const neg = num(A.rows, A.cols, A.data.map((x) => -x));
+    if (a.k === "num" && a.shown === "Diagonal Matrix") neg.shown = a.shown;
+    return simplify(neg);
+  }
   if (A.data.some(Number.isNaN)) throw new OctaveError("logical: NaN can't be converted to logical value", "Octave:nan-to-logical-conversion");
   return num(A.rows, A.cols, A.data.map((x) => (x === 0 ? 1 : 0)), true);
 }
 
-export function transpose(a: Value): Value {
+export function transpose(a: Value, conjugate = true): Value {
   if (typeof a === "number" || a.k === "func") return a;
+  if (a.dims) throw new OctaveError("transpose not defined for N-D objects", "Octave:undefined-function");
+  if (isComplex(a)) return complexTranspose(a, conjugate);
   const out = new Array(a.data.length);
   for (let r = 0; r < a.rows; r++) for (let c = 0; c < a.cols; c++) out[r * a.cols + c] = a.data[c * a.rows + r];
   const t = { ...a, rows: a.cols, cols: a.rows, data: out, owned: undefined } as ArrayValue;
+  if (t.k === "num" && t.shown === "range") delete t.shown;
   return t;
 }
 
@@ -126,21 +191,45 @@ export function matMul(a: Value, b: Value): Value {
   checkOperand("*", b);
   const A = toNum(a);
   const B = toNum(b);
-  if (A.rows * A.cols === 1 || B.rows * B.cols === 1) return broadcast("*", a, b, (x, y) => x * y, false);
+  if (A.rows * A.cols === 1 || B.rows * B.cols === 1) return keepDiagonal(A.rows * A.cols === 1 ? b : a, broadcast("*", a, b, (x, y) => x * y, false));
   if (A.cols !== B.rows) throw new OctaveError(`operator *: nonconformant arguments (op1 is ${sizeText(a)}, op2 is ${sizeText(b)})`, "Octave:nonconformant-args");
   const n = A.rows;
   const m = B.cols;
   const k = A.cols;
   checkSize(n, m);
-  const out = new Array<number>(n * m).fill(0);
-  for (let j = 0; j < m; j++)
+  const Ad = Float64Array.from(A.data);
+  const Bd = Float64Array.from(B.data);
+  const C = new Float64Array(n * m);
+  // Four columns of the result at a time, so that each column of A read serves four.
+  let j = 0;
+  for (; j + 3 < m; j += 4) {
+    const c0 = j * n;
+    const c1 = c0 + n;
+    const c2 = c1 + n;
+    const c3 = c2 + n;
     for (let p = 0; p < k; p++) {
-      const bv = B.data[j * k + p];
-      if (bv === 0) continue;
+      const b0 = Bd[j * k + p];
+      const b1 = Bd[(j + 1) * k + p];
+      const b2 = Bd[(j + 2) * k + p];
+      const b3 = Bd[(j + 3) * k + p];
       const base = p * n;
-      for (let i = 0; i < n; i++) out[j * n + i] += A.data[base + i] * bv;
+      for (let i = 0; i < n; i++) {
+        const x = Ad[base + i];
+        C[c0 + i] += x * b0;
+        C[c1 + i] += x * b1;
+        C[c2 + i] += x * b2;
+        C[c3 + i] += x * b3;
+      }
     }
-  return simplify(num(n, m, out));
+  }
+  for (; j < m; j++)
+    for (let p = 0; p < k; p++) {
+      const bv = Bd[j * k + p];
+      const base = p * n;
+      const c0 = j * n;
+      for (let i = 0; i < n; i++) C[c0 + i] += Ad[base + i] * bv;
+    }
+  return simplify(num(n, m, Array.from(C)));
 }
 
 /** Solves A X = B: Gaussian elimination with partial pivoting when square, least squares otherwise. */
@@ -184,12 +273,19 @@ export function mldivide(a: Value, b: Value): Value {
   return simplify(num(n, m, out));
 }
 
+/** A diagonal matrix scaled by a scalar stays one. */
+function keepDiagonal(m: Value, r: Value): Value {
+  if (typeof m !== "number" && m.k === "num" && m.shown === "Diagonal Matrix" && typeof r !== "number" && r.k === "num") r.shown = m.shown;
+  return r;
+}
+
 /** Warnings raised inside the operators, printed by the interpreter after the statement. */
 export const warnings: string[] = [];
 
 export function mrdivide(a: Value, b: Value): Value {
   const B = toNum(b);
-  if (B.rows * B.cols === 1) return broadcast("/", a, b, (x, y) => x / y, false);
+  if (B.rows * B.cols === 1) return keepDiagonal(a, broadcast("/", a, b, (x, y) => x / y, false));
+  if (colsOf(a) !== B.cols) throw new OctaveError(`operator /: nonconformant arguments (op1 is ${sizeText(a)}, op2 is ${sizeText(b)})`, "Octave:nonconformant-args");
   return transpose(mldivide(transpose(b), transpose(a)));
 }
 
@@ -222,6 +318,35 @@ export function mpower(a: Value, b: Value): Value {
 
 /** Horizontal then vertical concatenation of a matrix literal's rows. */
 export function concat(rows: Value[][], isCellLiteral = false): Value {
+  if (!isCellLiteral) {
+    const all = rows.flat();
+    if (all.some((v) => typeof v !== "number" && v.k !== "func" && v.dims)) throw new OctaveError("concatenation of arrays of more than two dimensions is not supported by this engine", "Octave:unsupported");
+    if (all.some(isComplex)) {
+      if (!all.every((v) => typeof v === "number" || v.k === "num" || (v.k === "char" && false))) throw new OctaveError("concatenation of complex values with this class is not supported by this engine", "Octave:unsupported");
+      const part = (v: Value, imag: boolean): Value => {
+        const n = typeof v === "number" ? { k: "num" as const, rows: 1, cols: 1, data: [v] } : (v as NumArray);
+        if (n.cls) throw new OctaveError("concatenation of complex values with integer classes is not supported by this engine", "Octave:unsupported");
+        return { k: "num", rows: n.rows, cols: n.cols, data: imag ? ((n as NumArray).im ?? new Array<number>(n.data.length).fill(0)) : n.data };
+      };
+      const re = toNum(plainConcat(rows.map((r) => r.map((v) => part(v, false)))));
+      const im = toNum(plainConcat(rows.map((r) => r.map((v) => part(v, true)))));
+      return narrow(re.rows, re.cols, re.data, im.data);
+    }
+    const classes = new Set(all.map((v) => (typeof v !== "number" && v.k === "num" ? v.cls : undefined)).filter((c) => c !== undefined));
+    if (classes.size > 0) {
+      const ints = [...classes].filter((c) => c !== "single");
+      if (ints.length > 1) throw new OctaveError("concatenation of different integer classes is not supported by this engine", "Octave:unsupported");
+      if (all.some((v) => typeof v !== "number" && v.k !== "num")) throw new OctaveError("concatenation of integer or single values with this class is not supported by this engine", "Octave:unsupported");
+      const cls = ints[0] ?? "single";
+      const plain = plainConcat(rows.map((r) => r.map((v) => (typeof v !== "number" && v.k === "num" && v.cls ? ({ ...v, cls: undefined } as Value) : v))));
+      return toClass(plain, cls, false);
+    }
+  }
+  const out = plainConcat(rows, isCellLiteral);
+  return typeof out !== "number" && out.k === "num" && out.shown ? { ...out, shown: undefined } : out;
+}
+
+function plainConcat(rows: Value[][], isCellLiteral = false): Value {
   const joined = rows.map((r) => hcat(r, isCellLiteral)).filter((v): v is Value => v !== null);
   if (joined.length === 0) return isCellLiteral ? { k: "cell", rows: 0, cols: 0, data: [] } : { k: "num", rows: 0, cols: 0, data: [] };
   return vcat(joined);

@@ -6,9 +6,9 @@ import { tokenize, type Token } from "./lexer";
 import { OctaveError } from "./values";
 
 export type Expr =
-  | { t: "num"; v: number }
+  | { t: "num"; v: number; imag?: boolean }
   | { t: "str"; v: string; dq: boolean }
-  | { t: "id"; name: string }
+  | { t: "id"; name: string; at?: [number, number] }
   | { t: "colon" }
   | { t: "end" }
   | { t: "tilde" }
@@ -585,13 +585,13 @@ class Parser {
     switch (t.kind) {
       case "num":
         this.i++;
-        return { t: "num", v: t.value as number };
+        return t.imag ? { t: "num", v: t.value as number, imag: true } : { t: "num", v: t.value as number };
       case "str":
         this.i++;
         return { t: "str", v: t.value as string, dq: Boolean(t.dq) };
       case "id":
         this.i++;
-        return { t: "id", name: t.text };
+        return t.col ? { t: "id", name: t.text, at: [t.line, t.col] } : { t: "id", name: t.text };
       case "kw":
         if (t.text === "end") {
           this.i++;
@@ -684,7 +684,7 @@ class Parser {
 export function exprText(e: Expr): string {
   switch (e.t) {
     case "num":
-      return String(e.v);
+      return String(e.v) + (e.imag ? "i" : "");
     case "str":
       return e.dq ? JSON.stringify(e.v) : `'${e.v.replace(/'/g, "''")}'`;
     case "id":

@@ -17,10 +17,22 @@ export interface ArrayBase<K extends string, T> {
   cols: number;
   data: T[];
   owned?: boolean;
+  /** Arrays of three and more dimensions: every extent (trailing 1s dropped, at least three);
+   * `rows` is the first and `cols` the product of the others, so column-major order holds. */
+  dims?: number[];
 }
+
+/** The integer classes and single, beside double. */
+export type NumClass = "int8" | "uint8" | "int16" | "uint16" | "int32" | "uint32" | "int64" | "uint64" | "single";
 
 export interface NumArray extends ArrayBase<"num", number> {
   logical?: boolean;
+  /** Imaginary parts, one per element, when the array is complex. */
+  im?: number[];
+  /** The class when not double. */
+  cls?: NumClass;
+  /** Shown as the language shows a range, a diagonal or a permutation matrix, until changed. */
+  shown?: "range" | "Diagonal Matrix" | "Permutation Matrix";
 }
 export interface CharArray extends ArrayBase<"char", number> {
   dq?: boolean;
@@ -37,6 +49,8 @@ export interface FuncValue {
   body?: unknown;
   captured?: Map<string, Value>;
   text?: string;
+  /** A containers.Map: a handle, so every copy sees the same entries. */
+  map?: { keyType: "char" | "double"; entries: Map<string | number, Value> };
 }
 
 export type ArrayValue = NumArray | CharArray | CellArray | StructArray;
@@ -91,7 +105,60 @@ export function numel(v: Value): number {
   return rowsOf(v) * colsOf(v);
 }
 export function sizeText(v: Value): string {
-  return `${rowsOf(v)}x${colsOf(v)}`;
+  return dimsOf(v).join("x");
+}
+
+/** Every extent of a value, at least two. */
+export function dimsOf(v: Value): number[] {
+  if (typeof v !== "number" && v.k !== "func" && v.dims) return v.dims;
+  return [rowsOf(v), colsOf(v)];
+}
+
+/** What a value uses beyond real 2-D doubles, for the functions that handle only those. */
+export function extensionOf(v: Value): "complex numbers are" | "integer classes are" | "the single class is" | "arrays of more than two dimensions are" | "containers.Map objects are" | null {
+  if (typeof v === "number") return null;
+  if (v.k === "func") return v.map ? "containers.Map objects are" : null;
+  if (v.dims) return "arrays of more than two dimensions are";
+  if (v.k !== "num") return null;
+  if (v.im) return "complex numbers are";
+  if (v.cls) return v.cls === "single" ? "the single class is" : "integer classes are";
+  return null;
+}
+
+export type Extension = NonNullable<ReturnType<typeof extensionOf>>;
+
+/** Builtins that compute exactly with values beyond real 2-D doubles, by what they handle. */
+export const HANDLES = new Map<string, Set<Extension>>();
+const ALL_EXTENSIONS: Extension[] = ["complex numbers are", "integer classes are", "the single class is", "arrays of more than two dimensions are", "containers.Map objects are"];
+export function handles(names: string, ...what: ("complex" | "integer" | "single" | "nd" | "map" | "all")[]): void {
+  const ext = what.flatMap((w) => (w === "all" ? ALL_EXTENSIONS.slice(0, 4) : [ALL_EXTENSIONS[["complex", "integer", "single", "nd", "map"].indexOf(w)]]));
+  for (const n of names.split(/\s*,\s*/)) {
+    const set = HANDLES.get(n) ?? new Set<Extension>();
+    for (const e of ext) set.add(e);
+    HANDLES.set(n, set);
+  }
+}
+
+/** Refuses, by the function's name, an argument the function does not compute exactly. */
+export function checkHandled(name: string, args: Value[]): void {
+  for (const a of args) {
+    const ext = extensionOf(a);
+    if (ext && !HANDLES.get(name)?.has(ext)) throw new OctaveError(`${name}: ${ext} not supported by this engine`, "Octave:unsupported");
+  }
+}
+
+export const isComplex = (v: Value): v is NumArray & { im: number[] } => typeof v !== "number" && v.k === "num" && v.im !== undefined;
+
+/** A complex array, kept complex (as `complex(a, b)` makes it). */
+export function complexArray(rows: number, cols: number, re: number[], im: number[]): NumArray {
+  checkSize(rows, cols);
+  return { k: "num", rows, cols, data: re, im };
+}
+
+/** The result of an operation: complex only while some imaginary part is not zero. */
+export function narrow(rows: number, cols: number, re: number[], im: number[]): Value {
+  for (const x of im) if (x !== 0) return complexArray(rows, cols, re, im);
+  return simplify(num(rows, cols, re));
 }
 
 export function isString(v: Value): v is CharArray {
@@ -138,7 +205,7 @@ export function className(v: Value): string {
   if (typeof v === "number") return "double";
   switch (v.k) {
     case "num":
-      return v.logical ? "logical" : "double";
+      return v.logical ? "logical" : v.cls ?? "double";
     case "char":
       return "char";
     case "cell":
@@ -146,7 +213,7 @@ export function className(v: Value): string {
     case "struct":
       return "struct";
     case "func":
-      return "function_handle";
+      return v.map ? "containers.Map" : "function_handle";
   }
 }
 
@@ -165,9 +232,9 @@ export function scalarOf(v: Value, what = "argument"): number {
   return n.data[0];
 }
 
-/** A 1 × 1 non-logical numeric array becomes a plain number. */
+/** A 1 × 1 real double array becomes a plain number. */
 export function simplify(v: Value): Value {
-  if (typeof v !== "number" && v.k === "num" && v.rows === 1 && v.cols === 1 && !v.logical) return v.data[0];
+  if (typeof v !== "number" && v.k === "num" && v.rows === 1 && v.cols === 1 && !v.logical && !v.im && !v.cls) return v.data[0];
   return v;
 }
 
@@ -179,12 +246,14 @@ export function isTrue(v: Value): boolean {
   if (v.k === "func") return true;
   if (v.k === "cell" || v.k === "struct") throw new OctaveError(`wrong type argument '${v.k === "cell" ? "cell array" : "struct"}'`, "Octave:wrong-type-arg");
   if (v.data.length === 0) return false;
-  for (const x of v.data) if (x === 0 || Number.isNaN(x)) return false;
+  const im = v.k === "num" ? v.im : undefined;
+  for (let i = 0; i < v.data.length; i++) if ((v.data[i] === 0 && !(im && im[i] !== 0)) || Number.isNaN(v.data[i])) return false;
   return true;
 }
 
 export function cloneArray<A extends ArrayValue>(v: A): A {
   const copy = { ...v, data: v.data.slice(), owned: true } as A;
+  if (copy.k === "num" && copy.im) copy.im = copy.im.slice();
   if (v.k === "cell") for (const x of (copy as CellArray).data) share(x);
   if (v.k === "struct") {
     for (const m of (v as StructArray).data) for (const x of m.values()) share(x);

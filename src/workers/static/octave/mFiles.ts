@@ -26,7 +26,10 @@ const clearIfHoldOff = `  if strcmpi(__korvane_hold, 'off')
     __korvane_fig.legend = {};
   end`;
 
-const PLOT = `function plot(varargin)
+const PLOT = `function h = plot(varargin)
+  if nargout > 0
+    error('Octave:unsupported', 'plot: graphics handles are not supported by this engine');
+  end
   global __korvane_fig __korvane_hold
   __korvane_init_state();
 ${clearIfHoldOff}
@@ -94,9 +97,8 @@ const BAR = `function bar(varargin)
 end
 `;
 
-const HIST = `function hist(varargin)
+const HIST = `function [nn, xx] = hist(varargin)
   global __korvane_fig
-  __korvane_init_state();
   data = reshape(double(varargin{1}), 1, []);
   nbins = 10;
   if numel(varargin) >= 2 && isnumeric(varargin{2}) && isscalar(varargin{2})
@@ -117,6 +119,12 @@ const HIST = `function hist(varargin)
     end
   end
   centers = (edges(1:end - 1) + edges(2:end)) / 2;
+  if nargout > 0
+    nn = counts;
+    xx = centers;
+    return;
+  end
+  __korvane_init_state();
   __korvane_fig.series{end + 1} = struct('kind', 'bar', 'x', centers, 'y', counts, 'fmt', '');
 end
 `;
@@ -312,7 +320,10 @@ const NOTHING = (name: string, returns: boolean) => `function ${returns ? "h = "
 ${returns ? "  h = [];\n" : ""}end
 `;
 
-const FIGURE = `function figure(varargin)
+const FIGURE = `function h = figure(varargin)
+  if nargout > 0
+    error('Octave:unsupported', 'figure: graphics handles are not supported by this engine');
+  end
   __korvane_flush_figure();
 end
 `;
@@ -606,6 +617,9 @@ const ODE45 = `function [tout, yout] = ode45(f, tspan, y0, options)
   y = y0(:);
   t0 = tspan(1);
   tf = tspan(end);
+  if isinf(hmax)
+    hmax = 0.1 * abs(tf - t0);
+  end
   direction = sign(tf - t0);
   if direction == 0
     tout = t0;
@@ -615,7 +629,25 @@ const ODE45 = `function [tout, yout] = ode45(f, tspan, y0, options)
   if h0 > 0
     h = h0;
   else
-    h = abs(tf - t0) / 100;
+    % The usual starting step: from the sizes of y0, f(t0, y0) and an Euler step's change.
+    f0 = f(t0, y); f0 = f0(:);
+    sc0 = atol + rtol * abs(y);
+    d0 = sqrt(sum((y ./ sc0) .^ 2) / numel(y));
+    d1 = sqrt(sum((f0 ./ sc0) .^ 2) / numel(y));
+    if d0 < 1e-5 || d1 < 1e-5
+      ha = 1e-6;
+    else
+      ha = 0.01 * d0 / d1;
+    end
+    ha = min(ha, abs(tf - t0));
+    f1 = f(t0 + direction * ha, y + direction * ha * f0); f1 = f1(:);
+    d2 = sqrt(sum(((f1 - f0) ./ sc0) .^ 2) / numel(y)) / ha;
+    if max(d1, d2) <= 1e-15
+      hb = max(1e-6, ha * 1e-3);
+    else
+      hb = (0.01 / max(d1, d2)) ^ (1 / 5);
+    end
+    h = min([100 * ha, hb, abs(tf - t0)]);
   end
   h = min(h, hmax) * direction;
   if h == 0
@@ -631,6 +663,7 @@ const ODE45 = `function [tout, yout] = ode45(f, tspan, y0, options)
   t = t0;
   T = t0;
   Yc = y;
+  Fc = f(t0, y); Fc = Fc(:);
   attempts = 0;
   while direction * (tf - t) > 0 && attempts < 200000
     attempts = attempts + 1;
@@ -650,12 +683,13 @@ const ODE45 = `function [tout, yout] = ode45(f, tspan, y0, options)
     k7 = f(t + h, y5); k7 = k7(:);
     y4 = y + h * (e1 * k1 + e3 * k3 + e4 * k4 + e5 * k5 + e6 * k6 + e7 * k7);
     sc = atol + rtol * max(abs(y), abs(y5));
-    err = sqrt(sum(((y5 - y4) ./ sc) .^ 2) / numel(y));
+    err = max(abs(y5 - y4) ./ sc);
     if isfinite(err) && err <= 1
       t = t + h;
       y = y5;
       T(end + 1) = t;
       Yc(:, end + 1) = y;
+      Fc(:, end + 1) = k7;
     end
     if err == 0
       factor = 5;
@@ -676,8 +710,27 @@ const ODE45 = `function [tout, yout] = ode45(f, tspan, y0, options)
   if numel(tspan) > 2
     tout = tspan(:);
     yout = zeros(numel(tout), numel(y));
-    for j = 1:numel(y)
-      yout(:, j) = __korvane_interp1_linear(T, Y(:, j), tout);
+    % Between steps: the cubic through both ends' values and slopes.
+    for q = 1:numel(tout)
+      tq = tout(q);
+      i = find(direction * (T - tq) <= 0, 1, 'last');
+      if isempty(i)
+        i = 1;
+      end
+      if i >= numel(T)
+        i = numel(T) - 1;
+      end
+      if i < 1
+        yout(q, :) = Y(1, :);
+        continue;
+      end
+      hs = T(i + 1) - T(i);
+      s = (tq - T(i)) / hs;
+      h00 = 2 * s^3 - 3 * s^2 + 1;
+      h10 = s^3 - 2 * s^2 + s;
+      h01 = -2 * s^3 + 3 * s^2;
+      h11 = s^3 - s^2;
+      yout(q, :) = (h00 * Yc(:, i) + h10 * hs * Fc(:, i) + h01 * Yc(:, i + 1) + h11 * hs * Fc(:, i + 1)).';
     end
     past = direction * (tout - t) > 0;
     yout(past, :) = NaN;

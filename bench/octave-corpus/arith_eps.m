@@ -1,0 +1,2 @@
+disp(eps)
+disp(1 + eps > 1)

@@ -1,0 +1,2 @@
+disp(NaN == NaN)
+disp(isnan([1 NaN 3]))

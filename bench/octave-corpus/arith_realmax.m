@@ -1,0 +1,2 @@
+x = realmax
+y = realmin

@@ -1,0 +1,3 @@
+x = sqrt(2)
+format long
+x

@@ -1,0 +1,3 @@
+c = {1, 'two', [3 4]};
+disp(c{2})
+disp(class(c(2)))

@@ -1,0 +1,2 @@
+disp(iscellstr({'a', 'b'}))
+disp(iscell({}))

@@ -1,0 +1,5 @@
+k = 0;
+do
+  k++;
+until k == 3
+disp(k)

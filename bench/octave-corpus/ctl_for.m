@@ -1,0 +1,3 @@
+for k = 1:3
+  printf('%d\n', k);
+end

@@ -1,0 +1,3 @@
+for c = {'a', 'b'}
+  disp(class(c))
+end

@@ -1,0 +1,3 @@
+for c = [1 2; 3 4]
+  disp(c')
+end

@@ -1,0 +1,2 @@
+x = 0:3;
+disp(cumsum(x))

@@ -1,0 +1,2 @@
+printf('%.6f\n', angle(1i));
+printf('%.6f\n', angle(-1));

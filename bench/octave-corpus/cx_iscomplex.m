@@ -1,0 +1,1 @@
+disp(iscomplex(2i))

@@ -1,0 +1,4 @@
+z = 1 - 2i;
+a = real(z)
+b = imag(z)
+c = conj(z)

@@ -1,0 +1,1 @@
+error('Something failed: %d', 42);

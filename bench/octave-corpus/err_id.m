@@ -1,0 +1,5 @@
+try
+  error('Pkg:thing', 'with id');
+catch e
+  disp(e.identifier)
+end

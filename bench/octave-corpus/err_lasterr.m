@@ -1,0 +1,5 @@
+try
+  x = [1 2] * [3 4];
+catch e
+  disp(e.message)
+end

@@ -1,0 +1,5 @@
+try
+  error('a:b', 'msg');
+catch ex
+  disp(class(ex))
+end

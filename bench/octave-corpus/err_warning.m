@@ -1,0 +1,2 @@
+warning('off', 'all');
+disp('after')

@@ -1,0 +1,2 @@
+X = fft(1:5);
+printf('%.4f %.4f\n', [real(X); imag(X)]);

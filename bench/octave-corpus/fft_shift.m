@@ -1,0 +1,1 @@
+disp(fftshift([1 2 3 4]))

@@ -1,0 +1,1 @@
+disp(sprintf('%d', 1.5))

@@ -1,0 +1,1 @@
+fprintf('a\tb\\n\n');

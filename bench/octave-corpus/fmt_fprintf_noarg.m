@@ -1,0 +1,1 @@
+fprintf('plain text\n');

@@ -1,0 +1,1 @@
+disp(sprintf('%d %f %g', Inf, NaN, -Inf))

@@ -1,0 +1,1 @@
+disp(num2str(-0.5))

@@ -1,0 +1,2 @@
+disp(num2str(pi, '%10.5f'))
+disp(num2str(1234.5678))

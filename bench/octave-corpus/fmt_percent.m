@@ -1,0 +1,1 @@
+disp(sprintf('100%%'))

@@ -1,0 +1,1 @@
+disp(sprintf('%+d %+d', 5, -5))

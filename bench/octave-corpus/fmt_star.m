@@ -1,0 +1,1 @@
+disp(sprintf('%*d', 5, 3))

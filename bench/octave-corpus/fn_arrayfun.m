@@ -1,0 +1,1 @@
+disp(arrayfun(@(x) x^2, 1:4))

@@ -1,0 +1,3 @@
+f = @sin;
+disp(f(0))
+disp(func2str(f))

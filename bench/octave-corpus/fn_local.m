@@ -1,0 +1,5 @@
+1;
+function r = sq(x)
+  r = x .^ 2;
+end
+disp(sq(3))

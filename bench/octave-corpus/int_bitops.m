@@ -1,0 +1,1 @@
+x = bitand(uint8(12), uint8(10))

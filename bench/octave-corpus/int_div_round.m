@@ -1,0 +1,2 @@
+x = int16(10) / 4
+y = idivide(int16(10), int16(4))

@@ -1,0 +1,1 @@
+disp(eps('single') > eps)

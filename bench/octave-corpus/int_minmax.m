@@ -1,0 +1,3 @@
+disp(intmax('int8'))
+disp(intmin('int8'))
+disp(intmax)

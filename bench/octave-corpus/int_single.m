@@ -1,0 +1,2 @@
+s = single(pi)
+disp(class(s))

@@ -1,0 +1,2 @@
+z = zeros(2, 2, 'int32')
+disp(class(z))

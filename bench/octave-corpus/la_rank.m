@@ -1,0 +1,2 @@
+disp(rank(magic(4)))
+disp(rank(eye(3)))

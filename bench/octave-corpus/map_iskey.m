@@ -1,0 +1,3 @@
+m = containers.Map({'x'}, {1});
+disp(isKey(m, 'x'))
+disp(isKey(m, 'z'))

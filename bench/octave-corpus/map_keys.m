@@ -1,0 +1,3 @@
+m = containers.Map({'x', 'y'}, {10, 20});
+disp(keys(m))
+disp(values(m))

@@ -1,0 +1,3 @@
+m = containers.Map('KeyType', 'double', 'ValueType', 'any');
+m(3) = 'three';
+disp(m(3))

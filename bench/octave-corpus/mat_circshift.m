@@ -1,0 +1,1 @@
+disp(circshift([1 2 3 4], 1))

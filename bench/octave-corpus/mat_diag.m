@@ -1,0 +1,2 @@
+disp(diag([1 2 3]))
+disp(diag(magic(3))')

@@ -1,0 +1,2 @@
+A = reshape(1:6, 3, 2)
+B = reshape(A, 2, [])

@@ -1,0 +1,1 @@
+disp(trace(magic(3)))

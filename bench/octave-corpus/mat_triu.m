@@ -1,0 +1,2 @@
+disp(triu(magic(3)))
+disp(tril(magic(3)))

@@ -1,0 +1,2 @@
+A = ones(1, 1, 3);
+B = squeeze(A)

@@ -1,0 +1,2 @@
+disp(rad2deg(pi))
+disp(deg2rad(180))

@@ -1,0 +1,1 @@
+disp(factor(60))

@@ -1,0 +1,2 @@
+disp(factorial(5))
+disp(nchoosek(5, 2))

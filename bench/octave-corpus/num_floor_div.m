@@ -1,0 +1,2 @@
+disp(floor(7 / 2))
+disp(idivide(int32(7), int32(2)))

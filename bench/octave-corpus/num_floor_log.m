@@ -1,0 +1,1 @@
+disp(floor(log10(12345)))

@@ -1,0 +1,2 @@
+disp(isfinite([1 Inf NaN]))
+disp(isinf([1 Inf -Inf]))

@@ -1,0 +1,1 @@
+disp(sum(linspace(0, 1, 11)))

@@ -1,0 +1,1 @@
+disp(logspace(0, 2, 3))

@@ -1,0 +1,1 @@
+disp(max([1 NaN 3]))

@@ -1,0 +1,2 @@
+disp(nthroot(27, 3))
+disp(realsqrt(16))

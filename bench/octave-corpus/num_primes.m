@@ -1,0 +1,2 @@
+disp(primes(20))
+disp(isprime(7))

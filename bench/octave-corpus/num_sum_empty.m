@@ -1,0 +1,2 @@
+disp(sum([]))
+disp(prod([]))

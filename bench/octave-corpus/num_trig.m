@@ -1,0 +1,1 @@
+disp([sin(pi/6) cos(0) tan(pi/4)])

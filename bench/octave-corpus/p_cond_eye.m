@@ -1,0 +1,1 @@
+disp(cond(eye(3)))

@@ -1,0 +1,2 @@
+disp(int8(5) > 3)
+disp(class(int8(5) == 5))

@@ -1,0 +1,2 @@
+s = sum(int8([100 100]))
+disp(class(s))

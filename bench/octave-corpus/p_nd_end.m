@@ -1,0 +1,2 @@
+A = reshape(1:8, 2, 2, 2);
+disp(A(end, end, end))

@@ -1,0 +1,2 @@
+disp(polyder([3 2 1]))
+disp(polyint([6 2]))

@@ -1,0 +1,2 @@
+x = single(2) * 3;
+disp(class(x))

@@ -1,0 +1,2 @@
+h = plot(1:3, 'r');
+disp(get(h, 'color'))

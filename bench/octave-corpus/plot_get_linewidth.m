@@ -1,0 +1,2 @@
+h = plot(1:3, 'LineWidth', 2);
+disp(get(h, 'linewidth'))

@@ -1,0 +1,2 @@
+h = figure('visible', 'off');
+disp(isempty(h))

@@ -1,0 +1,2 @@
+hold on;
+disp('held')

@@ -1,0 +1,2 @@
+format long
+z = [1+2i 0.5]

@@ -1,0 +1,3 @@
+z = zeros(0, 3);
+disp(size(z))
+z

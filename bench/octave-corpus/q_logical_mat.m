@@ -1,0 +1,1 @@
+L = [true false; false true]

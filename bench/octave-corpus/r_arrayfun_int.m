@@ -1,0 +1,1 @@
+v = arrayfun(@(x) x * 2, int8([1 2 3]))

@@ -1,0 +1,1 @@
+c = cellfun(@abs, {3+4i, -2})

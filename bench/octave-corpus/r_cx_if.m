@@ -1,0 +1,2 @@
+z = 0 + 1i;
+if z, disp('nonzero'), end

@@ -1,0 +1,2 @@
+x = single(2.5) + int8(3)
+disp(class(x))

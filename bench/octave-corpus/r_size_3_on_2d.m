@@ -1,0 +1,1 @@
+disp(size(ones(2, 3), 3))

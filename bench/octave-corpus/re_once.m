@@ -1,0 +1,1 @@
+m = regexp('a1b22', '\d+', 'match', 'once')

@@ -1,0 +1,1 @@
+disp(regexprep('John Smith', '(\w+) (\w+)', '$2, $1'))

@@ -1,0 +1,1 @@
+p = regexp('a,b;c', '[,;]', 'split')

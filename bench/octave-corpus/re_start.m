@@ -1,0 +1,1 @@
+s = regexp('aXbXc', 'X')

@@ -1,0 +1,1 @@
+[t, r] = strtok('hello world')

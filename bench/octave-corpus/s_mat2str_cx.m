@@ -1,0 +1,1 @@
+disp(mat2str([1+2i 3]))

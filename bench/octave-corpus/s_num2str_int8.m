@@ -1,0 +1,1 @@
+disp(num2str(int8([1 -2 3])))

@@ -1,0 +1,2 @@
+s = 'hello'
+disp(length(s))

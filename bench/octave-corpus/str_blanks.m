@@ -1,0 +1,1 @@
+disp(['a' blanks(3) 'b'])

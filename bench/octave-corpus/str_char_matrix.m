@@ -1,0 +1,2 @@
+c = char('one', 'three')
+disp(size(c))

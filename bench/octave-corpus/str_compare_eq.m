@@ -1,0 +1,1 @@
+disp('abc' == 'abc')

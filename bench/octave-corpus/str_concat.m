@@ -1,0 +1,2 @@
+s = ['abc', 'def']
+t = strcat('a', 'b', 'c')

@@ -1,0 +1,1 @@
+disp(['x = ' num2str(5)])

@@ -1,0 +1,2 @@
+disp(double('AB'))
+disp(char([72 105]))

@@ -1,0 +1,2 @@
+s = "line\tend";
+disp(s)

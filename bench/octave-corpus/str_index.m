@@ -1,0 +1,3 @@
+s = 'abcdef';
+disp(s(2:4))
+disp(s(end:-1:1))

@@ -1,0 +1,1 @@
+disp(int2str(2.7))

@@ -1,0 +1,2 @@
+disp(ischar('a'))
+disp(ischar(1))

@@ -1,0 +1,2 @@
+disp(isletter('a1b'))
+disp(isdigit('a1b'))

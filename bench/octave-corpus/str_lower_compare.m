@@ -1,0 +1,1 @@
+disp(strcmp(lower('Yes'), 'yes'))

@@ -1,0 +1,1 @@
+disp(regexprep('abc123', '\d', 'X'))

@@ -1,0 +1,1 @@
+disp(repmat('ab', 1, 3))

@@ -1,0 +1,3 @@
+disp(strcmp('a', 'a'))
+disp(strcmpi('ABC', 'abc'))
+disp(strncmp('hello', 'help', 3))

@@ -1,0 +1,1 @@
+disp(strjoin({'a', 'b', 'c'}, '-'))

@@ -1,0 +1,1 @@
+disp(strrep('hello world', 'o', '0'))

@@ -1,0 +1,1 @@
+disp(numel(strfind('banana', 'a')))

@@ -1,0 +1,2 @@
+disp(upper('abc'))
+disp(lower('ABC'))

@@ -1,0 +1,1 @@
+disp(any(strcmp('b', {'a', 'b'})))

@@ -1,0 +1,2 @@
+s.name = 'Ada';
+s.age = 36

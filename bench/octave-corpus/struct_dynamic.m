@@ -1,0 +1,4 @@
+s = struct();
+f = 'speed';
+s.(f) = 12;
+disp(s.speed)

@@ -1,0 +1,2 @@
+s.inner.value = 3;
+s

@@ -1,0 +1,2 @@
+s = struct('a', 1, 'b', 2);
+s = rmfield(s, 'a')
