@@ -19,6 +19,8 @@
 //   is never thrown away for want of knowing the sender (this socket reconnecting, the sender not yet
 //   listed): it waits until the relay tells the sender's right, applied for a writer, dropped
 //   with the link for a reader or a peer gone.
+// - A seal that outlives its session (the page left and joined again meanwhile) hands the edits it
+//   did not send to the next frame: the others apply none of this device's later edits without them.
 import { mergeUpdates } from "yjs";
 import {
   COLLAB_CLOSE,
@@ -446,16 +448,26 @@ export class CollabSession {
     this.outgoing.delete(docId);
     if (!updates || !this.canWrite || !opts) return;
     this.sealing.add(docId);
+    const frames = merged(updates);
     try {
-      for (const update of merged(updates)) {
+      while (frames.length > 0) {
+        const update = frames[0]!;
         let sealed: string;
         try {
           sealed = await this.ports.storage.sealUpdate(docId, update);
         } catch (error) {
           console.warn("[collab] could not seal an update", error);
+          frames.shift();
           continue;
         }
-        if (this.opts !== opts || !this.canWrite) return;
+        if (this.opts !== opts || !this.canWrite) {
+          // The page was left and joined again meanwhile: the edits not sent go first in its next frame,
+          // since the others could apply none of this device's later ones without them.
+          const now = this.opts;
+          if (now && now.nodeId === opts.nodeId && this.canWrite && this.active) this.outgoing.set(docId, [...frames, ...(this.outgoing.get(docId) ?? [])]);
+          return;
+        }
+        frames.shift();
         const skip = this.links.fanOut({ t: "update", docId, update: sealed });
         this.sendRelay({ t: "update", docId, update: sealed, skip });
       }
