@@ -218,6 +218,47 @@ describe("CollabSession: the socket", () => {
     expect(store.getState().collabSelf).toEqual({ peerId: "m1", canWrite: false });
   });
 
+  it.each([
+    ["the same page joined again: sent first in its next frame", "page", true],
+    ["another page: not sent there", "other", false],
+  ])("keeps an edit whose seal outlived its session, %s", async (_label, nodeId, kept) => {
+    let release: (() => void) | null = null;
+    let gated = true;
+    const { session, rec } = await joined({
+      storage: {
+        apiUrl: "http://relay.test/api",
+        currentAuthHeaders: { "x-username": "u".repeat(64), "x-authtoken": "t".repeat(64) },
+        ...readableUpdates,
+        sealUpdate: async (docId, bytes) => {
+          if (gated) await new Promise<void>((resolve) => (release = resolve));
+          gated = false;
+          return readableUpdates.sealUpdate(docId, bytes);
+        },
+      },
+    });
+    const source = new Y.Doc();
+    const made: Uint8Array[] = [];
+    source.on("update", (u: Uint8Array) => made.push(u));
+    source.getMap("m").set("a", 1);
+    rec.hook!("page", made[0]!);
+    await flush();
+    session.leave();
+    await session.join({ ...JOIN, nodeId });
+    const socket = rec.sockets[1];
+    socket.open();
+    socket.deliver({ t: "welcome", peerId: "m2", canWrite: true, peers: [] });
+    source.getMap("m").set("b", 2);
+    rec.hook!("page", made[1]!);
+    release!();
+    await flush();
+    const seen = new Y.Doc();
+    for (const f of socket.of("update")) Y.applyUpdate(seen, new Uint8Array(Buffer.from(f.update.slice(2), "base64")));
+    // Without the first edit the second stays pending on the other side.
+    expect(seen.getMap("m").toJSON()).toEqual(kept ? { a: 1, b: 2 } : {});
+    expect(rec.sockets[0].of("update")).toEqual([]);
+    session.leave();
+  });
+
   it("ignores a stale socket and malformed frames", async () => {
     const { session, rec, socket } = await joined();
     for (const bad of ["not json", "[1]", '{"t":5}', "null", '{"t":"update","docId":1,"update":"u:AA=="}']) socket.deliver(bad);

@@ -15,6 +15,12 @@
 // - Updates are batched per document without waiting for time: those made in one task, or while
 //   the previous frame is being sealed, go merged in one sealed frame; those arriving while one is
 //   being opened are opened together and applied in one write. A lone edit is never held back.
+// - A linked peer sends its updates directly and has the relay skip this device, so a direct update
+//   is never thrown away for want of knowing the sender (this socket reconnecting, the sender not yet
+//   listed): it waits until the relay tells the sender's right, applied for a writer, dropped
+//   with the link for a reader or a peer gone.
+// - A seal that outlives its session (the page left and joined again meanwhile) hands the edits it
+//   did not send to the next frame: the others apply none of this device's later edits without them.
 import { mergeUpdates } from "yjs";
 import {
   COLLAB_CLOSE,
@@ -29,6 +35,7 @@ import {
   COLLAB_ICE_SERVERS,
   COLLAB_RECONNECT_BASE_MS,
   COLLAB_RECONNECT_MAX_MS,
+  DIRECT_HELD_MAX_FRAMES,
   PEER_TIMEOUT_MS,
   PRESENCE_SEND_INTERVAL_MS,
 } from "./collabLimits";
@@ -170,6 +177,8 @@ export class CollabSession {
   private readonly sealing = new Set<string>();
   private readonly incoming = new Map<string, string[]>();
   private readonly opening = new Set<string>();
+  /** Direct updates of linked peers whose right this device does not know yet. */
+  private readonly held = new Map<string, { docId: unknown; update: unknown }[]>();
 
   constructor(private readonly ports: CollabPorts) {
     this.now = ports.now ?? Date.now;
@@ -247,6 +256,7 @@ export class CollabSession {
     }
     this.ports.documents.setLocalUpdateHook(null);
     this.outgoing.clear();
+    this.held.clear();
     this.peers.clear();
     this.opts = null;
     this.peerId = "";
@@ -370,6 +380,7 @@ export class CollabSession {
       case "peer-leave":
         if (!isString(message.peerId)) return;
         this.links.drop(message.peerId);
+        this.held.delete(message.peerId);
         if (this.peers.delete(message.peerId)) this.publishPeers();
         return;
       case "update":
@@ -399,6 +410,7 @@ export class CollabSession {
     }
     // A link whose peer is no longer listed, or may no longer write, carries nothing more.
     for (const peerId of this.links.peers()) if (!this.canWrite || listed.get(peerId) !== true) this.links.drop(peerId);
+    for (const peerId of [...this.held.keys()]) if (!this.canWrite || listed.get(peerId) !== true) this.held.delete(peerId);
     for (const [peerId, canWrite] of listed) this.notePeer(peerId, canWrite);
     this.publishPeers();
     this.ports.documents.setLocalUpdateHook((docId, update) => this.sendUpdate(docId, update));
@@ -436,16 +448,26 @@ export class CollabSession {
     this.outgoing.delete(docId);
     if (!updates || !this.canWrite || !opts) return;
     this.sealing.add(docId);
+    const frames = merged(updates);
     try {
-      for (const update of merged(updates)) {
+      while (frames.length > 0) {
+        const update = frames[0]!;
         let sealed: string;
         try {
           sealed = await this.ports.storage.sealUpdate(docId, update);
         } catch (error) {
           console.warn("[collab] could not seal an update", error);
+          frames.shift();
           continue;
         }
-        if (this.opts !== opts || !this.canWrite) return;
+        if (this.opts !== opts || !this.canWrite) {
+          // The page was left and joined again meanwhile: the edits not sent go first in its next frame,
+          // since the others could apply none of this device's later ones without them.
+          const now = this.opts;
+          if (now && now.nodeId === opts.nodeId && this.canWrite && this.active) this.outgoing.set(docId, [...frames, ...(this.outgoing.get(docId) ?? [])]);
+          return;
+        }
+        frames.shift();
         const skip = this.links.fanOut({ t: "update", docId, update: sealed });
         this.sendRelay({ t: "update", docId, update: sealed, skip });
       }
@@ -492,14 +514,33 @@ export class CollabSession {
     const peer = this.peers.get(peerId);
     if (message.t === "update") {
       // Only from a peer known to write now: a right revoked while this device was away stops here.
-      if (peer?.canWrite !== true) {
-        this.links.drop(peerId);
-        return;
-      }
-      this.applyRemote(message.docId, message.update);
+      if (peer?.canWrite === true) this.applyRemote(message.docId, message.update);
+      else if (!peer) this.hold(peerId, message.docId, message.update);
+      else this.links.drop(peerId);
     } else if (message.t === "awareness") {
-      void this.applyAwareness(peerId, peer?.canWrite === true, message.state);
+      // An unknown peer's right comes from the relay; its presence will come again.
+      if (peer) void this.applyAwareness(peerId, peer.canWrite, message.state);
     }
+  }
+
+  private hold(peerId: string, docId: unknown, update: unknown): void {
+    const held = this.held.get(peerId) ?? [];
+    if (held.length >= DIRECT_HELD_MAX_FRAMES) {
+      // The link goes: the peer's next updates come through the relay, the held ones with the sync.
+      this.held.delete(peerId);
+      this.links.drop(peerId);
+      return;
+    }
+    held.push({ docId, update });
+    this.held.set(peerId, held);
+  }
+
+  /** The held direct updates of a peer whose right is now known: applied for a writer, else dropped. */
+  private releaseHeld(peer: CollabPeer): void {
+    const held = this.held.get(peer.peerId);
+    if (!held) return;
+    this.held.delete(peer.peerId);
+    if (peer.canWrite) for (const { docId, update } of held) this.applyRemote(docId, update);
   }
 
   private sendRelay(message: Record<string, unknown>): void {
@@ -526,6 +567,9 @@ export class CollabSession {
       for (const [peerId, peer] of this.peers) {
         if (now - peer.lastSeen <= PEER_TIMEOUT_MS) continue;
         this.peers.delete(peerId);
+        // Its direct updates would wait for a right nobody tells any more: the relay carries them.
+        this.links.drop(peerId);
+        this.held.delete(peerId);
         removed = true;
       }
       if (removed) this.publishPeers();
@@ -587,6 +631,7 @@ export class CollabSession {
         applyPresenceState(peer, { name: peer.name, nodeId: peer.nodeId });
       }
     }
+    if (canWrite !== undefined) this.releaseHeld(peer);
     return peer;
   }
 

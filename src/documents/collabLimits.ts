@@ -22,6 +22,8 @@ export const PRESENCE_SEND_INTERVAL_MS = 1000 / 30;
 export const PRESENCE_MAX_IDS = 200;
 /** A peer unheard for this long is dropped; the sweep runs every half of it. */
 export const PEER_TIMEOUT_MS = 20000;
+/** Direct updates kept from one linked peer while its right is unknown (this socket reconnecting). */
+export const DIRECT_HELD_MAX_FRAMES = 512;
 /** The relay socket reconnects after min(MAX, BASE × 2^attempt) ms. */
 export const COLLAB_RECONNECT_BASE_MS = 1000;
 export const COLLAB_RECONNECT_MAX_MS = 20000;
