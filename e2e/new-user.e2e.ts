@@ -16,6 +16,8 @@ import { showDefaultView, waitForBoard } from "./notebookSteps";
 
 const rig = useServerAndBrowser();
 const HARNESS = "/e2e/pages/notebook.html";
+// The runtime's public distribution, as a production build names it.
+const PUBLIC_DISTRIBUTION = "https://cdn.jsdelivr.net/pyodide/v0.26.2/full/";
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, acceptDownloads: true };
 
 const focusedInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
@@ -29,6 +31,60 @@ async function switchFeature(page: Page, feature: string): Promise<void> {
 }
 
 describe("a new user's first steps", () => {
+  it("the Welcome page's Python example on a device that cannot reach the package server: one sentence per package, no traceback, each wheel asked for once across worker restarts", async () => {
+    const { page, errors } = await openPage(rig.browser, DEVICE);
+    const context = page.context();
+    // The build names the public distribution, which this device cannot reach.
+    await context.route("**/offline-engines.json", async (route) => {
+      const manifest = await (await route.fetch()).json();
+      manifest.pyodide.cdnBase = PUBLIC_DISTRIBUTION;
+      await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(manifest) });
+    });
+    const asked: string[] = [];
+    await context.route(`${PUBLIC_DISTRIBUTION}**`, (route) => {
+      asked.push(route.request().url());
+      return route.abort("internetdisconnected");
+    });
+    page.on("request", (request) => void (/\/pyodide\/[^/]+\.whl$/.test(request.url()) && asked.push(request.url())));
+    let workers = 0;
+    page.on("worker", (worker) => void (worker.url().includes("pyodide.worker") && (workers += 1)));
+
+    await page.goto(rig.server.url + HARNESS);
+    await submitSignUp(page, `offlinepy${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+    // The Welcome text says what the first run downloads.
+    await page.locator('[data-block-type="text"]', { hasText: "also downloads numpy and matplotlib" }).waitFor();
+    // An engine idle for 2 s stops: the next run starts a new worker.
+    await page.evaluate(() => window.kvStore.getState().updateSetting("pyodideIdleTimeout", 2));
+    const block = page.locator('[data-block-type="code"]', { has: page.locator(".cm-content", { hasText: "import numpy as np" }) });
+    const output = block.locator('[data-kv="code-output"]');
+    const SENTENCES = ["numpy", "matplotlib"].map((name) => `${name} could not be downloaded: this device is offline or the package server cannot be reached`);
+    const run = async () => {
+      await block.getByTitle("Run", { exact: true }).dispatchEvent("click");
+      for (const sentence of SENTENCES) await output.getByText(sentence, { exact: true }).waitFor({ timeout: 120000 });
+      await block.locator(".kv-code-running").waitFor({ state: "detached" });
+      const text = await output.innerText();
+      expect(text.split("\n").filter((line) => line.trim() !== "").sort()).toEqual([...SENTENCES].sort());
+    };
+    await run();
+    const once = (urls: string[]) => urls.map((url) => url.slice(url.lastIndexOf("/") + 1) + (url.startsWith(PUBLIC_DISTRIBUTION) ? " (public)" : ""));
+    const first = once(asked);
+    expect(new Set(first).size).toBe(first.length);
+    expect(first.some((name) => name.startsWith("numpy-") && name.endsWith(".whl (public)"))).toBe(true);
+
+    // The worker stops when idle; a new one asks for none of them again.
+    await expect.poll(() => page.evaluate(() => window.kvExecution.isPyodideReady()), { timeout: 30000 }).toBe(false);
+    await block.getByTitle("Clear output").dispatchEvent("click");
+    await run();
+    expect(workers).toBe(2);
+    expect(once(asked)).toEqual(first);
+
+    await page.evaluate(() => window.kvStore.getState().updateSetting("language", "fr"));
+    await output.getByText("numpy n’a pas pu être téléchargé : cet appareil est hors ligne ou le serveur de paquets est injoignable").waitFor();
+    expect(errors).toEqual([]);
+  }, 300_000);
+
   it("a code editor tells how to leave it while focused, in both languages; a new code block takes the code typed at once", async () => {
     const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `codekeys${Date.now()}`);
     await switchFeature(page, "code");
