@@ -47,7 +47,12 @@ describe("a new user's first steps", () => {
     });
     page.on("request", (request) => void (/\/pyodide\/[^/]+\.whl$/.test(request.url()) && asked.push(request.url())));
     let workers = 0;
-    page.on("worker", (worker) => void (worker.url().includes("pyodide.worker") && (workers += 1)));
+    let stopped = 0;
+    page.on("worker", (worker) => {
+      if (!worker.url().includes("pyodide.worker")) return;
+      workers += 1;
+      worker.on("close", () => (stopped += 1));
+    });
 
     await page.goto(rig.server.url + HARNESS);
     await submitSignUp(page, `offlinepy${Date.now()}`);
@@ -74,7 +79,7 @@ describe("a new user's first steps", () => {
     expect(first.some((name) => name.startsWith("numpy-") && name.endsWith(".whl (public)"))).toBe(true);
 
     // The worker stops when idle; a new one asks for none of them again.
-    await expect.poll(() => page.evaluate(() => window.kvExecution.isPyodideReady()), { timeout: 30000 }).toBe(false);
+    await expect.poll(() => stopped, { timeout: 30000 }).toBe(1);
     await block.getByTitle("Clear output").dispatchEvent("click");
     await run();
     expect(workers).toBe(2);

@@ -1,9 +1,8 @@
 // The way from "no key" to where the key goes: a button under the message that opens Settings
 // at AI & Plugins. The shell provides what opening means; outside it the button is not drawn.
-import { createContext, useContext } from "react";
+import { useContext } from "react";
 import { useI18n } from "../i18n";
-
-export const OpenAiSettingsContext = createContext<(() => void) | null>(null);
+import { OpenAiSettingsContext } from "./aiHostContext";
 
 export function OpenAiSettingsButton() {
   const { tl } = useI18n();
