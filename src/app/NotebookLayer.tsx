@@ -160,7 +160,8 @@ function NotebookPanelHost(props: Omit<ComponentProps<typeof LAZY_PANELS.Noteboo
   return <LAZY_PANELS.NotebookPanel {...props} {...tree} />;
 }
 
-function openAiSettings(): void {
+/** Settings at AI & Plugins, where a missing key is set. */
+export function openAiSettings(): void {
   const state = useAppStore.getState();
   state.setSettingsSection("ai");
   state.setShowSettings(true);
