@@ -280,15 +280,18 @@ function ToolbarImpl(props: ToolbarProps) {
     const el = scrollRef.current;
     if (!el) return;
     if (vertical) return setColoursFolded(false);
+    // The bar shrinks to its items: the band it may take is its window's width.
+    const band = el.closest<HTMLElement>("[data-kv-window]") ?? el;
     const check = () => {
       if (!coloursFolded) {
         unfoldedWidth.current = el.scrollWidth;
         if (el.scrollWidth > el.clientWidth + 1) setColoursFolded(true);
-      } else if (el.clientWidth >= unfoldedWidth.current) setColoursFolded(false);
+      } else if (band.clientWidth >= unfoldedWidth.current + 2) setColoursFolded(false);
     };
     check();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
     observer?.observe(el);
+    if (band !== el) observer?.observe(band);
     return () => observer?.disconnect();
   }, [coloursFolded, vertical]);
   useLayoutEffect(() => {
