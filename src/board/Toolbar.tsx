@@ -273,20 +273,18 @@ function ToolbarImpl(props: ToolbarProps) {
     setHidden((prev) => (prev.before === next.before && prev.after === next.after ? prev : next));
   }, [boxOf]);
   // Across, where the items need more than the band gives, the colour row folds into its picker
-  // button; it unfolds once the band is as wide as the row needed.
+  // button; it unfolds once the band holds the row again. The bar shrinks to its items, so the
+  // band is its window's width, and the need is counted with the row unfolded either way.
   const [coloursFolded, setColoursFolded] = useState(false);
-  const unfoldedWidth = useRef(0);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     if (vertical) return setColoursFolded(false);
-    // The bar shrinks to its items: the band it may take is its window's width.
     const band = el.closest<HTMLElement>("[data-kv-window]") ?? el;
     const check = () => {
-      if (!coloursFolded) {
-        unfoldedWidth.current = el.scrollWidth;
-        if (el.scrollWidth > el.clientWidth + 1) setColoursFolded(true);
-      } else if (band.clientWidth >= unfoldedWidth.current + 2) setColoursFolded(false);
+      const need = el.scrollWidth + (coloursFolded ? SWATCHES.length * FOLDED_SWATCH_PX : 0);
+      const fold = need > band.clientWidth - 2 + 1;
+      if (fold !== coloursFolded) setColoursFolded(fold);
     };
     check();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
