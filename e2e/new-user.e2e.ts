@@ -216,16 +216,29 @@ describe("a new user's first steps", () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
-  it("the PDF export paints its progress from the first page, before the file comes", async () => {
-    const { page, errors } = await signUpOnFreshPage(rig.browser, rig.server.url, `pdfprogress${Date.now()}`);
-    await placeBlocks(page, { textBlocks: [{ id: "t1", x: 120, y: 120, width: 300, height: 60, content: "<p>One page</p>" }] });
-    await page.locator('[data-block-type="text"][data-block-id="t1"]').waitFor();
-    // Each frame notes the overlay's status as painted: a frame seen while "Rendering page 1/1" shows.
+  it("the PDF export paints its progress from the first page: no long task between the status changing and its frame", async () => {
+    // The Welcome page: blocks, a widget and a PDF under the A4 page, as a new user exports it.
+    const { page, errors } = await openPage(rig.browser, DEVICE);
+    await page.goto(rig.server.url + HARNESS);
+    await submitSignUp(page, `pdfprogress${Date.now()}`);
+    await acceptRecoveryCode(page);
+    await page.locator('[data-kv="notebook"][data-active-page="Welcome"]').waitFor();
+    await waitForBoard(page);
+    // When the status text changes in the page, when a frame first shows it, and the long tasks.
     await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { kvPainted: string[] }).kvPainted = []);
-      const tick = () => {
+      const w = window as unknown as { kvStatus: { text: string; changed: number; painted?: number }[]; kvLong: { start: number; end: number }[] };
+      w.kvStatus = [];
+      w.kvLong = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.kvLong.push({ start: e.startTime, end: e.startTime + e.duration });
+      }).observe({ type: "longtask" });
+      new MutationObserver(() => {
         const text = document.querySelector('[data-testid="pdf-export-status"]')?.textContent ?? "";
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
+        if (text && w.kvStatus.at(-1)?.text !== text) w.kvStatus.push({ text, changed: performance.now() });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const tick = () => {
+        const last = w.kvStatus.at(-1);
+        if (last && last.painted === undefined) last.painted = performance.now();
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -233,11 +246,16 @@ describe("a new user's first steps", () => {
     await page.locator('[data-tour="toolbar-more"] button').click();
     await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Export to PDF" }).click();
     await page.getByRole("button", { name: "A4 page", exact: true }).click();
-    const download = page.waitForEvent("download", { timeout: 60000 });
+    const download = page.waitForEvent("download", { timeout: 90000 });
     await page.locator(".kv-pdfx-panel").getByRole("button", { name: "Export", exact: true }).click();
     await download;
-    const painted = await page.evaluate(() => (window as unknown as { kvPainted: string[] }).kvPainted);
-    expect(painted).toContain("Rendering page 1/1");
+    const { kvStatus, kvLong } = await page.evaluate(() => {
+      const w = window as unknown as { kvStatus: { text: string; changed: number; painted?: number }[]; kvLong: { start: number; end: number }[] };
+      return { kvStatus: w.kvStatus, kvLong: w.kvLong };
+    });
+    const rendering = kvStatus.find((s) => s.text === "Rendering page 1/1");
+    expect(rendering?.painted).toBeDefined();
+    expect(kvLong.filter((task) => task.start >= rendering!.changed && task.start < rendering!.painted!)).toEqual([]);
     expect(errors).toEqual([]);
   }, 120_000);
 
