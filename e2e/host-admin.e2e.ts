@@ -14,6 +14,7 @@ import { openPage, useServerAndBrowser } from "./harness";
 import { SHARED_PAGE_DEVICE, sharedPageSteps } from "./sharedPageSteps";
 import { signInDevice, signUpDevice } from "./notebookSteps";
 import { openSettings } from "./settingsSteps";
+import { violations } from "./axeSteps";
 
 const ADMIN = "hostadmin-e2e";
 const rig = useServerAndBrowser({ env: { KORVANE_ADMINS: await hashUsername(ADMIN) } });
@@ -66,6 +67,9 @@ describe("host administration", () => {
 
     const quotaRow = await findRow(page, "Quota-Target");
     await quotaRow.locator(".kv-host-line").click();
+    // The Users table, a row open, as a screen reader gets it.
+    await quotaRow.getByRole("button", { name: "Change" }).waitFor();
+    expect(await violations(page, "host users", '[data-testid="host-admin"]')).toEqual([]);
     await quotaRow.getByRole("button", { name: "Change" }).click();
     await quotaRow.getByRole("button", { name: "1 GB", exact: true }).click();
     await quotaRow.getByRole("button", { name: "Save" }).click();

@@ -93,8 +93,8 @@ describe("packages from the public distribution", () => {
     served = makeWheel(666);
     const bad = await configuredPage();
     const refused = await bad.page.evaluate(() => window.kvPy.service.execute("import kvtiny\nkvtiny.VALUE", "python").catch((e: Error) => `failed: ${e.message}`));
-    expect(refused).toContain("Integrity check failed for kvtiny-1.0-py3-none-any.whl");
-    expect(refused).toContain("ModuleNotFoundError: No module named 'kvtiny'");
+    // One sentence naming the package and why, and no traceback.
+    expect(refused).toBe("failed: kvtiny could not be loaded: the downloaded file does not match the one this build lists");
     await bad.page.context().close();
   }, 180000);
 });

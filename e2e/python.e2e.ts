@@ -246,23 +246,22 @@ describe("Python in the application", () => {
     expect(await output.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(220, 38, 38)");
     await waitUntil(page, stored, (b) => b.error === true && (b.output ?? "").endsWith("ValueError: boom\n"));
 
-    // A package this machine lacks: the sentence on stderr before Python's own error. Asked for
-    // once a session: a second run names it again without a request or a warning for it.
+    // A package this machine lacks: its one sentence, and no traceback. Asked for once a session:
+    // a second run names it again without a request or a warning for it.
     const numpyAsks: string[] = [];
     const numpyWarnings: string[] = [];
     page.on("request", (r) => void (/numpy[^/]*\.whl/.test(r.url()) && numpyAsks.push(r.url())));
     page.on("console", (m) => void (m.type() === "warning" && m.text().includes("numpy") && numpyWarnings.push(m.text())));
     await setCode(page, block, "import numpy");
     await block.getByTitle("Run", { exact: true }).click();
-    await output.getByText("numpy not available on this device").waitFor();
-    await output.getByText("ModuleNotFoundError", { exact: false }).first().waitFor();
+    await waitUntil(page, stored, (b) => b.error === true && b.output === "numpy not available on this device");
+    expect(await output.innerText()).toBe("numpy not available on this device");
     const [asked, warned] = [numpyAsks.length, numpyWarnings.length];
-    // Its import two lines down: the traceback tells the second run's answer from the first.
-    await setCode(page, block, "a = 1\nb = 2\nimport numpy");
+    // A second run, its output cleared first: the answer is the second run's.
+    await block.getByTitle("Clear output").click();
+    await waitUntil(page, stored, (b) => b.output === "");
     await block.getByTitle("Run", { exact: true }).click();
-    await output.getByText('File "<exec>", line 3, in <module>').waitFor();
-    await output.getByText("numpy not available on this device").waitFor();
-    await output.getByText("ModuleNotFoundError", { exact: false }).first().waitFor();
+    await waitUntil(page, stored, (b) => b.error === true && b.output === "numpy not available on this device");
     expect([numpyAsks.length, numpyWarnings.length]).toEqual([asked, warned]);
 
     // Stop during a long await: the abort text, not an error.

@@ -10,6 +10,7 @@ import { ChatMarkdown } from "./ChatMarkdown";
 import { confirmationOutcome, formatChatFileSize, stepSummary } from "./chatStepText";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
 import { useAiHost } from "./aiHostContext";
+import { OpenAiSettingsButton } from "./OpenAiSettingsButton";
 
 export interface ChatMessageRowProps {
   msg: ChatMessage;
@@ -172,6 +173,7 @@ function Row({ msg, isLast, isGenerating, placeLabel, onResolveConfirmation, onP
             {msg.text}
           </div>
         ))}
+      {msg.role === "model" && msg.missingKey === true && <OpenAiSettingsButton />}
       {msg.attachments && msg.attachments.length > 0 && <MessageAttachments attachments={msg.attachments} />}
       {files.length > 0 && <WorkspaceFileChips files={files} />}
       {msg.role === "model" && msg.actions && (

@@ -7,7 +7,8 @@ import { useI18n } from "../i18n";
 import type { StudyMaterialType } from "../model/recordParts";
 import type { SettingsRecord } from "../model/settings";
 import type { NodeRecord } from "../model/nodeRecord";
-import { formatAiError } from "./aiErrors";
+import { formatAiError, isMissingKeyError } from "./aiErrors";
+import { OpenAiSettingsButton } from "./OpenAiSettingsButton";
 import { useAiHost } from "./aiHostContext";
 import type { ModelChoice } from "./ChatPanel";
 import { PanelModeSwitch } from "./PanelModeSwitch";
@@ -76,6 +77,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
   const [selected, setSelected] = useState<string[]>(() => (activeNodeId ? [activeNodeId] : []));
   const [pending, setPending] = useState<Record<StudyMaterialType, number>>({ quiz: 0, cheatsheet: 0, flashcards: 0 });
   const [error, setError] = useState("");
+  const [missingKey, setMissingKey] = useState(false);
   const [sourcesOpen, setSourcesOpen] = useState(() => initialSourcesOpen(activeNodeId));
   const [dialog, setDialog] = useState<StudyMaterialType | null>(null);
   const [collapsed, setCollapsed] = useState(() => initialCollapsed(nodes, activeNodeId));
@@ -137,6 +139,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
       const material = await requestStudyMaterial(host, type, sources, props.selectedModel, options);
       library.add([{ ...material, id: newId(), createdAt: Date.now() }]);
     } catch (failure) {
+      setMissingKey(isMissingKeyError(failure));
       setError(
         formatAiError(failure, {
           lang: language,
@@ -267,6 +270,7 @@ export function NotebookPanel(props: NotebookPanelProps) {
               {shownError}
             </p>
           )}
+          {shownError && error && missingKey && <OpenAiSettingsButton />}
           {running > 0 && (
             <p data-kv="notebook-progress" className="kv-notebook-progress">
               <Loader2 size={14} className="kv-spin" aria-hidden="true" />{" "}

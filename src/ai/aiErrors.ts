@@ -15,6 +15,12 @@ export interface FormatAiErrorOptions {
   fallback?: string;
 }
 
+/** True for the failure of a road that needs a key (or a local server's address) not set yet. */
+export function isMissingKeyError(error: unknown): boolean {
+  const message = typeof error === "string" ? error : error && typeof (error as { message?: unknown }).message === "string" ? (error as { message: string }).message : "";
+  return message === "MISSING_API_KEY";
+}
+
 export function formatAiError(error: unknown, { lang, provider, fallback }: FormatAiErrorOptions): string {
   const fr = lang === "fr";
   const message =

@@ -8,3 +8,6 @@ export const AiHostContext = createContext<AiHost | null>(null);
 export function useAiHost(): AiHost | null {
   return useContext(AiHostContext);
 }
+
+/** What "Open AI settings" does, provided by the shell around the assistant's panels; null outside it. */
+export const OpenAiSettingsContext = createContext<(() => void) | null>(null);

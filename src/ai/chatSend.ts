@@ -7,7 +7,7 @@ import type { Drawing } from "../model/drawingRecords";
 import type { PageContent } from "../model";
 import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
 import type { AiPageContext, CanvasActions, DatabaseContext, Region } from "./canvasDescription";
-import { formatAiError } from "./aiErrors";
+import { formatAiError, isMissingKeyError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
 import { isDatabaseNode } from "../databases/limits";
@@ -209,7 +209,7 @@ export function createChatSend(host: AiHost, ports: ChatSendPorts): () => Promis
       } else {
         console.warn("AI error:", error);
         const shown = formatAiError(error, { lang: state.settings.language ?? "en", provider: state.settings.aiProvider, fallback: fr ? "Impossible de contacter l'IA." : "Could not reach the AI." });
-        write((current) => [...current, { role: "model", text: `${fr ? "Erreur" : "Error"} : ${shown}` }]);
+        write((current) => [...current, { role: "model", text: `${fr ? "Erreur" : "Error"} : ${shown}`, ...(isMissingKeyError(error) ? { missingKey: true } : {}) }]);
       }
     } finally {
       if (ports.request.requestController === controller) {

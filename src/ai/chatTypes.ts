@@ -24,6 +24,8 @@ export interface ChatMessage {
   isAgent?: boolean;
   actions?: unknown[];
   files?: unknown[];
+  /** The reply says a key is missing: it offers the way to the AI settings. */
+  missingKey?: boolean;
 }
 
 export type ChatMode = "assistant" | "agent";

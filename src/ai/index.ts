@@ -11,7 +11,7 @@ export { AiRelayState, aiSessionLimits, aiSessionState, closeAiSession, openAiSe
 export * from "./aiErrors";
 export { AiUsageDeclarer, type AiUsagePorts } from "./aiUsage";
 export * from "./chatSlice";
-export { AiHostContext, useAiHost } from "./aiHostContext";
+export { AiHostContext, OpenAiSettingsContext, useAiHost } from "./aiHostContext";
 export { REAL_PROVIDER_API_BASES, type AgentKind, type AiHost, type AiStateView, type ProviderApiBases } from "./aiHost";
 export { AiDisabledError, aiDisabledError, aiFetch, assertAiEnabled, isAiDisabledError } from "./aiGate";
 export type { AiPageContext, CanvasActions, Region } from "./canvasDescription";

@@ -32,7 +32,7 @@ import type { BlocksByArray } from "../model";
 import { selectOfficeConversionMode } from "../widgets";
 import { loadImageSize } from "./clipboard";
 import { sendFileToPage } from "./canvasSend";
-import { AiHostContext, aiSessionLimits, aiSessionState, detectModels, listModelOptions, type DetectOptions } from "../ai";
+import { AiHostContext, OpenAiSettingsContext, aiSessionLimits, aiSessionState, detectModels, listModelOptions, type DetectOptions } from "../ai";
 import { services, useAppStore } from "./services";
 import { DebugOverlayContext, type DebugOverlayPorts } from "../diagnostics";
 import { useGlobalShortcuts } from "./shortcuts";
@@ -160,6 +160,13 @@ function NotebookPanelHost(props: Omit<ComponentProps<typeof LAZY_PANELS.Noteboo
   return <LAZY_PANELS.NotebookPanel {...props} {...tree} />;
 }
 
+/** Settings at AI & Plugins, where a missing key is set. */
+export function openAiSettings(): void {
+  const state = useAppStore.getState();
+  state.setSettingsSection("ai");
+  state.setShowSettings(true);
+}
+
 function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; commands: PageCommands }) {
   const { t, tl } = useI18n();
   const { root, ai } = callbacks;
@@ -203,6 +210,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
       <FloatingWindow id="chat" title={t("assistantTitle")}>
         <div data-tour="chat" className="kv-chat-window">
           <AiHostContext.Provider value={services.ai}>
+          <OpenAiSettingsContext.Provider value={openAiSettings}>
           <Lazy fallback={<ChatPanelSkeleton />}>
             {state.aiPanelMode === "notebook" ? (
               <NotebookPanelHost {...shared} onSnapshotActivePage={ai.onSnapshotActivePage} />
@@ -231,6 +239,7 @@ function ChatWindow({ callbacks, commands }: { callbacks: RootCallbackSet; comma
               />
             )}
           </Lazy>
+          </OpenAiSettingsContext.Provider>
           </AiHostContext.Provider>
         </div>
       </FloatingWindow>

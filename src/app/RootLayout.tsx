@@ -14,7 +14,7 @@ import { services, useAppStore } from "./services";
 import { LAZY_PANELS, loadChatSend, loadTextCompletion } from "./lazyPanels";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
 import { BootSplash, FullScreenLoader, SyncSplash } from "./bootSplash";
-import { NotebookLayer } from "./NotebookLayer";
+import { NotebookLayer, openAiSettings } from "./NotebookLayer";
 import { initialAppStatus, settleAppStatus, type AppStatus } from "./StatusPill";
 import { usePageLifecycle } from "./pageLoading";
 import { useRootCallbacks } from "./useRootCallbacks";
@@ -180,7 +180,9 @@ export function RootLayout({
       transcribe: async (png) => (await loadTextCompletion()).transcribeHandwriting(services.ai, png),
       cropToPng: cropCanvasToPng,
       place: async (latex, ink) => placeMathOverInk(latex, ink, await loadLatexMeasure()),
-      notify: (message, type) => toast.current(message, type),
+      // A missing key's message stays until read: its button is the way to the key.
+      notify: (message, type, action) => toast.current(message, type, action ? 10000 : undefined, action),
+      openAiSettings,
       setFormatting: setFormattingMath,
       newId,
     }),

@@ -2,7 +2,7 @@
 // and the application's offline readiness. The save and sync labels are English in both
 // languages. The sync state shown is the root's `PillSync` (a failure outlives the push
 // channel's opening); the rest is read from the store the shell hands in.
-import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { Fragment, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import { Check, CircleAlert, CircleCheck, CloudOff, HardDrive, Loader2, Lock, RefreshCw } from "lucide-react";
 import { useStore, type StoreApi } from "zustand";
 import { useI18n } from "../i18n";
@@ -89,7 +89,29 @@ function AppStatusItem({ status }: { status: AppStatus }) {
   return <CircleCheck size={12} color="#16a34a" aria-hidden="true" data-kv="app-status-loaded" />;
 }
 
+/**
+ * The pill floats over the top right corner: its width, as "--kv-status-pill-room" on the root,
+ * lets a page header that reaches that corner (a database's search) leave room for it.
+ */
+function usePillRoom(pill: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = pill.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const root = document.documentElement;
+    const write = () => root.style.setProperty("--kv-status-pill-room", `${Math.ceil(element.getBoundingClientRect().width) + 24}px`);
+    write();
+    const observer = new ResizeObserver(write);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty("--kv-status-pill-room");
+    };
+  }, [pill]);
+}
+
 export function StatusPill({ appStatus, store, sync: pillSync }: { appStatus: AppStatus; store: StatusPillStore; sync: PillSync }) {
+  const pill = useRef<HTMLDivElement>(null);
+  usePillRoom(pill);
   const { t, tl } = useI18n();
   const readOnlyShare = useStore(store, (state) => !!state.shareContext && !state.shareContext.canEdit);
   const collabStatus = useStore(store, (state) => state.collabStatus);
@@ -116,7 +138,7 @@ export function StatusPill({ appStatus, store, sync: pillSync }: { appStatus: Ap
   items.push({ key: "app", title: appStatus === "loaded" ? "Offline Ready" : "App Status", node: <AppStatusItem status={appStatus} /> });
 
   return (
-    <div className="kv-status-pill" data-tour="status" data-kv="status-pill">
+    <div ref={pill} className="kv-status-pill" data-tour="status" data-kv="status-pill">
       {items.map((item, index) => (
         <Fragment key={item.key}>
           {index > 0 && <span className="kv-status-divider" aria-hidden="true" />}

@@ -13,9 +13,9 @@ import type { SettingsRecord } from "../model/settings";
 import type { PageEditPort } from "../model/pageEdit";
 import type { OrgContext } from "../organisations";
 import type { CanvasAPI } from "../board/boardTypes";
-import type { ToastType } from "../ui/toasts";
+import type { ToastAction, ToastType } from "../ui/toasts";
 import { isAiReachable, readBlobAsBase64, selectedInkBounds } from "./aiPanelCallbacks";
-import { formatAiError } from "../ai";
+import { formatAiError, isMissingKeyError } from "../ai";
 import { isEngineMissingError } from "../execution";
 
 /** Each command may answer a promise; the panels do not wait for it. */
@@ -80,7 +80,9 @@ export interface FormatMathPorts {
   /** The PNG (base64) of a rectangle of the canvas, in its pixels. */
   cropToPng(canvas: HTMLCanvasElement, rect: InkRect): Promise<string>;
   place(latex: string, ink: InkRect): Promise<{ x: number; y: number; scale: number }>;
-  notify(message: string, type: ToastType): void;
+  notify(message: string, type: ToastType, action?: ToastAction): void;
+  /** Settings at AI & Plugins: where a missing key is set. */
+  openAiSettings?(): void;
   setFormatting(on: boolean): void;
   newId(): string;
 }
@@ -164,7 +166,10 @@ export function createFormatSelectedMath(ports: FormatMathPorts): () => Promise<
       else if (message === "TOO_MANY_STROKES") say("tooMany", "error");
       else {
         console.warn("[maths] conversion failed:", message);
-        ports.notify(formatAiError(error, { lang, provider: settings.aiProvider, fallback: FORMAT_MATH_TEXTS.failed[lang] }), "error");
+        const way = isMissingKeyError(error) && ports.openAiSettings ? { label: lang === "fr" ? "Ouvrir les réglages IA" : "Open AI settings", run: ports.openAiSettings } : undefined;
+        const shown = formatAiError(error, { lang, provider: settings.aiProvider, fallback: FORMAT_MATH_TEXTS.failed[lang] });
+        if (way) ports.notify(shown, "error", way);
+        else ports.notify(shown, "error");
       }
     } finally {
       ports.setFormatting(false);

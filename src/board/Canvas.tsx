@@ -296,6 +296,7 @@ function CanvasImpl(props: CanvasProps) {
       role="region"
       aria-label={tl("Board", "Tableau")}
       tabIndex={0}
+      data-kv-focus-home=""
       data-page-id={props.pageId}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", background: darkMode ? "#0f172a" : "#f8fafc" }}
       onDragOver={(e) => e.preventDefault()}

@@ -470,6 +470,8 @@ export function FloatingWindow({ id, children, className, style, zIndex, collaps
       className={className}
       aria-label={title}
       data-kv-window={id}
+      // The bar and the map along the bottom: corner overlays (the debug one) stand above them.
+      data-kv-keep-clear={id === "toolbar" || id === "minimap" ? "" : undefined}
       onPointerDownCapture={onPointerDownCapture}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

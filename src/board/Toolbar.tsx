@@ -85,6 +85,8 @@ type ShapeTool = "rect" | "circle" | "compass" | "line" | "arrow";
 const SHAPES: readonly ShapeTool[] = ["rect", "circle", "arrow", "line", "compass"];
 const isShape = (tool: string): tool is ShapeTool => (SHAPES as readonly string[]).includes(tool);
 const SWATCHES = ["#000000", "#ef4444", "#f59e0b", "#22c55e", "#3b82f6"] as const;
+// A swatch and the gap after it: what the colour row adds when it unfolds.
+const FOLDED_SWATCH_PX = 20;
 
 const TOOL_ICONS: Record<string, LucideIcon> = {
   hand: Hand, select: MousePointer2, text: Type, pen: Pen, eraser: Eraser, function: SquareFunction, code: CodeXml,
@@ -270,6 +272,26 @@ function ToolbarImpl(props: ToolbarProps) {
     const next = hiddenEnds(boxOf(el));
     setHidden((prev) => (prev.before === next.before && prev.after === next.after ? prev : next));
   }, [boxOf]);
+  // Across, where the items need more than the band gives, the colour row folds into its picker
+  // button; it unfolds once the band holds the row again. The bar shrinks to its items, so the
+  // band is its window's width, and the need is counted with the row unfolded either way.
+  const [coloursFolded, setColoursFolded] = useState(false);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    if (vertical) return setColoursFolded(false);
+    const band = el.closest<HTMLElement>("[data-kv-window]") ?? el;
+    const check = () => {
+      const need = el.scrollWidth + (coloursFolded ? SWATCHES.length * FOLDED_SWATCH_PX : 0);
+      const fold = need > band.clientWidth - 2 + 1;
+      if (fold !== coloursFolded) setColoursFolded(fold);
+    };
+    check();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
+    observer?.observe(el);
+    if (band !== el) observer?.observe(band);
+    return () => observer?.disconnect();
+  }, [coloursFolded, vertical]);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     const list = listRef.current;
@@ -321,7 +343,9 @@ function ToolbarImpl(props: ToolbarProps) {
     const measure = () => {
       const items = [...list.children] as HTMLElement[];
       const sum = items.reduce((acc, item) => acc + (vertical ? item.offsetHeight : item.offsetWidth), 0);
-      const length = Math.ceil(sum + Math.max(0, items.length - 1) * 6 + 48);
+      // Folded, the row still counts: the layout's band is measured against the unfolded length.
+      const folded = coloursFolded ? SWATCHES.length * FOLDED_SWATCH_PX : 0;
+      const length = Math.ceil(sum + folded + Math.max(0, items.length - 1) * 4 + 48);
       if (length > 250) setToolbarContentWidth(length);
     };
     const frame = requestAnimationFrame(measure);
@@ -331,7 +355,7 @@ function ToolbarImpl(props: ToolbarProps) {
       cancelAnimationFrame(frame);
       observer?.disconnect();
     };
-  }, [setToolbarContentWidth, widgets.length, props.hasSelection, props.showChat, effective, layoutActive, vertical]);
+  }, [setToolbarContentWidth, widgets.length, props.hasSelection, props.showChat, effective, layoutActive, vertical, coloursFolded]);
 
   // --- items -------------------------------------------------------------------------
   const toolTitle = (id: string, en: string, fr: string) => `${tl(en, fr)} (${keyLabel(keyMap[id])})`;
@@ -457,8 +481,8 @@ function ToolbarImpl(props: ToolbarProps) {
       }
       case "colors":
         return (
-          <div className="kv-toolbar-group" aria-disabled={isDatabase || undefined}>
-            {SWATCHES.map((c) => (
+          <div className="kv-toolbar-group" aria-disabled={isDatabase || undefined} data-folded={coloursFolded || undefined}>
+            {(coloursFolded ? [] : SWATCHES).map((c) => (
               <button
                 key={c}
                 type="button"

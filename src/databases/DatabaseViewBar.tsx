@@ -1,6 +1,6 @@
 // The view bar (one tab per view, adding, renaming and deleting views) and the filter editor
 // over the view's top-level conditions; nested groups are kept as they are and counted.
-import { useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { CalendarDays, Columns3, Filter, Network, Plus, Table2, type LucideIcon } from "lucide-react";
 import { CompactSelect } from "../ui/CompactSelect";
 import { AnchoredPopover } from "./AnchoredPopover";
@@ -359,60 +359,91 @@ export function DatabaseViewBar({ views, activeViewId, readOnly, tl, onSelect, o
   const [renaming, setRenaming] = useState<string | null>(null);
   const [adding, setAdding] = useState<HTMLElement | null>(null);
   const [draft, setDraft] = useState("");
-  const finish = (viewId: string) => {
+  const active = views.find((view) => view.id === activeViewId) ?? views[0];
+  const renameButton = useRef<HTMLButtonElement | null>(null);
+  const close = () => {
+    setRenaming(null);
+    // The form's button was where the user came from; the focus goes back to it.
+    requestAnimationFrame(() => renameButton.current?.focus());
+  };
+  const submit = (viewId: string) => {
     // A blank name keeps the old one.
     if (draft.trim() !== "") onRename(viewId, draft.trim());
-    setRenaming(null);
+    close();
   };
+  if (!active) return null;
   return (
-    <div data-kv="database-view-bar" className="kv-db-view-bar" role="tablist" aria-label={tl("Views", "Vues")}>
-      {views.map((view) => {
-        const Icon = VIEW_TYPE_ICONS[view.type] ?? Table2;
-        const active = view.id === activeViewId;
-        if (renaming === view.id) {
+    <div data-kv="database-view-bar" className="kv-db-view-bar">
+      <div className="kv-db-tabs" role="tablist" aria-label={tl("Views", "Vues")}>
+        {views.map((view) => {
+          const Icon = VIEW_TYPE_ICONS[view.type] ?? Table2;
           return (
-            <input
+            <button
               key={view.id}
-              autoFocus
-              aria-label={tl("View name", "Nom de la vue")}
-              value={draft}
-              onChange={(event) => setDraft(event.target.value)}
-              onBlur={() => finish(view.id)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") finish(view.id);
-                if (event.key === "Escape") setRenaming(null);
+              type="button"
+              role="tab"
+              aria-selected={view.id === active.id}
+              data-kv="view-tab"
+              data-view-id={view.id}
+              className="kv-db-tab"
+              onClick={() => {
+                setRenaming(null);
+                onSelect(view.id);
               }}
-            />
-          );
-        }
-        return (
-          <span key={view.id} className="kv-db-tab-wrap">
-            <button type="button" role="tab" aria-selected={active} data-kv="view-tab" data-view-id={view.id} className="kv-db-tab" onClick={() => onSelect(view.id)}>
+            >
               <Icon size={13} aria-hidden="true" />
-              {view.name}
+              <span className="kv-db-tab-name">{view.name}</span>
             </button>
-            {active && !readOnly ? (
-              <>
-                <button
-                  type="button"
-                  className="kv-db-tab-action"
-                  onClick={() => {
-                    setDraft(view.name);
-                    setRenaming(view.id);
-                  }}
-                >
-                  {tl("Rename", "Renommer")}
-                </button>
-                {views.length > 1 ? (
-                  <button type="button" className="kv-db-tab-action" onClick={() => onDelete(view.id)}>
-                    {tl("Delete this view", "Supprimer cette vue")}
-                  </button>
-                ) : null}
-              </>
-            ) : null}
-          </span>
-        );
-      })}
+          );
+        })}
+      </div>
+      {!readOnly && renaming === active.id ? (
+        <form
+          data-kv="view-rename"
+          className="kv-db-rename"
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit(active.id);
+          }}
+          onKeyDown={(event) => {
+            // Keys typed here are the form's: the page's shortcuts never see them.
+            event.stopPropagation();
+            if (event.key === "Escape") {
+              event.preventDefault();
+              close();
+            }
+          }}
+        >
+          <input autoFocus aria-label={tl("View name", "Nom de la vue")} value={draft} onChange={(event) => setDraft(event.target.value)} />
+          <button type="submit" className="kv-db-tab-action">
+            {tl("Confirm", "Valider")}
+          </button>
+          <button type="button" className="kv-db-tab-action" onClick={close}>
+            {tl("Cancel", "Annuler")}
+          </button>
+        </form>
+      ) : null}
+      {!readOnly && renaming !== active.id ? (
+        <>
+          <button
+            ref={renameButton}
+            type="button"
+            className="kv-db-tab-action"
+            data-kv="view-rename-button"
+            onClick={() => {
+              setDraft(active.name);
+              setRenaming(active.id);
+            }}
+          >
+            {tl("Rename", "Renommer")}
+          </button>
+          {views.length > 1 ? (
+            <button type="button" className="kv-db-tab-action" onClick={() => onDelete(active.id)}>
+              {tl("Delete this view", "Supprimer cette vue")}
+            </button>
+          ) : null}
+        </>
+      ) : null}
       {readOnly ? null : (
         <button type="button" data-kv="add-view" className="kv-db-tab-action" aria-label={tl("Add a view", "Ajouter une vue")} aria-haspopup="menu" aria-expanded={adding !== null} onClick={(event) => setAdding(adding ? null : event.currentTarget)}>
           <Plus size={13} aria-hidden="true" />

@@ -3,7 +3,7 @@
 // `debugMode` is on; loaded lazily, never imported statically. Its texts are English only.
 // The panel is dragged by its header with any pointer (mouse, pen, touch) and kept inside
 // the window, also after the window shrinks.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject, type PointerEvent as ReactPointerEvent } from "react";
 import type { DebugEvent } from "./DebugSessionRecorder";
 import type { LiveCounters } from "./performanceSampling";
 import { DebugOverlayContext, type DebugOverlayPorts } from "./overlayContext";
@@ -53,6 +53,39 @@ const buttonStyle = (active = false): CSSProperties => ({
   minHeight: 24,
 });
 
+/**
+ * The gap under the panel at its default corner: above what runs along the bottom under that
+ * corner (the toolbar, the minimap), so that it covers none of their controls.
+ */
+function useCornerClearance(panel: RefObject<HTMLDivElement | null>, collapsed: boolean): number {
+  const [bottom, setBottom] = useState(EDGE);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const width = panel.current?.offsetWidth ?? 0;
+      const left = window.innerWidth - EDGE - width;
+      let next = EDGE;
+      for (const element of document.querySelectorAll<HTMLElement>("[data-kv-keep-clear]")) {
+        const r = element.getBoundingClientRect();
+        if (r.width === 0 || r.right <= left || r.left >= window.innerWidth - EDGE) continue;
+        next = Math.max(next, window.innerHeight - r.top + 8);
+      }
+      setBottom((current) => (current === next ? current : next));
+    };
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    for (const element of document.querySelectorAll<HTMLElement>("[data-kv-keep-clear]")) observer?.observe(element);
+    if (panel.current) observer?.observe(panel.current);
+    window.addEventListener("resize", measure);
+    const timer = setInterval(measure, 1000);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      clearInterval(timer);
+    };
+  }, [panel, collapsed]);
+  return bottom;
+}
+
 function Overlay({ ports }: { ports: DebugOverlayPorts }) {
   const { session, collectors, reports } = ports;
   const now = ports.now ?? Date.now;
@@ -67,6 +100,7 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
   const [flash, setFlash] = useState<string | null>(null);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
+  const cornerBottom = useCornerClearance(panelRef, collapsed);
   const listRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ pointerId: number; x: number; y: number; left: number; top: number } | null>(null);
   const toggleRef = useRef<HTMLButtonElement | null>(null);
@@ -183,7 +217,7 @@ function Overlay({ ports }: { ports: DebugOverlayPorts }) {
   };
 
   const recording = status.state === "recording";
-  const place: CSSProperties = position ? { left: position.left, top: position.top } : { right: EDGE, bottom: EDGE };
+  const place: CSSProperties = position ? { left: position.left, top: position.top } : { right: EDGE, bottom: cornerBottom };
 
   if (collapsed) {
     return (

@@ -1,7 +1,7 @@
 // The code block: a small project of files shown as tabs over one code editor, each tab mirrored
 // into the page's workspace so the engines read and write the same files; runs, the output pane
 // and the Mermaid view. Loaded lazily by the board: never import this module statically.
-import { lazy, memo, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { lazy, memo, Suspense, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { AppWindow, Code2, PackagePlus, PanelRightClose, PanelRightOpen, PictureInPicture2, RotateCw, Wand2 } from "lucide-react";
 import { Annotation, Compartment, EditorState } from "@codemirror/state";
 import { EditorView } from "@codemirror/view";
@@ -9,6 +9,7 @@ import type { CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
 import type { BlockRendererProps } from "../blocks/rendererProps";
 import { useBlockState } from "../blocks/blockPort";
+import { takeHeldKeys, takeNewBlock } from "../blocks/text/heldKeys";
 import { useStopBoardWheel } from "../blocks/stopBoardWheel";
 import { useI18n } from "../i18n";
 import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } from "./codeFiles";
@@ -638,6 +639,8 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
           text={editorText}
           language={activeLanguage}
           label={tl(`Code of ${active.name}`, `Code de ${active.name}`)}
+          hint={tl("Esc then Tab to leave", "Échap puis Tab pour sortir")}
+          blockId={block.id}
           darkMode={darkMode}
           readOnly={readOnly}
           onChange={onEditorChange}
@@ -698,6 +701,10 @@ interface CodeEditorProps {
   language: string;
   /** The editing area's accessible name. */
   label: string;
+  /** How to leave the editor, since Tab indents in it: its description, shown while it has the focus. */
+  hint: string;
+  /** The block just placed: its editor takes the focus and the keys typed meanwhile. */
+  blockId: string;
   darkMode: boolean;
   readOnly: boolean;
   onChange: (text: string) => void;
@@ -705,8 +712,9 @@ interface CodeEditorProps {
 }
 
 /** The editor: its configuration is rebuilt when the language, theme or read-only mode changes. */
-function CodeEditor({ text, language, label, darkMode, readOnly, onChange, onBlur }: CodeEditorProps) {
+function CodeEditor({ text, language, label, hint, blockId, darkMode, readOnly, onChange, onBlur }: CodeEditorProps) {
   const parent = useRef<HTMLDivElement>(null);
+  const hintId = useId();
   const view = useRef<EditorView | null>(null);
   const config = useRef(new Compartment());
   const handlers = useRef({ onChange, onBlur });
@@ -717,7 +725,8 @@ function CodeEditor({ text, language, label, darkMode, readOnly, onChange, onBlu
     dark ? DARK_THEME : [],
     EditorState.readOnly.of(ro),
     EditorView.editable.of(!ro),
-    EditorView.contentAttributes.of({ "aria-label": label }),
+    // Read-only, the listing still scrolls: it stays reachable by keyboard, under its name.
+    EditorView.contentAttributes.of(ro ? { "aria-label": label, tabindex: "0", "aria-readonly": "true" } : { "aria-label": label, "aria-describedby": hintId }),
   ];
 
   useEffect(() => {
@@ -736,6 +745,11 @@ function CodeEditor({ text, language, label, darkMode, readOnly, onChange, onBlu
       }),
     });
     view.current = created;
+    if (takeNewBlock(blockId) && !readOnly) {
+      created.focus();
+      const held = takeHeldKeys();
+      if (held) created.dispatch({ changes: { from: created.state.doc.length, insert: held }, selection: { anchor: created.state.doc.length + held.length } });
+    }
     return () => {
       created.destroy();
       view.current = null;
@@ -755,7 +769,16 @@ function CodeEditor({ text, language, label, darkMode, readOnly, onChange, onBlu
     if (current !== text) v.dispatch({ changes: { from: 0, to: current.length, insert: text }, annotations: fromStore.of(true) });
   }, [text]);
 
-  return <div ref={parent} className="kv-code-editor" data-kv="code-editor" />;
+  return (
+    <div className="kv-code-editor-box">
+      <div ref={parent} className="kv-code-editor" data-kv="code-editor" />
+      {readOnly ? null : (
+        <span id={hintId} className="kv-code-leave-hint" data-kv="code-leave-hint">
+          {hint}
+        </span>
+      )}
+    </div>
+  );
 }
 
 export const CodeBlockRenderer = memo(CodeBlockRendererImpl);

@@ -185,6 +185,26 @@ describe("Python runs", () => {
     expect(w.terminated).toBe(true);
   });
 
+  it("a file a worker could not get is told, first of all, to each later worker of the page load", async () => {
+    const { service, last, workers } = setup();
+    service.setIdleTimeout(1);
+    const run = service.execute("import numpy", "python");
+    await settle();
+    const w1 = last("pyodide");
+    expect(w1.sent.some((m) => "type" in m && m.type === "engine_files_unavailable")).toBe(false);
+    w1.reply({ type: "engine_file_unavailable", name: "numpy-1.26.4.whl", kind: "unreachable" });
+    w1.reply({ id: w1.lastRun().id, error: "numpy could not be downloaded" });
+    await expect(run).rejects.toThrow("numpy could not be downloaded");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w1.terminated).toBe(true);
+    void service.execute("import numpy", "python").catch(() => {});
+    await settle();
+    const w2 = last("pyodide");
+    expect(workers.filter((w) => w.kind === "pyodide")).toHaveLength(2);
+    expect(w2.sent[0]).toEqual({ type: "engine_files_unavailable", files: [{ name: "numpy-1.26.4.whl", kind: "unreachable" }] });
+    service.terminate();
+  });
+
   it("commits changed files, keeps the sent revisions on an error reply, and a failed commit never fails the run", async () => {
     const { service, workspace, last } = setup();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

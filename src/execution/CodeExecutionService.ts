@@ -11,6 +11,7 @@ import type {
   JsSandboxMessage,
   KorvaneApiRequest,
   PageToEngineMessage,
+  UnavailableKind,
 } from "./engineProtocol";
 import { engineWorkerUrl } from "./engineLocation";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
@@ -150,6 +151,8 @@ export class CodeExecutionService {
   private readonly octaveRequests = new Map<string, PendingRun>();
   private readonly jsRequests = new Map<string, PendingRun>();
   private pyodideVfsRevs: Record<string, number> | null = null;
+  // Runtime files no worker of this page load could get, with the reason: each is asked for once.
+  private readonly unavailableFiles = new Map<string, UnavailableKind>();
   private octaveVfsRevs: Record<string, number> | null = null;
   private unifiedNodes: (() => readonly UnifiedWorkspaceNode[]) | null = null;
   private unified: UnifiedWorkspace | null = null;
@@ -400,6 +403,8 @@ export class CodeExecutionService {
     if (!worker) return null;
     this.worker = worker;
     this.pyodideVfsRevs = null;
+    // First of all: what this page load already failed to get is not asked for again.
+    if (this.unavailableFiles.size > 0) worker.postMessage({ type: "engine_files_unavailable", files: [...this.unavailableFiles].map(([name, kind]) => ({ name, kind })) });
     worker.addEventListener("message", (event) => {
       if (this.worker === worker) this.onEngineMessage("pyodide", event.data);
     });
@@ -453,7 +458,8 @@ export class CodeExecutionService {
     if (!data || typeof data !== "object") return;
     if (kind === "pyodide" && data.type === "bridge_fetch_request") return void this.relayFetch(data);
     if (kind === "pyodide" && data.type === "korvane_api_request") return void this.handlePythonApiRequest(data);
-    if (data.type === "warmup_progress" || data.type === "warmup_ready" || data.type === "warmup_error") return;
+    if (kind === "pyodide" && data.type === "engine_file_unavailable") return void this.unavailableFiles.set(data.name, data.kind);
+    if (data.type === "warmup_progress" || data.type === "warmup_ready" || data.type === "warmup_error" || data.type === "engine_file_unavailable") return;
     if (data.type === "bridge_fetch_request" || data.type === "korvane_api_request") return;
     const requests = kind === "pyodide" ? this.pyodideRequests : this.octaveRequests;
     const rearm = () => (kind === "pyodide" ? this.resetIdleTimer() : this.resetOctaveIdleTimer());

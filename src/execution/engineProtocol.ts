@@ -39,7 +39,21 @@ export interface KorvaneBusMessage {
   message: unknown;
 }
 
-export type PageToEngineMessage = EngineRunRequest | EngineInstallRequest | EngineWarmupRequest | BridgeFetchResponse | KorvaneApiResponse | KorvaneBusMessage;
+/** Why a runtime file (a package's wheel) could not be had: its one sentence depends on it. */
+export type UnavailableKind = "unreachable" | "integrity" | "absent";
+
+export interface UnavailableFile {
+  name: string;
+  kind: UnavailableKind;
+}
+
+/** The files this page load already failed to get: a new worker does not ask for them again. */
+export interface KnownUnavailableMessage {
+  type: "engine_files_unavailable";
+  files: UnavailableFile[];
+}
+
+export type PageToEngineMessage = EngineRunRequest | EngineInstallRequest | EngineWarmupRequest | BridgeFetchResponse | KorvaneApiResponse | KorvaneBusMessage | KnownUnavailableMessage;
 
 /** Final reply to a run or an install: `results` (and a run's `changedFiles`) or `error`. */
 export interface EngineRunReply {
@@ -91,7 +105,13 @@ export interface KorvaneApiRequest {
   payload: Record<string, unknown>;
 }
 
+/** A runtime file the worker could not get, reported once, for the page to keep for the session. */
+export interface FileUnavailableMessage extends UnavailableFile {
+  type: "engine_file_unavailable";
+}
+
 export type EngineToPageMessage =
+  | FileUnavailableMessage
   | EngineRunReply
   | OutputChunkMessage
   | WarmupProgressMessage

@@ -2,7 +2,7 @@
 // asset store with its loading and missing states.
 import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { useI18n } from "../i18n";
-import { classifyOutputLine } from "./runOutput";
+import { classifyOutputLine, localizedOutputText } from "./runOutput";
 import type { PlotFigure } from "./types";
 
 const Plot3D = lazy(() => import("../blocks/plot3d/Plot3D").then((m) => ({ default: m.Plot3D })));
@@ -92,6 +92,11 @@ function InvalidPlot() {
   return <div style={{ color: "#dc2626" }}>{tl("[Invalid 3D plot data]", "[Données de tracé 3D invalides]")}</div>;
 }
 
+function TextLine({ text }: { text: string }) {
+  const { language } = useI18n();
+  return <div className="kv-code-output-line">{text === "" ? "\u00a0" : localizedOutputText(text, language)}</div>;
+}
+
 export function renderOutputLine(line: string, index: number, darkMode: boolean, read: AssetReader): ReactNode {
   const parsed = classifyOutputLine(line);
   switch (parsed.kind) {
@@ -110,10 +115,6 @@ export function renderOutputLine(line: string, index: number, darkMode: boolean,
     case "image-data":
       return <InlineImage key={`${index}:${parsed.base64.length}`} base64={parsed.base64} />;
     default:
-      return (
-        <div key={index} className="kv-code-output-line">
-          {parsed.text === "" ? "\u00a0" : parsed.text}
-        </div>
-      );
+      return <TextLine key={index} text={parsed.text} />;
   }
 }

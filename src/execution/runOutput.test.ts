@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { classifyOutputLine, persistPlotOutputs } from "./runOutput";
+import { classifyOutputLine, localizedOutputText, persistPlotOutputs } from "./runOutput";
 
 const PNG_B64 = btoa("\x89PNG fake");
 
@@ -66,5 +66,16 @@ describe("classifyOutputLine", () => {
     ["x __IMAGE_DATA__:abc", { kind: "text", text: "x __IMAGE_DATA__:abc" }],
   ])("%s", (line, expected) => {
     expect(classifyOutputLine(line)).toEqual(expected);
+  });
+});
+
+describe("localizedOutputText", () => {
+  it.each([
+    ["numpy could not be downloaded: this device is offline or the package server cannot be reached", "fr", "numpy n’a pas pu être téléchargé : cet appareil est hors ligne ou le serveur de paquets est injoignable"],
+    ["matplotlib not available on this device", "fr", "matplotlib n’est pas disponible sur cet appareil"],
+    ["numpy could not be downloaded: this device is offline or the package server cannot be reached", "en", "numpy could not be downloaded: this device is offline or the package server cannot be reached"],
+    ["print said numpy could not be downloaded: this device is offline or the package server cannot be reached", "fr", "print said numpy could not be downloaded: this device is offline or the package server cannot be reached"],
+  ])("%s (%s)", (line, language, shown) => {
+    expect(localizedOutputText(line, language)).toBe(shown);
   });
 });

@@ -84,3 +84,21 @@ export function classifyOutputLine(line: string): OutputLine {
   if (line.startsWith(IMAGE_DATA_PREFIX)) return { kind: "image-data", base64: line.slice(IMAGE_DATA_PREFIX.length) };
   return { kind: "text", text: line };
 }
+
+// The Python worker's sentences for a package that could not be had, in English as the run
+// stores them; shown in the reader's language.
+const PACKAGE_NOTES: readonly [RegExp, (name: string) => string][] = [
+  [/^(\S+) could not be downloaded: this device is offline or the package server cannot be reached$/, (name) => `${name} n’a pas pu être téléchargé : cet appareil est hors ligne ou le serveur de paquets est injoignable`],
+  [/^(\S+) could not be loaded: the downloaded file does not match the one this build lists$/, (name) => `${name} n’a pas pu être chargé : le fichier téléchargé ne correspond pas à celui que liste cette version`],
+  [/^(\S+) not available on this device$/, (name) => `${name} n’est pas disponible sur cet appareil`],
+];
+
+/** An output line as the reader sees it: a package sentence in French when the interface is. */
+export function localizedOutputText(text: string, language: string): string {
+  if (language !== "fr") return text;
+  for (const [pattern, french] of PACKAGE_NOTES) {
+    const match = pattern.exec(text);
+    if (match) return french(match[1]);
+  }
+  return text;
+}

@@ -94,6 +94,29 @@ const release = (canvas: HTMLCanvasElement) => {
   canvas.height = 0;
 };
 
+/**
+ * Resolves after the next frame has painted, so the progress just reported shows before a page's
+ * long rasterisation holds the main thread. A hidden tab paints no frame: a timer stands in.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    const fallback = setTimeout(finish, 100);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        finish();
+      }, 0),
+    );
+  });
+}
+
 const clampScale = (scale: number) => Math.min(4, Math.max(1, Number.isFinite(scale) ? scale : 1));
 
 export async function exportZonesToPdf(options: ExportOptions): Promise<void> {
@@ -133,6 +156,8 @@ export async function exportZonesToPdf(options: ExportOptions): Promise<void> {
   for (const [index, zone] of zones.entries()) {
     checkpoint();
     onProgress?.({ phase: "page", done: index, total });
+    await afterNextPaint();
+    checkpoint();
     const canvas = await renderZonePage({ zone, blocksLayer, renderRegion: options.renderRegion, dpi, grid: options.grid, background, liveFrames, snapshots, rasterise });
     const pageMm = pageSizeMm(zone.orientation);
     const runs = collectExportTextRuns({ blocksLayer, zone, pageMm });
@@ -149,6 +174,7 @@ export async function exportZonesToPdf(options: ExportOptions): Promise<void> {
   }
   checkpoint();
   onProgress?.({ phase: "assemble", done: total, total });
+  await afterNextPaint();
   pdf!.save(exportFileName(options.fileName));
   onProgress?.({ phase: "done", done: total, total });
 }

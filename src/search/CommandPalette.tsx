@@ -21,6 +21,7 @@ import { calcErrorMessage, calculateQuery, type CalcResult } from "./OmnibarCalc
 import { buildPaletteCommands, type PaletteContext, type PaletteState } from "./paletteCommands";
 import { buildPaletteSections, effectiveQuery, nodePath, paletteMode, type PaletteItem, type PaletteMode } from "./paletteSections";
 import { activatePaletteItem, type PaletteActivationPorts } from "./paletteActivation";
+import { focusBackWhenLost, lastFocused } from "../ui/modalFocus";
 import "./commandPalette.css";
 
 export type { PaletteContext, PaletteState } from "./paletteCommands";
@@ -184,8 +185,13 @@ export function CommandPalette({ isOpen, onClose, context, store, services }: Co
 
   useEffect(() => {
     if (!isOpen) return;
+    const now = document.activeElement;
+    const opener = now && now !== document.body ? now : lastFocused();
     const timer = setTimeout(() => inputRef.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      focusBackWhenLost(opener);
+    };
   }, [isOpen]);
 
   useEffect(() => {

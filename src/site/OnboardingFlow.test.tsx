@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services, useAppStore } from "../app/services";
 import type { SettingsRecord } from "../model/settings";
@@ -257,7 +257,8 @@ describe("focus", () => {
     expect(document.activeElement?.textContent).toBe("Skip for now");
     await click("Skip for now");
     view.unmount();
-    expect(document.activeElement).toBe(before);
+    // Given back once the flow has gone, when nothing else took it.
+    await waitFor(() => expect(document.activeElement).toBe(before));
     before.remove();
   });
 });

@@ -253,7 +253,12 @@ export function OnboardingFlow(ports: OnboardingPorts) {
   }
 
   return (
-    <IntroLayer key={screen} label={screen === "welcome" ? say(TEXT.ready) : say(TEXT.usesTitle)}>
+    <IntroLayer
+      key={screen}
+      label={screen === "welcome" ? say(TEXT.ready) : say(TEXT.usesTitle)}
+      // Escape leaves the uses as they were stored.
+      onEscape={screen === "uses" ? () => void finishOnboarding(ports, storedUses(store.getState().settings.onboarding), true) : undefined}
+    >
       {screen === "welcome" ? (
         <>
           <div className="kv-onboarding-brand">
@@ -309,12 +314,23 @@ export function OnboardingFlow(ports: OnboardingPorts) {
 }
 
 /** The dimmed, blurred layer with the centred card of the welcome and uses screens; clicks outside do nothing. */
-function IntroLayer({ label, children }: { label: string; children: ReactNode }) {
+function IntroLayer({ label, onEscape, children }: { label: string; onEscape?: () => void; children: ReactNode }) {
   const cardRef = useRef<HTMLDivElement>(null);
   useTabTrap(cardRef);
   useEffect(() => {
     cardRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
   }, []);
+  useEffect(() => {
+    if (!onEscape) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      onEscape();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [onEscape]);
   return createPortal(
     <div
       className="kv-onboarding-layer"

@@ -1,6 +1,7 @@
 // Keyboard focus for the onboarding's dialogs: Tab stays inside the card, and the element
 // focused before the flow gets its focus back when the flow goes.
 import { useEffect, useState, type RefObject } from "react";
+import { focusBackWhenLost, lastFocused } from "../ui/modalFocus";
 
 type TabKey = Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">;
 
@@ -39,11 +40,7 @@ export function useTabTrap(ref: RefObject<HTMLElement | null>): void {
 /** Gives the focus back, on unmount, to the element that held it at mount. */
 export function useReturnFocus(): void {
   // Read at the first render: the children's effects, which run first, move the focus in.
-  const [before] = useState(() => document.activeElement);
-  useEffect(
-    () => () => {
-      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus();
-    },
-    [before],
-  );
+  // A flow opened over nothing focused (after the sign-up) gives it back to the board.
+  const [before] = useState(() => (document.activeElement && document.activeElement !== document.body ? document.activeElement : lastFocused()));
+  useEffect(() => () => focusBackWhenLost(before), [before]);
 }

@@ -68,7 +68,7 @@ export function LegalFrame({ onBack, resetKey, kv, children }: { onBack: () => v
   );
 }
 
-function Block({ block, say }: { block: LegalBlock; say: (t: BilingualText) => string }) {
+function Block({ block, say, label }: { block: LegalBlock; say: (t: BilingualText) => string; label: string }) {
   switch (block.kind) {
     case "p":
       return <p>{say(block)}</p>;
@@ -95,7 +95,8 @@ function Block({ block, say }: { block: LegalBlock; say: (t: BilingualText) => s
     }
     case "table":
       return (
-        <div className="kv-legal-table-box" data-kv="legal-table">
+        // It scrolls sideways on a narrow screen: a stop of its own, under its section's name.
+        <div className="kv-legal-table-box" data-kv="legal-table" role="region" aria-label={label} tabIndex={0}>
           <table className="kv-legal-table">
             <thead>
               <tr>
@@ -138,7 +139,7 @@ export function LegalDocument({ doc, onBack }: { doc: LegalDocumentData; onBack:
           <section key={section.id} id={section.id} className="kv-legal-section">
             <h2>{say(section.title)}</h2>
             {section.blocks.map((block, i) => (
-              <Block key={i} block={block} say={say} />
+              <Block key={i} block={block} say={say} label={say(section.title)} />
             ))}
           </section>
         ))}

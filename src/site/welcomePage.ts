@@ -196,8 +196,8 @@ function textBlocks(language: Language): TextBlock[] {
       540,
       16,
       t(
-        section("Code that runs", "Python and MATLAB run right in the browser when you press ▶. The first run downloads the engine."),
-        section("Code qui s’exécute", "Python et MATLAB s’exécutent dans le navigateur quand vous appuyez sur ▶. La première exécution télécharge le moteur."),
+        section("Code that runs", "Python and MATLAB run right in the browser when you press ▶. The first run downloads the engine, and the Python example's first run also downloads numpy and matplotlib."),
+        section("Code qui s’exécute", "Python et MATLAB s’exécutent dans le navigateur quand vous appuyez sur ▶. La première exécution télécharge le moteur, et celle de l’exemple Python télécharge aussi numpy et matplotlib."),
       ),
     ],
     [

@@ -40,6 +40,27 @@ function openerOutside(container: HTMLElement): Element | null {
   return null;
 }
 
+/** The latest element that had the focus and is still on the page. */
+export function lastFocused(): Element | null {
+  for (let i = recentFocus.length - 1; i >= 0; i--) if (recentFocus[i].isConnected) return recentFocus[i];
+  return null;
+}
+
+/**
+ * After a layer closes: when the focus fell to the page's body, it goes back to `opener`, or,
+ * when that is gone (a page switched), to the element marked as the focus's home (the board).
+ * A layer the closing opened keeps the focus it took.
+ */
+export function focusBackWhenLost(opener: Element | null): void {
+  requestAnimationFrame(() => {
+    const now = document.activeElement;
+    if (now && now !== document.body) return;
+    const home = document.querySelector<HTMLElement>("[data-kv-focus-home]");
+    const back = returnTarget(opener) || home;
+    back?.focus({ preventScroll: true });
+  });
+}
+
 /** Where the focus goes back: the opener, while it is still on the page. */
 function returnTarget(opener: Element | null): HTMLElement | false {
   if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) return opener;

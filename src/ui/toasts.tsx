@@ -15,11 +15,18 @@ export interface Toast {
   type: ToastType;
   /** Milliseconds; 3000 when absent. */
   duration?: number;
+  /** A button after the message: the way to mend what it says (it closes the toast). */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
 }
 
 export interface ToastApi {
   /** Appends a toast; beyond 10 the oldest is dropped. */
-  addToast: (message: string, type: ToastType, duration?: number) => void;
+  addToast: (message: string, type: ToastType, duration?: number, action?: ToastAction) => void;
   /** Removes the toast `id`; an unknown id changes nothing. */
   removeToast: (id: string) => void;
 }
@@ -41,11 +48,12 @@ export interface ToastItemProps {
   message: string;
   type: ToastType;
   duration?: number;
+  action?: ToastAction;
   onDismiss: (id: string) => void;
 }
 
 /** One toast of the stack; dismisses itself after `duration` ms. */
-export function ToastItem({ id, message, type, duration = DEFAULT_DURATION_MS, onDismiss }: ToastItemProps) {
+export function ToastItem({ id, message, type, duration = DEFAULT_DURATION_MS, action, onDismiss }: ToastItemProps) {
   useEffect(() => {
     const timer = setTimeout(() => onDismiss(id), duration);
     return () => clearTimeout(timer);
@@ -57,6 +65,18 @@ export function ToastItem({ id, message, type, duration = DEFAULT_DURATION_MS, o
     <div className="kv-toast" role={type === "error" ? "alert" : "status"} data-toast-type={type}>
       <Icon size={20} color={color} aria-hidden="true" style={{ flexShrink: 0 }} />
       <span className="kv-toast-message">{message}</span>
+      {action && (
+        <button
+          type="button"
+          className="kv-toast-action"
+          onClick={() => {
+            action.run();
+            onDismiss(id);
+          }}
+        >
+          {action.label}
+        </button>
+      )}
       <button type="button" className="kv-toast-close" aria-label={tl("Close", "Fermer")} onClick={() => onDismiss(id)}>
         <X size={16} aria-hidden="true" />
       </button>
@@ -69,8 +89,8 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
   const made = useRef(0);
 
-  const addToast = useCallback((message: string, type: ToastType, duration?: number) => {
-    const toast: Toast = { id: `toast-${(made.current += 1)}`, message, type, duration };
+  const addToast = useCallback((message: string, type: ToastType, duration?: number, action?: ToastAction) => {
+    const toast: Toast = { id: `toast-${(made.current += 1)}`, message, type, duration, action };
     setToasts((previous) => [...previous, toast].slice(-MAX_TOASTS));
   }, []);
 
@@ -91,6 +111,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
             message={toast.message}
             type={toast.type}
             duration={toast.duration}
+            action={toast.action}
             onDismiss={removeToast}
           />
         ))}

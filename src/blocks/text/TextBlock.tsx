@@ -146,6 +146,10 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
       className={classes}
       data-block-type="text"
       data-block-id={block.id}
+      // Focusable by script only: Escape leaves the editor with the focus on its block.
+      tabIndex={-1}
+      role="group"
+      aria-label={tl("Text block", "Bloc de texte")}
       style={{
         position: "absolute",
         left: block.x,

@@ -98,11 +98,14 @@ export function TextBlockEditor({ content, appearance, baseFontSize, onChange, o
       handleKeyDown: (view, event) => {
         if (pickerRef.current.handleKey(event)) return true;
         if (event.key !== "Escape") return false;
-        // Escape leaves the editor as a press outside does, and the keys go back to the board.
+        // Escape leaves the editor as a press outside does, and the keys go back to the board;
+        // the block itself keeps the focus, so a screen reader keeps the place.
         event.preventDefault();
         setFontMenuOpen(false);
         setBoxMenuOpen(false);
-        (view.dom as HTMLElement).blur();
+        const block = (view.dom as HTMLElement).closest<HTMLElement>("[data-block-type]");
+        if (block) block.focus({ preventScroll: true });
+        else (view.dom as HTMLElement).blur();
         onBlurRef.current();
         return true;
       },

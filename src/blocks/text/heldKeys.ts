@@ -42,3 +42,18 @@ export function takeHeldKeys(): string {
   dropField.call(field);
   return text;
 }
+
+// The block just placed whose editor takes the focus (and the held keys) when it mounts.
+let newBlockId: string | null = null;
+
+/** Names the block just placed: its editor, once drawn, takes the focus and the held keys. */
+export function markNewBlock(id: string): void {
+  newBlockId = id;
+}
+
+/** True once for the block `markNewBlock` named. */
+export function takeNewBlock(id: string): boolean {
+  if (newBlockId !== id) return false;
+  newBlockId = null;
+  return true;
+}

@@ -21,6 +21,7 @@ import { handleAt, insideRect, makeTable, placementEdit, pressAction, selectHit,
 import { defaultCodeFileName, makeCodeBlock, makeFunctionBlock, makeTextBlock, mergeCodeBlocks, normalizedRect, takenCodeNames, type CreationTool } from "./releaseGesture";
 import { resizeFactors, resizePatch, type ResizeGestureState } from "./resizeGesture";
 import type { Gesture, GestureContext, GesturePointer, PressContext } from "./gestureTypes";
+import { markNewBlock } from "../../blocks";
 
 type ShapeTool = "rect" | "circle" | "line" | "arrow" | "compass";
 
@@ -421,9 +422,12 @@ function commitCreation(m: GestureContext, tool: CreationTool, start: Point, cli
   } else if (tool === "code") {
     const language = m.env.port().state.getState().pythonOn ? "python" : "javascript";
     const ws = m.env.port().workspace;
+    // As for a text block: the keys typed before the editor draws are its code, not tool keys.
+    m.surface.holdKeysForEditor();
     const commit = (paths: readonly string[]) => {
       const name = defaultCodeFileName(language, takenCodeNames(paths, m.page.codeBlocks));
       const block = makeCodeBlock(input, language, name, m.clock.newId());
+      markNewBlock(block.id);
       edit(m, { upsert: { codeBlocks: [block] } });
       m.props.onSelectionChange(new Set([block.id]));
       void Promise.resolve(ws.writeFile(name, "")).catch((error) => console.error("[Canvas] Workspace write failed:", error));

@@ -386,12 +386,14 @@ function UsersTab({ tl, locale, summary, shown, loading, empty, progress, now, q
       <div className="kv-host-table" role="table" aria-label={tl("Users", "Utilisateurs")}>
         <div className={`kv-host-head kv-host-cols${withOrg ? " kv-host-cols-org" : ""}`} role="row">
           {columns.map((column) => (
-            <button key={column.key} type="button" role="columnheader" className="kv-host-sort" data-sort={column.key} aria-pressed={sort.key === column.key} onClick={() => onSort(column.key)}>
-              {column.label}
-              {sort.key === column.key && <span aria-hidden="true">{sort.dir === "asc" ? " ▲" : " ▼"}</span>}
-            </button>
+            <span key={column.key} role="columnheader" aria-sort={sort.key === column.key ? (sort.dir === "asc" ? "ascending" : "descending") : undefined}>
+              <button type="button" className="kv-host-sort" data-sort={column.key} aria-pressed={sort.key === column.key} onClick={() => onSort(column.key)}>
+                {column.label}
+                {sort.key === column.key && <span aria-hidden="true">{sort.dir === "asc" ? " ▲" : " ▼"}</span>}
+              </button>
+            </span>
           ))}
-          <span />
+          <span role="columnheader" aria-label={tl("Details", "Détails")} />
         </div>
         {loading && empty ? (
           <div className="kv-host-empty" role="status">
@@ -470,22 +472,10 @@ function HostUserRow({ user, withOrg, now, tl, locale, controls }: { user: HostU
   const confirming = controls.deleting === user.username;
   const color = BUCKET_COLORS[bucket];
   return (
-    <div className={`kv-host-row${open ? " kv-host-row-open" : ""}`} role="row" data-user={user.username}>
-      <div
-        className={`kv-host-cols${withOrg ? " kv-host-cols-org" : ""} kv-host-line`}
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        onClick={() => controls.toggle(user.username)}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget) return;
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            controls.toggle(user.username);
-          }
-        }}
-      >
-        <span className="kv-host-user">
+    <div className={`kv-host-row${open ? " kv-host-row-open" : ""}`} data-user={user.username}>
+      {/* A row of cells; a click anywhere on it opens it, the last cell's button does by keyboard. */}
+      <div className={`kv-host-cols${withOrg ? " kv-host-cols-org" : ""} kv-host-line`} role="row" onClick={() => controls.toggle(user.username)}>
+        <span className="kv-host-user" role="cell">
           <span className="kv-host-dot" style={{ background: color }} title={bucketLabel(bucket, tl)} />
           <span className="kv-host-hash" title={user.username}>{`${user.username.slice(0, 10)}…`}</span>
           <button
@@ -501,20 +491,43 @@ function HostUserRow({ user, withOrg, now, tl, locale, controls }: { user: HostU
             {controls.copied === user.username ? <Check size={12} /> : <Copy size={12} />}
           </button>
         </span>
-        {withOrg && (user.org ? <span className="kv-host-badge" title={user.org.name}>{user.org.slug}</span> : <span>—</span>)}
-        <span style={{ color }}>{formatLastSeen(user.last_active, now, tl)}</span>
-        <span>{(user.updates_count || 0).toLocaleString(locale)}</span>
-        <span className="kv-host-usage">
+        {withOrg &&
+          (user.org ? (
+            <span className="kv-host-badge" role="cell" title={user.org.name}>
+              {user.org.slug}
+            </span>
+          ) : (
+            <span role="cell">—</span>
+          ))}
+        <span role="cell" style={{ color }}>
+          {formatLastSeen(user.last_active, now, tl)}
+        </span>
+        <span role="cell">{(user.updates_count || 0).toLocaleString(locale)}</span>
+        <span className="kv-host-usage" role="cell">
           <span className="kv-host-bar">
             <span className={`kv-host-bar-fill kv-host-tone-${tone}`} style={{ width: `${Math.min(usage, 100)}%` }} />
           </span>
           <span className="kv-host-usage-text">{`${formatBytes(user.total_size)} / ${formatBytes(user.storage_quota)}`}</span>
           <span className={`kv-host-pct kv-host-tone-${tone}`}>{`${Math.round(usage)}%`}</span>
         </span>
-        {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+        <span role="cell">
+          <button
+            type="button"
+            className="kv-host-icon kv-host-toggle"
+            aria-expanded={open}
+            aria-label={tl("Details", "Détails")}
+            onClick={(event) => {
+              event.stopPropagation();
+              controls.toggle(user.username);
+            }}
+          >
+            {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+          </button>
+        </span>
       </div>
       {open && (
-        <div className="kv-host-details">
+        <div role="row">
+        <div className="kv-host-details" role="cell">
           <div className="kv-host-facts">
             <span>
               {tl("Registered", "Inscrit le")}: {formatHostDate(user.created_at, locale, tl)}
@@ -594,6 +607,7 @@ function HostUserRow({ user, withOrg, now, tl, locale, controls }: { user: HostU
               </span>
             )}
           </div>
+        </div>
         </div>
       )}
     </div>

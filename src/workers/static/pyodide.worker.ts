@@ -8,8 +8,9 @@
 import { createFetchRouter } from "./python/routeFetch";
 import { KORVANE_PY, SETUP_PY } from "./python/pythonSources";
 import { createNotebookHost } from "./python/notebookHost";
-import { PRELOAD, describeMissing, validatePackageNames, wheelsReachable } from "./python/packages";
+import { PRELOAD, describeMissing, describeUnavailable, validatePackageNames, wheelsReachable } from "./python/packages";
 import { stripGlobals, privateIndexedDb } from "./python/hardening";
+import type { UnavailableKind } from "./python/packages";
 
 interface EngineScope {
   KORVANE_ENGINE_BASE: string;
@@ -93,6 +94,8 @@ const router = createFetchRouter({
     return coreHashes;
   },
   post: (message) => postToPage(message),
+  // The page keeps it for the session: a later worker does not ask for it again.
+  onUnavailable: (name, kind) => postToPage({ type: "engine_file_unavailable", name, kind }),
 });
 scope.fetch = router.routeFetch as typeof fetch;
 
@@ -135,6 +138,11 @@ function warnOnce(message: unknown): void {
   if (warned.has(text)) return;
   warned.add(text);
   console.warn("[pyodide]", text);
+}
+
+function isUnavailableFile(value: unknown): value is { name: string; kind: UnavailableKind } {
+  const file = value as { name?: unknown; kind?: unknown } | null;
+  return !!file && typeof file.name === "string" && (file.kind === "unreachable" || file.kind === "integrity" || file.kind === "absent");
 }
 
 function messageOf(error: unknown): string {
@@ -297,16 +305,18 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   runtimeCall(py, "enter_cwd");
 
   const imported = importsOf(py, code);
-  const missingHere = missingPackages.filter((name) => imported.includes(name));
-  // A package that could not be loaded (not there, or not the bytes the lock file names) is
-  // named on stderr before Python's own error, which alone would only say the module is missing.
-  const loadFailures: string[] = [];
-  const failed = (message: unknown) => {
-    warnOnce(message);
-    loadFailures.push(messageOf(message));
-  };
-  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: failed }).catch(failed);
-  const notes = [...(missingHere.length > 0 ? [describeMissing(missingHere)] : []), ...loadFailures];
+  // The runtime's own lines for each file it could not fetch go to the console only.
+  await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: warnOnce }).catch(warnOnce);
+  // A package the code imports and that could not be had (not there, the network down, not the
+  // bytes the lock file names) is one sentence naming it and why; when the import then fails,
+  // that sentence is all the run says.
+  const failures = imported.map((name) => router.packageFailure(name)).filter((f): f is { name: string; kind: UnavailableKind } => f !== null);
+  const named = new Set(failures.map((f) => f.name));
+  const notes = [
+    ...failures.map((f) => describeUnavailable(f.name, f.kind)),
+    ...missingPackages.filter((name) => imported.includes(name) && !named.has(name)).map((name) => describeMissing([name])),
+  ];
+  const unloaded = imported.filter((name) => named.has(name) || missingPackages.includes(name));
 
   const lines: string[] = [];
   const capture = (stream: "stdout" | "stderr") => (line: string) => {
@@ -323,8 +333,10 @@ async function run(py: Pyodide, data: { id: string; code: string; vfsFiles: unkn
   try {
     value = await (runtimeCall(py, "run_code", code, py.globals) as Promise<unknown>);
   } catch (error) {
-    // The packages that could not be had are named before Python's own error, which is all the block keeps.
-    throw notes.length > 0 ? new Error(`${notes.join("\n")}\n${messageOf(error)}`) : error;
+    const text = messageOf(error);
+    // Its import failing for a package that could not be had: the sentences alone, no traceback.
+    if (notes.length > 0 && text.includes("ModuleNotFoundError") && unloaded.some((name) => text.includes(`'${name}'`))) throw new Error(notes.join("\n"));
+    throw notes.length > 0 ? new Error(`${notes.join("\n")}\n${text}`) : error;
   } finally {
     currentExecId = null;
     notebook.resetBus();
@@ -404,6 +416,7 @@ scope.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; id?: unknown } | null;
   if (!data || typeof data !== "object") return;
   if (data.type === "bridge_fetch_response") return router.handleBridgeFetchResponse(data as never);
+  if (data.type === "engine_files_unavailable") return router.markUnavailable(Array.isArray((data as { files?: unknown }).files) ? ((data as { files: unknown[] }).files.filter(isUnavailableFile)) : []);
   if (data.type === "korvane_api_response") return notebook.handleKorvaneApiResponse(data as never);
   if (data.type === "korvane_bus_message") return notebook.handleBusMessage(data as never);
   if (typeof data.id !== "string") return;

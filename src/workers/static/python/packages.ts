@@ -41,3 +41,13 @@ export function validatePackageNames(value: unknown): string[] | null {
 export function describeMissing(names: readonly string[]): string {
   return `${names.join(", ")} not available on this device`;
 }
+
+/** Why a package's file could not be had (the page keeps these for the session). */
+export type UnavailableKind = "unreachable" | "integrity" | "absent";
+
+/** The one sentence a run shows for a package it imports and could not have. */
+export function describeUnavailable(name: string, kind: UnavailableKind): string {
+  if (kind === "unreachable") return `${name} could not be downloaded: this device is offline or the package server cannot be reached`;
+  if (kind === "integrity") return `${name} could not be loaded: the downloaded file does not match the one this build lists`;
+  return describeMissing([name]);
+}

@@ -4,19 +4,21 @@ import { createFetchRouter, sha256Hex, type RelayedRequest } from "./routeFetch"
 const SELF = "https://app.test/workers/pyodide.worker.js";
 const enc = (text: string) => new TextEncoder().encode(text);
 
-async function rig(options: { files?: Record<string, { body: string; type?: string; status?: number }>; cdnBase?: string; engineBase?: string } = {}) {
+async function rig(options: { files?: Record<string, { body: string; type?: string; status?: number }>; cdnBase?: string; engineBase?: string; offline?: string } = {}) {
   const files = options.files ?? {};
   const calls: string[] = [];
   const nativeFetch = vi.fn(async (input: RequestInfo | URL) => {
     const url = String(input);
     calls.push(url);
+    if (options.offline && url.startsWith(options.offline)) throw new TypeError("Failed to fetch");
     const file = files[url];
     if (!file) return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
     return new Response(file.body, { status: file.status ?? 200, headers: { "content-type": file.type ?? "application/octet-stream" } });
   }) as unknown as typeof fetch;
   const lock = JSON.stringify({
     packages: {
-      tiny: { file_name: "tiny-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("wheel")) },
+      tiny: { file_name: "tiny-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("wheel")), imports: ["tiny"] },
+      plots: { file_name: "plots-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("plots")), imports: ["plots"], depends: ["tiny"] },
       altered: { file_name: "altered-1.0-py3-none-any.whl", sha256: await sha256Hex(enc("the listed bytes")) },
       unhashed: { file_name: "unhashed-1.0-py3-none-any.whl" },
     },
@@ -28,7 +30,9 @@ async function rig(options: { files?: Record<string, { body: string; type?: stri
   const posted: RelayedRequest[] = [];
   const log = vi.fn();
   const base = options.engineBase ? new URL(options.engineBase) : null;
+  const reported: { name: string; kind: string }[] = [];
   const router = createFetchRouter({
+    onUnavailable: (name, kind) => reported.push({ name, kind }),
     nativeFetch,
     selfUrl: SELF,
     isEngineAsset: (a) => !!base && !!a && a.origin === base.origin && a.pathname.startsWith(base.pathname.replace(/\/$/, "") + "/pyodide/"),
@@ -39,7 +43,7 @@ async function rig(options: { files?: Record<string, { body: string; type?: stri
     log,
     timeoutMs: 50,
   });
-  return { router, calls, posted, log, lock };
+  return { router, calls, posted, log, lock, reported };
 }
 
 describe("routeFetch", () => {
@@ -145,5 +149,25 @@ describe("routeFetch", () => {
     for (let run = 0; run < 3; run++) await expect(router.routeFetch(wheel)).rejects.toBe(first);
     expect(calls.length).toBe(asked);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("an unreachable distribution names the package and its dependant once; a later worker told of it asks nothing", async () => {
+    const cdn = "https://cdn.test/pyodide/v0.26.2/full/";
+    const { lock } = await rig();
+    const lockFile = { "https://app.test/pyodide/pyodide-lock.json": { body: lock }, "https://app.test/pyodide/tiny-1.0-py3-none-any.whl": { body: "", status: 404 } };
+    const first = await rig({ files: lockFile, offline: cdn });
+    await first.router.routeFetch("https://app.test/pyodide/pyodide-lock.json");
+    await expect(first.router.routeFetch("https://app.test/pyodide/tiny-1.0-py3-none-any.whl")).rejects.toThrow("the device is offline or the server cannot be reached");
+    expect(first.reported).toEqual([{ name: "tiny-1.0-py3-none-any.whl", kind: "unreachable" }]);
+    expect([first.router.packageFailure("tiny"), first.router.packageFailure("plots"), first.router.packageFailure("json")]).toEqual([{ name: "tiny", kind: "unreachable" }, { name: "plots", kind: "unreachable" }, null]);
+
+    const next = await rig({ files: lockFile, offline: cdn });
+    await next.router.routeFetch("https://app.test/pyodide/pyodide-lock.json");
+    next.router.markUnavailable(first.reported as never);
+    const asked = next.calls.length;
+    await expect(next.router.routeFetch("https://app.test/pyodide/tiny-1.0-py3-none-any.whl")).rejects.toThrow("not asked for again");
+    expect(next.calls.length).toBe(asked);
+    expect(next.reported).toEqual([]);
+    expect(next.router.packageFailure("plots")).toEqual({ name: "plots", kind: "unreachable" });
   });
 });

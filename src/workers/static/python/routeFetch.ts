@@ -4,6 +4,7 @@
 // exempted CDN hosts directly, and any other web address is relayed to the page, whose network
 // gateway applies the user's connectivity mode.
 import { sha256Hex } from "../../../model/base64";
+import type { UnavailableKind } from "./packages";
 
 export const RELAY_TIMEOUT_MS = 30000;
 
@@ -37,6 +38,8 @@ export interface RouteFetchOptions {
   /** Expected SHA-256 (hex) of each core file, by file name. */
   coreHashes: ReadonlyMap<string, string>;
   post: (message: RelayedRequest) => void;
+  /** A file first found unavailable, for the page to keep across workers. */
+  onUnavailable?: (name: string, kind: UnavailableKind) => void;
   log?: (message: string) => void;
   now?: () => number;
   timeoutMs?: number;
@@ -48,7 +51,23 @@ export interface FetchRouter {
   prefetchCore: (base: string, names: readonly string[]) => Promise<void>;
   handleBridgeFetchResponse: (message: RelayedReply) => void;
   pendingCount: () => number;
+  /** Files the page already failed to get this session: they are not asked for again. */
+  markUnavailable: (files: readonly { name: string; kind: UnavailableKind }[]) => void;
+  /**
+   * Why the package that provides the module `importName` could not be had (its own file, else the
+   * first of its dependencies that failed), or null when nothing of it failed.
+   */
+  packageFailure: (importName: string) => { name: string; kind: UnavailableKind } | null;
 }
+
+/** The failure's kind: a wheel that did not match, a network that did not answer, or one not to be had here. */
+function kindOf(error: unknown): UnavailableKind {
+  if (error instanceof EngineIntegrityError) return "integrity";
+  if (error instanceof UnreachableError) return "unreachable";
+  return "absent";
+}
+
+class UnreachableError extends Error {}
 
 const ARCHIVE_RE = /\.(whl|zip|tar)$/;
 const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
@@ -105,11 +124,13 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   // File names the verified lock file lists, with their SHA-256: the only files, and the only
   // bytes, the public distribution may give.
   let listedFiles: Map<string, string> | null = null;
+  // The lock file's packages: the file, the modules and the dependencies of each.
+  let lockPackages = new Map<string, { file: string; imports: string[]; depends: string[] }>();
   const prefetched = new Map<string, Response>();
   // Wheels neither this site nor the public distribution gave, with the reason: the runtime asks
   // again at every run that imports them, and each ask would cost two requests and a warning.
   // A new worker (a new session) asks once more.
-  const unavailable = new Map<string, Error>();
+  const unavailable = new Map<string, { error: Error; kind: UnavailableKind }>();
 
   async function checked(name: string, response: Response): Promise<Response> {
     const expected = opts.coreHashes.get(name);
@@ -119,8 +140,10 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     if ((await sha256Hex(bytes)) !== expected) throw new EngineIntegrityError(name);
     if (name === "pyodide-lock.json") {
       try {
-        const lock = JSON.parse(new TextDecoder().decode(bytes)) as { packages?: Record<string, { file_name?: string; sha256?: string }> };
+        const lock = JSON.parse(new TextDecoder().decode(bytes)) as { packages?: Record<string, { file_name?: string; sha256?: string; imports?: unknown; depends?: unknown }> };
         listedFiles = new Map(Object.values(lock.packages ?? {}).map((p) => [String(p.file_name ?? ""), typeof p.sha256 === "string" ? p.sha256.toLowerCase() : ""]));
+        const names = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
+        lockPackages = new Map(Object.entries(lock.packages ?? {}).map(([name, p]) => [name, { file: String(p.file_name ?? ""), imports: names(p.imports), depends: names(p.depends) }]));
       } catch {
         listedFiles = new Map();
       }
@@ -132,12 +155,17 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     if (!opts.cdnBase) throw new Error(`[pyodide.worker] ${name} is not on this device and no public distribution is configured.`);
     if (!listedFiles?.has(name)) throw new Error(`[pyodide.worker] ${name} is not listed in the verified lock file; it is not fetched from the public distribution.`);
     const expected = listedFiles.get(name);
-    if (!expected) return opts.nativeFetch(opts.cdnBase + name, options);
+    if (!expected) return opts.nativeFetch(opts.cdnBase + name, options).catch(() => Promise.reject(new UnreachableError(`[pyodide.worker] ${name} could not be fetched from the public distribution.`)));
     // Checked here against the lock file's hash (the same one the runtime puts in `integrity`),
     // so an altered copy fails with our message rather than the browser's bare "Failed to fetch".
     const { integrity: _integrity, ...rest } = options ?? {};
-    const response = await opts.nativeFetch(opts.cdnBase + name, rest);
-    if (!response.ok) throw new Error(`[pyodide.worker] ${name} could not be fetched from the public distribution (HTTP ${response.status}).`);
+    let response: Response;
+    try {
+      response = await opts.nativeFetch(opts.cdnBase + name, rest);
+    } catch {
+      throw new UnreachableError(`[pyodide.worker] ${name} could not be fetched from the public distribution: the device is offline or the server cannot be reached.`);
+    }
+    if (!response.ok) throw new UnreachableError(`[pyodide.worker] ${name} could not be fetched from the public distribution (HTTP ${response.status}).`);
     const bytes = await response.arrayBuffer();
     if ((await sha256Hex(bytes)) !== expected) throw new EngineIntegrityError(name);
     return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -152,11 +180,13 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     }
     if (!ARCHIVE_RE.test(address.split("?")[0]) || opts.coreHashes.has(name)) return checked(name, await opts.nativeFetch(address, options));
     const known = unavailable.get(name);
-    if (known) throw known;
+    if (known) throw known.error;
     try {
       return await archive(name, address, options);
     } catch (error) {
-      unavailable.set(name, error instanceof Error ? error : new Error(String(error)));
+      const kind = kindOf(error);
+      unavailable.set(name, { error: error instanceof Error ? error : new Error(String(error)), kind });
+      opts.onUnavailable?.(name, kind);
       throw error;
     }
   }
@@ -221,5 +251,28 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
     for (const [name, response] of responses) prefetched.set(name, response);
   }
 
-  return { routeFetch, prefetchCore, handleBridgeFetchResponse, pendingCount: () => pending.size };
+  function markUnavailable(files: readonly { name: string; kind: UnavailableKind }[]): void {
+    for (const { name, kind } of files) {
+      if (unavailable.has(name)) continue;
+      const error = kind === "integrity" ? new EngineIntegrityError(name) : new Error(`[pyodide.worker] ${name} could not be had earlier in this session; it is not asked for again.`);
+      unavailable.set(name, { error, kind });
+    }
+  }
+
+  function packageFailure(importName: string): { name: string; kind: UnavailableKind } | null {
+    const owner = [...lockPackages.entries()].find(([, p]) => p.imports.includes(importName));
+    if (!owner) return null;
+    const seen = new Set<string>();
+    const queue = [owner[0]];
+    while (queue.length > 0) {
+      const current = lockPackages.get(queue.shift()!);
+      if (!current) continue;
+      const failed = unavailable.get(current.file);
+      if (failed) return { name: owner[0], kind: failed.kind };
+      for (const dep of current.depends) if (!seen.has(dep)) seen.add(dep), queue.push(dep);
+    }
+    return null;
+  }
+
+  return { routeFetch, prefetchCore, handleBridgeFetchResponse, pendingCount: () => pending.size, markUnavailable, packageFailure };
 }
