@@ -1,0 +1,96 @@
+// Strokes into symbols: people finish one symbol before the next, so a symbol is a run of
+// consecutive strokes (at most four) lying close together. The search tries every such
+// grouping and keeps the one whose groups the classifier finds nearest to a template, each
+// group paying a fixed cost so that two symbols are not read as one only because they fit.
+import type { Candidate, Classifier } from "./classifier";
+import { boxOf, type Box, type Stroke } from "./ink";
+
+export interface InkSymbol {
+  /** Indices of its strokes in the given order. */
+  strokes: number[];
+  box: Box;
+  candidates: Candidate[];
+  name: string;
+}
+
+const MAX_STROKES = 4;
+const GROUP_COST = Number(process.env.GC ?? 0.08);
+/** How far apart, as a share of the usual symbol size, two strokes of one symbol may lie: one above the other, side by side. */
+const NEAR = 0.55;
+const SIDE = 0.12;
+const LONE = new Set(["√", "∫"]);
+const LONE_DISTANCE = 0.3;
+/** Below this share of the usual symbol size a stroke is a dot. */
+const DOT = 0.16;
+
+/** The usual size of a symbol: the median of the strokes' larger side. */
+export function typicalSize(strokes: readonly Stroke[]): number {
+  const sizes = strokes.map((s) => {
+    const b = boxOf([s]);
+    return Math.max(b.maxX - b.minX, b.maxY - b.minY);
+  });
+  sizes.sort((a, b) => a - b);
+  return Math.max(1, sizes[Math.floor(sizes.length / 2)] ?? 1);
+}
+
+/** Strokes of one symbol overlap side to side (a slanted dot may miss by a little) and lie close one above the other. */
+const near = (a: Box, b: Box, size: number) =>
+  Math.max(a.minX - b.maxX, b.minX - a.maxX) <= SIDE * size && Math.max(a.minY - b.maxY, b.minY - a.maxY) <= NEAR * size;
+
+/** Whether the strokes' boxes form one connected cluster. */
+function connected(boxes: Box[], size: number): boolean {
+  const seen = new Set([0]);
+  const todo = [0];
+  while (todo.length) {
+    const i = todo.pop()!;
+    for (let j = 0; j < boxes.length; j++)
+      if (!seen.has(j) && near(boxes[i], boxes[j], size)) {
+        seen.add(j);
+        todo.push(j);
+      }
+  }
+  return seen.size === boxes.length;
+}
+
+export function segment(strokes: readonly Stroke[], classifier: Classifier): InkSymbol[] {
+  const n = strokes.length;
+  const size = typicalSize(strokes);
+  const boxes = strokes.map((s) => boxOf([s]));
+  // A root sign, an integral or a bracket is one stroke that encloses or flanks others: never part of a bigger symbol.
+  const lone = strokes.map((s, i) => {
+    const extent = Math.max(boxes[i].maxX - boxes[i].minX, boxes[i].maxY - boxes[i].minY);
+    if (extent < 1.2 * size) return false;
+    const [first] = classifier.classify([s]);
+    return first !== undefined && LONE.has(first.name) && first.distance < LONE_DISTANCE;
+  });
+  const best = new Array<number>(n + 1).fill(Infinity);
+  const from = new Array<{ start: number; symbol: InkSymbol } | null>(n + 1).fill(null);
+  best[0] = 0;
+  for (let end = 1; end <= n; end++) {
+    for (let k = 1; k <= Math.min(MAX_STROKES, end); k++) {
+      const start = end - k;
+      if (best[start] === Infinity) continue;
+      const groupBoxes = boxes.slice(start, end);
+      if (k > 1 && (!connected(groupBoxes, size) || lone.slice(start, end).some(Boolean))) continue;
+      const group = strokes.slice(start, end);
+      const box = boxOf(group);
+      const extent = Math.max(box.maxX - box.minX, box.maxY - box.minY);
+      let candidates: Candidate[];
+      if (k === 1 && extent < DOT * size) candidates = [{ name: ".", distance: 0.05 }];
+      else candidates = classifier.classify(group);
+      if (candidates.length === 0) continue;
+      const cost = candidates[0].distance + GROUP_COST;
+      if (best[start] + cost < best[end]) {
+        best[end] = best[start] + cost;
+        from[end] = { start, symbol: { strokes: Array.from({ length: k }, (_, i) => start + i), box, candidates, name: candidates[0].name } };
+      }
+    }
+  }
+  const symbols: InkSymbol[] = [];
+  for (let at = n; at > 0; ) {
+    const step = from[at]!;
+    symbols.push(step.symbol);
+    at = step.start;
+  }
+  return symbols.reverse();
+}
