@@ -121,14 +121,15 @@ function normalise(strokes: Stroke[]): number[][] {
 
 const glyphs: Record<string, number[][][]> = {};
 const add = (name: string, strokes: Stroke[] | undefined) => {
-  if (!strokes || strokes.length === 0 || !SYMBOLS.has(name)) return;
+  // Capitals of same-shape letters keep their own glyphs (the ink writer draws capitals from them); their templates are the lower case's.
+  if (!strokes || strokes.length === 0 || !(SYMBOLS.has(name) || CASE_PAIRS.has(name.toLowerCase()))) return;
   (glyphs[name] ??= []).push(normalise(strokes));
 };
 for (const font of SVG_FONTS) {
   const chars = svgFont(font);
   for (const [ch, strokes] of chars) {
     if (PLAIN_BARS[font]?.includes(ch)) continue;
-    const mapped = FONT_CHARS[ch] ?? (CASE_PAIRS.has(ch.toLowerCase()) ? ch.toLowerCase() : ch);
+    const mapped = FONT_CHARS[ch] ?? ch;
     if (ch.length === 1 && /[A-Za-z0-9+\-=<>/()[\]{}|.,!]/.test(ch)) add(mapped, strokes);
     else if (ch in FONT_CHARS) add(mapped, strokes);
   }

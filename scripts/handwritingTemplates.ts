@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import { seeded } from "../src/documents/testing/seeded";
 import { features, FEATURE_SIZE } from "../src/workers/mathInk/recognizer/features";
 import { quantise } from "../src/workers/mathInk/recognizer/classifier";
-import { SYMBOL_NAMES } from "../src/workers/mathInk/recognizer/symbols";
+import { CASE_PAIRS, SYMBOL_NAMES } from "../src/workers/mathInk/recognizer/symbols";
 import type { Stroke } from "../src/workers/mathInk/recognizer/ink";
 import { distortGlyph, glyphVariants, penSample, randomStyle, type Random } from "../src/workers/mathInk/recognizer/testing/inkWriter";
 
@@ -37,10 +37,13 @@ export function buildTemplates(seed = TEMPLATE_SEED): { size: number; labels: nu
   const labels: number[] = [];
   const chunks: Uint8Array[] = [];
   SYMBOL_NAMES.forEach((name, label) => {
-    const variants = glyphVariants(name).length;
+    // A letter whose capital has its shape learns from both.
+    const sources = CASE_PAIRS.has(name) ? [name, name.toUpperCase()] : [name];
+    const glyphs = sources.flatMap((source) => glyphVariants(source).map((_, v) => [source, v] as const));
     for (let k = 0; k < PER_SYMBOL; k++) {
       const style = randomStyle(rand);
-      let shape = distortGlyph(name, rand, style, k % variants);
+      const [source, variant] = glyphs[k % glyphs.length];
+      let shape = distortGlyph(source, rand, style, variant);
       if (name === "√" && k % 2 === 0) shape = rootShape(rand);
       if (STRETCHED.has(name) && k % 2 === 0) {
         const f = 1 + 1.5 * rand();

@@ -114,7 +114,9 @@ function levelLinks(ext: readonly Extent[]): [number, number][] {
       if (within && gap > 0 && gap <= (dot ? 0.6 : 0.35) * h) links.push([s, t]);
       const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
       const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
-      if (gap < 0 && offLevel && beside) links.push([s, t]);
+      // A dash inside the height of its neighbour (a minus sign, a bar of an equals sign) is on its line.
+      const dash = heightOf(small) <= 0.3 * widthOf(small) && small.top >= tall.top && small.bottom <= tall.bottom;
+      if (gap < 0 && (offLevel || dash) && beside) links.push([s, t]);
     });
   });
   return links;

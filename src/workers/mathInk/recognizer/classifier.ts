@@ -19,14 +19,14 @@ export interface Candidate {
   distance: number;
 }
 
-const SHORTLIST = 8;
+const SHORTLIST = 16;
 /** Symbols rarer in formulas than the one of the same shape: a little farther, so a tie goes to the common one. */
 const PRIORS: Record<string, number> = {
-  o: 0.03,
-  "×": 0.03,
-  "|": 0.02,
-  l: 0.02,
-  ...Object.fromEntries([..."ABDEFGHIJKLMNPQRTY"].map((c) => [c, 0.02])),
+  o: 0.06,
+  "×": 0.06,
+  "|": 0.04,
+  l: 0.03,
+  ...Object.fromEntries([..."ABDEFGHIJKLMNPQRTY"].map((c) => [c, 0.04])),
 };
 
 // Each component is stored as one byte over its range: the grid cells in [0, 1], then the

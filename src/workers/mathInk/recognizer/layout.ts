@@ -81,6 +81,7 @@ class Parser {
 
   parse(input: readonly Atom[]): MathNode {
     let atoms = [...input];
+    atoms = this.plusMinus(atoms);
     atoms = this.fractions(atoms);
     atoms = this.roots(atoms);
     atoms = this.bigOperators(atoms);
@@ -111,9 +112,9 @@ class Parser {
       if (!atoms.includes(root)) continue;
       const b = root.box;
       const hook = Math.min(0.35 * width(b), 0.45 * height(b));
-      const inside = atoms.filter((a) => a !== root && cx(a.box) > b.minX + hook && cx(a.box) < b.maxX + 0.1 * this.xh && cy(a.box) > b.minY && cy(a.box) < b.maxY);
+      const inside = atoms.filter((a) => a !== root && cx(a.box) > b.minX + 0.6 * hook && cx(a.box) < b.maxX + 0.1 * this.xh && cy(a.box) > b.minY && cy(a.box) < b.maxY);
       const index = atoms.filter(
-        (a) => a !== root && !inside.includes(a) && cx(a.box) < b.minX + hook && cx(a.box) > b.minX - 1.2 * this.xh && a.box.maxY < b.minY + 0.6 * height(b) && height(a.box) < 0.6 * height(b),
+        (a) => a !== root && !inside.includes(a) && cx(a.box) < b.minX + 0.6 * hook && cx(a.box) > b.minX - 1.2 * this.xh && a.box.maxY < cy(b) && height(a.box) < 0.6 * height(b),
       );
       const used = new Set([root, ...inside, ...index]);
       const node: MathNode = { kind: "sqrt", body: this.parse(inside), index: index.length ? this.parse(index) : undefined };
@@ -123,14 +124,33 @@ class Parser {
     return atoms;
   }
 
+  /** The atoms in a band above or below an operator: those over its width, and their neighbours along the band. */
+  private limit(atoms: Atom[], op: Atom, inZone: (a: Atom) => boolean): Atom[] {
+    const b = op.box;
+    const zone = atoms.filter((a) => a !== op && inZone(a)).sort((p, q) => p.box.minX - q.box.minX);
+    const picked = new Set(zone.filter((a) => cx(a.box) > b.minX - 0.2 * width(b) && cx(a.box) < b.maxX + 0.2 * width(b)));
+    if (picked.size === 0) return [];
+    let left = Math.min(...[...picked].map((a) => a.box.minX));
+    let right = Math.max(...[...picked].map((a) => a.box.maxX));
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const a of zone) {
+        if (picked.has(a) || a.box.minX - right > 0.6 * this.xh || left - a.box.maxX > 0.6 * this.xh) continue;
+        picked.add(a);
+        left = Math.min(left, a.box.minX);
+        right = Math.max(right, a.box.maxX);
+        grew = true;
+      }
+    }
+    return [...picked];
+  }
+
   private bigOperators(atoms: Atom[]): Atom[] {
     for (const op of atoms.filter((a) => a.role === "sum" || a.role === "prod")) {
       const b = op.box;
-      const w = width(b);
       const h = height(b);
-      const spans = (a: Atom) => a !== op && cx(a.box) > b.minX - 0.3 * w && cx(a.box) < b.maxX + 0.3 * w;
-      const above = atoms.filter((a) => spans(a) && a.box.maxY < b.minY + 0.15 * h && a.box.minY > b.minY - 1.5 * h);
-      const below = atoms.filter((a) => spans(a) && a.box.minY > b.maxY - 0.15 * h && a.box.maxY < b.maxY + 1.5 * h);
+      const above = this.limit(atoms, op, (a) => a.box.maxY < b.minY + 0.15 * h && a.box.minY > b.minY - 1.2 * h);
+      const below = this.limit(atoms, op, (a) => a.box.minY > b.maxY - 0.15 * h && a.box.maxY < b.maxY + 1.2 * h);
       const big = above.length > 0 || below.length > 0 || h > 1.9 * this.xh;
       const latex = op.role === "sum" ? (big ? "\\sum" : "\\Sigma") : big ? "\\prod" : "\\Pi";
       if (!big) {
@@ -141,6 +161,24 @@ class Parser {
       const node: MathNode = { kind: "scripts", base: sym(latex), sub: below.length ? this.parse(below) : undefined, sup: above.length ? this.parse(above) : undefined };
       const mid = cy(b);
       atoms = [...atoms.filter((a) => !used.has(a)), { node: node.sub || node.sup ? node : sym(latex), box: boxOfAll([...used]), top: mid - this.xh / 2, bottom: mid + this.xh / 2, role: "group", name: latex }];
+    }
+    return atoms;
+  }
+
+  /** A plus sign with a bar just over or under it, which the grouping read as two symbols, is a plus-minus sign. */
+  private plusMinus(atoms: Atom[]): Atom[] {
+    for (const plus of atoms.filter((a) => a.name === "+")) {
+      const bar = atoms.find(
+        (a) =>
+          a.role === "bar" &&
+          width(a.box) < 1.6 * width(plus.box) &&
+          Math.min(a.box.maxX, plus.box.maxX) - Math.max(a.box.minX, plus.box.minX) > 0.5 * Math.min(width(a.box), width(plus.box)) &&
+          Math.abs(cy(a.box) - cy(plus.box)) < 0.9 * height(plus.box) + 0.3 * this.xh &&
+          (a.box.minY > cy(plus.box) || a.box.maxY < cy(plus.box)),
+      );
+      if (!bar) continue;
+      const box = unionBox(plus.box, bar.box);
+      atoms = [...atoms.filter((a) => a !== plus && a !== bar), { ...plus, node: sym("\\pm"), box, name: "±" }];
     }
     return atoms;
   }
@@ -158,7 +196,7 @@ class Parser {
     const span = Math.max(base.bottom - base.top, 0.5 * this.xh);
     const r = (middle - base.top) / span;
     // A script is smaller than its base; a symbol of the base's own size is the next on the line.
-    const smaller = height(next.box) < 0.85 * Math.max(height(base.box), this.xh * 1.1) || next.role === "frac" || next.role === "group";
+    const smaller = next.bottom - next.top < 0.85 * span || next.role === "frac" || next.role === "group";
     // Signs in a script are rarer than a sign after one: they need to sit clearly off the line.
     const sign = next.role === "op" || next.role === "rel" || next.role === "bar";
     if (r < (sign ? 0 : SUP_BELOW) && smaller && next.box.maxY < base.bottom) return "sup";
@@ -197,7 +235,7 @@ class Parser {
     const bandH = Math.max(1, bandBottom - bandTop);
     line.forEach((a, k) => {
       let latex: string | null = null;
-      if (a.role === "letter" && CASE_PAIRS.has(a.name) && xh > 0 && height(a.box) > 1.3 * xh) latex = a.name.toUpperCase();
+      if (a.role === "letter" && CASE_PAIRS.has(a.name) && xh > 0 && height(a.box) > 1.7 * xh) latex = a.name.toUpperCase();
       else if (a.role === "dot" && cy(a.box) < bandTop + 0.7 * bandH && line.length > 1) latex = "\\cdot";
       else if (a.role === "comma" && cy(a.box) < bandTop + 0.3 * bandH && line.length > 1) latex = "'";
       if (latex === null) return;

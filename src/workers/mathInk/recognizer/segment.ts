@@ -14,14 +14,23 @@ export interface InkSymbol {
 }
 
 const MAX_STROKES = 4;
-const GROUP_COST = Number(process.env.GC ?? 0.08);
+const GROUP_COST = Number(process.env.GC ?? 0.1);
 /** How far apart, as a share of the usual symbol size, two strokes of one symbol may lie: one above the other, side by side. */
 const NEAR = 0.55;
 const SIDE = 0.12;
-const LONE = new Set(["√", "∫"]);
-const LONE_DISTANCE = 0.3;
 /** Below this share of the usual symbol size a stroke is a dot. */
 const DOT = 0.16;
+
+/**
+ * A long stroke (a root sign, a fraction bar, a big operator) makes a symbol only with
+ * strokes of a like size (the legs of a product sign) or dots: never with the small
+ * symbols it covers or spans.
+ */
+function balanced(extents: number[], size: number): boolean {
+  const largest = Math.max(...extents);
+  if (largest < 1.8 * size) return true;
+  return extents.every((e) => e >= 0.45 * largest || e < DOT * size);
+}
 
 /** The usual size of a symbol: the median of the strokes' larger side. */
 export function typicalSize(strokes: readonly Stroke[]): number {
@@ -56,13 +65,7 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
   const n = strokes.length;
   const size = typicalSize(strokes);
   const boxes = strokes.map((s) => boxOf([s]));
-  // A root sign, an integral or a bracket is one stroke that encloses or flanks others: never part of a bigger symbol.
-  const lone = strokes.map((s, i) => {
-    const extent = Math.max(boxes[i].maxX - boxes[i].minX, boxes[i].maxY - boxes[i].minY);
-    if (extent < 1.2 * size) return false;
-    const [first] = classifier.classify([s]);
-    return first !== undefined && LONE.has(first.name) && first.distance < LONE_DISTANCE;
-  });
+  const extents = boxes.map((b) => Math.max(b.maxX - b.minX, b.maxY - b.minY));
   const best = new Array<number>(n + 1).fill(Infinity);
   const from = new Array<{ start: number; symbol: InkSymbol } | null>(n + 1).fill(null);
   best[0] = 0;
@@ -71,7 +74,7 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       const start = end - k;
       if (best[start] === Infinity) continue;
       const groupBoxes = boxes.slice(start, end);
-      if (k > 1 && (!connected(groupBoxes, size) || lone.slice(start, end).some(Boolean))) continue;
+      if (k > 1 && (!connected(groupBoxes, size) || !balanced(extents.slice(start, end), size))) continue;
       const group = strokes.slice(start, end);
       const box = boxOf(group);
       const extent = Math.max(box.maxX - box.minX, box.maxY - box.minY);
