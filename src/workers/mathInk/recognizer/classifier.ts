@@ -22,8 +22,10 @@ export interface Candidate {
 const SHORTLIST = 16;
 /** Symbols rarer in formulas than the one of the same shape: a little farther, so a tie goes to the common one. */
 const PRIORS: Record<string, number> = {
-  o: 0.06,
-  "×": 0.06,
+  o: 0.1,
+  // The same shape as x: the layout reads an x between two numbers as a times sign.
+  "×": 0.2,
+  "/": 0.06,
   "|": 0.04,
   l: 0.03,
   ...Object.fromEntries([..."ABDEFGHIJKLMNPQRTY"].map((c) => [c, 0.04])),

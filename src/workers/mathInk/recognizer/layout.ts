@@ -226,9 +226,10 @@ class Parser {
     return items.length === 1 ? items[0] : { kind: "row", items };
   }
 
-  /** Readings that size or height decide: capitals of same-shape letters, a raised dot, a prime. */
+  /** Readings that size, height or the neighbours decide: capitals of same-shape letters, a raised dot, a prime, a zero, a one, a times sign. */
   private readings(line: Atom[], items: MathNode[]): void {
-    const sure = line.filter((a) => (a.role === "letter" || a.role === "digit") && !CASE_PAIRS.has(a.name));
+    // Digits are no yardstick: old-style figures are only as tall as the small letters.
+    const sure = line.filter((a) => a.role === "letter" && !CASE_PAIRS.has(a.name));
     const implied = sure.map((a) => a.bottom - a.top).sort((a, b) => a - b);
     const xh = implied.length ? implied[Math.floor(implied.length / 2)] : 0;
     const [bandTop, bandBottom] = sure.length ? bandOf(sure) : line.length ? bandOf(line) : [0, 0];
@@ -238,6 +239,10 @@ class Parser {
       if (a.role === "letter" && CASE_PAIRS.has(a.name) && xh > 0 && height(a.box) > 1.7 * xh) latex = a.name.toUpperCase();
       else if (a.role === "dot" && cy(a.box) < bandTop + 0.7 * bandH && line.length > 1) latex = "\\cdot";
       else if (a.role === "comma" && cy(a.box) < bandTop + 0.3 * bandH && line.length > 1) latex = "'";
+      else if (a.name === "o" && line[k - 1]?.role !== "letter" && line[k + 1]?.role !== "letter") latex = "0";
+      else if ((a.name === "]" && !line.slice(0, k).some((b) => b.name === "[")) || (a.name === "[" && !line.slice(k + 1).some((b) => b.name === "]"))) latex = "1";
+      else if (a.name === "|" && line.filter((b) => b.name === "|").length === 1) latex = "1";
+      else if (a.name === "x" && line[k - 1]?.role === "digit" && line[k + 1]?.role === "digit" && items[k].kind === "sym") latex = "\\times";
       if (latex === null) return;
       const item = items[k];
       if (item.kind === "sym") items[k] = sym(latex);
