@@ -93,8 +93,9 @@ const verticalGap = (a: Extent, b: Extent) => Math.max(a.top - b.bottom, b.top -
  * and its base, a root's index and its root).
  */
 function levelLinks(ext: readonly Extent[]): [number, number][] {
-  const heights = ext.map(heightOf).sort((a, b) => a - b);
-  const usual = Math.max(1, heights[Math.floor(heights.length / 2)]);
+  // The usual height of a stroke, dashes and dots left out.
+  const heights = ext.filter((e) => heightOf(e) > 0.3 * widthOf(e)).map(heightOf).sort((a, b) => a - b);
+  const usual = Math.max(1, heights[Math.floor(heights.length / 2)] ?? 1);
   const links: [number, number][] = [];
   ext.forEach((bar, b) => {
     if (heightOf(bar) > 0.3 * widthOf(bar) || widthOf(bar) < 0.4 * usual) return;
@@ -108,10 +109,10 @@ function levelLinks(ext: readonly Extent[]): [number, number][] {
     ext.forEach((tall, t) => {
       const h = heightOf(tall);
       if (t === s || size > 0.75 * h) return;
-      const within = centreX(small) >= tall.left - 0.2 * widthOf(tall) && centreX(small) <= tall.right + 0.2 * widthOf(tall);
+      const within = centreX(small) >= tall.left - 0.3 * Math.max(widthOf(tall), h) && centreX(small) <= tall.right + 0.3 * Math.max(widthOf(tall), h);
       const gap = verticalGap(small, tall);
-      const dot = size <= 0.25 * usual && small.bottom <= tall.top;
-      if (within && gap > 0 && gap <= (dot ? 0.6 : 0.35) * h) links.push([s, t]);
+      const dot = size <= 0.35 * Math.max(h, usual) && small.bottom <= tall.top;
+      if (within && gap > 0 && gap <= (dot ? 1 : 0.35) * h) links.push([s, t]);
       const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
       const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
       // A dash inside the height of its neighbour (a minus sign, a bar of an equals sign) is on its line.
