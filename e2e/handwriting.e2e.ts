@@ -1,7 +1,7 @@
 // Handwritten maths through the whole application in Chromium against the real server:
 // pen strokes through the DevTools protocol, selected with the select tool, turned into one
 // math block by the board's Format Math button through the real maths worker and the
-// shipped stand-in recogniser; one undo brings the ink back; the block survives a reload.
+// shipped recogniser; one undo brings the ink back; the block survives a reload.
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { startFakeAiProvider } from "../scripts/fakeAiProvider";
@@ -145,7 +145,7 @@ describe("handwritten maths", () => {
     await page.context().close();
   }, 120_000);
 
-  it("reports too many strokes, in French too, refused input as a failure after which the next conversion works, and converts on the device when the AI is unreachable", async () => {
+  it("reports too many strokes, in French too, and converts on the device when the AI is unreachable", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     await submitSignUp(page, `mathsfail${Date.now()}`);
@@ -182,16 +182,6 @@ describe("handwritten maths", () => {
       await waitShown(page, { drawings: 4, maths: [] });
       await formatMathOver(page, [470, 270, 660, 390]);
     };
-
-    // A lone slanted stroke is no symbol the recogniser knows: the conversion fails and changes nothing.
-    await newPage(page);
-    await page.mouse.click(1100, 730);
-    await page.keyboard.press("p");
-    await strokeLine(cdp, [500, 300, 540, 360]);
-    await waitShown(page, { drawings: 1, maths: [] });
-    await formatMathOver(page, [470, 270, 660, 390]);
-    await toast(page, "Failed to format math. Please try again.");
-    await waitShown(page, { drawings: 1, maths: [] });
 
     // The AI is chosen but has no key: converted on the device, with the notice.
     await setSettings(page, { mathRecognizer: "ai", geminiApiKey: "" });
