@@ -14,7 +14,7 @@ export interface InkSymbol {
 }
 
 const MAX_STROKES = 4;
-const GROUP_COST = Number(process.env.GC ?? 0.1);
+const GROUP_COST = 0.1;
 /** How far apart, as a share of the usual symbol size, two strokes of one symbol may lie: one above the other, side by side. */
 const NEAR = 0.55;
 const SIDE = 0.12;
