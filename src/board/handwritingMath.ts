@@ -108,16 +108,20 @@ function levelLinks(ext: readonly Extent[]): [number, number][] {
     const size = Math.max(heightOf(small), widthOf(small));
     ext.forEach((tall, t) => {
       const h = heightOf(tall);
-      if (t === s || size > 0.75 * h) return;
-      const within = centreX(small) >= tall.left - 0.3 * Math.max(widthOf(tall), h) && centreX(small) <= tall.right + 0.3 * Math.max(widthOf(tall), h);
+      if (t === s) return;
       const gap = verticalGap(small, tall);
+      const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
+      // A dash inside the height of its neighbour (a minus sign, a bar of an equals sign) is on its line.
+      if (heightOf(small) <= 0.3 * widthOf(small) && small.top >= tall.top && small.bottom <= tall.bottom && beside) links.push([s, t]);
+      // Strokes crossing well into each other's box are parts of one symbol (the two loops of an 8).
+      const across = Math.min(small.right, tall.right) - Math.max(small.left, tall.left);
+      if (-gap > 0.2 * heightOf(small) && across > 0.2 * widthOf(small) && heightOf(small) <= h) links.push([s, t]);
+      if (size > 0.75 * h) return;
+      const within = centreX(small) >= tall.left - 0.3 * Math.max(widthOf(tall), h) && centreX(small) <= tall.right + 0.3 * Math.max(widthOf(tall), h);
       const dot = size <= 0.35 * Math.max(h, usual) && small.bottom <= tall.top;
       if (within && gap > 0 && gap <= (dot ? 1 : 0.35) * h) links.push([s, t]);
       const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
-      const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
-      // A dash inside the height of its neighbour (a minus sign, a bar of an equals sign) is on its line.
-      const dash = heightOf(small) <= 0.3 * widthOf(small) && small.top >= tall.top && small.bottom <= tall.bottom;
-      if (gap < 0 && (offLevel || dash) && beside) links.push([s, t]);
+      if (gap < 0 && offLevel && beside) links.push([s, t]);
     });
   });
   return links;

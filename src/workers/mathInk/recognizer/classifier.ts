@@ -85,7 +85,8 @@ export class Classifier {
     const count = Math.min(strokes.length, 4);
     const shortlist: { s: number; d: number }[] = [];
     for (let s = 0; s < SYMBOL_NAMES.length; s++) {
-      if (this.bySymbol[s].length === 0 || count < this.strokeRange[s][0] || count > this.strokeRange[s][1]) continue;
+      // A dot is told by its size alone (the grouping's rule): blown up to a template's size, a tiny mark has any shape.
+      if (this.bySymbol[s].length === 0 || SYMBOL_NAMES[s] === "." || count < this.strokeRange[s][0] || count > this.strokeRange[s][1]) continue;
       shortlist.push({ s, d: distance(f, this.means, s * FEATURE_SIZE) + (PRIORS[SYMBOL_NAMES[s]] ?? 0) });
       continue;
       shortlist.push({ s, d: distance(f, this.means, s * FEATURE_SIZE) });

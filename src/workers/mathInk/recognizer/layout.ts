@@ -93,9 +93,10 @@ class Parser {
     for (const bar of bars) {
       if (!atoms.includes(bar)) continue;
       const y = cy(bar.box);
-      const spans = (a: Atom) => a !== bar && cx(a.box) > bar.box.minX - 0.1 * width(bar.box) && cx(a.box) < bar.box.maxX + 0.1 * width(bar.box);
-      const above = atoms.filter((a) => spans(a) && a.box.maxY < y + 0.15 * this.xh && cy(a.box) < y);
-      const below = atoms.filter((a) => spans(a) && a.box.minY > y - 0.15 * this.xh && cy(a.box) > y);
+      const spans = (a: Atom) => a !== bar && cx(a.box) > bar.box.minX && cx(a.box) < bar.box.maxX;
+      // Clearly above or below: a sign on the bar's own height (a minus before it) is not a part.
+      const above = atoms.filter((a) => spans(a) && a.box.maxY < y + 0.15 * this.xh && cy(a.box) < y - 0.25 * this.xh);
+      const below = atoms.filter((a) => spans(a) && a.box.minY > y - 0.15 * this.xh && cy(a.box) > y + 0.25 * this.xh);
       if (above.length === 0 || below.length === 0) continue;
       const used = new Set([bar, ...above, ...below]);
       const node: MathNode = { kind: "frac", num: this.parse(above), den: this.parse(below) };

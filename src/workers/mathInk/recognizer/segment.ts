@@ -79,7 +79,9 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       const box = boxOf(group);
       const extent = Math.max(box.maxX - box.minX, box.maxY - box.minY);
       let candidates: Candidate[];
-      if (k === 1 && extent < DOT * size) candidates = [{ name: ".", distance: 0.05 }];
+      // A tiny stroke is a dot, unless it is a short dash (a small minus sign or the bar of a plus-minus).
+      const dash = box.maxX - box.minX > 1.6 * (box.maxY - box.minY);
+      if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: 0.05 }];
       else candidates = classifier.classify(group);
       if (candidates.length === 0) continue;
       const cost = candidates[0].distance + GROUP_COST;
