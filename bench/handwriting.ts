@@ -63,7 +63,7 @@ interface Sample {
   drawings: PenStroke[];
 }
 
-function samples(count: number, seed: number): Sample[] {
+export function samples(count: number, seed: number): Sample[] {
   const rand = seeded(seed);
   const out: Sample[] = [];
   for (let i = 0; i < count; i++) {

@@ -111,17 +111,20 @@ function levelLinks(ext: readonly Extent[]): [number, number][] {
       if (t === s) return;
       const gap = verticalGap(small, tall);
       const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
-      // A dash inside the height of its neighbour (a minus sign, a bar of an equals sign) is on its line.
-      if (heightOf(small) <= 0.3 * widthOf(small) && small.top >= tall.top && small.bottom <= tall.bottom && beside) links.push([s, t]);
-      // Strokes crossing well into each other's box are parts of one symbol (the two loops of an 8).
+      // A dash within the height of its neighbour (a minus sign, a bar of an equals sign or of a z) is on its line.
+      const flat = heightOf(small) <= 0.3 * widthOf(small);
       const across = Math.min(small.right, tall.right) - Math.max(small.left, tall.left);
+      if (flat && small.top >= tall.top && small.bottom <= tall.bottom && beside) links.push([s, t]);
+      // A bar along the top or bottom edge of the stroke it spans (of a z, a 7, a 5) is part of it.
+      if (flat && across >= 0.5 * widthOf(small) && small.top >= tall.top - 0.15 * h && small.bottom <= tall.bottom + 0.15 * h) links.push([s, t]);
+      // Strokes crossing well into each other's box are parts of one symbol (the two loops of an 8).
       if (-gap > 0.2 * heightOf(small) && across > 0.2 * widthOf(small) && heightOf(small) <= h) links.push([s, t]);
+      const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
+      if (gap < 0 && offLevel && beside && heightOf(small) <= 0.85 * h) links.push([s, t]);
       if (size > 0.75 * h) return;
       const within = centreX(small) >= tall.left - 0.3 * Math.max(widthOf(tall), h) && centreX(small) <= tall.right + 0.3 * Math.max(widthOf(tall), h);
       const dot = size <= 0.35 * Math.max(h, usual) && small.bottom <= tall.top;
-      if (within && gap > 0 && gap <= (dot ? 1 : 0.35) * h) links.push([s, t]);
-      const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
-      if (gap < 0 && offLevel && beside) links.push([s, t]);
+      if (within && gap <= (dot ? 1 : 0.35) * h) links.push([s, t]);
     });
   });
   return links;
