@@ -13,7 +13,8 @@ type Stroke = [number, number][];
 const root = resolve(import.meta.dirname, "..");
 const pkg = resolve(root, "node_modules/hersheytext");
 
-const SVG_FONTS = ["HersheySans1", "HersheyScript1", "EMSReadability", "EMSNixish", "EMSTech", "EMSFelix", "EMSElfin"];
+// HersheyScript1 is left out: it draws its strokes twice over, side by side, which no pen does.
+const SVG_FONTS = ["HersheySans1", "EMSOsmotron", "EMSReadability", "EMSNixish", "EMSTech", "EMSFelix", "EMSElfin"];
 /** Glyphs of these fonts that draw a plain bar, the same shape as "|": left out. */
 const PLAIN_BARS: Record<string, string> = { HersheySans1: "lI", EMSTech: "lI", EMSReadability: "I", EMSNixish: "I" };
 /** Font characters read as another class (the dot class holds the raised dot, the comma class the prime). */
@@ -117,7 +118,20 @@ const OWN: Record<string, Stroke[][]> = {
   "1": [[seg(0.1, -1, 0.1, 0)], [seg(0, -0.8, 0.2, -1, 0.2, 0)]],
 };
 
-function normalise(strokes: Stroke[]): number[][] {
+/** The fonts cut some pen paths where they meet themselves: a stroke that starts where the last ended goes on it, as a pen would. */
+function joinPaths(strokes: Stroke[]): Stroke[] {
+  const out: Stroke[] = [];
+  for (const s of strokes) {
+    const last = out[out.length - 1];
+    const end = last?.[last.length - 1];
+    if (end && Math.hypot(end[0] - s[0][0], end[1] - s[0][1]) < 0.02) last.push(...s.slice(1));
+    else out.push([...s]);
+  }
+  return out;
+}
+
+function normalise(glyph: Stroke[]): number[][] {
+  const strokes = joinPaths(glyph);
   const minX = Math.min(...strokes.flat().map(([x]) => x));
   return strokes.map((s) => s.flatMap(([x, y]) => [Math.round((x - minX) * 1000) / 1000, Math.round(y * 1000) / 1000]));
 }

@@ -18,6 +18,7 @@ const GROUP_COST = 0.1;
 /** How far apart, as a share of the usual symbol size, two strokes of one symbol may lie: one above the other, side by side. */
 const NEAR = 0.55;
 const SIDE = 0.12;
+const STACKED = 0.9;
 /** Below this share of the usual symbol size a stroke is a dot. */
 const DOT = 0.16;
 
@@ -43,8 +44,14 @@ export function typicalSize(strokes: readonly Stroke[]): number {
 }
 
 /** Strokes of one symbol overlap side to side (a slanted dot may miss by a little) and lie close one above the other. */
-const near = (a: Box, b: Box, size: number) =>
-  Math.max(a.minX - b.maxX, b.minX - a.maxX) <= SIDE * size && Math.max(a.minY - b.maxY, b.minY - a.maxY) <= NEAR * size;
+function near(a: Box, b: Box, size: number): boolean {
+  const overlap = Math.min(a.maxX, b.maxX) - Math.max(a.minX, b.minX);
+  const narrower = Math.min(a.maxX - a.minX, b.maxX - b.minX);
+  const vertical = Math.max(a.minY - b.maxY, b.minY - a.maxY);
+  // Stacked parts (the bars of ± or =, the dots of ÷) may lie farther apart.
+  if (overlap >= 0.5 * narrower) return vertical <= STACKED * size;
+  return -overlap <= SIDE * size && vertical <= NEAR * size;
+}
 
 /** Whether the strokes' boxes form one connected cluster. */
 function connected(boxes: Box[], size: number): boolean {
@@ -82,7 +89,7 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       // A tiny stroke is a dot, unless it is a short dash (a small minus sign or the bar of a plus-minus).
       const dash = box.maxX - box.minX > 1.6 * (box.maxY - box.minY);
       if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: 0.05 }];
-      else candidates = classifier.classify(group);
+      else candidates = classifier.classify(group, extent / size);
       if (candidates.length === 0) continue;
       const cost = candidates[0].distance + GROUP_COST;
       if (best[start] + cost < best[end]) {
