@@ -33,6 +33,22 @@ function balanced(extents: number[], size: number): boolean {
   return extents.every((e) => e >= 0.45 * largest || e < DOT * size);
 }
 
+const CROSSING_BONUS = 0.08;
+
+function segmentsCross(p: Stroke[number], q: Stroke[number], r: Stroke[number], t: Stroke[number]): boolean {
+  const side = (a: Stroke[number], b: Stroke[number], c: Stroke[number]) => (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
+  return side(p, q, r) * side(p, q, t) < 0 && side(r, t, p) * side(r, t, q) < 0;
+}
+
+/** Whether some two strokes of the group cross. */
+function crosses(group: readonly Stroke[]): boolean {
+  for (let a = 0; a < group.length; a++)
+    for (let b = a + 1; b < group.length; b++)
+      for (let i = 1; i < group[a].length; i++)
+        for (let j = 1; j < group[b].length; j++) if (segmentsCross(group[a][i - 1], group[a][i], group[b][j - 1], group[b][j])) return true;
+  return false;
+}
+
 /** The usual size of a symbol: the median of the strokes' larger side. */
 export function typicalSize(strokes: readonly Stroke[]): number {
   const sizes = strokes.map((s) => {
@@ -50,7 +66,11 @@ function near(a: Box, b: Box, size: number): boolean {
   const vertical = Math.max(a.minY - b.maxY, b.minY - a.maxY);
   // Stacked parts (the bars of ± or =, the dots of ÷) may lie farther apart.
   if (overlap >= 0.5 * narrower) return vertical <= STACKED * size;
-  return -overlap <= SIDE * size && vertical <= NEAR * size;
+  // A dot may sit off to the side of a slanted stem.
+  const ea = Math.max(a.maxX - a.minX, a.maxY - a.minY);
+  const eb = Math.max(b.maxX - b.minX, b.maxY - b.minY);
+  const dot = Math.min(ea, eb) < Math.max(DOT * size, 0.3 * Math.max(ea, eb));
+  return -overlap <= (dot ? 3 * SIDE : SIDE) * size && vertical <= NEAR * size;
 }
 
 /** Whether the strokes' boxes form one connected cluster. */
@@ -81,8 +101,11 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       const start = end - k;
       if (best[start] === Infinity) continue;
       const groupBoxes = boxes.slice(start, end);
-      if (k > 1 && (!connected(groupBoxes, size) || !balanced(extents.slice(start, end), size))) continue;
+      if (k > 1 && !connected(groupBoxes, size)) continue;
       const group = strokes.slice(start, end);
+      const crossing = k > 1 && crosses(group);
+      // A long stroke crossed by a short one is one symbol (the bar of a t); one that only covers it is not.
+      if (k > 1 && !crossing && !balanced(extents.slice(start, end), size)) continue;
       const box = boxOf(group);
       const extent = Math.max(box.maxX - box.minX, box.maxY - box.minY);
       let candidates: Candidate[];
@@ -91,7 +114,8 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: 0.05 }];
       else candidates = classifier.classify(group, extent / size);
       if (candidates.length === 0) continue;
-      const cost = candidates[0].distance + GROUP_COST;
+      // Strokes that cross each other belong to one symbol (a plus, a t, an x): grouping them is cheaper.
+      const cost = candidates[0].distance + GROUP_COST - (crossing ? CROSSING_BONUS : 0);
       if (best[start] + cost < best[end]) {
         best[end] = best[start] + cost;
         from[end] = { start, symbol: { strokes: Array.from({ length: k }, (_, i) => start + i), box, candidates, name: candidates[0].name } };
