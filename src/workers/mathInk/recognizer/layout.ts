@@ -22,7 +22,7 @@ interface Atom {
   name: string;
 }
 
-const BAND_CUT: Record<Exclude<Band, "mid">, [number, number]> = { x: [0, 0], asc: [0.38, 0], desc: [0, 0.38], both: [0.25, 0.25] };
+const BAND_CUT: Record<Exclude<Band, "mid">, [number, number]> = { x: [0, 0], asc: [0.38, 0], short: [0.25, 0], desc: [0, 0.38], both: [0.25, 0.25] };
 const SUP_BELOW = 0.3;
 const SUB_ABOVE = 0.8;
 
@@ -200,8 +200,9 @@ class Parser {
     const smaller = next.bottom - next.top < 0.85 * span || next.role === "frac" || next.role === "group";
     // Signs in a script are rarer than a sign after one: they need to sit clearly off the line.
     const sign = next.role === "op" || next.role === "rel" || next.role === "bar";
-    if (r < (sign ? 0 : SUP_BELOW) && smaller && next.box.maxY < base.bottom) return "sup";
-    if (r > (sign ? 1 : SUB_ABOVE) && smaller && next.box.minY > base.top) return "sub";
+    // Well off the line it is a script whatever its size.
+    if (r < (sign ? 0 : SUP_BELOW) && (smaller || r < -0.3) && next.box.maxY < base.bottom) return "sup";
+    if (r > (sign ? 1 : SUB_ABOVE) && (smaller || r > 1.3) && next.box.minY > base.top) return "sub";
     return "line";
   }
 

@@ -20,7 +20,9 @@ const NEAR = 0.55;
 const SIDE = 0.12;
 const STACKED = 0.9;
 /** Below this share of the usual symbol size a stroke is a dot. */
-const DOT = 0.16;
+const DOT = 0.22;
+/** A dot alone is rarer than the dot of an i or a j: it costs more. */
+const LONE_DOT = 0.15;
 
 /**
  * A long stroke (a root sign, a fraction bar, a big operator) makes a symbol only with
@@ -111,7 +113,7 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       let candidates: Candidate[];
       // A tiny stroke is a dot, unless it is a short dash (a small minus sign or the bar of a plus-minus).
       const dash = box.maxX - box.minX > 1.6 * (box.maxY - box.minY);
-      if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: 0.05 }];
+      if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: dash ? 0.05 : LONE_DOT }];
       else candidates = classifier.classify(group, extent / size);
       if (candidates.length === 0) continue;
       // Strokes that cross each other belong to one symbol (a plus, a t, an x): grouping them is cheaper.

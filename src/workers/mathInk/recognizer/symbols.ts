@@ -4,7 +4,7 @@
 // raised) share one class here; the layout picks the reading.
 
 /** Where the x-height band lies in a symbol's box: the share of the height cut off the top and bottom. */
-export type Band = "x" | "asc" | "desc" | "both" | "mid";
+export type Band = "x" | "asc" | "short" | "desc" | "both" | "mid";
 
 export type Role = "letter" | "digit" | "op" | "rel" | "open" | "close" | "bar" | "dot" | "comma" | "bang" | "root" | "sum" | "prod" | "int" | "infty";
 
@@ -14,7 +14,8 @@ export interface SymbolInfo {
   role: Role;
 }
 
-const letterBand = (c: string): Band => ("bdfhklt".includes(c) ? "asc" : "gpqy".includes(c) ? "desc" : c === "i" ? "asc" : c === "j" ? "both" : "x");
+// A t and a dotted i rise less above the x-height than the other tall letters.
+const letterBand = (c: string): Band => ("bdfhkl".includes(c) ? "asc" : "gpqy".includes(c) ? "desc" : c === "i" || c === "t" ? "short" : c === "j" ? "both" : "x");
 
 /** Lower-case letters whose capital has the same shape: the size decides. */
 export const CASE_PAIRS = new Set([..."cosuvwxz"]);
