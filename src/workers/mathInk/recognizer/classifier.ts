@@ -30,9 +30,10 @@ const PRIORS: Record<string, number> = {
   "/": 0.06,
   "∞": 0.03,
   "→": 0.02,
-  g: 0.02,
+  g: 0.04,
+  s: 0.02,
   "|": 0.04,
-  l: 0.03,
+  l: 0.05,
   ...Object.fromEntries([..."ABDEFGHIJKLMNPQRTY"].map((c) => [c, 0.04])),
 };
 

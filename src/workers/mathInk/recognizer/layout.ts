@@ -245,6 +245,7 @@ class Parser {
       else if (a.name === "o" && line[k - 1]?.role !== "letter" && line[k + 1]?.role !== "letter") latex = "0";
       else if ((a.name === "]" && !line.slice(0, k).some((b) => b.name === "[")) || (a.name === "[" && !line.slice(k + 1).some((b) => b.name === "]"))) latex = "1";
       else if (a.name === "|" && line.filter((b) => b.name === "|").length === 1) latex = "1";
+      else if (a.name === "l" && (line[k - 1]?.role === "digit" || line[k + 1]?.role === "digit")) latex = "1";
       else if (a.name === "x" && line[k - 1]?.role === "digit" && line[k + 1]?.role === "digit" && items[k].kind === "sym") latex = "\\times";
       if (latex === null) return;
       const item = items[k];

@@ -36,18 +36,24 @@ function balanced(extents: number[], size: number): boolean {
 }
 
 const CROSSING_BONUS = 0.08;
+const ROOT_SURE = 0.15;
+/** An end this close to another stroke, as a share of the usual symbol size, touches it. */
+const TOUCH = 0.06;
 
 function segmentsCross(p: Stroke[number], q: Stroke[number], r: Stroke[number], t: Stroke[number]): boolean {
   const side = (a: Stroke[number], b: Stroke[number], c: Stroke[number]) => (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
   return side(p, q, r) * side(p, q, t) < 0 && side(r, t, p) * side(r, t, q) < 0;
 }
 
-/** Whether some two strokes of the group cross. */
-function crosses(group: readonly Stroke[]): boolean {
+/** Whether some two strokes of the group cross, or one ends on the other (the arms of a k, a 4). */
+function crosses(group: readonly Stroke[], touch: number): boolean {
+  const endsOn = (s: Stroke, other: Stroke) => [s[0], s[s.length - 1]].some((e) => other.some((p) => Math.abs(p.x - e.x) + Math.abs(p.y - e.y) < touch));
   for (let a = 0; a < group.length; a++)
-    for (let b = a + 1; b < group.length; b++)
+    for (let b = a + 1; b < group.length; b++) {
+      if (endsOn(group[a], group[b]) || endsOn(group[b], group[a])) return true;
       for (let i = 1; i < group[a].length; i++)
         for (let j = 1; j < group[b].length; j++) if (segmentsCross(group[a][i - 1], group[a][i], group[b][j - 1], group[b][j])) return true;
+    }
   return false;
 }
 
@@ -95,6 +101,12 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
   const size = typicalSize(strokes);
   const boxes = strokes.map((s) => boxOf([s]));
   const extents = boxes.map((b) => Math.max(b.maxX - b.minX, b.maxY - b.minY));
+  // A stroke that reads plainly as a root sign is one symbol: it covers its body, it does not make one with it.
+  const roots = strokes.map((s, i) => {
+    if (extents[i] < DOT * size) return false;
+    const [first] = classifier.classify([s], extents[i] / size);
+    return first?.name === "√" && first.distance < ROOT_SURE;
+  });
   const best = new Array<number>(n + 1).fill(Infinity);
   const from = new Array<{ start: number; symbol: InkSymbol } | null>(n + 1).fill(null);
   best[0] = 0;
@@ -103,9 +115,9 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       const start = end - k;
       if (best[start] === Infinity) continue;
       const groupBoxes = boxes.slice(start, end);
-      if (k > 1 && !connected(groupBoxes, size)) continue;
+      if (k > 1 && (!connected(groupBoxes, size) || roots.slice(start, end).some(Boolean))) continue;
       const group = strokes.slice(start, end);
-      const crossing = k > 1 && crosses(group);
+      const crossing = k > 1 && crosses(group, TOUCH * size);
       // A long stroke crossed by a short one is one symbol (the bar of a t); one that only covers it is not.
       if (k > 1 && !crossing && !balanced(extents.slice(start, end), size)) continue;
       const box = boxOf(group);
