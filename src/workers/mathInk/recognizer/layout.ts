@@ -195,15 +195,18 @@ class Parser {
       if (cy(next.box) > base.box.maxY - 0.2 * h) return "sub";
       return "line";
     }
+    // A root takes a script only above its overline's level.
+    if (base.name === "sqrt") return next.box.maxY < base.box.minY + 0.3 * height(base.box) && next.box.minX > base.box.maxX - 0.2 * this.xh ? "sup" : "line";
     const span = Math.max(base.bottom - base.top, 0.5 * this.xh);
     const r = (middle - base.top) / span;
     // A script is smaller than its base; a symbol of the base's own size is the next on the line.
     const smaller = next.bottom - next.top < 0.85 * span || next.role === "frac" || next.role === "group";
     // Signs in a script are rarer than a sign after one: they need to sit clearly off the line.
     const sign = next.role === "op" || next.role === "rel" || next.role === "bar";
-    // Well off the line it is a script whatever its size.
-    if (r < (sign ? 0 : SUP_BELOW) && (smaller || r < -0.3) && next.box.maxY < base.bottom) return "sup";
-    if (r > (sign ? 1 : SUB_ABOVE) && (smaller || r > 1.3) && next.box.minY > base.top) return "sub";
+    // Well off the line it is a script whatever its size, but for a digit after a digit (figures differ in height).
+    const loose = !(base.role === "digit" && next.role === "digit");
+    if (r < (sign ? 0 : SUP_BELOW) && (smaller || (loose && r < -0.3)) && next.box.maxY < base.bottom) return "sup";
+    if (r > (sign ? 1 : SUB_ABOVE) && (smaller || (loose && r > 1.3)) && next.box.minY > base.top) return "sub";
     return "line";
   }
 
