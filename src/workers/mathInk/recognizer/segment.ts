@@ -20,7 +20,9 @@ const NEAR = 0.55;
 const SIDE = 0.12;
 const STACKED = 0.9;
 /** Below this share of the usual symbol size a stroke is a dot. */
-const DOT = 0.22;
+const DOT = 0.17;
+/** The usual symbol size is the stroke size at this rank: the parts of symbols (bars, dots) are many and small. */
+const SIZE_RANK = 0.75;
 /** A dot alone is rarer than the dot of an i or a j: it costs more. */
 const LONE_DOT = 0.15;
 
@@ -64,7 +66,7 @@ export function typicalSize(strokes: readonly Stroke[]): number {
     return Math.max(b.maxX - b.minX, b.maxY - b.minY);
   });
   sizes.sort((a, b) => a - b);
-  return Math.max(1, sizes[Math.floor(sizes.length / 2)] ?? 1);
+  return Math.max(1, sizes[Math.floor(sizes.length * SIZE_RANK)] ?? 1);
 }
 
 /** Strokes of one symbol overlap side to side (a slanted dot may miss by a little) and lie close one above the other. */
