@@ -137,7 +137,7 @@ async function measureEngine(name: string, list: Sample[], read: (s: Sample) => 
     right += Math.max(0, truth.length - editDistance(latexSymbols(latex), truth));
     total += truth.length;
     if (normaliseLatex(latex) === normaliseLatex(s.truth)) exact += 1;
-    else if (failures && failures.length < 60) failures.push(`${s.truth}  →  ${latex}`);
+    else if (failures && failures.length < 25) failures.push(`${s.truth}  →  ${latex}`);
   }
   return { name, accuracy: right / total, exact: exact / list.length, p50: percentile(times, 50), p95: percentile(times, 95), p95Long: percentile(long, 95) };
 }
