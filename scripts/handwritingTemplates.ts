@@ -14,7 +14,7 @@ import type { Stroke } from "../src/workers/mathInk/recognizer/ink";
 import { distortGlyph, glyphVariants, penSample, randomStyle, type Random } from "../src/workers/mathInk/recognizer/testing/inkWriter";
 
 export const TEMPLATE_SEED = 0x7e3a_1f02;
-const PER_SYMBOL = 64;
+const PER_SYMBOL = 128;
 const STRETCHED = new Set(["(", ")", "[", "]", "{", "}", "|"]);
 
 function rootShape(rand: Random): Stroke[] {

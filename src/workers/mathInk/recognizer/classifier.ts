@@ -21,7 +21,9 @@ export interface Candidate {
 
 const SHORTLIST = 16;
 /** A comma or a prime is at most this share of the usual symbol size. */
-const COMMA_SIZE = 0.5;
+const COMMA_SIZE = 0.35;
+/** An integral sign is taller than the letters around it. */
+const INTEGRAL_SIZE = 1.2;
 /** Symbols rarer in formulas than the one of the same shape: a little farther, so a tie goes to the common one. */
 const PRIORS: Record<string, number> = {
   o: 0.1,
@@ -30,7 +32,7 @@ const PRIORS: Record<string, number> = {
   "/": 0.06,
   "∞": 0.03,
   "→": 0.02,
-  g: 0.04,
+  g: 0.06,
   s: 0.02,
   "|": 0.04,
   l: 0.05,
@@ -86,14 +88,14 @@ export class Classifier {
   }
 
   /** The best symbols for the strokes, nearest first. */
-  /** `relativeSize`: the group's larger side over the writing's usual symbol size, when known; a comma is small. */
+  /** `relativeSize`: the group's larger side over the writing's usual symbol size, when known; a comma is small, an integral tall. */
   classify(strokes: readonly Stroke[], relativeSize?: number): Candidate[] {
     const f = features(strokes);
     const count = Math.min(strokes.length, 4);
     const shortlist: { s: number; d: number }[] = [];
     for (let s = 0; s < SYMBOL_NAMES.length; s++) {
       // A dot is told by its size alone (the grouping's rule): blown up to a template's size, a tiny mark has any shape.
-      if (this.bySymbol[s].length === 0 || SYMBOL_NAMES[s] === "." || (SYMBOL_NAMES[s] === "," && relativeSize !== undefined && relativeSize > COMMA_SIZE) || count < this.strokeRange[s][0] || count > this.strokeRange[s][1]) continue;
+      if (this.bySymbol[s].length === 0 || SYMBOL_NAMES[s] === "." || (relativeSize !== undefined && ((SYMBOL_NAMES[s] === "," && relativeSize > COMMA_SIZE) || (SYMBOL_NAMES[s] === "∫" && relativeSize < INTEGRAL_SIZE))) || count < this.strokeRange[s][0] || count > this.strokeRange[s][1]) continue;
       shortlist.push({ s, d: distance(f, this.means, s * FEATURE_SIZE) + (PRIORS[SYMBOL_NAMES[s]] ?? 0) });
       continue;
       shortlist.push({ s, d: distance(f, this.means, s * FEATURE_SIZE) });
