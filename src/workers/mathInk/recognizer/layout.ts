@@ -136,7 +136,7 @@ class Parser {
     for (let grew = true; grew; ) {
       grew = false;
       for (const a of zone) {
-        if (picked.has(a) || a.box.minX - right > 0.6 * this.xh || left - a.box.maxX > 0.6 * this.xh) continue;
+        if (picked.has(a) || a.box.minX - right > this.xh || left - a.box.maxX > this.xh) continue;
         picked.add(a);
         left = Math.min(left, a.box.minX);
         right = Math.max(right, a.box.maxX);
@@ -191,8 +191,9 @@ class Parser {
     const middle = (next.top + next.bottom) / 2;
     if (base.role === "int") {
       const h = height(base.box);
-      if (cy(next.box) < base.box.minY + 0.3 * h) return "sup";
-      if (cy(next.box) > base.box.maxY - 0.2 * h) return "sub";
+      // By the band's middle: a y or a g after the sign hangs low without being its limit.
+      if (middle < base.box.minY + 0.3 * h) return "sup";
+      if (middle > base.box.maxY - 0.2 * h) return "sub";
       return "line";
     }
     // A root takes a script only above its overline's level.
