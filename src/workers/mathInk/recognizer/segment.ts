@@ -129,6 +129,8 @@ export function segment(strokes: readonly Stroke[], classifier: Classifier): Ink
       const dash = box.maxX - box.minX > 1.6 * (box.maxY - box.minY);
       if (k === 1 && extent < DOT * size) candidates = [{ name: dash ? "-" : ".", distance: dash ? 0.05 : LONE_DOT }];
       else candidates = classifier.classify(group, extent / size);
+      // A divide sign is a bar and two dots, not a small fraction.
+      if (k === 3 && extents.slice(start, end).filter((e) => e < DOT * size).length < 2) candidates = candidates.filter((c) => c.name !== "÷");
       if (candidates.length === 0) continue;
       // Strokes that cross each other belong to one symbol (a plus, a t, an x): grouping them is cheaper.
       const cost = candidates[0].distance + GROUP_COST - (crossing ? CROSSING_BONUS : 0);
