@@ -187,7 +187,8 @@ class Parser {
   /** Where `next` sits against `base`: above it, below it, or on its line. */
   private relation(base: Atom, next: Atom): "sup" | "sub" | "line" {
     // A raised comma is a prime, read with the line.
-    if (!CAN_TAKE_SCRIPTS.has(base.role) || next.role === "comma" || next.role === "dot") return "line";
+    // A bracket is as tall as what it holds: it closes the line, it is no script.
+    if (!CAN_TAKE_SCRIPTS.has(base.role) || next.role === "comma" || next.role === "dot" || next.role === "open" || next.role === "close") return "line";
     const middle = (next.top + next.bottom) / 2;
     if (base.role === "int") {
       const h = height(base.box);
