@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { openPage, useServerAndBrowser } from "./harness";
-import { INK_FORMULAS, inkFor } from "./handwritingInk";
+import { INK_FORMULAS, formatMathOver, inkFor, pen } from "./handwritingInk";
 import { logInWithPassword, openPageNamed, rename, waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
 import { normaliseLatex } from "../src/workers/mathInk/recognizer/tree";
@@ -14,10 +14,6 @@ import { boxOf, type Stroke } from "../src/workers/mathInk/recognizer/ink";
 
 const rig = useServerAndBrowser();
 const DEVICE = { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
-
-async function pen(cdp: CDPSession, type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number): Promise<void> {
-  await cdp.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseMoved" ? "none" : "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1, pointerType: "pen", force: 0.5 });
-}
 
 async function write(cdp: CDPSession, strokes: Stroke[]): Promise<void> {
   for (const stroke of strokes) {
@@ -32,21 +28,6 @@ const shown = (page: Page) =>
     const { pageContent } = window.kvStore.getState();
     return { drawings: pageContent.drawings.length, maths: pageContent.mathBlocks.map((b) => b.latex) };
   });
-
-/** Drags the select tool over the screen rectangle, then presses Format Math and waits for it to finish. */
-async function formatMathOver(page: Page, x0: number, y0: number, x1: number, y1: number): Promise<void> {
-  await page.keyboard.press("v");
-  await page.mouse.move(x0, y0);
-  await page.mouse.down();
-  await page.mouse.move((x0 + x1) / 2, (y0 + y1) / 2, { steps: 4 });
-  await page.mouse.move(x1, y1, { steps: 4 });
-  await page.mouse.up();
-  await page.waitForFunction(() => window.kvStore.getState().selectedIds.size > 0);
-  const button = page.locator('[data-kv="format-math"]');
-  await button.waitFor({ timeout: 10000 });
-  await button.click();
-  await page.waitForFunction(() => !document.querySelector('[data-kv="format-math"][disabled]'));
-}
 
 describe("handwriting recogniser", () => {
   it("reads x^2+1, a fraction, a root and an integral written by the pen into math blocks, shown on a second device too", async () => {
@@ -71,7 +52,7 @@ describe("handwriting recogniser", () => {
       await page.keyboard.press("p");
       await write(cdp, strokes);
       await waitUntilSeen(page, async (p) => (await shown(p)).drawings, strokes.length);
-      await formatMathOver(page, box.minX - 20, box.minY - 20, box.maxX + 20, box.maxY + 20);
+      await formatMathOver(page, [box.minX - 20, box.minY - 20, box.maxX + 20, box.maxY + 20]);
       await waitUntilSeen(page, async (p) => (await shown(p)).drawings, 0);
       expected.push(normaliseLatex(formula.latex));
       expect((await shown(page)).maths.map(normaliseLatex)).toEqual(expected);
