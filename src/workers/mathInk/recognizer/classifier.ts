@@ -31,12 +31,17 @@ const PRIORS: Record<string, number> = {
   "×": 0.2,
   "/": 0.06,
   "∞": 0.03,
-  "→": 0.05,
+  "→": 0.08,
+  "{": 0.04,
+  "}": 0.04,
+  "[": 0.02,
+  "]": 0.02,
+  Y: 0.08,
   g: 0.06,
   s: 0.02,
   "|": 0.04,
   l: 0.05,
-  ...Object.fromEntries([..."ABDEFGHIJKLMNPQRTY"].map((c) => [c, 0.04])),
+  ...Object.fromEntries([..."ABDEFGHIJKLMNPQRT"].map((c) => [c, 0.04])),
 };
 
 // Each component is stored as one byte over its range: the grid cells in [0, 1], then the

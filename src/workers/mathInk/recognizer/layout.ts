@@ -74,6 +74,9 @@ const bandOf = (atoms: readonly Atom[]): [number, number] => {
 
 const boxOfAll = (items: readonly { box: Box }[]): Box => items.map((i) => i.box).reduce(unionBox);
 
+const OPENING: Record<string, string> = { ")": "(", "]": "[", "}": "{" };
+const CLOSING: Record<string, string> = { "(": ")", "[": "]", "{": "}" };
+
 const CAN_TAKE_SCRIPTS = new Set<Atom["role"]>(["letter", "digit", "close", "bang", "frac", "group", "int", "sum", "prod", "infty"]);
 
 class Parser {
@@ -115,7 +118,7 @@ class Parser {
       const hook = Math.min(0.35 * width(b), 0.45 * height(b));
       const inside = atoms.filter((a) => a !== root && cx(a.box) > b.minX + 0.6 * hook && cx(a.box) < b.maxX + 0.1 * this.xh && cy(a.box) > b.minY && cy(a.box) < b.maxY);
       const index = atoms.filter(
-        (a) => a !== root && !inside.includes(a) && cx(a.box) < b.minX + 0.6 * hook && cx(a.box) > b.minX - 1.2 * this.xh && a.box.maxY < cy(b) && height(a.box) < 0.6 * height(b),
+        (a) => a !== root && !inside.includes(a) && (a.role === "digit" || a.role === "letter") && cx(a.box) < b.minX + 0.6 * hook && cx(a.box) > b.minX - 1.2 * this.xh && a.box.maxY < cy(b) && height(a.box) < 0.6 * height(b),
       );
       const used = new Set([root, ...inside, ...index]);
       const node: MathNode = { kind: "sqrt", body: this.parse(inside), index: index.length ? this.parse(index) : undefined };
@@ -248,7 +251,10 @@ class Parser {
       else if (a.role === "dot" && cy(a.box) < bandTop + 0.7 * bandH && line.length > 1) latex = "\\cdot";
       else if (a.role === "comma" && cy(a.box) < bandTop + 0.3 * bandH && line.length > 1) latex = "'";
       else if (a.name === "o" && line[k - 1]?.role !== "letter" && line[k + 1]?.role !== "letter") latex = "0";
-      else if ((a.name === "]" && !line.slice(0, k).some((b) => b.name === "[")) || (a.name === "[" && !line.slice(k + 1).some((b) => b.name === "]"))) latex = "1";
+      else if (a.role === "close" && a.name !== "|" && !line.slice(0, k).some((b) => b.name === OPENING[a.name]))
+        latex = line.slice(0, k).some((b) => b.role === "open") ? ")" : a.name === "]" ? "1" : null;
+      else if (a.role === "open" && !line.slice(k + 1).some((b) => b.name === CLOSING[a.name]))
+        latex = line.slice(k + 1).some((b) => b.role === "close") ? "(" : a.name === "[" ? "1" : null;
       else if (a.name === "|" && line.filter((b) => b.name === "|").length === 1) latex = "1";
       else if (a.name === "l" && (line[k - 1]?.role === "digit" || line[k + 1]?.role === "digit")) latex = "1";
       else if (a.name === "x" && line[k - 1]?.role === "digit" && line[k + 1]?.role === "digit" && items[k].kind === "sym") latex = "\\times";
