@@ -81,6 +81,7 @@ describe("layout parser", () => {
     ],
     ["an integral with its limits", [at("∫", 0, 15, 55, 110), digit("0", 14, 0.6, 114), digit("1", 14, 0.6, 62), letter("x", 30), letter("d", 50), letter("x", 68)], "\\int_{0}^{1}xdx"],
     ["brackets and a power", [at("(", 0, 8, 72, 106), letter("a", 10), at("+", 28, 14, 82, 96), letter("b", 45), at(")", 62, 8, 72, 106), digit("2", 72, 0.6, 78)], "(a+b)^{2}"],
+    ["a closing brace read after an opening paren is its partner", [at("(", 0, 8, 72, 106), letter("a", 10), at("}", 28, 8, 72, 106)], "(a)"],
     ["a raised dot and a prime", [letter("a", 0), at(".", 20, 3, 88, 91), letter("b", 28), at(",", 45, 3, 78, 86)], "a\\cdot b'"],
   ])("%s", (_name, symbols, latex) => {
     expect(latexOf(parseLayout(symbols))).toBe(latex);
