@@ -15,7 +15,7 @@ import { seeded } from "../src/documents/testing/seeded";
 import { groupStrokesIntoLines, recognizeHandwrittenMath, type MathInkRequest, type RecognizedMath } from "../src/board/handwritingMath";
 import { simplifyStroke, strokeSimplifyTolerance } from "../src/board/inkGeometry";
 import type { PenStroke } from "../src/model/drawingRecords";
-import { sharedClassifier } from "../src/workers/mathInk/recognizer/recognize";
+import { makeClassifier } from "../src/workers/mathInk/recognizer/recognize";
 import { boxOf, type Stroke } from "../src/workers/mathInk/recognizer/ink";
 import { symbolInfo } from "../src/workers/mathInk/recognizer/symbols";
 import { latexSymbols, normaliseLatex } from "../src/workers/mathInk/recognizer/tree";
@@ -92,8 +92,9 @@ function editDistance(a: readonly string[], b: readonly string[]): number {
 }
 
 /** The plain baseline: strokes overlapping horizontally are one symbol, nearest template, left to right. */
+const baselineClassifier = makeClassifier();
 function plainBaseline(drawings: readonly PenStroke[]): string {
-  const classifier = sharedClassifier();
+  const classifier = baselineClassifier;
   const strokes: Stroke[] = drawings.map((d) => d.points.map((p) => ({ x: p.x, y: p.y })));
   const sorted = strokes.map((s) => ({ s, b: boxOf([s]) })).sort((a, b) => a.b.minX - b.b.minX);
   const groups: { strokes: Stroke[]; maxX: number }[] = [];

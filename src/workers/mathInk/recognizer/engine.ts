@@ -4,7 +4,7 @@
 // "LaTeX:", the expression. A run that cannot read its input exits 1 with the reason on
 // the error output, and the instance refuses later runs, as the worker expects of an engine.
 import { parseScgInk } from "./ink";
-import { recognizeStrokes } from "./recognize";
+import { makeClassifier, recognizeStrokes } from "./recognize";
 
 export interface EngineOptions {
   noInitialRun?: boolean;
@@ -16,6 +16,8 @@ export default async function createSeshatModule(options: EngineOptions = {}) {
   const print = options.print ?? ((line: string) => console.log(line));
   const printErr = options.printErr ?? ((line: string) => console.error(line));
   const files = new Map<string, string>();
+  // Made with the instance, which the worker keeps between requests.
+  const classifier = makeClassifier();
   let aborted = false;
   const instance = {
     FS: {
@@ -44,7 +46,7 @@ export default async function createSeshatModule(options: EngineOptions = {}) {
       try {
         const strokes = parseScgInk(text);
         if (strokes.length === 0) throw new Error("Error: no strokes in the sample");
-        const result = recognizeStrokes(strokes);
+        const result = recognizeStrokes(strokes, classifier);
         print(`Loaded sample: ${strokes.length} strokes, ${result.symbols.length} symbols`);
         print(`Confidence: ${result.confidence.toFixed(2)}`);
         print("LaTeX:");

@@ -6,11 +6,9 @@ import { segment, type InkSymbol } from "./segment";
 import type { Stroke } from "./ink";
 import { latexOf } from "./tree";
 
-let shared: Classifier | null = null;
-/** The classifier over the shipped templates, made on first need. */
-export function sharedClassifier(): Classifier {
-  shared ??= new Classifier(templateFile as TemplateFile);
-  return shared;
+/** A classifier over the shipped templates; making one decodes them, so its owner keeps it. */
+export function makeClassifier(): Classifier {
+  return new Classifier(templateFile as TemplateFile);
 }
 
 export interface Recognition {
@@ -20,7 +18,7 @@ export interface Recognition {
   confidence: number;
 }
 
-export function recognizeStrokes(strokes: readonly Stroke[], classifier = sharedClassifier()): Recognition {
+export function recognizeStrokes(strokes: readonly Stroke[], classifier: Classifier): Recognition {
   const symbols = segment(strokes, classifier);
   const latex = latexOf(parseLayout(symbols));
   const worst = Math.max(0, ...symbols.map((s) => s.candidates[0].distance));

@@ -3,11 +3,12 @@ import { describe, expect, it } from "vitest";
 import { seeded } from "../../../documents/testing/seeded";
 import { buildTemplates } from "../../../../scripts/handwritingTemplates";
 import { parseLayout, type PlacedSymbol } from "./layout";
-import { recognizeStrokes, sharedClassifier } from "./recognize";
+import { makeClassifier, recognizeStrokes } from "./recognize";
 import { segment } from "./segment";
 import { latexOf, normaliseLatex } from "./tree";
 import { writeExpression, randomStyle, distortGlyph, penSample, type InkNode } from "./testing/inkWriter";
 
+const classifier = makeClassifier();
 const sym = (glyph: string, latex = glyph): InkNode => ({ kind: "sym", glyph, latex });
 const row = (...items: InkNode[]): InkNode => ({ kind: "row", items });
 
@@ -18,14 +19,14 @@ describe("classifier", () => {
     for (let k = 0; k < 10; k++) {
       const style = randomStyle(rand);
       const ink = penSample(distortGlyph(name, rand, style), 30 + 30 * rand(), 0, 0, rand, style);
-      if (sharedClassifier().classify(ink)[0]?.name === name) right += 1;
+      if (classifier.classify(ink)[0]?.name === name) right += 1;
     }
     expect(right).toBeGreaterThanOrEqual(8);
   });
 
   it("keeps only symbols drawn with as many strokes: one stroke is never a plus-minus or a divide sign", () => {
     const ink = [Array.from({ length: 20 }, (_, i) => ({ x: i * 3, y: 0 }))];
-    const names = sharedClassifier().classify(ink).map((c) => c.name);
+    const names = classifier.classify(ink).map((c) => c.name);
     expect(names[0]).toBe("-");
     expect(names).not.toContain("±");
     expect(names).not.toContain("÷");
@@ -48,7 +49,7 @@ describe("grouping strokes into symbols", () => {
     const rand = seeded(0x9e0_0001);
     for (let k = 0; k < 5; k++) {
       const written = writeExpression(node, rand);
-      const groups = segment(written.flatMap((s) => s.strokes), sharedClassifier());
+      const groups = segment(written.flatMap((s) => s.strokes), classifier);
       expect(groups.map((g) => g.strokes.length)).toEqual(written.map((s) => s.strokes.length));
     }
   });
@@ -97,7 +98,7 @@ describe("recognising generated ink", () => {
     ["\\int_{0}^{1}x\\,dx", row({ kind: "big", glyph: "∫", sub: sym("0"), sup: sym("1") }, sym("x"), sym("d"), sym("x")), 14],
   ] as [string, InkNode, number][])("%s: read right in at least the given number of 20 writings", (latex, node, least) => {
     const rand = seeded(0x1a7e_0102);
-    const readings = Array.from({ length: 20 }, () => normaliseLatex(recognizeStrokes(writeExpression(node, rand).flatMap((s) => s.strokes)).latex));
+    const readings = Array.from({ length: 20 }, () => normaliseLatex(recognizeStrokes(writeExpression(node, rand).flatMap((s) => s.strokes), classifier).latex));
     expect(readings.filter((r) => r === normaliseLatex(latex)).length, readings.join("  ")).toBeGreaterThanOrEqual(least);
   });
 
