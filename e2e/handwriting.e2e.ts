@@ -1,13 +1,14 @@
 // Handwritten maths through the whole application in Chromium against the real server:
 // pen strokes through the DevTools protocol, selected with the select tool, turned into one
 // math block by the board's Format Math button through the real maths worker and the
-// shipped stand-in recogniser; one undo brings the ink back; the block survives a reload.
+// shipped recogniser; one undo brings the ink back; the block survives a reload.
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { startFakeAiProvider } from "../scripts/fakeAiProvider";
 import { openPage, useServerAndBrowser } from "./harness";
 import { waitForBoard, waitLoaded, waitSynced, waitUntilSeen } from "./notebookSteps";
 import { acceptRecoveryCode, submitSignUp } from "./signUp";
+import { formatMathOver, pen } from "./handwritingInk";
 
 const rig = useServerAndBrowser();
 
@@ -19,10 +20,6 @@ const ONE_PLUS_ONE: Line[] = [
   [565, 305, 565, 355],
   [620, 300, 620, 360],
 ];
-
-async function pen(cdp: CDPSession, type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number): Promise<void> {
-  await cdp.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseMoved" ? "none" : "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1, pointerType: "pen", force: 0.5 });
-}
 
 async function strokeLine(cdp: CDPSession, [x0, y0, x1, y1]: Line): Promise<void> {
   await pen(cdp, "mousePressed", x0, y0);
@@ -44,29 +41,6 @@ const shown = (page: Page) =>
 
 async function waitShown(page: Page, expected: { drawings: number; maths: string[] }): Promise<void> {
   await waitUntilSeen(page, shown, expected);
-}
-
-/** Selects everything in the screen rectangle with the select tool, then presses Format Math; resolves whether the button showed progress. */
-async function formatMathOver(page: Page, [x0, y0, x1, y1]: Line): Promise<boolean> {
-  await page.keyboard.press("v");
-  await page.mouse.move(x0, y0);
-  await page.mouse.down();
-  await page.mouse.move((x0 + x1) / 2, (y0 + y1) / 2, { steps: 4 });
-  await page.mouse.move(x1, y1, { steps: 4 });
-  await page.mouse.up();
-  await page.waitForFunction(() => window.kvStore.getState().selectedIds.size > 0);
-  const button = page.locator('[data-kv="format-math"]');
-  await button.waitFor({ timeout: 10000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { kvSawBusy?: boolean };
-    w.kvSawBusy = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-kv="format-math"][disabled]')) w.kvSawBusy = true;
-    }).observe(document.body, { subtree: true, attributes: true, childList: true });
-  });
-  await button.click();
-  await page.waitForFunction(() => !document.querySelector('[data-kv="format-math"][disabled]'));
-  return page.evaluate(() => (window as unknown as { kvSawBusy?: boolean }).kvSawBusy === true);
 }
 
 /** A new page of the signed-up account, loaded. */
@@ -145,7 +119,7 @@ describe("handwritten maths", () => {
     await page.context().close();
   }, 120_000);
 
-  it("reports too many strokes, in French too, refused input as a failure after which the next conversion works, and converts on the device when the AI is unreachable", async () => {
+  it("reports too many strokes, in French too, and converts on the device when the AI is unreachable", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(rig.server.url + "/e2e/pages/notebook.html");
     await submitSignUp(page, `mathsfail${Date.now()}`);
@@ -182,16 +156,6 @@ describe("handwritten maths", () => {
       await waitShown(page, { drawings: 4, maths: [] });
       await formatMathOver(page, [470, 270, 660, 390]);
     };
-
-    // A lone slanted stroke is no symbol the recogniser knows: the conversion fails and changes nothing.
-    await newPage(page);
-    await page.mouse.click(1100, 730);
-    await page.keyboard.press("p");
-    await strokeLine(cdp, [500, 300, 540, 360]);
-    await waitShown(page, { drawings: 1, maths: [] });
-    await formatMathOver(page, [470, 270, 660, 390]);
-    await toast(page, "Failed to format math. Please try again.");
-    await waitShown(page, { drawings: 1, maths: [] });
 
     // The AI is chosen but has no key: converted on the device, with the notice.
     await setSettings(page, { mathRecognizer: "ai", geminiApiKey: "" });

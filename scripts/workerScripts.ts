@@ -41,6 +41,7 @@ export async function buildWorkerScript(entry: string, env: Record<string, unkno
 // folder's files, by served path. A full build dropped into the public folder replaces them.
 const ENGINE_MODULES: Readonly<Record<string, string>> = {
   "octave/octave.mjs": resolve(import.meta.dirname, "../src/execution/octave/engine.ts"),
+  "seshat/seshat.js": resolve(import.meta.dirname, "../src/workers/mathInk/recognizer/engine.ts"),
 };
 
 let engineBuilds: Promise<Map<string, string>> | null = null;
@@ -135,18 +136,20 @@ export async function buildServiceWorker(outDir: string, env: Record<string, unk
 export function workerScripts(): Plugin {
   let env: Record<string, unknown> = {};
   let outDir = "";
+  let publicDir = "";
   let buildNumber = "0";
   return {
     name: "worker-scripts",
     configResolved(config) {
       env = config.env;
       outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir ? resolve(config.root, config.publicDir) : resolve(config.root, "public");
       buildNumber = String(JSON.parse(String(config.define?.__KV_BUILD_NUMBER__ ?? "0")));
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? "").split("?")[0].replace(/^\//, "");
-        if (!(path in ENGINE_MODULES)) return next();
+        if (!(path in ENGINE_MODULES) || existsSync(resolve(publicDir, path))) return next();
         engineModules().then(
           (modules) => {
             res.setHeader("Content-Type", "text/javascript");
@@ -172,7 +175,8 @@ export function workerScripts(): Plugin {
       for (const [name, entry] of workerScriptEntries()) {
         this.emitFile({ type: "asset", fileName: `workers/${name}`, source: await buildWorkerScript(entry, env) });
       }
-      for (const [name, code] of await engineModules()) this.emitFile({ type: "asset", fileName: name, source: code });
+      // A full engine of the same name in the public folder is shipped instead.
+      for (const [name, code] of await engineModules()) if (!existsSync(resolve(publicDir, name))) this.emitFile({ type: "asset", fileName: name, source: code });
     },
     // The service worker needs the written page and Vite's manifest of the entry's files.
     closeBundle: {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Drawing, PenStroke, ShapeDrawing } from "../model/drawingRecords";
+import { seeded } from "../documents/testing/seeded";
+import { writeExpression, type InkNode } from "../workers/mathInk/recognizer/testing/inkWriter";
 import { encodeScgInk, groupStrokesIntoLines, placeMathOverInk, recognizeHandwrittenMath, type InkBox, type LatexInkSize, type MathInkSender } from "./handwritingMath";
 
 let n = 0;
@@ -31,8 +33,9 @@ describe("groupStrokesIntoLines", () => {
     ["a level dash inside a tall stroke", [bar(0, 0, 30), pen([[5, 15], [25, 15]]), bar(20, 0, 30)], 1],
     ["a level dash just outside a tall stroke", [pen([[0, 30.5], [10, 30.5]]), bar(20, 0, 30)], 2],
     ["a dash touching only an edge does not overlap", [pen([[0, 30], [10, 31]]), bar(20, 0, 30)], 2],
-    // Numerator, fraction bar clear of both, denominator.
-    ["a fraction bar clear of both parts is its own line", [bar(5, 0, 20), pen([[0, 30], [10, 30.5]]), bar(5, 40, 60)], 3],
+    // Numerator, fraction bar clear of both, denominator: one formula.
+    ["a fraction bar clear of both parts joins them", [bar(5, 0, 20), pen([[0, 30], [10, 30.5]]), bar(5, 40, 60)], 1],
+    ["two formulas written one under the other stay two lines", [bar(0, 0, 20), pen([[10, 10], [25, 10]]), bar(30, 0, 20), bar(0, 40, 60), pen([[10, 50], [25, 50]]), bar(30, 40, 60)], 2],
     ["no pen strokes, no line", [rect, pen([])], 0],
   ] as [string, Drawing[], number][])("%s", (_name, drawings, lines) => {
     expect(groupStrokesIntoLines(drawings)).toHaveLength(lines);
@@ -101,5 +104,34 @@ describe("placeMathOverInk", () => {
     expect(got.scale).toBeCloseTo(expected.scale);
     expect(got.x).toBeCloseTo(expected.x);
     expect(got.y).toBeCloseTo(expected.y);
+  });
+});
+
+describe("groupStrokesIntoLines on generated handwriting", () => {
+  const sym = (glyph: string, latex = glyph): InkNode => ({ kind: "sym", glyph, latex });
+  const row = (...items: InkNode[]): InkNode => ({ kind: "row", items });
+  const drawn = (node: InkNode, rand: () => number, y = 0): PenStroke[] =>
+    writeExpression(node, rand, { y }).flatMap((s) => s.strokes).map((points) => pen(points.map((p) => [p.x, p.y] as [number, number])));
+
+  it.each([
+    ["a fraction", { kind: "frac", num: row(sym("a"), sym("+"), sym("b")), den: sym("2") } as InkNode],
+    ["a nested fraction", { kind: "frac", num: { kind: "frac", num: sym("1"), den: sym("x") }, den: sym("2") } as InkNode],
+    ["a sum with its limits", row({ kind: "big", glyph: "Σ", sub: row(sym("i"), sym("="), sym("1")), sup: sym("n") }, sym("i"))],
+    ["a product with its limits", row({ kind: "big", glyph: "Π", sub: row(sym("k"), sym("="), sym("1")), sup: sym("n") }, sym("k"))],
+    ["an integral with its limits", row({ kind: "big", glyph: "∫", sub: sym("0"), sup: sym("1") }, sym("x"), sym("d"), sym("x"))],
+    ["the dots of i and j", row(sym("i"), sym("+"), sym("j"))],
+    ["a root with its index", { kind: "sqrt", body: sym("x"), index: sym("3") } as InkNode],
+    ["a power and an index", row({ kind: "scripts", base: sym("x"), sub: sym("i"), sup: sym("2") }, sym("="), { kind: "scripts", base: sym("2"), sup: sym("n") })],
+  ])("keeps %s on one line", (_name, node) => {
+    const rand = seeded(0x11e5_0001);
+    for (let k = 0; k < 8; k++) expect(groupStrokesIntoLines(drawn(node, rand))).toHaveLength(1);
+  });
+
+  it("keeps two formulas written one under the other apart, each whole", () => {
+    const rand = seeded(0x11e5_0002);
+    const first = drawn({ kind: "frac", num: sym("a"), den: sym("b") } as InkNode, rand);
+    const second = drawn(row({ kind: "scripts", base: sym("x"), sup: sym("2") }, sym("+"), sym("1")), rand, 200);
+    const lines = groupStrokesIntoLines([...first, ...second]);
+    expect(lines.map((l) => l.length)).toEqual([first.length, second.length]);
   });
 });

@@ -48,32 +48,97 @@ export function encodeScgInk(drawings: readonly Drawing[]): string {
   return lines.join("\n") + "\n";
 }
 
-/** A stroke's vertical extent, at least 1 unit high about its middle. */
-function verticalExtent(stroke: PenStroke): { top: number; bottom: number } {
+interface Extent {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** A stroke's box; vertically at least 1 unit high about its middle. */
+function extentOf(stroke: PenStroke): Extent {
   // A loop, not Math.min(...points): a long stroke would overflow the call stack.
   let top = Infinity;
   let bottom = -Infinity;
+  let left = Infinity;
+  let right = -Infinity;
   for (const p of stroke.points) {
     if (p.y < top) top = p.y;
     if (p.y > bottom) bottom = p.y;
+    if (p.x < left) left = p.x;
+    if (p.x > right) right = p.x;
   }
   // A perfectly level dash (a minus sign drawn steadily) would overlap nothing at height 0
   // and become a line of its own; it counts as 1 unit high, as in the overlap ratio.
   if (bottom - top < 1) {
     const middle = (top + bottom) / 2;
-    return { top: middle - 0.5, bottom: middle + 0.5 };
+    return { top: middle - 0.5, bottom: middle + 0.5, left, right };
   }
-  return { top, bottom };
+  return { top, bottom, left, right };
+}
+
+const heightOf = (e: Extent) => e.bottom - e.top;
+const widthOf = (e: Extent) => e.right - e.left;
+const centreX = (e: Extent) => (e.left + e.right) / 2;
+const centreY = (e: Extent) => (e.top + e.bottom) / 2;
+/** Vertical distance between two boxes; negative when they overlap. */
+const verticalGap = (a: Extent, b: Extent) => Math.max(a.top - b.bottom, b.top - a.bottom);
+
+/**
+ * Pairs of strokes of one formula written on several levels, which the overlap rule would
+ * put on separate lines: a fraction bar with what it spans just above and below it, a small
+ * stroke just above or below a tall one within its width (the limits of a sum, product or
+ * integral, the dot of an i or j), and a smaller stroke beside or inside a taller one that
+ * it overlaps in height while its middle lies above or below it (a superscript or subscript
+ * and its base, a root's index and its root).
+ */
+function levelLinks(ext: readonly Extent[]): [number, number][] {
+  // The usual height of a stroke, dashes and dots left out.
+  const heights = ext.filter((e) => heightOf(e) > 0.3 * widthOf(e)).map(heightOf).sort((a, b) => a - b);
+  const usual = Math.max(1, heights[Math.floor(heights.length / 2)] ?? 1);
+  const links: [number, number][] = [];
+  ext.forEach((bar, b) => {
+    if (heightOf(bar) > 0.3 * widthOf(bar) || widthOf(bar) < 0.4 * usual) return;
+    const spanned = (e: Extent) => centreX(e) >= bar.left && centreX(e) <= bar.right && !(heightOf(e) <= 0.3 * widthOf(e) && widthOf(e) >= 0.7 * widthOf(bar));
+    const above = ext.flatMap((e, i) => (i !== b && spanned(e) && centreY(e) < centreY(bar) && bar.top - e.bottom <= 0.8 * usual ? [i] : []));
+    const below = ext.flatMap((e, i) => (i !== b && spanned(e) && centreY(e) > centreY(bar) && e.top - bar.bottom <= 0.8 * usual ? [i] : []));
+    if (above.length > 0 && below.length > 0) for (const i of [...above, ...below]) links.push([b, i]);
+  });
+  ext.forEach((small, s) => {
+    const size = Math.max(heightOf(small), widthOf(small));
+    ext.forEach((tall, t) => {
+      const h = heightOf(tall);
+      if (t === s) return;
+      const gap = verticalGap(small, tall);
+      const beside = Math.max(small.left - tall.right, tall.left - small.right) <= 0.5 * h;
+      // A dash within the height of its neighbour (a minus sign, a bar of an equals sign or of a z) is on its line.
+      const flat = heightOf(small) <= 0.3 * widthOf(small);
+      const across = Math.min(small.right, tall.right) - Math.max(small.left, tall.left);
+      if (flat && small.top >= tall.top && small.bottom <= tall.bottom && beside) links.push([s, t]);
+      // A bar along the top or bottom edge of the stroke it spans (of a z, a 7, a 5) is part of it.
+      if (flat && across >= 0.5 * widthOf(small) && small.top >= tall.top - 0.15 * h && small.bottom <= tall.bottom + 0.15 * h) links.push([s, t]);
+      // Strokes crossing well into each other's box are parts of one symbol (the two loops of an 8).
+      if (-gap > 0.2 * heightOf(small) && across > 0.2 * widthOf(small) && heightOf(small) <= h) links.push([s, t]);
+      const offLevel = centreY(small) < tall.top + 0.3 * h || centreY(small) > tall.bottom - 0.3 * h;
+      if (gap < 0 && offLevel && beside && heightOf(small) <= 0.85 * h) links.push([s, t]);
+      if (size > 0.75 * h) return;
+      const within = centreX(small) >= tall.left - 0.3 * Math.max(widthOf(tall), h) && centreX(small) <= tall.right + 0.3 * Math.max(widthOf(tall), h);
+      const dot = size <= 0.35 * Math.max(h, usual) && small.bottom <= tall.top;
+      if (within && gap <= (dot ? 1 : 0.35) * h) links.push([s, t]);
+    });
+  });
+  return links;
 }
 
 /** The pen strokes in lines, top to bottom, each line's strokes in their given order. */
 export function groupStrokesIntoLines(drawings: readonly Drawing[]): PenStroke[][] {
   const strokes = drawings.filter(isInkStroke);
   if (strokes.length <= 1) return strokes.length === 0 ? [] : [strokes];
-  const measured = strokes.map((stroke, order) => ({ stroke, order, ...verticalExtent(stroke) }));
+  const measured = strokes.map((stroke, order) => ({ stroke, order, ...extentOf(stroke) }));
   // Array.prototype.sort is stable: equal middles keep their given order.
   const sorted = [...measured].sort((a, b) => (a.top + a.bottom) / 2 - (b.top + b.bottom) / 2);
   const lines: { top: number; bottom: number; members: typeof measured }[] = [];
+  const lineOf = new Array<number>(strokes.length);
   for (const item of sorted) {
     const line = lines[lines.length - 1];
     if (line) {
@@ -83,12 +148,26 @@ export function groupStrokesIntoLines(drawings: readonly Drawing[]): PenStroke[]
         line.top = Math.min(line.top, item.top);
         line.bottom = Math.max(line.bottom, item.bottom);
         line.members.push(item);
+        lineOf[item.order] = lines.length - 1;
         continue;
       }
     }
+    lineOf[item.order] = lines.length;
     lines.push({ top: item.top, bottom: item.bottom, members: [item] });
   }
-  return lines.map((line) => line.members.sort((a, b) => a.order - b.order).map((m) => m.stroke));
+  // Lines holding two levels of one formula become one, kept where the first of them started.
+  const root = lines.map((_, i) => i);
+  const find = (i: number): number => (root[i] === i ? i : (root[i] = find(root[i])));
+  for (const [a, b] of levelLinks(measured)) {
+    const [ra, rb] = [find(lineOf[a]), find(lineOf[b])];
+    if (ra !== rb) root[Math.max(ra, rb)] = Math.min(ra, rb);
+  }
+  const merged = new Map<number, typeof measured>();
+  lines.forEach((line, i) => {
+    const r = find(i);
+    merged.set(r, [...(merged.get(r) ?? []), ...line.members]);
+  });
+  return [...merged.values()].map((members) => members.sort((a, b) => a.order - b.order).map((m) => m.stroke));
 }
 
 /** Recognises the drawings' pen strokes on the device, line by line, each awaited before the next. */

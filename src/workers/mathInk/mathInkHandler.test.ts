@@ -1,32 +1,36 @@
 import { describe, expect, it, vi } from "vitest";
 import { latexFromOutput, MathInkEngine, type MathInkHost } from "./mathInkHandler";
-// The shipped stand-in engine, the file the worker loads from the "seshat" folder.
-import createSeshatModule, { recognizeScgInk } from "../../../public/seshat/seshat.js";
+// The recogniser the build ships as the engine of the "seshat" folder.
+import createSeshatModule from "./recognizer/engine";
 
 /** SCG_INK of strokes given as point lists. */
 const scg = (strokes: [number, number][][]) =>
   ["SCG_INK", String(strokes.length), ...strokes.flatMap((s) => [String(s.length), ...s.map(([x, y]) => `${x} ${y}`)])].join("\n") + "\n";
 const line = (x0: number, y0: number, x1: number, y1: number): [number, number][] =>
-  Array.from({ length: 6 }, (_, i) => [Math.round(x0 + ((x1 - x0) * i) / 5), Math.round(y0 + ((y1 - y0) * i) / 5)] as [number, number]);
-const loop = (cx: number, cy: number, r: number): [number, number][] =>
-  Array.from({ length: 13 }, (_, i) => [Math.round(cx + r * Math.sin((i / 12) * 2 * Math.PI)), Math.round(cy - r * Math.cos((i / 12) * 2 * Math.PI))] as [number, number]);
+  Array.from({ length: 12 }, (_, i) => [Math.round(x0 + ((x1 - x0) * i) / 11), Math.round(y0 + ((y1 - y0) * i) / 11)] as [number, number]);
 
-describe("stand-in recogniser", () => {
-  it.each([
-    ["1 + 1", [line(0, 0, 0, 40), line(20, 20, 50, 20), line(35, 5, 35, 35), line(70, 0, 70, 40)], "1+1"],
-    ["x = 0", [line(0, 0, 30, 40), line(30, 0, 0, 40), line(50, 15, 80, 15), line(50, 25, 80, 25), loop(110, 20, 18)], "x=0"],
-    ["-1", [line(0, 20, 20, 20), line(40, 0, 40, 40)], "-1"],
-  ] as [string, [number, number][][], string][])("reads %s left to right", (_name, strokes, latex) => {
-    expect(recognizeScgInk(scg(strokes)).latex).toBe(latex);
+describe("the shipped recogniser's contract", () => {
+  it("prints a summary, then the expression on the line after 'LaTeX:', with exit code 0", async () => {
+    const out: string[] = [];
+    const engine = await createSeshatModule({ noInitialRun: true, print: (l) => out.push(l), printErr: () => {} });
+    engine.FS.writeFile("/entree.scg", scg([line(0, 0, 40, 40), line(40, 0, 0, 40), line(60, 20, 90, 20), line(75, 5, 75, 35)]));
+    expect(engine.callMain(["-c", "Config/CONFIG", "-i", "/entree.scg"])).toBe(0);
+    expect(out[0]).toBe("Loaded sample: 4 strokes, 2 symbols");
+    expect(out[1]).toMatch(/^Confidence: [01]\.\d\d$/);
+    expect(latexFromOutput(out)).toBe("x+");
   });
 
-  it("refuses a bad header with exit 1 and the reason on the error output, then refuses later runs", async () => {
+  it.each([
+    ["a bad header", "NOT_INK\n0\n", /header/],
+    ["no strokes", "SCG_INK\n0\n", /no strokes/],
+    ["a point that is not two numbers", "SCG_INK\n1\n1\n3 x\n", /bad point in stroke 1/],
+  ])("refuses %s with exit 1 and the reason on the error output, then refuses later runs", async (_name, text, reason) => {
     const out: string[] = [];
     const err: string[] = [];
-    const engine = await createSeshatModule({ noInitialRun: true, print: (l: string) => out.push(l), printErr: (l: string) => err.push(l) });
-    engine.FS.writeFile("/entree.scg", "NOT_INK\n0\n");
+    const engine = await createSeshatModule({ noInitialRun: true, print: (l) => out.push(l), printErr: (l) => err.push(l) });
+    engine.FS.writeFile("/entree.scg", text);
     expect(engine.callMain(["-c", "Config/CONFIG", "-i", "/entree.scg"])).toBe(1);
-    expect(err.join("\n")).toMatch(/header/);
+    expect(err.join("\n")).toMatch(reason);
     engine.FS.writeFile("/entree.scg", scg([line(0, 0, 0, 40)]));
     expect(engine.callMain(["-c", "Config/CONFIG", "-i", "/entree.scg"])).toBe(1);
     expect(out).toEqual([]);
@@ -41,14 +45,14 @@ describe("MathInkEngine", () => {
   });
   const ask = (id: number, scgInk: string) => ({ id, type: "recognize", scgInk });
 
-  it("recognises with the stand-in, keeps the instance, and makes a fresh one after a refused input", async () => {
+  it("recognises with the shipped engine, keeps the instance, and makes a fresh one after a refused input", async () => {
     const factory = vi.fn(createSeshatModule);
     const engine = new MathInkEngine(host(async () => ({ default: factory })));
-    expect(await engine.handle(ask(1, scg([line(0, 0, 0, 40)])))).toEqual({ id: 1, type: "result", latex: "1", ms: 0 });
+    expect(await engine.handle(ask(1, scg([line(0, 0, 0, 40)])))).toEqual({ id: 1, type: "result", latex: expect.stringMatching(/^(1|\|)$/), ms: 0 });
     expect(await engine.handle(ask(2, scg([line(0, 20, 20, 20)])))).toMatchObject({ id: 2, latex: "-" });
     expect(factory).toHaveBeenCalledTimes(1);
     expect(await engine.handle(ask(3, "garbage"))).toMatchObject({ id: 3, type: "error", error: expect.stringMatching(/header/), stderr: [expect.stringMatching(/header/)] });
-    expect(await engine.handle(ask(4, scg([line(0, 0, 0, 40)])))).toMatchObject({ id: 4, type: "result", latex: "1" });
+    expect(await engine.handle(ask(4, scg([line(0, 20, 20, 20)])))).toMatchObject({ id: 4, type: "result", latex: "-" });
     expect(factory).toHaveBeenCalledTimes(2);
     expect(await engine.handle({ id: 5, type: "ping" })).toBeNull();
   });
