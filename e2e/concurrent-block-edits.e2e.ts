@@ -80,7 +80,8 @@ async function holdPushes(page: Page): Promise<() => Promise<void>> {
   return async () => {
     holding = false;
     await page.unroute("**/api/sync/push", handler);
-    for (const route of held) await route.continue();
+    // A push the page gave up on while held (its time-out) is no longer there to send; the page retries it.
+    for (const route of held) await route.continue().catch(() => {});
   };
 }
 

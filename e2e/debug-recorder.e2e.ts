@@ -72,6 +72,9 @@ describe("the debug recorder in the running application", () => {
   it("records a session across sign-up, two pages, a stroke drawn and erased and a sync, with nothing secret kept", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await page.goto(rig.server.url + "/");
+    // The landing runs without the application; its sign-in door brings the application and its debug session.
+    await showSignInDialog(page);
+    await page.waitForFunction(() => (window as unknown as DebugWindow).__debug !== undefined);
     expect(await page.evaluate(() => (window as unknown as DebugWindow).__debug.mark("idle"))).toBe(0);
     await page.evaluate(() => (window as unknown as DebugWindow).__debug.start());
     const username = `recorder${Date.now()}`;

@@ -194,7 +194,8 @@ describe("retryDelay", () => {
 });
 
 describe("gzipJsonBody", () => {
-  const gunzipped = async (packed: CompressedBody): Promise<string> => gunzipSync(Buffer.from(await (packed.body as Blob).arrayBuffer())).toString("utf8");
+  const bytesOf = async (body: CompressedBody["body"]): Promise<Buffer> => Buffer.from(body instanceof Blob ? await body.arrayBuffer() : (body as Uint8Array));
+  const gunzipped = async (packed: CompressedBody): Promise<string> => gunzipSync(await bytesOf(packed.body)).toString("utf8");
   const repetitive = (bytes: number): string => JSON.stringify({ t: "a".repeat(bytes - 8) });
 
   it("sends 32767 bytes plain and 32768 bytes compressed with their UTF-8 length", async () => {
@@ -226,6 +227,15 @@ describe("gzipJsonBody", () => {
     // A clock that moves 1 ms a reading passes 4 ms within a few pieces of 64 Ki characters.
     expect(pauses).toBeGreaterThan(2);
     expect(await gzipJsonBody(['{"a":', "1}"])).toEqual({ body: '{"a":1}', headers: { "Content-Type": "application/json" } });
+  });
+
+  it("hands a small compressed body over as its bytes, readable by network tools, and a large one as a Blob", async () => {
+    const small = await gzipJsonBody(repetitive(GZIP_MIN_BYTES));
+    expect(small.body).toBeInstanceOf(Uint8Array);
+    const noise = Array.from({ length: 300_000 }, (_, i) => ((i * 2654435761) >>> 0).toString(36)).join(",");
+    const large = await gzipJsonBody(JSON.stringify({ t: noise }));
+    expect(large.body).toBeInstanceOf(Blob);
+    expect(await gunzipped(large)).toBe(JSON.stringify({ t: noise }));
   });
 
   it("counts multi-byte characters as their UTF-8 bytes", async () => {

@@ -130,9 +130,16 @@ export async function fetchWithRetry(env: RestEnvironment, url: string, init: Re
 
 /** A JSON body ready to send: the text itself, or its gzip bytes with the headers that say so. */
 export interface CompressedBody {
-  body: string | Blob;
+  body: string | Uint8Array<ArrayBuffer> | Blob;
   headers: Record<string, string>;
 }
+
+/**
+ * From this size a body goes to `fetch` as a Blob, handed over without a copy on the page; a smaller
+ * one goes as its bytes, which the network tools and the page's own diagnostics can read.
+ */
+const BLOB_BODY_MIN_BYTES = 1024 * 1024;
+const bodyOf = async (blob: Blob): Promise<Uint8Array<ArrayBuffer> | Blob> => (blob.size < BLOB_BODY_MIN_BYTES ? new Uint8Array(await blob.arrayBuffer()) : blob);
 
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
 /** Text turned to UTF-8 and compressed at a time: a few milliseconds of work. */
@@ -173,7 +180,7 @@ function pieces(parts: readonly (string | Uint8Array)[]): (string | Uint8Array)[
 export async function gzipJsonBody(json: string | readonly (string | Uint8Array)[], pause: () => Promise<void> = async () => {}): Promise<CompressedBody> {
   const parts = typeof json === "string" ? [json] : json;
   const texts = parts.every((part): part is string => typeof part === "string");
-  const plain = (): CompressedBody => ({ body: texts ? parts.join("") : new Blob(parts as BlobPart[]), headers: { ...JSON_HEADERS } });
+  const plain = async (): Promise<CompressedBody> => ({ body: texts ? parts.join("") : await bodyOf(new Blob(parts as BlobPart[])), headers: { ...JSON_HEADERS } });
   if (typeof CompressionStream === "undefined") return plain();
   const encoder = new TextEncoder();
   let writer: WritableStreamDefaultWriter<Uint8Array> | null = null;
@@ -204,7 +211,7 @@ export async function gzipJsonBody(json: string | readonly (string | Uint8Array)
     const compressed = await packed;
     if (compressed.size >= bytes) return plain();
     return {
-      body: compressed,
+      body: await bodyOf(compressed),
       headers: { ...JSON_HEADERS, "Content-Encoding": "gzip", "x-uncompressed-length": String(bytes) },
     };
   } catch {
