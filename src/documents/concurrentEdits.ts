@@ -10,15 +10,16 @@
 //   older copy): the write is merged with the document's value instead of overwriting it.
 // Where both changed the very same part, the document's value wins and the part is reported.
 //
-// Traps: a field's history (the values the document held for it, with the item that held each)
-// lives as long as the binding. A value holds the value its writer replaced (its item's origin)
-// and the same writer's earlier values (a merge written on top of another device's value names
-// one parent only, yet holds the writer's own line too): the field's items, deleted ones with
-// their origins, stay in the field's list. The base is the latest value known here that both the
-// winner and this device's own hold (two such, neither holding the other: their merge), and the
-// values known here from there to this device's own are replayed onto the winner step by step.
-// Only an open page merges: a device that closed the page before the other's edit arrived keeps
-// no history.
+// Traps: a field's history (the values the document held for it, with the item that held each,
+// and the values one apply brought and replaced at once) lives as long as the binding. A value
+// holds the value its writer replaced (its item's origin) and the same writer's earlier values (a
+// merge written on top of another device's value names one parent only, yet holds the writer's
+// own line too); this device's own values name what they hold. The field's items, deleted ones
+// with their origins, stay in the field's list. The base is the latest value known here that both
+// the winner and this device's own hold (two such, neither holding the other: their merge), and
+// the values known here from there to this device's own are replayed onto the winner step by
+// step. Only an open page merges: a device that closed the page before the other's edit arrived
+// keeps no history.
 import * as Y from "yjs";
 import { sameValue, WORKSPACE_FILE, type FieldMerger, type FieldMergeRule } from "../model/fieldMerge";
 import type { ContentArrayKey } from "../model/pageContent";
@@ -42,6 +43,8 @@ interface Seen {
   value: unknown;
   /** "write": this device's writer; "merge": written back here; "read": another device's, or loaded. */
   kind: Kind;
+  /** For this device's own values: the values each holds (the one it replaced, and for a merge or a merged write the other side). */
+  holds?: Y.ID[];
 }
 
 /** Where a merge kept another device's value over this one's: the array (or "workspaceFiles") and the record id or path. */
@@ -76,6 +79,8 @@ export class ConcurrentEdits {
   private flushing = false;
   private readonly history = new WeakMap<Y.Map<unknown>, Map<string, Seen[]>>();
   private scheduled: Scheduled[] = [];
+  /** The base a local write was merged from, for the value it writes. */
+  private readonly writeBases = new WeakMap<Y.Map<unknown>, Map<string, Y.ID>>();
   private replacedNow: ReplacedAt[] = [];
   private mergedLocally = false;
   private readonly listener = (tr: Y.Transaction) => this.note(tr);
@@ -145,6 +150,7 @@ export class ConcurrentEdits {
     }
     if (sameValue(base.value, theirs)) return value;
     const merged = merger.merge(base.value, value, theirs);
+    if (base.id) (this.writeBases.get(map) ?? this.writeBases.set(map, new Map()).get(map)!).set(field, base.id);
     if (merged.conflicts > 0) this.replacedNow.push(this.whereOf(map, field));
     if (!sameValue(merged.value, value)) this.mergedLocally = true;
     return merged.value;
@@ -197,15 +203,28 @@ export class ConcurrentEdits {
       if (before && before.action !== "add") seen.push({ id: held?.id ?? null, value: before.oldValue, kind: "read" });
     }
     const value = map.get(field);
-    if (remote && last && last.kind !== "read" && item) this.maybeSchedule(map, field, item, seen);
-    seen.push({ id: item?.id ?? null, value, kind });
+    if (remote && item) {
+      // Values one apply brought and replaced at once are still readable here (their content goes
+      // once the transaction ends): kept, they are the bases other devices' values were made from.
+      const between: Seen[] = [];
+      let struct = (item as ItemLike & { left: unknown }).left as (ItemLike & { left: unknown; content: { getContent(): unknown[] } }) | null;
+      for (; struct && event.adds(struct as never) && between.length < HISTORY_LIMIT; struct = struct.left as typeof struct) {
+        const content = struct.content.getContent();
+        if (struct.length === 1 && content.length === 1 && !seen.some((entry) => entry.id && Y.compareIDs(entry.id, struct!.id))) between.unshift({ id: struct.id, value: content[0], kind: "read" });
+      }
+      const own = last;
+      seen.push(...between);
+      if (own && own.kind !== "read") this.maybeSchedule(map, field, item, seen, own);
+    }
+    const parents = kind === "read" || !item ? undefined : [item.origin, kind === "merge" ? seen.findLast((entry) => entry.kind !== "read")?.id : this.writeBases.get(map)?.get(field)].filter((id): id is Y.ID => !!id);
+    if (kind === "write") this.writeBases.get(map)?.delete(field);
+    seen.push({ id: item?.id ?? null, value, kind, ...(parents ? { holds: parents } : {}) });
     if (seen.length > HISTORY_LIMIT) seen.splice(0, seen.length - HISTORY_LIMIT);
   }
 
   /** A remote value replaced this device's own, unseen: the merge to write once the apply ends. */
-  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[]): void {
-    const own = seen[seen.length - 1]!;
-    const ancestry = ancestryOf(map, field);
+  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[], own: Seen): void {
+    const ancestry = ancestryOf(map, field, seen);
     const theirs = ancestry(item.id);
     // Made after this device's latest value: nothing of it was lost.
     if (own.id && theirs.has(idKey(own.id))) return;
@@ -217,7 +236,7 @@ export class ConcurrentEdits {
     // the values both hold (one neither device saw itself), a step the winner already holds
     // changes nothing, and what came after it applies.
     const line = [own.value];
-    for (let i = seen.length - 2, at = own; i >= 0 && at.id; i--) {
+    for (let i = seen.indexOf(own) - 1, at = own; i >= 0 && at.id; i--) {
       const entry = seen[i]!;
       if (!entry.id || theirs.has(idKey(entry.id)) || !ancestry(at.id).has(idKey(entry.id))) continue;
       line.unshift(entry.value);
@@ -271,7 +290,9 @@ export class ConcurrentEdits {
  * in its list (deleted items of one client may have been joined into one struct: an item inside
  * one follows the clock before it).
  */
-function ancestryOf(map: Y.Map<unknown>, field: string): (id: Y.ID) => Set<string> {
+function ancestryOf(map: Y.Map<unknown>, field: string, seen: readonly Seen[]): (id: Y.ID) => Set<string> {
+  const own = new Map<string, Y.ID[]>();
+  for (const entry of seen) if (entry.id && entry.holds) own.set(idKey(entry.id), entry.holds);
   const origins = new Map<string, Y.ID | null>();
   const clocks = new Map<number, number[]>();
   let struct = map._map.get(field) as unknown as (ItemLike & { left: unknown }) | null | undefined;
@@ -299,6 +320,11 @@ function ancestryOf(map: Y.Map<unknown>, field: string): (id: Y.ID) => Set<strin
       const key = idKey(id);
       if (found.has(key)) continue;
       found.add(key);
+      const held = own.get(key);
+      if (held) {
+        queue.push(...held);
+        continue;
+      }
       const origin = origins.get(key);
       if (origin) queue.push(origin);
       const before = earlier(id);
