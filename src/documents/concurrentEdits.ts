@@ -294,21 +294,21 @@ function ancestryOf(map: Y.Map<unknown>, field: string, seen: readonly Seen[]): 
   const own = new Map<string, Y.ID[]>();
   for (const entry of seen) if (entry.id && entry.holds) own.set(idKey(entry.id), entry.holds);
   const origins = new Map<string, Y.ID | null>();
-  const clocks = new Map<number, number[]>();
+  // A writer's later value lies right of its earlier ones: walking left, each client's clocks fall.
+  const earlierOf = new Map<string, Y.ID>();
+  const nearestRight = new Map<number, string>();
   let struct = map._map.get(field) as unknown as (ItemLike & { left: unknown }) | null | undefined;
   for (let walked = 0; struct && walked < ANCESTRY_LIMIT; walked += struct.length, struct = struct.left as typeof struct) {
     const { client, clock } = struct.id;
-    const list = clocks.get(client) ?? clocks.set(client, []).get(client)!;
+    const right = nearestRight.get(client);
+    if (right) earlierOf.set(right, Y.createID(client, clock + struct.length - 1));
     for (let k = 0; k < struct.length; k++) {
       origins.set(`${client}:${clock + k}`, k === 0 ? struct.origin : Y.createID(client, clock + k - 1));
-      list.push(clock + k);
+      if (k > 0) earlierOf.set(`${client}:${clock + k}`, Y.createID(client, clock + k - 1));
     }
+    nearestRight.set(client, `${client}:${clock}`);
   }
-  const earlier = (id: Y.ID): Y.ID | null => {
-    let best = -1;
-    for (const clock of clocks.get(id.client) ?? []) if (clock < id.clock && clock > best) best = clock;
-    return best < 0 ? null : Y.createID(id.client, best);
-  };
+  const earlier = (id: Y.ID): Y.ID | null => earlierOf.get(idKey(id)) ?? null;
   const known = new Map<string, Set<string>>();
   return (from) => {
     const cached = known.get(idKey(from));
