@@ -249,8 +249,9 @@ describe("edits of different parts of one block on several devices at once", () 
   });
 });
 
-/** Seeds that once failed, kept as regression cases, then fresh ones. */
-const SEEDS = [1027, 1117, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+/** Seeds that once failed, kept as regression cases, then fresh ones; `MERGE_SEEDS=300` runs 1000..1299 as well. */
+const SWEEP = Number(process.env.MERGE_SEEDS ?? 0);
+const SEEDS = [1027, 1117, 1002, 1066, 1291, 1143, 1216, 1254, 1855, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, ...Array.from({ length: SWEEP }, (_, i) => 1000 + i)];
 
 describe("random concurrent edits of a table and a text converge with every edit no other device overlapped", () => {
   it.each(SEEDS)("seed %i", async (seed) => {

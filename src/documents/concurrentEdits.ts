@@ -10,12 +10,16 @@
 //   older copy): the write is merged with the document's value instead of overwriting it.
 // Where both changed the very same part, the document's value wins and the part is reported.
 //
-// Traps: a field's history (the values the document held for it, with the item that held each)
-// lives as long as the binding; the base of a merge is the latest value in it that the winning
-// value descends from (its items' origins, the values each writer replaced), and the values from
-// there to this device's own are replayed onto the winner step by step. A value's item is looked
-// up by id through the document's store, where deleted items keep their origins. Only an open
-// page merges: a device that closed the page before the other's edit arrived keeps no history.
+// Traps: a field's history (the values the document held for it, with the item that held each,
+// and the values one apply brought and replaced at once) lives as long as the binding. A value
+// holds the value its writer replaced (its item's origin) and the same writer's earlier values (a
+// merge written on top of another device's value names one parent only, yet holds the writer's
+// own line too); this device's own values name what they hold. The field's items, deleted ones
+// with their origins, stay in the field's list. The base is the latest value known here that both
+// the winner and this device's own hold (two such, neither holding the other: their merge), and
+// the values known here from there to this device's own are replayed onto the winner step by
+// step. Only an open page merges: a device that closed the page before the other's edit arrived
+// keeps no history.
 import * as Y from "yjs";
 import { sameValue, WORKSPACE_FILE, type FieldMerger, type FieldMergeRule } from "../model/fieldMerge";
 import type { ContentArrayKey } from "../model/pageContent";
@@ -28,7 +32,7 @@ export const EDIT_REPLACED_TEXT = Object.freeze({
 });
 
 /** Values kept per field: enough for a writer a few edits behind. */
-const HISTORY_LIMIT = 16;
+const HISTORY_LIMIT = 64;
 /** Items walked back from a value looking for its base. */
 const ANCESTRY_LIMIT = 50_000;
 
@@ -39,8 +43,8 @@ interface Seen {
   value: unknown;
   /** "write": this device's writer; "merge": written back here; "read": another device's, or loaded. */
   kind: Kind;
-  /** For a read that replaced this device's own value unseen: where the line replayed onto it began. */
-  lineFrom?: Seen;
+  /** For this device's own values: the values each holds (the one it replaced, and for a merge or a merged write the other side). */
+  holds?: Y.ID[];
 }
 
 /** Where a merge kept another device's value over this one's: the array (or "workspaceFiles") and the record id or path. */
@@ -50,7 +54,7 @@ interface Scheduled {
   map: Y.Map<unknown>;
   field: string;
   merger: FieldMerger;
-  /** The values this device held from the base to its own, in order. */
+  /** The values this device held from the base both sides made theirs from to its own, in order. */
   line: unknown[];
 }
 
@@ -60,6 +64,8 @@ function currentItem(map: Y.Map<unknown>, field: string): ItemLike | undefined {
   const item = map._map.get(field) as unknown as (ItemLike & { deleted: boolean }) | undefined;
   return item && !item.deleted ? item : undefined;
 }
+
+const idKey = (id: Y.ID): string => `${id.client}:${id.clock}`;
 
 function holds(item: ItemLike, id: Y.ID): boolean {
   return item.id.client === id.client && item.id.clock <= id.clock && id.clock < item.id.clock + item.length;
@@ -73,6 +79,8 @@ export class ConcurrentEdits {
   private flushing = false;
   private readonly history = new WeakMap<Y.Map<unknown>, Map<string, Seen[]>>();
   private scheduled: Scheduled[] = [];
+  /** The base a local write was merged from, for the value it writes. */
+  private readonly writeBases = new WeakMap<Y.Map<unknown>, Map<string, Y.ID>>();
   private replacedNow: ReplacedAt[] = [];
   private mergedLocally = false;
   private readonly listener = (tr: Y.Transaction) => this.note(tr);
@@ -142,6 +150,7 @@ export class ConcurrentEdits {
     }
     if (sameValue(base.value, theirs)) return value;
     const merged = merger.merge(base.value, value, theirs);
+    if (base.id) (this.writeBases.get(map) ?? this.writeBases.set(map, new Map()).get(map)!).set(field, base.id);
     if (merged.conflicts > 0) this.replacedNow.push(this.whereOf(map, field));
     if (!sameValue(merged.value, value)) this.mergedLocally = true;
     return merged.value;
@@ -194,55 +203,48 @@ export class ConcurrentEdits {
       if (before && before.action !== "add") seen.push({ id: held?.id ?? null, value: before.oldValue, kind: "read" });
     }
     const value = map.get(field);
-    const lineFrom = remote && last && last.kind !== "read" && item ? this.maybeSchedule(map, field, item, seen) : null;
-    seen.push({ id: item?.id ?? null, value, kind, ...(lineFrom ? { lineFrom } : {}) });
+    if (remote && item) {
+      // Values one apply brought and replaced at once are still readable here (their content goes
+      // once the transaction ends): kept, they are the bases other devices' values were made from.
+      const between: Seen[] = [];
+      let struct = (item as ItemLike & { left: unknown }).left as (ItemLike & { left: unknown; content: { getContent(): unknown[] } }) | null;
+      for (; struct && event.adds(struct as never) && between.length < HISTORY_LIMIT; struct = struct.left as typeof struct) {
+        const content = struct.content.getContent();
+        if (struct.length === 1 && content.length === 1 && !seen.some((entry) => entry.id && Y.compareIDs(entry.id, struct!.id))) between.unshift({ id: struct.id, value: content[0], kind: "read" });
+      }
+      const own = last;
+      seen.push(...between);
+      if (own && own.kind !== "read") this.maybeSchedule(map, field, item, seen, own);
+    }
+    const parents = kind === "read" || !item ? undefined : [item.origin, kind === "merge" ? seen.findLast((entry) => entry.kind !== "read")?.id : this.writeBases.get(map)?.get(field)].filter((id): id is Y.ID => !!id);
+    if (kind === "write") this.writeBases.get(map)?.delete(field);
+    seen.push({ id: item?.id ?? null, value, kind, ...(parents ? { holds: parents } : {}) });
     if (seen.length > HISTORY_LIMIT) seen.splice(0, seen.length - HISTORY_LIMIT);
   }
 
-  /** A remote value replaced this device's own, unseen: the merge to write once the apply ends (and where its line begins). */
-  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[]): Seen | null {
-    const own = seen[seen.length - 1]!;
-    let base: Seen | null = null;
-    // Back through the values each writer replaced, one clock at a time (deleted items of one
-    // client may have been joined into one struct; an item inside one follows the clock before it).
-    let id: Y.ID | null = item.id;
-    for (let steps = 0; id && steps < ANCESTRY_LIMIT; steps++) {
-      const at: Y.ID = id;
-      base = seen.findLast((entry) => entry.id !== null && Y.compareIDs(entry.id, at)) ?? null;
-      if (base) break;
-      const struct = this.itemAt(at);
-      id = !struct ? null : at.clock > struct.id.clock ? Y.createID(at.client, at.clock - 1) : struct.origin;
-    }
+  /** A remote value replaced this device's own, unseen: the merge to write once the apply ends. */
+  private maybeSchedule(map: Y.Map<unknown>, field: string, item: ItemLike, seen: Seen[], own: Seen): void {
+    const ancestry = ancestryOf(map, field, seen);
+    const theirs = ancestry(item.id);
     // Made after this device's latest value: nothing of it was lost.
-    if (base === own) return null;
-    // No known ancestor: the oldest value known (a base too old costs conflicts the winner takes,
-    // one too new would take back changes the winner never saw).
-    base ??= seen[0]!;
-    // The values since the base, replayed one step at a time onto the winner: a merge written
-    // elsewhere names one parent only, yet may hold some of this device's later values, and a
-    // step the winner already holds then changes nothing. A value that replaced this device's own
-    // unseen is no step: the merge written on it carried this device's line from where that line
-    // began, so the line goes back there.
-    let start = seen.indexOf(base);
-    for (;;) {
-      const clash = seen.findIndex((entry, i) => i >= start && entry.lineFrom !== undefined);
-      if (clash < 0) break;
-      const from = seen.indexOf(seen[clash]!.lineFrom!);
-      if (from >= start) break;
-      start = Math.max(0, from);
-      if (from < 0) break;
+    if (own.id && theirs.has(idKey(own.id))) return;
+    const merger = this.mergerOf(map, field)!;
+    const mine = own.id ? ancestry(own.id) : new Set<string>();
+    const base = baseOf(seen, ancestry, merger, mine, theirs, 0);
+    // From the base, the values known here that led to this device's own, each one the previous
+    // one's descendant, replayed one step at a time onto the winner: where the base is older than
+    // the values both hold (one neither device saw itself), a step the winner already holds
+    // changes nothing, and what came after it applies.
+    const line = [own.value];
+    for (let i = seen.indexOf(own) - 1, at = own; i >= 0 && at.id; i--) {
+      const entry = seen[i]!;
+      if (!entry.id || theirs.has(idKey(entry.id)) || !ancestry(at.id).has(idKey(entry.id))) continue;
+      line.unshift(entry.value);
+      at = entry;
     }
-    const line = seen.slice(start).filter((entry) => entry.lineFrom === undefined).map((entry) => entry.value);
-    this.scheduled.push({ map, field, merger: this.mergerOf(map, field)!, line });
-    return seen[start]!;
-  }
-
-  private itemAt(id: Y.ID): ItemLike | null {
-    try {
-      return Y.getItem(this.doc.store, id) as unknown as ItemLike;
-    } catch {
-      return null;
-    }
+    line.unshift(base);
+    if (line.every((value) => sameValue(value, base))) return;
+    this.scheduled.push({ map, field, merger, line });
   }
 
   /**
@@ -279,4 +281,81 @@ export class ConcurrentEdits {
     }
     return true;
   }
+}
+
+/**
+ * The values an item holds, as item ids: the value each writer replaced (its origin) and, since
+ * a writer holds whatever it wrote before, the same writer's earlier value of the field (a merge
+ * written on top of another device's value holds both). The field's items, deleted ones too, stay
+ * in its list (deleted items of one client may have been joined into one struct: an item inside
+ * one follows the clock before it).
+ */
+function ancestryOf(map: Y.Map<unknown>, field: string, seen: readonly Seen[]): (id: Y.ID) => Set<string> {
+  const own = new Map<string, Y.ID[]>();
+  for (const entry of seen) if (entry.id && entry.holds) own.set(idKey(entry.id), entry.holds);
+  const origins = new Map<string, Y.ID | null>();
+  // A writer's later value lies right of its earlier ones: walking left, each client's clocks fall.
+  const earlierOf = new Map<string, Y.ID>();
+  const nearestRight = new Map<number, string>();
+  let struct = map._map.get(field) as unknown as (ItemLike & { left: unknown }) | null | undefined;
+  for (let walked = 0; struct && walked < ANCESTRY_LIMIT; walked += struct.length, struct = struct.left as typeof struct) {
+    const { client, clock } = struct.id;
+    const right = nearestRight.get(client);
+    if (right) earlierOf.set(right, Y.createID(client, clock + struct.length - 1));
+    for (let k = 0; k < struct.length; k++) {
+      origins.set(`${client}:${clock + k}`, k === 0 ? struct.origin : Y.createID(client, clock + k - 1));
+      if (k > 0) earlierOf.set(`${client}:${clock + k}`, Y.createID(client, clock + k - 1));
+    }
+    nearestRight.set(client, `${client}:${clock}`);
+  }
+  const earlier = (id: Y.ID): Y.ID | null => earlierOf.get(idKey(id)) ?? null;
+  const known = new Map<string, Set<string>>();
+  return (from) => {
+    const cached = known.get(idKey(from));
+    if (cached) return cached;
+    const found = new Set<string>();
+    const queue: Y.ID[] = [from];
+    while (queue.length > 0 && found.size < ANCESTRY_LIMIT) {
+      const id = queue.pop()!;
+      const key = idKey(id);
+      if (found.has(key)) continue;
+      found.add(key);
+      const held = own.get(key);
+      if (held) {
+        queue.push(...held);
+        continue;
+      }
+      const origin = origins.get(key);
+      if (origin) queue.push(origin);
+      const before = earlier(id);
+      if (before) queue.push(before);
+    }
+    known.set(idKey(from), found);
+    return found;
+  };
+}
+
+/** Merges of merges go this deep when looking for a base; deeper, the oldest value known serves. */
+const BASE_DEPTH = 8;
+
+/**
+ * The value two values (given by their ancestors) were both made from: the latest one known here
+ * that both hold, or where two such are neither's ancestor (each side took in the other's older
+ * value before), the merge of those, made from their own base in turn. None known: the oldest
+ * value known (a base too old costs conflicts the winner takes, one too new would take back
+ * changes the winner never saw).
+ */
+function baseOf(seen: readonly Seen[], ancestry: (id: Y.ID) => Set<string>, merger: FieldMerger, a: Set<string>, b: Set<string>, depth: number): unknown {
+  const common = seen.filter((entry) => entry.id && a.has(idKey(entry.id)) && b.has(idKey(entry.id)));
+  if (common.length === 0) return seen[0]!.value;
+  const below = common.map((entry) => ancestry(entry.id!));
+  const heads = common.flatMap((entry, i) => (common.some((_, j) => j !== i && below[j]!.has(idKey(entry.id!))) ? [] : [i]));
+  let value = common[heads[0]!]!.value;
+  let held = below[heads[0]!]!;
+  for (const i of heads.slice(1)) {
+    const under = depth < BASE_DEPTH ? baseOf(seen, ancestry, merger, held, below[i]!, depth + 1) : seen[0]!.value;
+    value = merger.merge(under, value, common[i]!.value).value;
+    held = new Set([...held, ...below[i]!]);
+  }
+  return value;
 }

@@ -43,4 +43,10 @@ describe("three-way merges of one field", () => {
     expect(merger.distance(a, a)).toBe(0);
     expect(merger.distance(a, b)).toBeGreaterThan(0);
   });
+
+  it("a text's distance counts words changed, not letters: a word typed over another is as near every value that differs in that word alone", () => {
+    const typed = "<p>a d1s36 b</p>";
+    expect(RICH_TEXT.distance(typed, "<p>a d1s3 b</p>")).toBe(RICH_TEXT.distance(typed, "<p>a d1s17 b</p>"));
+    expect(RICH_TEXT.distance(typed, "<p>a d1s3 c</p>")).toBeGreaterThan(RICH_TEXT.distance(typed, "<p>a d1s17 b</p>"));
+  });
 });

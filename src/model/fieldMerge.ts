@@ -7,7 +7,7 @@
 // `theirs` wins, so every device ends on the value the document's own merge chose; each such
 // part counts as one conflict (the side whose part was replaced tells its user). A merge never
 // throws: a value of an unexpected shape is merged whole.
-import { diff3Merge } from "node-diff3";
+import { diff3Merge, diffIndices } from "node-diff3";
 import DiffMatchPatch from "diff-match-patch";
 import type { ContentArrayKey } from "./pageContent";
 
@@ -254,7 +254,15 @@ function textMerger(split: (text: string) => string[], join: (tokens: string[]) 
       const merged = mergeTokens(split(typeof base === "string" ? base : ""), split(own), split(theirs));
       return { value: join(merged.tokens), conflicts: merged.conflicts };
     },
-    distance: textDistance,
+    // Tokens, not characters: a word typed over another is one change whatever its letters
+    // (by characters, "d1s36" is nearer "d1s3", the word it replaced two values ago, than "d1s17").
+    distance(a, b) {
+      if (typeof a !== "string" || typeof b !== "string") return WHOLE_VALUE.distance(a, b);
+      if (a === b) return 0;
+      let count = 0;
+      for (const hunk of diffIndices(split(a), split(b))) count += Math.max(hunk.buffer1[1] as number, hunk.buffer2[1] as number);
+      return count;
+    },
   };
 }
 
