@@ -187,6 +187,9 @@ describe("command palette", () => {
     await page.keyboard.press("Escape");
     await palette(page).waitFor({ state: "detached" });
 
+    // The toolbar's window can be narrower than its items: its arrow brings More into view, as a user's press does.
+    const onArrow = page.locator('[data-kv="toolbar-on"]');
+    for (let press = 0; press < 20 && (await onArrow.isVisible()); press++) await onArrow.click();
     await page.locator('[data-tour="toolbar-more"] button').click();
     await page.locator('[data-kv="more-menu"] [role="menuitem"]', { hasText: "Commands" }).click();
     await field(page).waitFor();
