@@ -1,6 +1,6 @@
 // Password sign-in, sign-up and the unlock of a remembered session: the account session's
 // `init`, `initFromCache` and its two restore paths, `dropSessionToken`, and the user
-// cookie. Functions over the session's state (their host); storage takes the account only
+// cookie (`userCookie.ts`). Functions over the session's state (their host); storage takes the account only
 // once its key is proven.
 //
 // Traps:
@@ -33,9 +33,9 @@ import {
   writeSessionRecord,
   type RememberedRecord,
 } from "./rememberedSession";
+import { clearUserCookie, readUserCookie } from "./userCookie";
 
-export const USER_COOKIE_NAME = "korvane_user";
-const USER_COOKIE_MAX_AGE_S = 7776000;
+export { USER_COOKIE_NAME, clearUserCookie, readUserCookie, writeUserCookie } from "./userCookie";
 
 /** What sign-in and restore work over: the account session's state. */
 export type SessionPort = AccountState;
@@ -90,38 +90,6 @@ function isNetworkFailure(error: unknown): boolean {
   if ((error as { name?: string } | null)?.name === "AbortError") return true;
   const message = error instanceof Error ? error.message : String(error);
   return message.toLowerCase().includes("fetch");
-}
-
-// ---- user cookie ----
-
-/** Sets the cookie that lets a reload find the account's local database (90 days). */
-export function writeUserCookie(hashedUserName: string): void {
-  if (typeof document === "undefined") return;
-  const parts = [`${USER_COOKIE_NAME}=${encodeURIComponent(hashedUserName)}`, "Path=/", `Max-Age=${USER_COOKIE_MAX_AGE_S}`, "SameSite=Lax"];
-  if (typeof location !== "undefined" && location.protocol === "https:") parts.push("Secure");
-  document.cookie = parts.join("; ");
-}
-
-export function clearUserCookie(): void {
-  if (typeof document === "undefined") return;
-  document.cookie = `${USER_COOKIE_NAME}=; Path=/; Max-Age=0; SameSite=Lax`;
-}
-
-/** The URL-decoded value of "korvane_user", or null (no document, no cookie, undecodable). */
-export function readUserCookie(): string | null {
-  if (typeof document === "undefined" || !document.cookie) return null;
-  for (const item of document.cookie.split("; ")) {
-    const eq = item.indexOf("=");
-    const name = eq < 0 ? item : item.slice(0, eq);
-    const value = eq < 0 ? "" : item.slice(eq + 1);
-    if (name !== USER_COOKIE_NAME || !value) continue;
-    try {
-      return decodeURIComponent(value);
-    } catch {
-      return null;
-    }
-  }
-  return null;
 }
 
 // ---- restore ----
