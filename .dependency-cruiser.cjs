@@ -151,10 +151,10 @@ module.exports = {
     },
     {
       name: "workers-own-modules",
-      comment: "A worker loads only its own modules and the base64 helpers; never the store, storage or React.",
+      comment: "A worker loads only its own modules, the base64 helpers and the user cookie's reader; never the store, storage or React.",
       severity: "error",
       from: { path: "^src/workers/", pathNot: NOT_TESTS },
-      to: { path: "^src/(?!workers/|model/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+      to: { path: "^src/(?!workers/|model/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$|accounts/userCookie\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
     },
     {
       name: "octave-engine-stands-alone",

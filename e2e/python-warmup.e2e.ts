@@ -1,7 +1,7 @@
 // The code feature switched on during a session, through the whole application (harness page
 // e2e/pages/notebook.html): with the feature off, a reload fetches none of the Python runtime;
 // switching it on fetches the runtime in the next idle moment, before any Run, and the first Run
-// is answered by that warmed worker.
+// is answered by that warmed worker; after a reload the engine starts with the page.
 import { describe, expect, it } from "vitest";
 import { useServerAndBrowser } from "./harness";
 import { placeBlocks, signUpOnFreshPage, waitPageLoaded } from "./blockSteps";
@@ -39,6 +39,22 @@ describe("switching the code feature on", () => {
     await block.locator('[data-kv="code-output"]').getByText("42", { exact: true }).waitFor({ timeout: 30000 });
     expect(workers.filter((url) => url.includes("pyodide"))).toEqual([]);
     expect(runtime.slice(fetched)).toEqual([]);
+
+    // After a reload the engine starts with the page, before the application asks the server
+    // anything, and that worker answers the first Run.
+    await page.evaluate(() => window.kvStorage.saveSettings(window.kvStore.getState().settings));
+    const order: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/workers/pyodide.worker.js" || path.startsWith("/api/")) order.push(path);
+    });
+    workers.length = 0;
+    await page.reload();
+    await waitPageLoaded(page);
+    await block.getByTitle("Run", { exact: true }).click();
+    await block.locator('[data-kv="code-output"]').getByText("42", { exact: true }).waitFor({ timeout: 30000 });
+    expect(order[0]).toBe("/workers/pyodide.worker.js");
+    expect(workers.filter((url) => url.includes("pyodide"))).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,6 @@
 // Password sign-in, sign-up and the unlock of a remembered session: the account session's
 // `init`, `initFromCache` and its two restore paths, `dropSessionToken`, and the user
-// cookie. Functions over the session's state (their host); storage takes the account only
+// cookie (`userCookie.ts`). Functions over the session's state (their host); storage takes the account only
 // once its key is proven.
 //
 // Traps:

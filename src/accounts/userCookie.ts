@@ -1,6 +1,7 @@
-// The cookie that lets a reload find the account's local database: the hashed user name, no
-// secret. Its own small module: the landing page's light entry reads it to know whether a
-// session may be restored here before it starts the application.
+// The user cookie "korvane_user": the hashed name of the account a reload unlocks, no secret.
+// Its own small module, readable before any of the application has loaded: the landing page's
+// light entry reads it to know whether a session may be restored here, and the Python engine
+// started with the page to know whether to warm.
 export const USER_COOKIE_NAME = "korvane_user";
 const USER_COOKIE_MAX_AGE_S = 7776000;
 

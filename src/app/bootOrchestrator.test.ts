@@ -341,21 +341,27 @@ describe("followCodeFeature", () => {
     let signedIn = false;
     const idle: (() => void)[] = [];
     const warm = vi.fn();
+    const cool = vi.fn();
     const stop = followCodeFeature({
       subscribe: (l) => ((listener = l as never), () => (listener = null)),
       signedIn: () => signedIn,
       idle: (task) => void idle.push(task),
       warm,
+      cool,
     });
     const off: Settings = { features: {} };
     const on: Settings = { features: toggledFeatures(off, "python", true) };
     const change = (from: Settings, to: Settings) => listener!({ settings: to }, { settings: from });
     change(off, on);
+    change(on, off);
     expect(idle).toHaveLength(0);
+    expect(cool).not.toHaveBeenCalled();
     signedIn = true;
     change(on, { features: { ...on.features, other: true } });
     change(on, off);
     expect(idle).toHaveLength(0);
+    // Switched off: the next load starts no engine with the page.
+    expect(cool).toHaveBeenCalledTimes(1);
     change(off, on);
     expect(warm).not.toHaveBeenCalled();
     expect(idle).toHaveLength(1);

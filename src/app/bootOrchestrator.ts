@@ -29,6 +29,8 @@ export interface BootOrchestratorPorts {
   work: Record<BootTask, BootTaskWork>;
   /** Where the boot state and failures are shown, and the settings read. */
   store: BootStorePort;
+  /** Told at each start of the engine warm-ups whether Python warms, so the next load can start it with the page. */
+  rememberPythonWarms?: (warms: boolean) => void;
 }
 
 /** The store fields the orchestrator reads and writes. */
@@ -58,6 +60,8 @@ export interface CodeFeaturePorts {
   idle(task: () => void): void;
   /** Starts the engines' warm-ups. */
   warm(): void;
+  /** The code feature switched off: the next load starts no engine. */
+  cool(): void;
 }
 
 /**
@@ -68,7 +72,10 @@ export interface CodeFeaturePorts {
 export function followCodeFeature(ports: CodeFeaturePorts): () => void {
   return ports.subscribe((state, previous) => {
     if (state.settings === previous.settings || !ports.signedIn()) return;
-    if (isFeatureOn(state.settings, "python") && !isFeatureOn(previous.settings, "python")) ports.idle(() => ports.warm());
+    const on = isFeatureOn(state.settings, "python");
+    if (on === isFeatureOn(previous.settings, "python")) return;
+    if (on) ports.idle(() => ports.warm());
+    else ports.cool();
   });
 }
 
@@ -83,11 +90,13 @@ export class BootOrchestrator {
   work: Record<BootTask, BootTaskWork>;
 
   private readonly store: BootStorePort;
+  private readonly rememberPythonWarms: (warms: boolean) => void;
 
   constructor(deps: BootOrchestratorPorts) {
     this.now = deps.now ?? (() => Date.now());
     this.work = { ...deps.work };
     this.store = deps.store;
+    this.rememberPythonWarms = deps.rememberPythonWarms ?? (() => {});
   }
 
   /** Ends the wait of the current boot; nothing without a boot or at sign-up. */
@@ -119,7 +128,9 @@ export class BootOrchestrator {
   }
 
   startDeferredWarmups(): void {
-    if (isLowResourceDevice() || !isFeatureOn(this.store.getState().settings, "python")) {
+    const warms = !isLowResourceDevice() && isFeatureOn(this.store.getState().settings, "python");
+    this.rememberPythonWarms(warms);
+    if (!warms) {
       for (const task of BOOT_ENGINE_TASKS) this.setTask(task, { status: "skipped", progress: 1, message: "Skipped", error: undefined });
       return;
     }

@@ -14,7 +14,16 @@ import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
 import { StrokeStats, DebugCollectors, bindDebugReports, createDebugApi, type DebugReports } from "../diagnostics";
 import { SearchService, createOmnibarRecents, createSearchWorker, type OmnibarRecents, type RecentsStoragePort } from "../search";
-import { CodeExecutionService, createFloatingWidgetStore, engineWorkerUrl, WorkspaceFS, type FloatingWidgetStore } from "../execution";
+import {
+  CodeExecutionService,
+  createFloatingWidgetStore,
+  engineWorkerUrl,
+  PYTHON_AT_LOAD_WARMUP,
+  rememberPythonAtLoad,
+  takePythonAtLoad,
+  WorkspaceFS,
+  type FloatingWidgetStore,
+} from "../execution";
 import { isTypingTarget } from "../ui/typingTarget";
 import { ACCOUNT_KEY_LABEL, StorageService, installStorageConsoleAid } from "../storage";
 import { purgeLegacyPlaintext } from "../storage";
@@ -343,8 +352,18 @@ export function createServices(env: ServicesEnvironment): Services {
     now: () => Date.now(),
     notifyError: (text) => events.emit("share:edits-lost", text),
   });
-  const boot = new BootOrchestrator({ work: bootTaskWork({ storage, account, search }), store });
-  followCodeFeature({ subscribe: (listener) => store.subscribe(listener), signedIn: () => storage.session.keyReady, idle: (task) => scheduleIdleTask(task, 2000, 200), warm: () => boot.startDeferredWarmups() });
+  const boot = new BootOrchestrator({
+    work: bootTaskWork({ storage, account, search }),
+    store,
+    rememberPythonWarms: (warms) => rememberPythonAtLoad(warms ? account.hashedUsername : null),
+  });
+  followCodeFeature({
+    subscribe: (listener) => store.subscribe(listener),
+    signedIn: () => storage.session.keyReady,
+    idle: (task) => scheduleIdleTask(task, 2000, 200),
+    warm: () => boot.startDeferredWarmups(),
+    cool: () => rememberPythonAtLoad(null),
+  });
   const push = new SSEService(() => storage);
   const escrow: EscrowPorts = {
     crypto,
@@ -467,6 +486,8 @@ export function createServices(env: ServicesEnvironment): Services {
       loadBridge: async () => widgets,
     }),
   );
+  const pythonAtLoad = takePythonAtLoad();
+  if (pythonAtLoad) execution.adoptPythonWorker(pythonAtLoad, PYTHON_AT_LOAD_WARMUP);
   const aiUsage = new AiUsageDeclarer({
     now: () => Date.now(),
     inOrganisation: () => store.getState().orgContext !== null && storage.currentAuthHeaders !== null,

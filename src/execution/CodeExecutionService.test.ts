@@ -168,6 +168,36 @@ describe("Python runs", () => {
     await expect(again).rejects.toThrow("Pyodide worker error");
   });
 
+  it("a worker adopted with its warm-up under way: a warm-up waits for that one, sends none, and keeps the worker; unclaimed it stops when idle", async () => {
+    const { service, workers } = setup();
+    service.setIdleTimeout(1);
+    const early = new FakeWorker("pyodide");
+    service.adoptPythonWorker(early, "at-load");
+    const progress = vi.fn();
+    const warm = service.warmupPyodide(progress);
+    early.reply({ id: "at-load", type: "warmup_progress", stage: "runtime", progress: 0.3, message: "loaded" });
+    early.reply({ id: "at-load", type: "warmup_ready" });
+    await warm;
+    expect(progress).toHaveBeenCalledWith({ stage: "runtime", progress: 0.3, message: "loaded" });
+    expect(early.sent).toEqual([]);
+    expect(workers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(early.terminated).toBe(false);
+    const run = service.execute("1", "python");
+    await settle();
+    expect(early.runs()).toHaveLength(1);
+    early.reply({ id: early.lastRun().id, results: "1", changedFiles: [] });
+    await expect(run).resolves.toBe("1");
+
+    const other = setup();
+    other.service.setIdleTimeout(1);
+    const unclaimed = new FakeWorker("pyodide");
+    other.service.adoptPythonWorker(unclaimed, "at-load");
+    unclaimed.reply({ id: "at-load", type: "warmup_ready" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(unclaimed.terminated).toBe(true);
+  });
+
   it("after the warmed worker's first run the idle timer stops it", async () => {
     const { service, last } = setup();
     service.setIdleTimeout(1);

@@ -14,6 +14,7 @@ import type {
   UnavailableKind,
 } from "./engineProtocol";
 import { engineWorkerUrl } from "./engineLocation";
+import { PYTHON_WORKER_PATH } from "../workers/static/python/atLoad";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";
 import { UnifiedWorkspace, appendUnsavedFilesNote, type UnifiedStorage, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
 import type { CustomWidget } from "../model/settings";
@@ -111,7 +112,7 @@ export const EXECUTION_TIMEOUTS = {
 } as const;
 
 const WORKSPACE_CWD = "/workspace";
-export const PYTHON_WORKER_PATH = "/workers/pyodide.worker.js";
+export { PYTHON_WORKER_PATH };
 export const OCTAVE_WORKER_PATH = "/workers/octave.worker.js";
 export const JS_SANDBOX_PATH = "/js-sandbox.html";
 
@@ -165,6 +166,8 @@ export class CodeExecutionService {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private octaveIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private pyodideWarmupReject: ((error: Error) => void) | null = null;
+  /** The id of a warm-up the Python worker was sent before this service had it, until it answers. */
+  private pyodideAdoptedWarmup: string | null = null;
   private octaveWarmupReject: ((error: Error) => void) | null = null;
   private bridgePromise: Promise<WidgetBridgeModule> | null = null;
   private installedPackages = new Set<string>();
@@ -398,10 +401,22 @@ export class CodeExecutionService {
     });
   }
 
-  private initWorker(): EngineWorker | null {
-    const worker = this.createWorker("pyodide");
+  /**
+   * Takes a Python worker made before this service (the one started with the page) and already
+   * sent the warm-up `warmupId`: the next `warmupPyodide` waits for that warm-up rather than
+   * sending one. Until then the worker is under the idle stop, like any idle worker.
+   */
+  adoptPythonWorker(worker: EngineWorker | Worker, warmupId: string): void {
+    if (this.worker) return void worker.terminate();
+    this.initWorker(worker as unknown as EngineWorker);
+    this.pyodideAdoptedWarmup = warmupId;
+  }
+
+  private initWorker(made?: EngineWorker): EngineWorker | null {
+    const worker = made ?? this.createWorker("pyodide");
     if (!worker) return null;
     this.worker = worker;
+    this.pyodideAdoptedWarmup = null;
     this.pyodideVfsRevs = null;
     // First of all: what this page load already failed to get is not asked for again.
     if (this.unavailableFiles.size > 0) worker.postMessage({ type: "engine_files_unavailable", files: [...this.unavailableFiles].map(([name, kind]) => ({ name, kind })) });
@@ -459,7 +474,14 @@ export class CodeExecutionService {
     if (kind === "pyodide" && data.type === "bridge_fetch_request") return void this.relayFetch(data);
     if (kind === "pyodide" && data.type === "korvane_api_request") return void this.handlePythonApiRequest(data);
     if (kind === "pyodide" && data.type === "engine_file_unavailable") return void this.unavailableFiles.set(data.name, data.kind);
-    if (data.type === "warmup_progress" || data.type === "warmup_ready" || data.type === "warmup_error" || data.type === "engine_file_unavailable") return;
+    if (data.type === "warmup_progress" || data.type === "warmup_ready" || data.type === "warmup_error") {
+      if (kind === "pyodide" && data.type !== "warmup_progress" && data.id === this.pyodideAdoptedWarmup) {
+        this.pyodideAdoptedWarmup = null;
+        if (data.type === "warmup_ready") this.pyodideReady = true;
+      }
+      return;
+    }
+    if (data.type === "engine_file_unavailable") return;
     if (data.type === "bridge_fetch_request" || data.type === "korvane_api_request") return;
     const requests = kind === "pyodide" ? this.pyodideRequests : this.octaveRequests;
     const rearm = () => (kind === "pyodide" ? this.resetIdleTimer() : this.resetOctaveIdleTimer());
@@ -550,9 +572,16 @@ export class CodeExecutionService {
     if (!worker) return Promise.reject(new Error(`${label} worker failed to construct`));
     if (kind === "pyodide" ? this.pyodideReady : this.octaveReady) {
       onProgress({ stage: "ready", progress: 1, message: `${runtime} runtime ready (cached)` });
+      // As after a warm-up of its own: the warmed runtime waits for the first run.
+      if (kind === "pyodide" && this.idleTimer !== null && this.pyodideRequests.size === 0) {
+        clearTimeout(this.idleTimer);
+        this.idleTimer = null;
+      }
       return Promise.resolve();
     }
-    const id = this.randomId();
+    // A warm-up the worker already has under way is waited for, not sent again.
+    const adopted = kind === "pyodide" ? this.pyodideAdoptedWarmup : null;
+    const id = adopted ?? this.randomId();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: Error) => {
@@ -589,7 +618,7 @@ export class CodeExecutionService {
       worker.addEventListener("error", onError);
       if (signal?.aborted) return onAbort();
       signal?.addEventListener("abort", onAbort, { once: true });
-      worker.postMessage({ id, type: "warmup" });
+      if (adopted === null) worker.postMessage({ id, type: "warmup" });
     });
   }
 

@@ -5,6 +5,7 @@ export { jetColor } from "./jetColor";
 export * from "./engineLocation";
 export * from "./WorkspaceFS";
 export * from "./CodeExecutionService";
+export { PYTHON_AT_LOAD_WARMUP, rememberPythonAtLoad, takePythonAtLoad } from "../workers/static/python/atLoad";
 export * from "./codeFiles";
 export { dedupeJoiningCodeBlocks } from "./codeTabs";
 export * from "./vfsUsage";

@@ -194,7 +194,7 @@ describe("retryDelay", () => {
 });
 
 describe("gzipJsonBody", () => {
-  const bytesOf = async (body: CompressedBody["body"]): Promise<Buffer> => Buffer.from(body instanceof Blob ? await body.arrayBuffer() : (body as Uint8Array));
+  const bytesOf = async (body: CompressedBody["body"]): Promise<Buffer> => Buffer.from(body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : (body as Uint8Array));
   const gunzipped = async (packed: CompressedBody): Promise<string> => gunzipSync(await bytesOf(packed.body)).toString("utf8");
   const repetitive = (bytes: number): string => JSON.stringify({ t: "a".repeat(bytes - 8) });
 
