@@ -265,7 +265,8 @@ export class NetworkBridge {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        win.removeEventListener("message", onMessage);
+        // The time-out can fire after the window is gone (a test's environment torn down): nothing to remove then.
+        win.removeEventListener?.("message", onMessage);
         if (found) this.setExtensionAvailable(true);
         resolve(found || this.hasExtension);
       };
