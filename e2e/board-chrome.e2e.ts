@@ -76,7 +76,9 @@ describe("board chrome in the whole application", () => {
     await until(() => settings(page).then((s) => s.keyMap.pen), (k) => k === "z", "keyMap.pen after Ctrl+Z");
     expect((await settings(page)).keyMap.text).toBe("t");
 
-    // A swatch, then the picker's hex field: both lead the recent colours.
+    // A swatch, then the picker's hex field: both lead the recent colours. With the sidebar open at
+    // 1280 px the colour row folds into its picker; closed, the band holds it.
+    await page.evaluate(() => window.kvStore.getState().setShowSidebar(false));
     await page.locator('[data-tour="toolbar-colors"] [aria-label="Color #f59e0b"]').click();
     await page.locator('[data-kv="color-picker-button"]').click();
     const field = page.locator('[data-kv="hex-field"]');

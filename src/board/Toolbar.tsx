@@ -87,6 +87,8 @@ const isShape = (tool: string): tool is ShapeTool => (SHAPES as readonly string[
 const SWATCHES = ["#000000", "#ef4444", "#f59e0b", "#22c55e", "#3b82f6"] as const;
 // A swatch and the gap after it: what the colour row adds when it unfolds.
 const FOLDED_SWATCH_PX = 20;
+/** Room the band must give beyond the unfolded row before a folded row opens again. */
+const UNFOLD_MARGIN_PX = 8;
 
 const TOOL_ICONS: Record<string, LucideIcon> = {
   hand: Hand, select: MousePointer2, text: Type, pen: Pen, eraser: Eraser, function: SquareFunction, code: CodeXml,
@@ -275,15 +277,24 @@ function ToolbarImpl(props: ToolbarProps) {
   // Across, where the items need more than the band gives, the colour row folds into its picker
   // button; it unfolds once the band holds the row again. The bar shrinks to its items, so the
   // band is its window's width, and the need is counted with the row unfolded either way.
+  // The row's width is measured, not guessed: a guess under it folds and unfolds the row every
+  // frame when the band lies between the two lengths. Unfolding also waits for a few pixels more.
   const [coloursFolded, setColoursFolded] = useState(false);
+  const unfoldedWidth = useRef<number | null>(null);
+  const foldSaves = useRef(SWATCHES.length * FOLDED_SWATCH_PX);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     if (vertical) return setColoursFolded(false);
     const band = el.closest<HTMLElement>("[data-kv-window]") ?? el;
     const check = () => {
-      const need = el.scrollWidth + (coloursFolded ? SWATCHES.length * FOLDED_SWATCH_PX : 0);
-      const fold = need > band.clientWidth - 2 + 1;
+      if (!coloursFolded) unfoldedWidth.current = el.scrollWidth;
+      else if (unfoldedWidth.current !== null) {
+        foldSaves.current = Math.max(0, unfoldedWidth.current - el.scrollWidth);
+        unfoldedWidth.current = null;
+      }
+      const need = el.scrollWidth + (coloursFolded ? foldSaves.current : 0);
+      const fold = coloursFolded ? need + UNFOLD_MARGIN_PX > band.clientWidth - 1 : need > band.clientWidth - 1;
       if (fold !== coloursFolded) setColoursFolded(fold);
     };
     check();
@@ -344,7 +355,7 @@ function ToolbarImpl(props: ToolbarProps) {
       const items = [...list.children] as HTMLElement[];
       const sum = items.reduce((acc, item) => acc + (vertical ? item.offsetHeight : item.offsetWidth), 0);
       // Folded, the row still counts: the layout's band is measured against the unfolded length.
-      const folded = coloursFolded ? SWATCHES.length * FOLDED_SWATCH_PX : 0;
+      const folded = coloursFolded ? foldSaves.current : 0;
       const length = Math.ceil(sum + folded + Math.max(0, items.length - 1) * 4 + 48);
       if (length > 250) setToolbarContentWidth(length);
     };
