@@ -317,6 +317,13 @@ function ToolbarImpl(props: ToolbarProps) {
       observer?.disconnect();
     };
   }, [updateHidden]);
+  // A fold, a window resized by the layout or an item shown changes what the scroller holds
+  // without always resizing what the observer watches: read the ends again after each render.
+  useLayoutEffect(() => {
+    updateHidden();
+    const frame = requestAnimationFrame(updateHidden);
+    return () => cancelAnimationFrame(frame);
+  });
   const step = (dir: 1 | -1) => {
     const el = scrollRef.current;
     const list = listRef.current;
