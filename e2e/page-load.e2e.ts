@@ -43,7 +43,15 @@ describe("a page whose stored rows cannot be read", () => {
     const pageId = await page.evaluate(() => window.kvStore.getState().activeNodeId!);
     await addTextThroughBoard(page, "kept-1");
     await page.locator('[data-kv="status-local"]', { hasText: "Saved" }).waitFor();
-    const rows = await storedRows(page, pageId);
+    // A write can land a moment after "Saved" (the guide's, a coalesced save): count once none is left and the count holds.
+    let rows = -1;
+    for (let look = 0; look < 20; look++) {
+      const now = await storedRows(page, pageId);
+      const idle = await page.evaluate(() => window.kvStorage.pendingWrites === 0);
+      if (idle && now === rows) break;
+      rows = now;
+      await page.waitForTimeout(500);
+    }
     expect(rows).toBeGreaterThan(0);
 
     await page.evaluate(([key, id]) => sessionStorage.setItem(key, id), [BLOCKED_KEY, pageId]);
