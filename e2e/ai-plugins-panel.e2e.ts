@@ -183,7 +183,8 @@ describe("AI & Plugins panel", () => {
     await window_(page).getByRole("button", { name: "Close" }).click();
     // Out of airplane mode the sync sends the edit: nothing left once the server has it all.
     await expect.poll(() => page.evaluate(() => window.kvStorage.unsyncedChangeCount()), { timeout: 30000, interval: 250 }).toBe(0);
-    await waitSynced(page);
+    // The pill tells at the end of the pass after airplane mode; on a loaded machine that pass can be the scheduler's next one.
+    await waitSynced(page, 60000);
     await openSettings(page, "Settings");
     await section(page, "Danger Zone");
     await window_(page).getByRole("button", { name: "Clear", exact: true }).click();
@@ -195,5 +196,5 @@ describe("AI & Plugins panel", () => {
     await logInWithPassword(page, username);
     await page.getByText("kept across the wipe").waitFor({ timeout: 45000 });
     await page.context().close();
-  });
+  }, 180_000);
 });

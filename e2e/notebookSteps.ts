@@ -59,8 +59,8 @@ export async function rename(page: Page, target: Locator, name: string): Promise
 }
 
 /** Resolves once the sync pill shows that nothing waits to be sent. */
-export async function waitSynced(page: Page): Promise<void> {
-  await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout: 30000 });
+export async function waitSynced(page: Page, timeout = 30000): Promise<void> {
+  await page.locator('[data-kv="status-sync"]', { hasText: /^Synced$/ }).waitFor({ timeout });
 }
 
 /** A push's JSON text, unpacked when it went compressed. */
