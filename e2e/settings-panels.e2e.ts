@@ -51,8 +51,9 @@ describe("settings panels", () => {
     await choose(page, "Handwritten formulas", "AI model");
 
     await section(page, "Account");
+    // The sign-up filled an address: stored, it waits for its link; refused at the sign-up, none is attached.
     await window_(page)
-      .getByText("No address attached")
+      .getByText(/^(No address attached|Waiting for confirmation)$/)
       .waitFor()
       .catch(async (error: Error) => {
         throw new Error(`${error.message}\npanel: ${await window_(page).locator(".kv-settings-content").innerText()}\nerrors: ${errors.join("; ")}`);
