@@ -51,9 +51,11 @@ describe("switching the code feature on", () => {
     workers.length = 0;
     await page.reload();
     await waitPageLoaded(page);
+    // Started by the page's own early script: there before the first Run (a worker's fetch can reach
+    // the network after the application's first call on a loaded machine, so not its order).
+    expect(order).toContain("/workers/pyodide.worker.js");
     await block.getByTitle("Run", { exact: true }).click();
     await block.locator('[data-kv="code-output"]').getByText("42", { exact: true }).waitFor({ timeout: 30000 });
-    expect(order[0]).toBe("/workers/pyodide.worker.js");
     expect(workers.filter((url) => url.includes("pyodide"))).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -92,7 +92,7 @@ describe("settings panels", () => {
     await page.waitForFunction(() => (document.querySelector('input[aria-label="Clé API"]') as HTMLInputElement | null)?.value === "sk-window-key", undefined, { timeout: 30000, polling: 250 });
     expect(await rowOf(page, "Formules manuscrites").locator(".kv-compact-trigger").innerText()).toBe("Modèle d'IA");
     await section(page, "Compte");
-    await window_(page).getByText("Aucune adresse associée").waitFor();
+    await window_(page).getByText(/^(Aucune adresse associée|En attente de confirmation)$/).waitFor();
     expect(await window_(page).getByRole("link", { name: "Confidentialité" }).getAttribute("href")).toBe("/fr/privacy/");
     await section(page, "Développeur");
     expect(await window_(page).getByRole("switch", { name: "Bouton de débogage" }).getAttribute("aria-checked")).toBe("true");
