@@ -155,7 +155,7 @@ function describeBlock(host: AiHost, type: BlockKind, block: Rec): string {
 function describeUpdate(host: AiHost, args: Rec): ApprovalText | null {
   const id = args.block_id;
   if (typeof id !== "string" || id === "") return null;
-  const found = findBlock(host.page.content(), id);
+  const found = findBlock(host.page.content(), id, host.kinds);
   const label = found ? `Modifier le bloc ${describeBlock(host, found.type, found.block)} sur le canvas` : `Modifier le bloc ${id} sur le canvas`;
   const keys = isRecord(args.updates) ? Object.keys(args.updates) : [];
   return keys.length > 0 ? { label, details: `Champs modifiés : ${keys.join(", ")}.` } : { label };
@@ -165,7 +165,7 @@ function describeDeletion(host: AiHost, args: Rec): ApprovalText | null {
   const ids = Array.isArray(args.block_ids) ? args.block_ids.filter((id): id is string => typeof id === "string") : typeof args.block_id === "string" ? [args.block_id] : [];
   if (ids.length === 0) return null;
   const current = host.page.content();
-  const found = ids.map((id) => findBlock(current, id)).filter((entry) => entry !== null);
+  const found = ids.map((id) => findBlock(current, id, host.kinds)).filter((entry) => entry !== null);
   const details = found.length > 0 ? found.slice(0, 5).map((entry) => describeBlock(host, entry.type, entry.block)).join(", ") : ids.slice(0, 5).join(", ");
   return { label: ids.length === 1 ? "Supprimer 1 bloc du canvas" : `Supprimer ${ids.length} blocs du canvas`, details };
 }

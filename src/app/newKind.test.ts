@@ -78,6 +78,8 @@ describe("a kind known only by its descriptor", () => {
     const found = CANVAS_TOOLS.find((tool) => tool.name === "find_on_canvas")!.handler({ host, args: { query: "milk" } }) as { result: { results: { id: string; summary: string }[] } };
     expect(found.result.results).toMatchObject([{ id: "st1", summary: "Sticker: Remember the milk" }]);
     expect(listed.result.blocks[0]).toMatchObject({ type: "sticker", caption: "Remember the milk" });
+    const update = CANVAS_TOOLS.find((tool) => tool.name === "update_canvas")!;
+    expect(update.describeDestruction!({ block_id: "st1", updates: { x: 1 } }, host)).toMatchObject({ label: "Modifier le bloc autocollant « «Remember the milk» » sur le canvas" });
   });
 
   it("is labelled, detailed and made by widgets and Python, and named in their API reference", async () => {
