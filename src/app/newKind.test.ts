@@ -1,7 +1,7 @@
 // A kind added with only its descriptor (and, in the app, its model record and one registry line)
 // reaches every per-kind feature: each takes the kind list, the registry by default.
 import { describe, expect, it, vi } from "vitest";
-import { agentKindRules, BLOCK_KIND_REGISTRY, defineBlockKind, fileImportKeys, pageTextRules, widgetKindRules, widgetUpdatableFields, type BlockKindDescriptor } from "../blocks";
+import { agentKindRules, BLOCK_KIND_REGISTRY, defineBlockKind, fileImportKeys, pageTextRules, widgetKindRules, type BlockKindDescriptor } from "../blocks";
 import { storedBoxOf } from "../blocks/describeFields";
 import { snapshotLayers } from "../board/snapshot/boardSnapshot";
 import { contentExtent } from "../board/chrome/minimapMath";
@@ -74,7 +74,7 @@ describe("a kind known only by its descriptor", () => {
     const inspect = CANVAS_TOOLS.find((tool) => tool.name === "inspect_canvas")!;
     const listed = inspect.handler({ host, args: { block_types: ["sticker"] } }) as { result: { blocks: { id: string }[] } };
     expect(listed.result.blocks.map((b) => b.id)).toEqual(["st1"]);
-    expect(widgetUpdatableFields(kinds).sticker).toEqual(["caption"]);
+    expect(widgetKindRules(kinds).find((kind) => kind.kind === sticker.kind)?.widgetFields).toEqual(["caption"]);
     const found = CANVAS_TOOLS.find((tool) => tool.name === "find_on_canvas")!.handler({ host, args: { query: "milk" } }) as { result: { results: { id: string; summary: string }[] } };
     expect(found.result.results).toMatchObject([{ id: "st1", summary: "Sticker: Remember the milk" }]);
     expect(listed.result.blocks[0]).toMatchObject({ type: "sticker", caption: "Remember the milk" });

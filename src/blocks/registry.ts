@@ -115,13 +115,6 @@ export function agentKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIN
 
 export const AGENT_KIND_RULES = agentKindRules();
 
-/** The fields a widget may change beyond the box, by kind name, for the widget bridge (which may not import the registry). */
-export function widgetUpdatableFields(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): Readonly<Record<string, readonly string[]>> {
-  return Object.freeze(Object.fromEntries(kinds.filter((kind) => kind.agent).map((kind) => [kind.kind, Object.freeze([...kind.agent!.widgetFields])])));
-}
-
-export const WIDGET_UPDATABLE_FIELDS = widgetUpdatableFields();
-
 /** Every kind as the widget bridge reads, shows and makes it, in registry order, for the bridge (which may not import the registry). */
 export function widgetKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly WidgetKindRule[] {
   return Object.freeze(kinds.map((kind) => Object.freeze({ key: kind.key, kind: kind.kind, widgetFields: Object.freeze([...(kind.agent?.widgetFields ?? [])]), widget: kind.widget })));
