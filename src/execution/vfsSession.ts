@@ -141,10 +141,11 @@ export function bufferedSession(nodeId: string, content: PageContent | null, dat
       return true;
     },
     // The operations are replayed on the page's files as they are now, so what reached
-    // the page since the session opened (sync, the agent, another session) stays.
+    // the page since the session opened (sync, the agent, another session) stays. A copy: an
+    // operation made while this commit awaits is left for the next one.
     commit: async () => {
       if (operations.length === 0) return;
-      const pending = operations;
+      const pending = operations.slice();
       const fresh = await ports.currentFiles(nodeId);
       const map: WorkspaceFiles = isFileMap(fresh) ? { ...fresh } : {};
       replay(map, pending, ports.now());
