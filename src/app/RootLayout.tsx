@@ -22,7 +22,7 @@ import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "../ui/toasts";
 import { checkProposedItems } from "../blocks";

@@ -12,7 +12,7 @@ import { BLOCK_KIND_REGISTRY, CONTENT_ANCHOR_KEYS, recordsOf } from "../blocks";
 import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import { isTextFile as textFileTest } from "../import-export";
 import { plainTextParagraph } from "../import-export";

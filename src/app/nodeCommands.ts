@@ -19,7 +19,7 @@ import { downloadBlob } from "../import-export";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { localized } from "../i18n";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
 import type { DatabaseResidency } from "../databases/databaseResidency";
 import { seedDatabaseDoc, setDatabaseMeta } from "../databases/databaseDocument";

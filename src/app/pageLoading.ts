@@ -26,7 +26,7 @@ import type { WorkspaceFiles } from "../model/recordParts";
 import { fitFirstColumn, nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage";
 import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";
 import { restoreCodeBlockFileContents } from "../execution";

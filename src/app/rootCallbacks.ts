@@ -19,7 +19,7 @@ import type { WorkspaceFSEvent } from "../execution";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
 import { isDatabaseNode } from "../databases/limits";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { clockNow } from "../diagnostics";
 import { bindToPdfPage } from "../board/pdfPageBinding";
 import { localized } from "../i18n";

@@ -8,7 +8,8 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, createCryptoClient, hashUsername, newId, type CryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "../accounts";
+import { newId } from "../model/ids";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";

@@ -3,7 +3,7 @@
 // database is opened; writes are guarded first (so an unknown id is "read_only" for a write),
 // cells are coerced strictly (a typo is an error, never a stored value), and the batch writes
 // are one transaction each: all or nothing.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { DatabaseHandle, DatabaseProperty, DatabaseRow, DatabaseSchema, DatabaseSnapshot, DatabaseView, ViewSort } from "./databaseTypes";
 import { setOwn } from "./databaseDocShared";

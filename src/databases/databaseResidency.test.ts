@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { YjsService } from "../documents/YjsService";
 import { PageMirror } from "../app/pageEditor";
 import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";

@@ -1,6 +1,6 @@
 // Spreadsheet import: a grid of texts (first row the header) becomes new properties with inferred
 // types and typed rows, cut to a database's limits with French warnings. Pure.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import type { DatabaseProperty, DatabaseRow, PropertyOption } from "./databaseTypes";
 import { DATABASE_MAX_OPTIONS, DATABASE_MAX_PROPERTIES, DATABASE_MAX_ROWS } from "./limits";
 

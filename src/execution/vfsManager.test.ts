@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unzipSync } from "fflate";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import { fileMap, plainValue } from "../documents/pageDocument";
 import { rebuildStoredDoc } from "../documents/unboundPageWrites";

@@ -9,7 +9,7 @@ import type { Viewport } from "../model/board";
 import type { PdfExportOptions } from "../model/settings";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { CompactSelect } from "../ui/CompactSelect";
 import { InfoTooltip } from "../ui/InfoTooltip";

@@ -8,7 +8,7 @@
 // failure either. The workspace write of a code file may be refused (size limits): the code
 // block is still returned, without its advance.
 import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from "../model/blockRecords";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { localized } from "../i18n";
 import { languageFromFileName } from "../execution";
 import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";

@@ -5,7 +5,7 @@
 // storage service, which encrypts it under the importing account. An archive to import is
 // outside input: its sizes are bounded before anything is inflated, every record is rebuilt by
 // its kind's validator, and no id or path of it is trusted. Loaded on first use.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { ASSET_REFERENCE_RULES, isRecord, kindOf, localDateText, type AssetReferenceRule } from "../blocks";
 import { drawing } from "../blocks";

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { unzipSync, zipSync, strFromU8, strToU8 } from "fflate";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { DATABASE_MIME_TYPE } from "../databases/limits";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";

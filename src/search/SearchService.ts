@@ -21,7 +21,7 @@ import { pageChunks, type TextChunk } from "./chunks";
 import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "./searchRecords";
 
 export type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord };
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 
 /** The search worker's script, built from src/workers/static/ and served as it is. */
 export const SEARCH_WORKER_PATH = "/workers/search.worker.js";

@@ -7,7 +7,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "./storageService";
 import type { VectorRecord } from "../search";
 import { pageChunks } from "../search/chunks";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { STORE_VECTORS } from "./localDatabase";
 import type { DatabaseSnapshot } from "../databases/databaseTypes";
 

@@ -4,7 +4,7 @@
 // page's document as one closed undo step.
 import { BLOCK_ARRAY_KINDS, type BlockArrayKey, type BlockKind } from "../model/blockRecords";
 import type { PageContent, PageEdit, Viewport } from "../model";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 
