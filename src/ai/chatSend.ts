@@ -10,7 +10,7 @@ import type { AiPageContext, CanvasActions, DatabaseContext, Region } from "./ca
 import { formatAiError, isMissingKeyError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
 
 export const MAX_CANVAS_MEDIA = 8;

@@ -26,7 +26,7 @@ import { newId } from "../model/ids";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "../ui/toasts";
 import { checkProposedItems } from "../blocks";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { onStylusSeen } from "../widgets/inputDevices";
 
 export interface RecoveryCodeHeld {

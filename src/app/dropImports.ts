@@ -13,7 +13,7 @@ import type { PageEdit, PageEditPort } from "../model/pageEdit";
 import { loadImageSize, type ImportPort } from "./clipboard";
 import { selectOfficeConversionMode } from "../widgets";
 import { newId } from "../model/ids";
-import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
+import { DATABASE_MIME_TYPE, isDatabaseNode } from "../model/databaseLimits";
 import { isTextFile as textFileTest } from "../import-export";
 import { plainTextParagraph } from "../import-export";
 import { languageFromFileName as languageOf } from "../execution";

@@ -25,7 +25,7 @@ import type { SavePageOptions } from "../storage";
 import type { WorkspaceFiles } from "../model/recordParts";
 import { fitFirstColumn, nextFrame, type LoadOutcome } from "../documents";
 import { SYNC_CONFIG } from "../storage";
-import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
+import { isDatabaseNode, isDatabaseSnapshot } from "../model/databaseLimits";
 import { newId } from "../model/ids";
 import { clockNow, QUIET_TIMING, type TimingPort } from "../diagnostics";
 import { dedupeCodeFileNames, seedWorkspaceFromCodeBlocks } from "../execution";

@@ -18,7 +18,7 @@ import type { ShareSource } from "../documents";
 import type { WorkspaceFSEvent } from "../execution";
 import type { PageEditPort } from "../model/pageEdit";
 import { selectPageReadOnly } from "./store";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { newId } from "../model/ids";
 import { clockNow } from "../diagnostics";
 import { bindToPdfPage } from "../board/pdfPageBinding";

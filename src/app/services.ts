@@ -35,7 +35,7 @@ import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { EDIT_REPLACED_TEXT, YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";

@@ -5,7 +5,7 @@ import { useAppStore } from "./services";
 import { createElement } from "react";
 import { render } from "@testing-library/react";
 import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutPorts } from "./shortcuts";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import type { ImageBlock, TextBlock } from "../model/blockRecords";
 

@@ -13,7 +13,7 @@ import { STORE_CONTENT } from "../storage/localDatabase";
 import type { StorageService } from "../storage/storageService";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
 import type { NodeRecord } from "../model/nodeRecord";
-import { DATABASE_MIME_TYPE } from "./limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { buildDatabaseSnapshot, seedDatabaseDoc, setDatabaseMeta } from "./databaseDocument";
 import { insertRows, readRowById, updateRowCells } from "./databaseRows";
 import { DatabaseResidency, unloadNodeForRekey, type ResidencyClock, type ResidencyDocuments } from "./databaseResidency";

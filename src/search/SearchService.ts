@@ -12,8 +12,8 @@
 //   record through `reloadFn`, not only the queued ones: the queue holds only what was
 //   loaded while no worker ran.
 import type { PageContent } from "../model/pageContent";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import { isDatabaseSnapshot } from "../databases/limits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
+import { isDatabaseSnapshot } from "../model/databaseLimits";
 import type { MatchType, ModelProgressEvent, SearchHit, SearchWorkerReply, SearchWorkerRequest } from "../workers/search/protocol";
 import { databaseToText } from "./databaseText";
 import { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";

@@ -9,7 +9,7 @@ import type { VectorRecord } from "../search";
 import { pageChunks } from "../search/chunks";
 import { newId } from "../model/ids";
 import { STORE_VECTORS } from "./localDatabase";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 
 let storage: StorageService;
 let search: TestSearchPort;

@@ -17,7 +17,7 @@ import type { StoragePorts } from "./storagePorts";
 import type { QuotaReply, Unchecked } from "../../protocol";
 import type { StudyMaterial } from "../model/recordParts";
 import type { ChatConversation } from "../ai/chatTypes";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
 import { DEFAULT_SETTINGS } from "./settingsDefaults";
