@@ -17,8 +17,8 @@ import { isDatabaseSnapshot } from "../model/databaseLimits";
 import type { MatchType, ModelProgressEvent, SearchHit, SearchWorkerReply, SearchWorkerRequest } from "../workers/search/protocol";
 import { databaseToText } from "./databaseText";
 import { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
-import { pageChunks, type TextChunk } from "./chunks";
-import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "./searchRecords";
+import { pageChunks, type TextChunk } from "../model/searchChunks";
+import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "../model/searchRecords";
 
 export type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord };
 import { newId } from "../model/ids";

@@ -6,7 +6,7 @@ import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "./storageService";
 import type { VectorRecord } from "../search";
-import { pageChunks } from "../search/chunks";
+import { pageChunks } from "../model/searchChunks";
 import { newId } from "../model/ids";
 import { STORE_VECTORS } from "./localDatabase";
 import type { DatabaseSnapshot } from "../model/databaseTypes";

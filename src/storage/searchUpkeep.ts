@@ -19,7 +19,7 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { SearchIndexPort } from "./storagePorts";
 import type { ContentRecord } from "./storageTypes";
 import type { PageStore } from "./pageContentStore";
-import type { VectorRecord } from "../search/searchRecords";
+import type { VectorRecord } from "../model/searchRecords";
 import type { SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 import { STORE_VECTORS, type LocalDatabase } from "./localDatabase";
 import type { NodeStore } from "./nodeStore";
