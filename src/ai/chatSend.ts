@@ -5,7 +5,7 @@ import type { AiHost } from "./aiHost";
 import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import type { PageContent } from "../model";
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import type { AgentStep, ChatAttachment, ChatMessage } from "../model/chatTypes";
 import type { AiPageContext, CanvasActions, DatabaseContext, Region } from "./canvasDescription";
 import { formatAiError, isMissingKeyError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";

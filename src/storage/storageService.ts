@@ -16,7 +16,7 @@ import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import type { QuotaReply, Unchecked } from "../../protocol";
 import type { StudyMaterial } from "../model/recordParts";
-import type { ChatConversation } from "../ai/chatTypes";
+import type { ChatConversation } from "../model/chatTypes";
 import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
