@@ -10,7 +10,7 @@ import type { PdfExportOptions } from "../model/settings";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { newId } from "../model/ids";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { CompactSelect } from "../ui/CompactSelect";
 import { InfoTooltip } from "../ui/InfoTooltip";
 import { ToggleSwitch } from "../ui/ToggleSwitch";

@@ -20,7 +20,7 @@ import type { ChatConversation } from "../model/chatTypes";
 import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { storedNodeRecord } from "./nodeStore";
