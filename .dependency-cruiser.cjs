@@ -154,7 +154,7 @@ module.exports = {
       comment: "A worker loads only its own modules, the base64 helpers, the jet colour ramp and the user cookie's reader; never the store, storage or React.",
       severity: "error",
       from: { path: "^src/workers/", pathNot: NOT_TESTS },
-      to: { path: "^src/(?!workers/|model/(base64|byteSniff|jetColor)\\.ts$|accounts/userCookie\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+      to: { path: "^src/(?!workers/|model/(base64|byteSniff|jetColor|userCookie)\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
     },
     {
       name: "octave-engine-stands-alone",
