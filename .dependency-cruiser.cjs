@@ -220,12 +220,12 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; any layer may import the leaves and the table block's sizes directly; the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), the renderers of other subsystems import the renderer props, the block port, the wheel guard, the card frame, the keys held for a block just placed, the rich-text sanitiser, its stored-HTML display and its style check directly, and the assistant imports the study views, the study material check and the answers' Markdown directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; any layer may import the leaves directly; the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), the renderers of other subsystems import the renderer props, the block port, the wheel guard, the card frame, the keys held for a block just placed, the rich-text sanitiser, its stored-HTML display and its style check directly, and the assistant imports the study views, the study material check and the answers' Markdown directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
         path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|i18n|import-export|net|organisations|search|storage|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, LEAVES, "^src/blocks/table/tableSize\\.ts$", "^src/accounts/accountSession\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/(material\\.ts|StudyViews\\.tsx)|text/(sanitizeRichText|storedHtml|styleDeclarations|chatMarkdown|heldKeys)\\.ts)$"],
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, LEAVES, "^src/accounts/accountSession\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/(material\\.ts|StudyViews\\.tsx)|text/(sanitizeRichText|storedHtml|styleDeclarations|chatMarkdown|heldKeys)\\.ts)$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

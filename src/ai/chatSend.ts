@@ -11,7 +11,7 @@ import { formatAiError, isMissingKeyError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
 import { isDatabaseNode } from "../model/databaseLimits";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 
 export const MAX_CANVAS_MEDIA = 8;
 export const MAX_CANVAS_MEDIA_BYTES = 6 * 1024 * 1024;

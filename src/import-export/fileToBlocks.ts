@@ -11,7 +11,7 @@ import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from 
 import { newId } from "../model/ids";
 import { localized } from "../i18n";
 import { languageFromFileName } from "../execution";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 import type { ImportServices } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";

@@ -5,7 +5,7 @@
 import { BLOCK_ARRAY_KINDS, type BlockArrayKey, type BlockKind } from "../model/blockRecords";
 import type { PageContent, PageEdit, Viewport } from "../model";
 import { newId } from "../model/ids";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 
 type AnyRecord = Record<string, unknown>;
