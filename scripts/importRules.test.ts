@@ -17,7 +17,7 @@ const MODULES = [
   "src/i18n/index.ts",
   "src/ui/toasts.tsx",
   "src/storage/syncPass.ts",
-  "src/accounts/SignInDialog.tsx",
+  "src/accounts/screens/SignInDialog.tsx",
   "src/documents/pageDocument.ts",
   "src/documents/SharePanel.tsx",
   "src/board/Canvas.tsx",
@@ -71,7 +71,7 @@ describe("the layer rules", () => {
   it.each([
     ["src/app/routes.ts", "src/storage/syncPass.ts"],
     ["src/board/Canvas.tsx", "src/documents/pageDocument.ts"],
-    ["src/accounts/SignInDialog.tsx", "src/settings/kit.tsx"],
+    ["src/accounts/screens/SignInDialog.tsx", "src/settings/kit.tsx"],
     ["src/documents/SharePanel.tsx", "src/settings/kit.tsx"],
     ["src/board/Canvas.tsx", "src/model/page.ts"],
     ["src/blocks/registry.ts", "src/ui/toasts.tsx"],
