@@ -106,6 +106,20 @@ module.exports = {
       to: { path: "^src/(storage/|documents/YjsService\\.ts$|app/(store|services)\\.ts$)", reachable: true },
     },
     {
+      name: "subsystem-renderers-never-reach-storage-or-documents",
+      comment: "The database views, the code runtime and the widgets receive content, callbacks and ports from the shell; nothing they load touches storage, the page documents or the global store.",
+      severity: "error",
+      from: { path: "^src/(databases|execution|widgets)/", pathNot: NOT_TESTS },
+      to: { path: "^src/(storage|documents)/|^src/app/(store|services)\\.ts$", reachable: true },
+    },
+    {
+      name: "import-export-never-reaches-documents-or-store",
+      comment: "The readers and writers reach storage through its door (the notebook archive's asset references, the ZIP reader's task yield, the PDF export's sandbox-frame nonce), never the page documents or the global store.",
+      severity: "error",
+      from: { path: "^src/import-export/", pathNot: NOT_TESTS },
+      to: { path: "^src/documents/|^src/app/(store|services)\\.ts$", reachable: true },
+    },
+    {
       name: "accounts-never-reach-store-or-board",
       comment: "The account screens take theme and language from the shell as properties.",
       severity: "error",
