@@ -98,10 +98,6 @@ export class StorageService implements AccountLocalData {
     return this.searchUpkeep.running;
   }
 
-  // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
-  assetBlobCache = new Map<string, Blob>();
-  assetBlobBytes = 0;
-
   wipeHandlers: (() => Promise<void>)[] = [];
 
   /** The page's crypto client. */
@@ -646,11 +642,11 @@ export class StorageService implements AccountLocalData {
 
   /** True when "verifier" decrypts (account key) to the marker text. */
   verifyKey(): Promise<boolean> {
-    return verifyKeyIn(this.crypto, this);
+    return verifyKeyIn(this.crypto, this.meta);
   }
 
   saveVerifier(): Promise<void> {
-    return saveVerifierIn(this.crypto, this.session, this);
+    return saveVerifierIn(this.crypto, this.session, this.meta);
   }
 
   clearVerifier(): Promise<void> {
@@ -930,19 +926,24 @@ export class StorageService implements AccountLocalData {
 
   // ---- signing out and clearing data (signOut.ts) ----
 
+  /** What the sign-out functions clear besides the session, and the deletion's platform. */
+  private get signOutPort(): signOut.SignOutPort {
+    const { pages, wipeHandlers, ports } = this;
+    return { apiUrl: API_BASE, vectorTimers: pages.vectorTimers, vectorPending: pages.vectorPending, wipeHandlers, ports: { shareKeys: ports.shareKeys, rest: ports.rest } };
+  }
   logout(): Promise<void> {
     this.assets.clear();
-    return signOut.logout(this.session, this);
+    return signOut.logout(this.session, this.signOutPort);
   }
   onWipe(handler: () => Promise<void>): void {
-    signOut.onWipe(this, handler);
+    signOut.onWipe(this.signOutPort, handler);
   }
   clearAllData(): Promise<void> {
     this.assets.clear();
-    return signOut.clearAllData(this.session, this);
+    return signOut.clearAllData(this.session, this.signOutPort);
   }
   deleteAccount(): Promise<boolean> {
-    return signOut.deleteAccount(this.session, this, () => this.clearAllData());
+    return signOut.deleteAccount(this.session, this.signOutPort, () => this.clearAllData());
   }
 
   // ---- CRDT update log (updateLog.ts) ----
