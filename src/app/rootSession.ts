@@ -10,7 +10,6 @@ import { loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "../model/features";
 import { localized } from "../i18n";
-import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search";
 import type { SSEService } from "../storage";
 import type { StorageService } from "../storage";
@@ -195,7 +194,7 @@ export function createRootSession(ports: RootSessionPorts) {
     });
     await storage.createNode({ id: pageId, parentId: folderId, type: "file", name: language === "fr" ? "Bienvenue" : "Welcome", createdAt: now, updatedAt: now, revision: 1 });
     const welcome = await import("../site/welcomePage");
-    await storage.savePageContent(pageId, { ...EMPTY_CONTENT, ...welcome.buildWelcomeContent(language) });
+    await storage.savePageContent(pageId, welcome.buildWelcomeContent(language));
     useAppStore.getState().setActiveNodeId(pageId);
     await storage.setActivePage(pageId);
     const guidePorts: WelcomeGuidePorts = {

@@ -47,7 +47,7 @@ import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_KIND_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -439,7 +439,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
-    updatableFields: WIDGET_UPDATABLE_FIELDS,
+    kinds: WIDGET_KIND_RULES,
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
     runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),

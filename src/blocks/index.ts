@@ -21,3 +21,6 @@ export { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 export { eventColour } from "./calendar/calendarDates";
 export { sanitizeRichText } from "./text/sanitizeRichText";
 export { quizQuestionOf, studyMaterialOf } from "./study/material";
+export { collapse as collapseBlankLines, htmlToMarkdown } from "./text/markdown";
+export { tableToMarkdown } from "./table/markdown";
+export { studyMaterialToMarkdown } from "./study/markdown";

@@ -31,3 +31,28 @@ export function fitChange(block: Pick<TableBlock, "width" | "height">, colWidths
   const size = fittedSize(colWidths, rowHeights);
   return Math.abs(block.width - size.width) > FIT_TOLERANCE || Math.abs(block.height - size.height) > FIT_TOLERANCE ? size : null;
 }
+
+/** The most cells a table made or resized by a widget or Python holds, and the longest cell text. */
+export const MAX_MADE_TABLE_CELLS = 10_000;
+export const MAX_MADE_CELL_TEXT = 5000;
+
+/** Refuses (through the caller's own error) a table size a widget or Python may not make. */
+export function checkMadeTableSize(rows: number, cols: number, refuse: (message: string) => never): void {
+  if (rows < 1 || cols < 1) refuse("A table needs at least one row and one column");
+  if (rows * cols > MAX_MADE_TABLE_CELLS) refuse(`A table of ${rows}×${cols} exceeds the ${MAX_MADE_TABLE_CELLS}-cell limit`);
+}
+
+/** A caller's rows of cells at the table's size: missing cells empty, values as text, long texts refused. */
+export function normalizeTableData(data: unknown, rows: number, cols: number, refuse: (message: string) => never): string[][] {
+  if (data === undefined || data === null) return Array.from({ length: rows }, () => Array.from({ length: cols }, () => ""));
+  if (!Array.isArray(data)) refuse("`data` must be an array of rows");
+  return Array.from({ length: rows }, (_, r) => {
+    const row = Array.isArray(data[r]) ? (data[r] as unknown[]) : [];
+    return Array.from({ length: cols }, (_, c) => {
+      const cell = row[c];
+      const text = cell === undefined || cell === null ? "" : typeof cell === "string" ? cell : String(cell);
+      if (text.length > MAX_MADE_CELL_TEXT) refuse(`\`data[${r}][${c}]\` is longer than ${MAX_MADE_CELL_TEXT} characters`);
+      return text;
+    });
+  });
+}

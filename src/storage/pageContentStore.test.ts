@@ -60,6 +60,8 @@ describe("savePageContent", () => {
     expect(writes).toHaveBeenCalledTimes(1);
     expect(saved).toHaveLength(1);
     expect(trigger).toHaveBeenCalledTimes(1);
+    // The search still follows the unwritten save.
+    expect(storage.pages.vectorPending.get(PAGE)?.content.textBlocks).toEqual([{ id: "b" }]);
     // 30 s after the snapshot the next save writes again.
     vi.setSystemTime(1_030_000);
     await storage.savePageContent(PAGE, content());
