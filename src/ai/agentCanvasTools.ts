@@ -1,7 +1,7 @@
 // The agent's board tools: read the open page's blocks, change or delete them at once (one
 // store history entry and one closed document step per call, through the page editor), and
 // prepare new blocks the user places with "Place on Canvas".
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { codeBlockFilePaths, isPlaceholderCode, normalizeWorkspacePath } from "../execution";
 import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";

@@ -10,7 +10,7 @@ import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { VfsManager } from "../execution/vfsManager";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
-import type { ChatConversation, ChatMessage } from "./chatTypes";
+import type { ChatConversation, ChatMessage } from "../model/chatTypes";
 import type { StudyMaterial } from "../model/recordParts";
 import type { StudyFolder } from "./studyMaterial";
 import type { AiRelayState, ProviderConnection } from "./aiState";

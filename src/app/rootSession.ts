@@ -3,7 +3,7 @@
 // sign-out and the handling of a session the server refuses. `App` holds the React
 // state; these functions read the store fresh after every await and report back
 // through the callbacks they are given. Every way out of a session is a page reload.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { isSignInRefusal } from "../accounts";
 import { readOpenAfterShare } from "../documents";
 import { loadOrgContext, type SsoReturnPorts } from "../organisations";

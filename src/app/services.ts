@@ -8,7 +8,8 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, createCryptoClient, hashUsername, newId, type CryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "../accounts";
+import { newId } from "../model/ids";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -34,7 +35,7 @@ import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { EDIT_REPLACED_TEXT, YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";

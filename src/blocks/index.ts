@@ -17,7 +17,7 @@ export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export * from "./clipboardValidation";
 export { renderFunctionPlot } from "./function/renderFunctionPlot";
 export { evaluateTableFormulas } from "./table/formulaEngine";
-export { colWidthsOf, fittedSize, rowHeightsOf } from "./table/tableSize";
+export { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 export { eventColour } from "./calendar/calendarDates";
 export { sanitizeRichText } from "./text/sanitizeRichText";
 export { quizQuestionOf, studyMaterialOf } from "./study/material";

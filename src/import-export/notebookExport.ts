@@ -5,12 +5,12 @@
 // storage service, which encrypts it under the importing account. An archive to import is
 // outside input: its sizes are bounded before anything is inflated, every record is rebuilt by
 // its kind's validator, and no id or path of it is trusted. Loaded on first use.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, collapseBlankLines, isRecord, kindOf, localDateText, type AssetReferenceRule, type BlockKindDescriptor } from "../blocks";
 import { drawing } from "../blocks";
-import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import { isDatabaseNode, isDatabaseSnapshot } from "../model/databaseLimits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";
 import { knownCreatedAt, knownTime, type NodeRecord } from "../model/nodeRecord";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";

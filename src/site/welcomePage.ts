@@ -7,7 +7,7 @@
 // strokes and differ only in ids and the study material's creation time. A guide import that
 // loses its race with the timer is aborted, and the images it already stored are deleted, or
 // they would stay uploaded and counted against the quota with nothing pointing at them.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { isPdfImportAborted } from "../import-export";
 import type { PdfImportMode, PdfImportOptions, PdfImportResult } from "../import-export";
 import type { CodeBlock, FunctionBlock, MathBlock, PdfBlock, StudyBlock, TableBlock, TextBlock } from "../model/blockRecords";

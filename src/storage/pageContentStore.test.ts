@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import { EventBus, type BusEvents } from "../app/eventBus";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { StorageService } from "./storageService";
 import type { CryptoClient } from "../accounts/cryptoClient";

@@ -8,7 +8,7 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import type { PageContent } from "../model/pageContent";
 import { storedRecords, type StoredRecordRule } from "../model/storedRecords";
 import type { CryptoClient } from "../accounts";

@@ -6,8 +6,8 @@
 import { BLOCK_ARRAY_KINDS, type BlockArrayKey, type BlockKind } from "../model/blockRecords";
 import type { PageContent, PageEdit, Viewport } from "../model";
 import type { BlockArgs, WidgetKindRule } from "../model/kindRoles";
-import { newId } from "../accounts";
-import { checkMadeTableSize, normalizeTableData as cellsOfSize } from "../blocks/table/tableSize";
+import { newId } from "../model/ids";
+import { checkMadeTableSize, normalizeTableData as cellsOfSize } from "../model/tableSize";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 
 export { plainTextOfHtml } from "../model/plainText";

@@ -3,7 +3,7 @@
 // run as a live page), and a widget keeps its state but loses every permission and all
 // network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
 // no cap at all).
-import { newId } from "../../accounts";
+import { newId } from "../../model/ids";
 import { dedupeJoiningCodeBlocks, restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../../execution";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";

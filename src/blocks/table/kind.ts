@@ -5,7 +5,7 @@ import { defineBlockKind } from "../kindContract";
 import { looseNumber, storedBoxOf } from "../describeFields";
 import { drawTableSnapshot } from "./snapshot";
 import { tableToMarkdown } from "./markdown";
-import { checkMadeTableSize, colWidthsOf, fittedSize, normalizeTableData, rowHeightsOf } from "./tableSize";
+import { checkMadeTableSize, colWidthsOf, fittedSize, normalizeTableData, rowHeightsOf } from "../../model/tableSize";
 import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec, textOf } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */

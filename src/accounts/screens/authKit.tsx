@@ -2,9 +2,9 @@
 // wrapper, the modal backdrop, the spinner and six shared styles. It belongs to the lazily
 // loaded screens: never import it statically from the main bundle.
 import { useRef, type CSSProperties, type ReactNode } from "react";
-import { useModalFocus } from "../ui/modalFocus";
-import { ProductLogo } from "../ui/ProductLogo";
-import { usePublicI18n } from "../i18n";
+import { useModalFocus } from "../../ui/modalFocus";
+import { ProductLogo } from "../../ui/ProductLogo";
+import { usePublicI18n } from "../../i18n";
 
 const ACCENT = "var(--kv-accent, #6366f1)";
 

@@ -1,7 +1,7 @@
 // The new-password form of the recovery page and the recovery dialog: two password fields, the
 // length rule checked before the comparison, and the fields the caller places before them.
 import { useState, type FormEvent, type ReactNode } from "react";
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 import { AlertLine, Spinner, authStyles, primaryButtonStyle } from "./authKit";
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -1,6 +1,6 @@
 // Records of a database: properties, rows, views, the stored snapshot and the schema summary.
 import type { Doc } from "yjs";
-import type { ComputedPropertyType, DatabasePropertyType } from "./limits";
+import type { ComputedPropertyType, DatabasePropertyType } from "./databaseLimits";
 
 /** A stored or computed property type. */
 export type PropertyType = DatabasePropertyType | ComputedPropertyType;

@@ -1,6 +1,6 @@
 // The table block's sizes and its fit, apart from the cell display so the board can size a new
 // table without loading the maths renderer.
-import type { TableBlock } from "../../model/blockRecords";
+import type { TableBlock } from "./blockRecords";
 
 export const DEFAULT_COL_WIDTH = 100;
 export const DEFAULT_ROW_HEIGHT = 30;

@@ -1,7 +1,7 @@
 // The page a confirmation link opens ("/verify-email?token="): the address it was sent to becomes
 // the account's confirmed one. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 import { AuthCard, AuthPage } from "./authKit";
 import { CheckMark, EndNotice, WarningMark, WorkingNotice, linkFailureText, useRecoveryService } from "./recoveryScreens";
 

@@ -2,11 +2,11 @@
 // mailed link, then the new password. The name and code typed first are kept across steps.
 // Loaded lazily: never import it statically.
 import { useId, useState, type FormEvent } from "react";
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 import { AlertLine, AuthBackdrop, AuthCard, Spinner, authStyles, primaryButtonStyle } from "./authKit";
 import { NewPasswordForm } from "./NewPasswordForm";
 import { RecoveredNotice, RecoveryFooter } from "./RecoverPage";
-import { EmailRequiredError, type RecoveryStart } from "./recoveryService";
+import { EmailRequiredError, type RecoveryStart } from "../recoveryService";
 import { EndNotice, MailMark, RecoveryCodeField, noteStyle, textButtonStyle, textStyle, titleStyle, useRecoveryRun, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoveryRequestDialogProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHUNK_OVERLAP, GEAR, MAX_CHUNK, MIN_CHUNK, chunkHash, chunkText, pageChunks } from "./chunks";
+import { CHUNK_OVERLAP, GEAR, MAX_CHUNK, MIN_CHUNK, chunkHash, chunkText, pageChunks } from "./searchChunks";
 
 // Seeded prose-like text, so cuts fall in varied places and repeat across runs.
 function seededText(n: number, seed: number): string {

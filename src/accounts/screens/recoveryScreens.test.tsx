@@ -12,8 +12,8 @@ const service = vi.hoisted(() => ({
   dispose: vi.fn(),
 }));
 
-vi.mock("./recoveryService", async (original) => ({
-  ...(await original<typeof import("./recoveryService")>()),
+vi.mock("../recoveryService", async (original) => ({
+  ...(await original<typeof import("../recoveryService")>()),
   createRecoveryService: () => service,
   recoveryPorts: () => ({}),
 }));
@@ -21,7 +21,7 @@ vi.mock("./recoveryService", async (original) => ({
 const { RecoverPage } = await import("./RecoverPage");
 const { RecoveryRequestDialog } = await import("./RecoveryRequestDialog");
 const { VerifyEmailPage } = await import("./VerifyEmailPage");
-const { EmailRequiredError } = await import("./recoveryService");
+const { EmailRequiredError } = await import("../recoveryService");
 
 const MATERIAL = { recoveryWrap: "w", recoverySalt: "s" };
 const CODE = "ABCDE-FGHJK-MNPQR-STVWX-YZ012-34567-89ABC-DEFGH";

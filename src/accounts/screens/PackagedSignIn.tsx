@@ -1,9 +1,9 @@
 // The whole signed-out screen: the language switch above the log-in and sign-up dialog.
 // Loaded lazily behind `SignedOutView`: never import it statically.
 import { useEffect, useState } from "react";
-import { usePublicI18n, writeStoredLocale } from "../i18n";
-import type { SsoRefusal } from "../organisations";
-import { fetchServerSendsMail } from "./serverMail";
+import { usePublicI18n, writeStoredLocale } from "../../i18n";
+import type { SsoRefusal } from "../../organisations";
+import { fetchServerSendsMail } from "../serverMail";
 import { AuthDialog } from "./SignInDialog";
 
 export interface PackagedSignInProps {

@@ -2,9 +2,9 @@
 // own, its keys forgotten when the screen goes), the marks, the progress bar, the state headings
 // and the text of a link that could not be checked. Part of the lazily loaded screens.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 import { authStyles, primaryButtonStyle } from "./authKit";
-import { createRecoveryService, isConnectionFailure, recoveryPorts, type RecoveryService } from "./recoveryService";
+import { createRecoveryService, isConnectionFailure, recoveryPorts, type RecoveryService } from "../recoveryService";
 
 type Tl = (en: string, fr: string) => string;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DiscoveredOrg } from "../organisations";
+import type { DiscoveredOrg } from "../../organisations";
 import { OrgSignInLookup, type OrgSignInPort } from "./OrgSignInLookup";
 import { SsoRefusalBanner, SsoRefusalTable } from "./SsoRefusalBanner";
 

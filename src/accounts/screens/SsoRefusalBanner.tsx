@@ -1,6 +1,6 @@
 // Why an organisation sign-in came back refused, in plain words, from its code. Shown under the
 // sign-in dialog's title in both modes. Part of the lazily loaded sign-in screens.
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 
 type Tl = (en: string, fr: string) => string;
 

@@ -1,8 +1,3 @@
-import { formatBytes } from "../execution/index";
-
-/** Sizes in steps of 1024, one decimal at most, no trailing zeros: "0 B", "1.5 KB", "2 MB". */
-export const formatSize = (bytes: number): string => formatBytes(bytes, 1);
-
 /** A usage bar's fill (0–100) and tone: danger above 90 %, warning above 75 %. */
 export function usageBar(used: number, total: number): { pct: number; tone: "danger" | "warning" | "accent" } {
   const ratio = total > 0 ? used / total : 0;

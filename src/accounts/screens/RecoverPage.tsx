@@ -1,10 +1,10 @@
 // The page a recovery link opens ("/recover?token="): the link is checked, then the recovery code
 // and a new password open the account again. Loaded lazily: never import it statically.
 import { useEffect, useState } from "react";
-import { usePublicI18n } from "../i18n";
+import { usePublicI18n } from "../../i18n";
 import { AuthCard, AuthPage } from "./authKit";
 import { NewPasswordForm } from "./NewPasswordForm";
-import type { RecoveryMaterial } from "./recoveryService";
+import type { RecoveryMaterial } from "../recoveryService";
 import { CheckMark, EndNotice, RecoveryCodeField, WarningMark, WorkingNotice, linkFailureText, noteStyle, textStyle, titleStyle, useRecoveryRun, useRecoveryService } from "./recoveryScreens";
 
 export interface RecoverPageProps {

@@ -15,7 +15,7 @@ import {
   isDatabaseSnapshot,
   isFilterGroup,
   optionLabel,
-} from "./limits";
+} from "./databaseLimits";
 
 function caught(fn: () => void): DatabaseLimitError {
   try {

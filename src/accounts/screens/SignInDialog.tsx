@@ -3,12 +3,12 @@
 // hands them to the root's sign-in. No cryptography and no network here: failures come
 // back as the `error` text. The theme and the accent come from the shell. Loaded with the signed-out screen.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
-import { localeFromPath, localizedPath, usePublicI18n } from "../i18n";
-import type { SsoRefusal } from "../organisations";
+import { localeFromPath, localizedPath, usePublicI18n } from "../../i18n";
+import type { SsoRefusal } from "../../organisations";
 import { AlertLine, AuthBrand, CloseButton, Spinner, authStyles, primaryButtonStyle } from "./authKit";
 import { OrgSignInLookup } from "./OrgSignInLookup";
 import { SsoRefusalBanner } from "./SsoRefusalBanner";
-import { emailToSend, passwordStrength, signInProblem, strengthLabel, type StrengthTone } from "./signInChecks";
+import { emailToSend, passwordStrength, signInProblem, strengthLabel, type StrengthTone } from "../signInChecks";
 
 /** Session storage key of the user name an organisation return asks the dialog to start with. */
 export const SSO_PREFILL_KEY = "korvane_sso_prefill";

@@ -2,8 +2,8 @@
 // "Continue", which stays disabled until the user confirms having saved the code.
 // Loaded lazily: never import it statically.
 import { Fragment, useEffect, useRef, useState } from "react";
-import { usePublicI18n } from "../i18n";
-import { downloadBlob } from "../ui/downloadBlob";
+import { usePublicI18n } from "../../i18n";
+import { downloadBlob } from "../../ui/downloadBlob";
 import { AuthBackdrop, AuthCard, authStyles, primaryButtonStyle } from "./authKit";
 
 export interface RecoveryCodeDialogProps {

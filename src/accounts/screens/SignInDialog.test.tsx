@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeStoredLocale } from "../i18n";
+import { writeStoredLocale } from "../../i18n";
 import { AuthDialog, SSO_PREFILL_KEY } from "./SignInDialog";
 import { PackagedSignIn } from "./PackagedSignIn";
 

@@ -1,7 +1,7 @@
 // What the local store keeps for search, and the callbacks it hands the search service: shared
 // by storage and search without either loading the other.
-import type { PageContent } from "../model/pageContent";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { PageContent } from "./pageContent";
+import type { DatabaseSnapshot } from "./databaseTypes";
 
 export interface VectorRecord {
   id: string;

@@ -3,11 +3,11 @@
 // key wins). Keys whose default is "absent" are present here with the value
 // undefined, so that a reader enumerating the defaults sees every key.
 
-import type { PdfExportOptions, SettingsRecord } from "../model/settings";
+import type { PdfExportOptions, SettingsRecord } from "./settings";
 
 // Defined with the record's type, where the board reads them too.
-export { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "../model/settings";
-import { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "../model/settings";
+export { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "./settings";
+import { DEFAULT_RECENT_COLORS, DEFAULT_TOOLBAR_ORDER } from "./settings";
 
 export const DEFAULT_PDF_EXPORT: Readonly<PdfExportOptions> = { dpi: 150, format: "png", grid: false, whiteBackground: true };
 

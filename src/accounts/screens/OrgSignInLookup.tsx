@@ -2,8 +2,8 @@
 // sign-in. One discovery at a time: each change cancels the pending one, so results always belong
 // to the latest text. Part of the lazily loaded sign-in screens.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { usePublicI18n } from "../i18n";
-import type { DiscoveredOrg } from "../organisations";
+import { usePublicI18n } from "../../i18n";
+import type { DiscoveredOrg } from "../../organisations";
 import { CloseButton, Spinner, authStyles } from "./authKit";
 
 export const DISCOVERY_DELAY_MS = 400;
@@ -16,7 +16,7 @@ export interface OrgSignInPort {
   startOrgSso: (slug: string, kind: "oidc" | "saml") => Promise<never>;
 }
 
-const loadOrganisations = (): Promise<OrgSignInPort> => import("../organisations");
+const loadOrganisations = (): Promise<OrgSignInPort> => import("../../organisations");
 
 function BuildingMark() {
   return (
