@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { createPortal } from "react-dom";
 import { useStore, type StoreApi } from "zustand";
-import { Loader2, RefreshCw, Search, X } from "lucide-react";
+import { Loader2, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import type { NodeRecord } from "../model/nodeRecord";
@@ -20,7 +20,7 @@ import {
   ancestorsOf, buildRail, canvasDropPoint, crumbsOf, deleteQuestion, folderError, importNotices, messageOf, railRows, renameError, replacedBy, toggled,
 } from "./fileManagerState";
 import { useWorkspaceSession } from "./useWorkspaceSession";
-import { railRowElements } from "./FileManagerRail";
+import { FileManagerRail, railRowElements } from "./FileManagerRail";
 import { ConfirmOverlay } from "./FileManagerConfirm";
 import { placeFilesOnBoard, selectionArchive } from "./workspaceTransfers";
 import "./fileManager.css";
@@ -391,31 +391,9 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
           </button>
         </header>
         <div className="kv-fm-body">
-          <nav className="kv-fm-rail">
-            <label className="kv-fm-search">
-              <Search size={14} aria-hidden="true" />
-              <input
-                value={pageQuery}
-                placeholder={tl("Search pages…", "Rechercher une page…")}
-                aria-label={tl("Search pages…", "Rechercher une page…")}
-                onChange={(event) => setPageQuery(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key !== "Escape") return event.stopPropagation();
-                  if (!pageQuery) return;
-                  event.preventDefault();
-                  event.stopPropagation();
-                  setPageQuery("");
-                }}
-              />
-            </label>
-            <div className="kv-fm-rail-heading">
-              <span>{tl("Workspaces", "Workspaces")}</span>
-              <button type="button" className="kv-fm-icon-button" title={tl("Recompute sizes", "Recalculer les tailles")} aria-label={tl("Recompute sizes", "Recalculer les tailles")} disabled={scanning} onClick={() => void rescan()}>
-                <RefreshCw size={14} aria-hidden="true" className={scanning ? "kv-fm-spin" : undefined} />
-              </button>
-            </div>
-            {railItems.length ? <ul className="kv-fm-rail-list">{railItems}</ul> : <p className="kv-fm-muted">{tl("No page matches.", "Aucune page trouvée.")}</p>}
-          </nav>
+          <FileManagerRail query={pageQuery} setQuery={setPageQuery} scanning={scanning} onRescan={() => void rescan()}>
+            {railItems}
+          </FileManagerRail>
           <section className="kv-fm-main">
             {readOnly && session ? <p className="kv-fm-note">{tl("A database page keeps no workspace files.", "Une page de base de données ne garde pas de fichiers de workspace.")}</p> : null}
             {main}

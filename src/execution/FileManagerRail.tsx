@@ -1,5 +1,8 @@
-// The dialog's rail rows: folders that fold, pages with their workspace sizes.
-import { ChevronRight, Database, FileText, Folder } from "lucide-react";
+// The dialog's rail: the page search, the sizes' rescan, and the rows (folders that fold, pages
+// with their workspace sizes).
+import type { ReactElement } from "react";
+import { ChevronRight, Database, FileText, Folder, RefreshCw, Search } from "lucide-react";
+import { useI18n } from "../i18n";
 import type { RailRow } from "./fileManagerState";
 import { formatBytes } from "./vfsUsage";
 
@@ -47,4 +50,43 @@ export function railRowElements({ rows, sizes, selectedId, activeNodeId, isDatab
       </li>
     );
   });
+}
+
+export interface FileManagerRailProps {
+  query: string;
+  setQuery(query: string): void;
+  scanning: boolean;
+  onRescan(): void;
+  children: ReactElement[];
+}
+
+export function FileManagerRail({ query, setQuery, scanning, onRescan, children }: FileManagerRailProps) {
+  const { tl } = useI18n();
+  return (
+    <nav className="kv-fm-rail">
+      <label className="kv-fm-search">
+        <Search size={14} aria-hidden="true" />
+        <input
+          value={query}
+          placeholder={tl("Search pages…", "Rechercher une page…")}
+          aria-label={tl("Search pages…", "Rechercher une page…")}
+          onChange={(event) => setQuery(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== "Escape") return event.stopPropagation();
+            if (!query) return;
+            event.preventDefault();
+            event.stopPropagation();
+            setQuery("");
+          }}
+        />
+      </label>
+      <div className="kv-fm-rail-heading">
+        <span>{tl("Workspaces", "Workspaces")}</span>
+        <button type="button" className="kv-fm-icon-button" title={tl("Recompute sizes", "Recalculer les tailles")} aria-label={tl("Recompute sizes", "Recalculer les tailles")} disabled={scanning} onClick={onRescan}>
+          <RefreshCw size={14} aria-hidden="true" className={scanning ? "kv-fm-spin" : undefined} />
+        </button>
+      </div>
+      {children.length ? <ul className="kv-fm-rail-list">{children}</ul> : <p className="kv-fm-muted">{tl("No page matches.", "Aucune page trouvée.")}</p>}
+    </nav>
+  );
 }
