@@ -15,7 +15,7 @@ import { setDatabaseMeta } from "./databaseDocument";
 import { upsertView, removeView } from "./databaseViews";
 import { CardViewHost, isCardView } from "./CardViewHost";
 import { prepareSpreadsheetImport, saveCsvFile, viewCsvFile, type SpreadsheetReader } from "./databaseCsv";
-import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError } from "./limits";
+import { DATABASE_MAX_OPTIONS } from "./limits";
 import { DatabaseCenteredMessage } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";
 import { DatabaseTableView } from "./DatabaseTableView";
@@ -25,6 +25,7 @@ import { OpenRowPanel } from "./RowDetailPanel";
 import { AddPropertyDialog } from "./AddPropertyDialog";
 import { ColumnDeletionNotice, DatabasePageHeader, DatabaseToolbar, HiddenColumnsMenu } from "./DatabasePageParts";
 import { useDatabaseQuery } from "./useDatabaseQuery";
+import { useDatabaseWrites } from "./useDatabaseWrites";
 import {
   aggregatesAfter, emptyNotice, handleDatabaseUndoKeys, hiddenWith, hiddenWithout, loadsMore, newPropertyOf, newViewOf, previewColumnDeletion, queryIssues, sortsAfter,
   type ColumnDeletionPreview,
@@ -72,7 +73,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const { handle, snapshot, chargement, erreur } = useDatabase(databaseId, residency);
   const [activeViewId, setActiveViewId] = useState<string | null>(null);
   const [search, setSearch] = useState("");
-  const [writeError, setWriteError] = useState<string | null>(null);
   // Rollups read the rows they link to from databases the store still holds.
   const nodeIds = useMemo(() => (nodes ? new Set(nodes.map((node) => node.id)) : null), [nodes]);
   const resolveRelated = useCallback(
@@ -86,7 +86,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const [pendingDeletion, setPendingDeletion] = useState<ColumnDeletionPreview | null>(null);
   const [openRowId, setOpenRowId] = useState<string | null>(null);
   const [hiddenAnchor, setHiddenAnchor] = useState<HTMLElement | null>(null);
-  const [, setHistoryTick] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -110,25 +109,7 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
   const columns = useMemo(() => (snapshot ? visibleColumns(snapshot.properties, view) : []), [snapshot?.properties, view]);
   const hiddenColumns = snapshot ? snapshot.properties.filter((p) => view.hiddenProperties?.includes(p.id)) : [];
 
-  const write = useCallback(
-    (fn: (doc: NonNullable<typeof handle>["doc"]) => void): boolean => {
-      if (!handle || readOnly) return false;
-      try {
-        handle.mutate(fn);
-        // Each edit of the page is its own undo step.
-        residency.stopCapturing(databaseId);
-        setWriteError(null);
-        setHistoryTick((n) => n + 1);
-        return true;
-      } catch (error) {
-        const model = (error instanceof DatabaseLimitError || error instanceof DatabaseStateError) && error.message;
-        if (!model) console.error("[DatabasePage]", error);
-        setWriteError(model || tl("Write failed.", "L'écriture a échoué."));
-        return false;
-      }
-    },
-    [handle, readOnly, tl, residency, databaseId],
-  );
+  const { write, writeError, setWriteError, undo, redo } = useDatabaseWrites(handle, readOnly, residency, databaseId, tl);
 
   const saveView = useCallback((changes: Partial<DatabaseView>) => write((doc) => upsertView(doc, { ...view, ...changes })), [write, view]);
 
@@ -171,14 +152,6 @@ export function DatabasePage({ databaseId, residency, darkMode, language, readOn
     },
     [write],
   );
-  const undo = () => {
-    residency.undo(databaseId);
-    setHistoryTick((n) => n + 1);
-  };
-  const redo = () => {
-    residency.redo(databaseId);
-    setHistoryTick((n) => n + 1);
-  };
 
   const frame = { position: "absolute", top: 0, bottom: 0, left: insets?.left ?? 0, right: insets?.right ?? 0, display: "flex", flexDirection: "column", color: darkMode ? "#e5e7eb" : "#111827" } as const;
 
