@@ -8,6 +8,7 @@ export {
   fetchWithTimeout,
   gzipJsonBody,
   isRetryableStatus,
+  pageFetch,
   platformRestEnvironment,
   retryDelay,
   textCutAt,

@@ -62,6 +62,9 @@ export function platformRestEnvironment(count: (counter: string) => void): RestE
   };
 }
 
+/** The page's own fetch, looked up at each call (so a test's stub of `fetch` is the one used). */
+export const pageFetch: Pick<RestEnvironment, "fetch"> = { fetch: (url, init) => fetch(url, init) };
+
 /** Any HTTP status resolves; a time-out rejects with the platform's abort error. No retry, no offline test. */
 export async function fetchWithTimeout(env: Pick<RestEnvironment, "fetch">, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
