@@ -27,6 +27,14 @@ describe("readReply", () => {
     expect(failure).toMatchObject({ status: response.status, code, serverText, message });
   });
 
+  it.each([
+    ["an empty body", text(200, "")],
+    ["text that is not JSON", text(200, "<html>")],
+    ["a JSON array", json(200, [])],
+  ])("with an unreadable text, refuses %s of a 2xx reply", async (_name, response) => {
+    await expect(readReply(response, "unused", "no JSON")).rejects.toMatchObject({ status: 200, code: REPLY_CODES.unreadable, message: "no JSON" });
+  });
+
   it("keeps the refusal's other fields", async () => {
     const failure = (await readReply(json(409, { error: "x", escrowed: true }), "f").catch((error: unknown) => error)) as ServerError;
     expect(failure.body.escrowed).toBe(true);

@@ -7,21 +7,26 @@ export type Body = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Body => !!value && typeof value === "object" && !Array.isArray(value);
 
-/** The reply's JSON object; {} when the body is empty, not JSON or not an object. */
-export async function readBody(response: Response): Promise<Body> {
+/** The reply's JSON object; null when the body is empty, not JSON or not an object. */
+async function jsonObject(response: Response): Promise<Body | null> {
   let text: string;
   try {
     text = await response.text();
   } catch {
-    return {};
+    return null;
   }
-  if (text === "") return {};
+  if (text === "") return null;
   try {
     const parsed = JSON.parse(text) as unknown;
-    return isRecord(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : null;
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The reply's JSON object; {} when the body is empty, not JSON or not an object. */
+export async function readBody(response: Response): Promise<Body> {
+  return (await jsonObject(response)) ?? {};
 }
 
 /** The server's own text of a refusal, when it gave one. */
@@ -39,11 +44,15 @@ export function replyError(status: number, body: Body, fallback: string): Server
 /** A fallback text, or one made of the status. */
 export type Fallback = string | ((status: number) => string);
 
-/** The JSON object of a 2xx reply; any other status throws its `ServerError`. */
-export async function readReply<T = Body>(response: Response, fallback: Fallback): Promise<T> {
-  const body = await readBody(response);
-  if (!response.ok) throw replyError(response.status, body, typeof fallback === "string" ? fallback : fallback(response.status));
-  return body as T;
+/**
+ * The JSON object of a 2xx reply; any other status throws its `ServerError`. With `unreadable`, a
+ * 2xx without a JSON object throws too ("unreadable", that text); without it, it reads as {}.
+ */
+export async function readReply<T = Body>(response: Response, fallback: Fallback, unreadable?: string): Promise<T> {
+  const body = await jsonObject(response);
+  if (!response.ok) throw replyError(response.status, body ?? {}, typeof fallback === "string" ? fallback : fallback(response.status));
+  if (body === null && unreadable !== undefined) throw new ServerError(response.status, REPLY_CODES.unreadable, unreadable);
+  return (body ?? {}) as T;
 }
 
 export interface ServerRequestOptions {
