@@ -39,3 +39,8 @@ export class ServerError extends Error {
 export function isServerError(error: unknown, code?: string): error is ServerError {
   return error instanceof ServerError && (code === undefined || error.code === code);
 }
+
+/** The sync's 401: the session is over ("AUTH_EXPIRED", the code the scheduler tells the user by). */
+export function sessionExpired(): ServerError {
+  return new ServerError(401, REPLY_CODES.authExpired, "AUTH_EXPIRED");
+}
