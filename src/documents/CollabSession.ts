@@ -149,7 +149,7 @@ export async function collabSocketUrl(
   if (auth) {
     const response = await ports.fetch(`${ports.storage.apiUrl}/sse/ticket`, { method: "POST", headers: { "Content-Type": "application/json", ...auth } });
     if (!response.ok) throw new Error(`ticket refused (${response.status})`);
-    const { ticket } = (await response.json()) as Unchecked<{ ticket: string }>;
+    const { ticket } = (await readBody(response)) as Unchecked<{ ticket: string }>;
     if (typeof ticket !== "string") throw new Error(`ticket refused (${response.status})`);
     query.set("ticket", ticket);
   }
