@@ -66,9 +66,11 @@ export interface ServerRequestOptions {
  * ("timeout", "unreachable", "offline") or of the retried status ("retried"), keeping the
  * transport's message; the caller's own abort is thrown as it is.
  */
+export function serverRequest(env: RestEnvironment, url: string, init: RequestInit, options: ServerRequestOptions): Promise<Response>;
+export function serverRequest(env: Pick<RestEnvironment, "fetch">, url: string, init: RequestInit, options: { timeoutMs: number; retry?: undefined }): Promise<Response>;
 export async function serverRequest(env: RestEnvironment | Pick<RestEnvironment, "fetch">, url: string, init: RequestInit, options: ServerRequestOptions): Promise<Response> {
   try {
-    return options.retry !== undefined && "isOffline" in env ? await fetchWithRetry(env, url, init, options.timeoutMs, options.retry) : await fetchWithTimeout(env, url, init, options.timeoutMs);
+    return options.retry !== undefined ? await fetchWithRetry(env as RestEnvironment, url, init, options.timeoutMs, options.retry) : await fetchWithTimeout(env, url, init, options.timeoutMs);
   } catch (error) {
     if (init.signal?.aborted || error instanceof ServerError) throw error;
     const message = error instanceof Error ? error.message : String(error);
