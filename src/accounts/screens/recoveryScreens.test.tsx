@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NewPasswordForm } from "./NewPasswordForm";
-import { REPLY_CODES, ServerError } from "../net";
+import { REPLY_CODES, ServerError } from "../../net";
 
 const service = vi.hoisted(() => ({
   fetchRecoveryMaterial: vi.fn(),
