@@ -17,7 +17,8 @@ import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
 import { presenceLayerOf } from "./PresenceLayer";
 import { sharedDatabaseView } from "./sharedDatabase";
-import { useRendererPrefetch } from "./rendererPrefetch";
+import { usePageRenderersIn, useRendererPrefetch, useTextEditorPrefetch } from "./rendererPrefetch";
+import { useChatPanelPrefetch } from "./lazyPanels";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { SettingsRecord } from "../model/settings";
@@ -45,7 +46,12 @@ export function boardSettingProps(settings: SettingsRecord) {
 
 function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
   const content = useAppStore((state) => state.pageContent);
+  const loading = useAppStore((state) => state.isLoadingPage);
   useRendererPrefetch(content);
+  // The text editor's and the AI panel's code come at idle once the page shows with its blocks, never while it comes up.
+  const interactive = usePageRenderersIn(content, loading);
+  useTextEditorPrefetch(interactive);
+  useChatPanelPrefetch(interactive);
   const view = useAppStore(
     useShallow((state) => ({
       viewport: state.viewport,

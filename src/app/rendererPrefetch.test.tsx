@@ -90,3 +90,31 @@ describe("useRendererPrefetch", () => {
     expect(downloads).toEqual([]);
   });
 });
+
+describe("usePageRenderersIn", () => {
+  it("turns true once the loaded page's own renderers are in, not while it loads nor for the kinds it lacks", async () => {
+    const { usePageRenderersIn } = await import("./rendererPrefetch");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { RENDERER_MODULES } = await import("../board/blockRenderers");
+    const codeDownload = RENDERER_MODULES.codeBlocks;
+    (RENDERER_MODULES as Record<string, () => Promise<unknown>>).codeBlocks = () => held.then(codeDownload);
+    const content = page({ codeBlocks: [block as never] });
+    const { result, rerender } = renderHook(({ loading }) => usePageRenderersIn(content, loading), { initialProps: { loading: true } });
+    await Promise.resolve();
+    expect([result.current, downloads]).toEqual([false, []]);
+    rerender({ loading: false });
+    await Promise.resolve();
+    expect(result.current).toBe(false);
+    release();
+    await vi.waitFor(() => expect(result.current).toBe(true));
+    expect(downloads).toEqual(["codeBlocks"]);
+  });
+
+  it("a renderer that failed to load does not hold the page back", async () => {
+    const { usePageRenderersIn } = await import("./rendererPrefetch");
+    failing.add("tableBlocks");
+    const { result } = renderHook(() => usePageRenderersIn(page({ tableBlocks: [block as never] }), false));
+    await vi.waitFor(() => expect(result.current).toBe(true));
+  });
+});

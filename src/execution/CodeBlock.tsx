@@ -16,7 +16,7 @@ import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } f
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
 import { CodeBlockHostContext } from "./codeBlockHost";
-import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
+import { EDITOR_SETUP, editorExtensions, loadGrammar } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
 import { persistPlotOutputs } from "./runOutput";
 import { WidgetView } from "../widgets";
@@ -759,6 +759,14 @@ function CodeEditor({ text, language, label, hint, blockId, darkMode, readOnly, 
 
   useEffect(() => {
     view.current?.dispatch({ effects: config.current.reconfigure(extensionsFor(language, darkMode, readOnly)) });
+    // A grammar fetched on demand colours the text once it is there, if the language still holds.
+    let live = true;
+    void loadGrammar(language)?.then((fetched) => {
+      if (live && fetched) view.current?.dispatch({ effects: config.current.reconfigure(extensionsFor(language, darkMode, readOnly)) });
+    });
+    return () => {
+      live = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [language, label, darkMode, readOnly]);
 
