@@ -92,15 +92,17 @@ describe("useRendererPrefetch", () => {
 });
 
 describe("usePageRenderersIn", () => {
-  it("turns true once the loaded page's own renderers are in, not while it loads nor for the kinds it lacks", async () => {
+  const screen = { x: 0, y: 0, width: 1000, height: 800 };
+
+  it("turns true once the renderers of the loaded page's blocks on screen are in, not while it loads nor for the blocks off screen", async () => {
     const { usePageRenderersIn } = await import("./rendererPrefetch");
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const { RENDERER_MODULES } = await import("../board/blockRenderers");
     const codeDownload = RENDERER_MODULES.codeBlocks;
     (RENDERER_MODULES as Record<string, () => Promise<unknown>>).codeBlocks = () => held.then(codeDownload);
-    const content = page({ codeBlocks: [block as never] });
-    const { result, rerender } = renderHook(({ loading }) => usePageRenderersIn(content, loading), { initialProps: { loading: true } });
+    const content = page({ codeBlocks: [block as never], studyBlocks: [{ ...block, x: 5000 } as never] });
+    const { result, rerender } = renderHook(({ loading }) => usePageRenderersIn(content, loading, screen), { initialProps: { loading: true } });
     await Promise.resolve();
     expect([result.current, downloads]).toEqual([false, []]);
     rerender({ loading: false });
@@ -114,7 +116,7 @@ describe("usePageRenderersIn", () => {
   it("a renderer that failed to load does not hold the page back", async () => {
     const { usePageRenderersIn } = await import("./rendererPrefetch");
     failing.add("tableBlocks");
-    const { result } = renderHook(() => usePageRenderersIn(page({ tableBlocks: [block as never] }), false));
+    const { result } = renderHook(() => usePageRenderersIn(page({ tableBlocks: [block as never] }), false, screen));
     await vi.waitFor(() => expect(result.current).toBe(true));
   });
 });

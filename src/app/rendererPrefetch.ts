@@ -6,6 +6,10 @@ import { useEffect, useState } from "react";
 import { RENDERER_MODULES, type RendererModuleName } from "../board/blockRenderers";
 import { BLOCK_KIND_REGISTRY, loadTextBlockEditor, recordsOf } from "../blocks";
 import type { PageContent } from "../model/pageContent";
+import type { WorldRect } from "../model/board";
+import { meets } from "../board/blockMounts";
+
+const NO_SIZES = Object.freeze({});
 import { scheduleIdleTask } from "./idleTask";
 
 /** Idle-time time-out of the renderer prefetch, and the timer used where idle callbacks are missing. */
@@ -14,13 +18,14 @@ export const RENDERER_PREFETCH_FALLBACK_MS = 2000;
 
 const ALWAYS_PREFETCHED: readonly RendererModuleName[] = ["textBlocks", "mathBlocks"];
 
-/** The renderer modules of the kinds this page holds (what its board fetches to show it). */
-export function renderersOnPage(content: PageContent): RendererModuleName[] {
+/** The renderer modules of the kinds this page holds (what its board fetches to show it), or only of its blocks over `screen`. */
+export function renderersOnPage(content: PageContent, screen?: WorldRect): RendererModuleName[] {
   const names = new Set<RendererModuleName>();
   for (const kind of BLOCK_KIND_REGISTRY) {
     const { needs, module } = kind.renderer;
     const records = recordsOf(content, kind.key);
-    if (needs ? records.some(needs) : records.length > 0) names.add(module as RendererModuleName);
+    const shown = screen ? records.filter((record) => meets(kind.bounds(record as never, NO_SIZES), screen)) : records;
+    if (needs ? shown.some(needs) : shown.length > 0) names.add(module as RendererModuleName);
   }
   return [...names];
 }
@@ -31,12 +36,12 @@ export function renderersToPrefetch(content: PageContent): RendererModuleName[] 
 }
 
 /**
- * True once the loaded page's own renderers are in (or failed): the page is interactive, and what
- * its doors need may come at idle from then on. Stays true for the board's life.
+ * True once the loaded page's renderers of the blocks over `screen` are in (or failed): the page is
+ * interactive, and what its doors need may come at idle from then on. Stays true for the board's life.
  */
-export function usePageRenderersIn(content: PageContent, loading: boolean): boolean {
+export function usePageRenderersIn(content: PageContent, loading: boolean, screen: WorldRect): boolean {
   const [ready, setReady] = useState(false);
-  const names = ready || loading ? null : renderersOnPage(content).join(" ");
+  const names = ready || loading ? null : renderersOnPage(content, screen).join(" ");
   useEffect(() => {
     if (names === null) return;
     let live = true;
