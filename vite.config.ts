@@ -70,6 +70,9 @@ export default defineConfig({
   // place, and the compressed copies are written last, of the final files.
   plugins: [react(), mermaidBrowserBuild(), workerScripts(), pyodideEngine(), standInModel(), onnxWasm(), pdfjsAssets(), engineManifest(), publicSite(), landingPrerender(import.meta.dirname), bridgePackage(), precompress()],
   define: { ...buildStampDefines(), ...shippedComponentsDefine(import.meta.dirname) },
+  // One copy of the maths typesetter: the chat's Markdown plug-in requires its CommonJS build, the
+  // math blocks import its module build.
+  resolve: { alias: [{ find: /^katex$/, replacement: resolve(import.meta.dirname, "node_modules/katex/dist/katex.mjs") }] },
   build: {
     outDir: "dist",
     sourcemap: true,

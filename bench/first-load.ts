@@ -2,7 +2,7 @@
 // Builds (unless --no-build), starts the real server and opens "/" in Chromium with an empty cache:
 // the JavaScript bytes over the wire and the time until the landing page is interactive, the time from
 // a click on "Log in" (the page settled) to the form taking the keyboard, then, signed in and with the
-// cache emptied again, until the notebook shows. Each beside its budget. Beside each, the floor: the same page's
+// cache emptied again, until the notebook shows its first page with its blocks' renderers. Each beside its budget. Beside each, the floor: the same page's
 // code that actually ran (Chromium's coverage), brotli-compressed, as if everything else were lazy;
 // the ratio is wire bytes / floor.
 import { execFileSync } from "node:child_process";
@@ -10,10 +10,13 @@ import { brotliCompressSync, constants } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { noteWhenShown, scriptsUntilShown, timeClickToFocus } from "../e2e/loadWeight";
 
 interface Load {
   ms: number;
   jsWire: number;
+  /** The scripts of the workers the page started by then, apart. */
+  workerWire: number;
   jsRaw: number;
   floor: number;
 }
@@ -71,11 +74,10 @@ async function formAfterClick(context: BrowserContext, url: string): Promise<num
   await page.locator('#root [data-kv="landing"]').waitFor({ timeout: 60000 });
   await page.waitForLoadState("networkidle");
   const login = page.locator('#root [data-kv="landing"] .kv-landing-header [data-kv-door="login"]');
-  const start = Date.now();
+  // Timed in the page, from the click's event to the field's focus: not this side's round trips.
+  const formMs = await timeClickToFocus(page, "username");
   await login.click();
-  await page.locator('[data-kv="auth-dialog"] input[name="username"]').waitFor({ timeout: 60000 });
-  await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === "username");
-  const ms = Date.now() - start;
+  const ms = Math.round(await formMs());
   await page.close();
   return ms;
 }
@@ -84,19 +86,22 @@ async function measure(context: BrowserContext, url: string, ready: string, befo
   const page = await context.newPage();
   if (before) await before(page);
   const rec = await recordScripts(page);
+  await noteWhenShown(page, ready);
   await page.coverage.startJSCoverage({ resetOnNavigation: false });
   const start = Date.now();
   await page.goto(url);
   await page.locator(ready).waitFor({ timeout: 60000 });
   const ms = Date.now() - start;
   rec.stopAsking();
-  // Scripts the page asked for while it came up are finished before they are counted.
-  await page.waitForLoadState("networkidle");
-  const { wire, raw } = rec.totals();
+  // Scripts the page asked for while it came up are finished before they are counted: the wire
+  // bytes of those asked for by the moment the state showed, read in the page (this side's
+  // polling comes later on a busy page, when idle fetches may have begun).
+  const { wire, workerWire } = await scriptsUntilShown(page);
+  const { raw } = rec.totals();
   const floor = await floorBytes(page, () => page.coverage.stopJSCoverage());
   await rec.cdp.detach();
   await page.close();
-  return { ms, jsWire: wire, jsRaw: raw, floor };
+  return { ms, jsWire: wire, workerWire, jsRaw: raw, floor };
 }
 
 const KiB = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
@@ -108,8 +113,9 @@ function print(label: string, loads: Load[], budgetKiB: number): void {
   const mid = (pick: (l: Load) => number) => median(loads.map(pick));
   const wire = mid((l) => l.jsWire);
   const floor = mid((l) => l.floor);
+  const workers = mid((l) => l.workerWire);
   console.log(
-    `${label.padEnd(14)} ${String(mid((l) => l.ms)).padStart(6)} ms   JS over the wire ${KiB(wire).padStart(9)} (${KiB(mid((l) => l.jsRaw))} decoded)   floor ${KiB(floor).padStart(8)}   ×${(wire / floor).toFixed(2)} the floor   ×${(wire / 1024 / budgetKiB).toFixed(2)} the ${budgetKiB} KiB budget`,
+    `${label.padEnd(14)} ${String(mid((l) => l.ms)).padStart(6)} ms   JS over the wire ${KiB(wire).padStart(9)} (${KiB(mid((l) => l.jsRaw))} decoded; workers' scripts ${KiB(workers)} more)   floor ${KiB(floor).padStart(8)}   ×${(wire / floor).toFixed(2)} the floor   ×${(wire / 1024 / budgetKiB).toFixed(2)} the ${budgetKiB} KiB budget`,
   );
 }
 
@@ -138,7 +144,7 @@ export async function run(args: string[]): Promise<void> {
       await submitSignUp(setup, `bench${r}${Date.now().toString(36)}`);
       await acceptRecoveryCode(setup);
       await setup.close();
-      notebook.push(await measure(context, server.url, '[data-kv="notebook"][data-active-page]'));
+      notebook.push(await measure(context, server.url, '[data-kv="notebook"][data-active-page="Welcome"] [data-kv="board-area"][data-kv-page-shown]'));
       await context.close();
     }
     console.log(`Median of ${runs} cold loads over loopback:`);

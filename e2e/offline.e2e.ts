@@ -85,7 +85,7 @@ describe("going offline mid-session", () => {
   it("keeps the text block working, shows a card with a retry in a block not prefetched, and loads it back online", async () => {
     const { context, page, errors } = await openRecordedPage();
     const username = await signUpElsewhereAndDraw();
-    const prefetched = assetsSettled(page, [/\/TextBlock-[^/]+\.js$/, /\/MathBlock-[^/]+\.js$/]);
+    const prefetched = assetsSettled(page, [/\/TextBlock-[^/]+\.js$/, /\/TextBlockEditor-[^/]+\.js$/, /\/MathBlock-[^/]+\.js$/]);
     await signInAndDraw(page, username);
     await prefetched;
 
@@ -165,7 +165,7 @@ describe("going offline mid-session", () => {
     // download's painter), the formula renderer's module and stylesheet it imports (the stylesheet
     // shared with the chat's answers), the key-name table it shares with the code editor, and any
     // call of the sync to the server.
-    const offlinePaths = /^\/(assets\/(TextBlock|textBlock|storedHtml|latex|katex|w3c-keyname)-[^/]+\.(js|css)|api\/)/;
+    const offlinePaths = /^\/(assets\/(TextBlock|textBlock|storedHtml|latex|katex(\.min)?|w3c-keyname)-[^/]+\.(js|css)|api\/)/;
     expect(errors.filter((error) => !cutWhileOffline(error, offlinePaths))).toEqual([]);
     await context.close();
   });

@@ -10,7 +10,7 @@ import { handleSsoReturn } from "../organisations";
 import type { SsoRefusal } from "../organisations";
 import { signInReturnsAtLoad } from "./signInReturns";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
-import { LAZY_PANELS, useChatPanelPrefetch } from "./lazyPanels";
+import { LAZY_PANELS } from "./lazyPanels";
 import { SyncSplash } from "./bootSplash";
 import { useToast } from "../ui/toasts";
 import { RootLayout } from "./RootLayout";
@@ -177,7 +177,6 @@ export function App() {
     return () => window.removeEventListener("nodes-updated", onNodesUpdated);
   }, []);
 
-  useChatPanelPrefetch(isAuthenticated);
 
   // While signed in this tab makes pages other tabs' "/new" prompts ask for.
   useEffect(() => (isAuthenticated ? serveCrossTabPageRequests({ createPageFromCode: createSnippetPage, account: () => services.storage.currentHashedUsername }) : undefined), [isAuthenticated]);

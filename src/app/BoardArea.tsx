@@ -1,9 +1,10 @@
 // The middle of the notebook: the active page's board or database page, created anew for
 // every node, or a placeholder without one; while a page loads after the start-up pass,
 // the loader covers this area only, and a notice tells when the page did not load.
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Canvas } from "../board/Canvas";
+import { screenWorldRect } from "../board/blockMounts";
 import { useFloatingLayoutSelector } from "../board/FloatingLayout";
 import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidencyContext } from "../databases/databaseResidency";
@@ -17,7 +18,8 @@ import { FullScreenLoader } from "./bootSplash";
 import { PageLoadNotice } from "./PageLoadNotice";
 import { presenceLayerOf } from "./PresenceLayer";
 import { sharedDatabaseView } from "./sharedDatabase";
-import { useRendererPrefetch } from "./rendererPrefetch";
+import { usePageRenderersIn, useRendererPrefetch, useTextEditorPrefetch } from "./rendererPrefetch";
+import { useChatPanelPrefetch } from "./lazyPanels";
 import type { RootCallbacks } from "./rootCallbacks";
 import type { PageCommands } from "./pageCommands";
 import type { SettingsRecord } from "../model/settings";
@@ -43,9 +45,11 @@ export function boardSettingProps(settings: SettingsRecord) {
   };
 }
 
-function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId: string } & Omit<BoardAreaProps, "startupPassDone">) {
+function BoardCanvas({ pageId, callbacks, commands, isFormattingMath, onShown }: { pageId: string; onShown: (pageId: string) => void } & Omit<BoardAreaProps, "startupPassDone">) {
   const content = useAppStore((state) => state.pageContent);
+  const loading = useAppStore((state) => state.isLoadingPage);
   useRendererPrefetch(content);
+  // The text editor's and the AI panel's code come at idle once the page shows with its blocks, never while it comes up.
   const view = useAppStore(
     useShallow((state) => ({
       viewport: state.viewport,
@@ -61,6 +65,12 @@ function BoardCanvas({ pageId, callbacks, commands, isFormattingMath }: { pageId
       readOnly: selectPageReadOnly(state),
     })),
   );
+  const interactive = usePageRenderersIn(content, loading, screenWorldRect(view.viewport, { width: window.innerWidth, height: window.innerHeight }));
+  useTextEditorPrefetch(interactive);
+  useChatPanelPrefetch(interactive);
+  useEffect(() => {
+    if (interactive) onShown(pageId);
+  }, [interactive, onShown, pageId]);
   const databaseOn = useFeature("database");
   const store = useAppStore.getState();
   const { settings } = view;
@@ -139,6 +149,8 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
   const databaseNodes = useAppStore(useShallow((state) => (isDatabase ? state.nodes.filter((node) => !node.isDeleted && isDatabaseNode(node)) : NO_NODES)));
   const nodeEntries = useMemo(() => databaseNodes.map((node) => ({ id: node.id, name: node.name })), [databaseNodes]);
 
+  // The board's page shown with its blocks' renderers: "data-kv-page-shown" (what the load benches wait for).
+  const [shownPage, setShownPage] = useState<string | null>(null);
   let page;
   if (!activeNodeId) {
     page = (
@@ -169,11 +181,11 @@ export function BoardArea({ startupPassDone, callbacks, commands, isFormattingMa
       />
     );
   } else {
-    page = <BoardCanvas key={activeNodeId} pageId={activeNodeId} callbacks={callbacks} commands={commands} isFormattingMath={isFormattingMath} />;
+    page = <BoardCanvas key={activeNodeId} pageId={activeNodeId} callbacks={callbacks} commands={commands} isFormattingMath={isFormattingMath} onShown={setShownPage} />;
   }
 
   return (
-    <div data-kv="board-area" style={{ position: "absolute", inset: 0 }}>
+    <div data-kv="board-area" data-kv-page-shown={shownPage !== null && shownPage === activeNodeId ? "" : undefined} style={{ position: "absolute", inset: 0 }}>
       <DatabaseResidencyContext.Provider value={services.databaseResidency}>{page}</DatabaseResidencyContext.Provider>
       <PageLoadNotice store={useAppStore} retry={() => services.pageLifecycle.retryLoad()} />
       <FullScreenLoader isVisible={startupPassDone && isLoadingPage} darkMode={darkMode} message="Loading Page..." absolute />

@@ -12,12 +12,15 @@ import { ToastProvider } from "../ui/toasts";
 import { MotionSettings } from "./MotionSettings";
 import { App } from "./App";
 import { PageServices } from "./PageServices";
-import { watchSignedIn } from "../site/landing/prerenderedCopy";
+import { takeHeldTheme, watchSignedIn } from "../site/landing/prerenderedCopy";
 
 const languageSetting = languageSettingOf(useAppStore);
 
-/** Renders the application into "#root" (empty by then); once per page. */
-export function mountApp(): void {
+/**
+ * Renders the application into "#root" (empty by then), or into `container` (the light landing
+ * page's holder out of sight, moved into "#root" when shown); once per page.
+ */
+export function mountApp(container?: HTMLElement): void {
   // Before anything renders, so that the route parsing never sees these fragment keys.
   signInReturnsAtLoad();
   // A bench-only switch (builds made with VITE_KORVANE_BENCH=1): the recorder's cost is
@@ -27,9 +30,15 @@ export function mountApp(): void {
   services.collectors.installStoreTransitionTracking(useAppStore);
   // The prerendered landing page never stays over a signed-in notebook.
   watchSignedIn(useAppStore);
+  // A theme switch pressed on the landing page before the application came is in force from its
+  // first render, so that the page on screen keeps its theme (the application may mount out of sight).
+  if (takeHeldTheme()) {
+    const { settings, updateSetting } = useAppStore.getState();
+    updateSetting("theme", settings.theme === "dark" ? "light" : "dark");
+  }
   console.info("[Korvane] starting");
 
-  const rootElement = document.getElementById("root");
+  const rootElement = container ?? document.getElementById("root");
   if (!rootElement) throw new Error("Could not find root element");
 
   window.addEventListener("unhandledrejection", (event) => {

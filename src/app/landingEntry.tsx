@@ -1,17 +1,18 @@
 // The entry of the prerendered landing documents ("/", "/fr/"): the page alone, interactive on its
-// own weight, without the application. Its doors ("Log in", "Get started") and any other address
-// hand over to the application (`appMount.tsx`, fetched and started at idle once the page shows):
-// the page, moved out of the root, stays on screen as a copy while the application renders its own
-// landing page, which opens the door held and retires the copy. A device that had an account signed
-// in (or holds one's local database), or an address carrying a sign-in return, starts the
-// application at once.
+// own weight, without the application. Once the page shows, at idle, the application
+// (`appMount.tsx`) is fetched and mounted out of sight, its sign-in dialog's code with it. Its doors
+// ("Log in", "Get started") and any other address hand over to the application: the page, moved
+// out of the root, stays on screen as a copy while the application's own landing page takes its
+// place in the root, opens the door held and retires the copy; a door then only opens a form whose
+// code is there. A device that had an account signed in (or holds one's local database), or an
+// address carrying a sign-in return, starts the application at once.
 import { StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LanguageSettingContext, usePublicI18n, type LanguageSettingSource } from "../i18n";
 import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { readUserCookie } from "../model/userCookie";
 import type { LandingPageProps } from "../site/landing/LandingPage";
-import { COPY_ATTRIBUTE, COPY_RETIRED_EVENT, HAS_SESSION_CLASS, holdDoor, holdLanguage, holdThemeSwitch } from "../site/landing/prerenderedCopy";
+import { APP_SHOWN_EVENT, APP_STANDBY_ATTRIBUTE, COPY_ATTRIBUTE, COPY_RETIRED_EVENT, HAS_SESSION_CLASS, holdDoor, holdLanguage, holdThemeSwitch } from "../site/landing/prerenderedCopy";
 import "./base.css";
 
 const LANDING_PATHS = new Set(["/", "/fr", "/fr/"]);
@@ -22,25 +23,43 @@ let app: Promise<typeof import("./appMount")> | null = null;
 const loadApp = () => (app ??= import("./appMount"));
 
 let handedOver = false;
+/** The application's holder while it waits out of sight (mounted at idle), until it is shown. */
+let standby: HTMLElement | null = null;
 
-/** Starts the application in "#root"; the light page, if shown, becomes its copy until it is retired. */
+/** Shows the application in "#root" (starting it if it waits nowhere yet); the light page, if shown, becomes its copy until it is retired. */
 function handOver(light?: { root: Root; layer: HTMLElement }): void {
   if (handedOver) return;
   handedOver = true;
   void loadApp().then(({ mountApp }) => {
+    const root = document.getElementById("root")!;
     if (light) {
       const scrolled = light.layer.scrollTop;
       light.layer.setAttribute(COPY_ATTRIBUTE, "");
       light.layer.removeAttribute("data-kv");
       light.layer.style.zIndex = "101";
-      const root = document.getElementById("root")!;
       root.before(light.layer);
       light.layer.scrollTop = scrolled;
       light.layer.addEventListener(COPY_RETIRED_EVENT, () => light.root.unmount(), { once: true });
     }
-    mountApp();
+    if (!standby) return mountApp();
+    root.append(standby);
+    standby.style.display = "";
+    document.documentElement.removeAttribute(APP_STANDBY_ATTRIBUTE);
+    window.dispatchEvent(new Event(APP_SHOWN_EVENT));
   });
   registerWorker();
+}
+
+/** At idle on the light page: the application mounts out of sight, so that a door finds its form ready. */
+function mountOutOfSight(): void {
+  void loadApp().then(({ mountApp }) => {
+    if (handedOver || standby) return;
+    standby = document.createElement("div");
+    standby.style.display = "none";
+    document.documentElement.setAttribute(APP_STANDBY_ATTRIBUTE, "");
+    document.body.append(standby);
+    mountApp(standby);
+  });
 }
 
 let workerAsked = false;
@@ -51,7 +70,7 @@ function registerWorker(): void {
   void import("./serviceWorkerRegistration").then(({ registerServiceWorkerAfterLoad }) => registerServiceWorkerAfterLoad());
 }
 
-function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<LandingPageProps>; onDoor: (door: "login" | "signup") => void }) {
+function LightLanding({ LandingPage, loadAuthLayer, onDoor }: { LandingPage: ComponentType<LandingPageProps>; loadAuthLayer: () => Promise<unknown>; onDoor: (door: "login" | "signup") => void }) {
   // The visitor's language as the application reads it, over the setting's default (no account here).
   const locale = usePublicI18n().language;
   const [dark, setDark] = useState(() => document.documentElement.classList.contains("dark"));
@@ -70,8 +89,8 @@ function LightLanding({ LandingPage, onDoor }: { LandingPage: ComponentType<Land
     // The application's code, once the page is interactive: a door then opens at once.
     const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
     idle(() => {
-      void loadApp();
-      void import("../site/landing/AuthLayer");
+      mountOutOfSight();
+      void loadAuthLayer();
       registerWorker();
     });
   }, []);
@@ -110,7 +129,7 @@ async function start(): Promise<void> {
     window.location.hash === "" &&
     window.location.search === "";
   if (!lightFits) return handOver();
-  const { LandingPage } = await import("../site/landing/LandingPage");
+  const { LandingPage, loadAuthLayer } = await import("../site/landing/LandingPage");
   const layer = document.createElement("div");
   layer.setAttribute("data-kv", "signed-out-layer");
   Object.assign(layer.style, LAYER_STYLE);
@@ -124,7 +143,7 @@ async function start(): Promise<void> {
   page.root.render(
     <StrictMode>
       <LanguageSettingContext.Provider value={DEFAULT_LANGUAGE}>
-        <LightLanding LandingPage={LandingPage} onDoor={onDoor} />
+        <LightLanding LandingPage={LandingPage} loadAuthLayer={loadAuthLayer} onDoor={onDoor} />
       </LanguageSettingContext.Provider>
     </StrictMode>,
   );

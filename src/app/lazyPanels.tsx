@@ -65,10 +65,10 @@ export const LandingPage = retryableLazy(() => import("../site/landing/LandingPa
 export const CHAT_PREFETCH_IDLE_TIMEOUT_MS = 8000;
 export const CHAT_PREFETCH_FALLBACK_MS = 3000;
 
-/** Prefetches the AI panel in idle time once signed in; cancelled on sign-out or unmount. */
-export function useChatPanelPrefetch(isAuthenticated: boolean): void {
+/** Prefetches the AI panel in idle time once `ready` (the notebook's page is interactive); cancelled when it goes or at unmount. */
+export function useChatPanelPrefetch(ready: boolean): void {
   useEffect(() => {
-    if (!isAuthenticated) return;
+    if (!ready) return;
     return scheduleIdleTask(prefetchChatPanel, CHAT_PREFETCH_IDLE_TIMEOUT_MS, CHAT_PREFETCH_FALLBACK_MS);
-  }, [isAuthenticated]);
+  }, [ready]);
 }

@@ -90,3 +90,33 @@ describe("useRendererPrefetch", () => {
     expect(downloads).toEqual([]);
   });
 });
+
+describe("usePageRenderersIn", () => {
+  const screen = { x: 0, y: 0, width: 1000, height: 800 };
+
+  it("turns true once the renderers of the loaded page's blocks on screen are in, not while it loads nor for the blocks off screen", async () => {
+    const { usePageRenderersIn } = await import("./rendererPrefetch");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { RENDERER_MODULES } = await import("../board/blockRenderers");
+    const codeDownload = RENDERER_MODULES.codeBlocks;
+    (RENDERER_MODULES as Record<string, () => Promise<unknown>>).codeBlocks = () => held.then(codeDownload);
+    const content = page({ codeBlocks: [block as never], studyBlocks: [{ ...block, x: 5000 } as never] });
+    const { result, rerender } = renderHook(({ loading }) => usePageRenderersIn(content, loading, screen), { initialProps: { loading: true } });
+    await Promise.resolve();
+    expect([result.current, downloads]).toEqual([false, []]);
+    rerender({ loading: false });
+    await Promise.resolve();
+    expect(result.current).toBe(false);
+    release();
+    await vi.waitFor(() => expect(result.current).toBe(true));
+    expect(downloads).toEqual(["codeBlocks"]);
+  });
+
+  it("a renderer that failed to load does not hold the page back", async () => {
+    const { usePageRenderersIn } = await import("./rendererPrefetch");
+    failing.add("tableBlocks");
+    const { result } = renderHook(() => usePageRenderersIn(page({ tableBlocks: [block as never] }), false, screen));
+    await vi.waitFor(() => expect(result.current).toBe(true));
+  });
+});

@@ -12,6 +12,7 @@ export * from "./blockPort";
 export * from "./blockSizes";
 export * from "./recordFields";
 export * from "./text/heldKeys";
+export { loadTextBlockEditor } from "./text/editorLoad";
 export { localDateText } from "./calendar/kind";
 export { MAX_PASTED_TABLE_CELLS } from "./table/kind";
 export * from "./clipboardValidation";

@@ -133,6 +133,7 @@ function BlockLayerImpl(p: BlockLayerProps) {
   const { mounts } = p;
   useLayoutEffect(() => mounts?.listen((sync) => (sync ? flushSync(rerender) : rerender())), [mounts]);
   const waiting: MountCandidate[] = [];
+  const shownKinds: (() => Promise<unknown>)[] = [];
   const ctx: BlockRenderContext = {
     selectedIds: p.selectedIds,
     tool: p.tool,
@@ -165,6 +166,7 @@ function BlockLayerImpl(p: BlockLayerProps) {
               return false;
             })
           : visible;
+        if (shown.length > 0) shownKinds.push(renderer.load);
         const Renderer = rendererOf(kind.key);
         return (
           <RendererGroup key={kind.key} blocks={shown as readonly BlockBox[]}>
@@ -191,7 +193,11 @@ function BlockLayerImpl(p: BlockLayerProps) {
     </>
   );
   cb.end();
-  useLayoutEffect(() => mounts?.committed(waiting));
+  useLayoutEffect(() => {
+    if (!mounts) return;
+    if (shownKinds.length > 0 || waiting.length > 0) mounts.holdFor(Promise.allSettled(shownKinds.map((load) => load())));
+    mounts.committed(waiting);
+  });
   return out;
 }
 

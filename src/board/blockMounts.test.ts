@@ -61,6 +61,27 @@ describe("BlockMounts", () => {
     expect(s.idlePending).toBe(false);
   });
 
+  it("keeps the off-screen blocks waiting, past the paint, until the shown blocks' renderers are in; the screen still mounts what it reaches", async () => {
+    const s = manualScheduler();
+    const mounts = new BlockMounts(s.scheduler);
+    mounts.place(screen);
+    let renderersIn!: () => void;
+    mounts.holdFor(new Promise<void>((resolve) => (renderersIn = resolve)));
+    // Only the first hold counts: the layer asks on every commit.
+    mounts.holdFor(Promise.resolve());
+    const view = layer(mounts, [box("on", 100), box("near", 1500), box("far", 9000)]);
+    s.paint();
+    await Promise.resolve();
+    expect([view.last(), s.idlePending]).toEqual([["on"], false]);
+    mounts.setScreen(screenWorldRect({ x: -1000, y: 0, scale: 1 }, { width: 1000, height: 800 }, 0));
+    expect(view.last()).toEqual(["on", "near"]);
+    renderersIn();
+    await Promise.resolve();
+    expect(s.idlePending).toBe(true);
+    s.slice(8);
+    expect(view.last()).toEqual(["on", "near", "far"]);
+  });
+
   it("mounts a waiting block the moment the screen reaches it, and keeps a mounted one when the screen leaves", () => {
     const s = manualScheduler();
     const mounts = new BlockMounts(s.scheduler);

@@ -1,7 +1,8 @@
 // Which block renderers are mounted. A block over the screen (or within a margin of it) mounts
 // in the render that first shows it, so nothing on screen is ever missing; a block off the
-// screen waits until the page has painted, then mounts in idle slices, nearest the screen
-// first, one at a time while the slice's budget lasts. A mounted block stays mounted.
+// screen waits until the page has painted with the renderers of the blocks it shows (the page is
+// interactive), then mounts in idle slices, nearest the screen first, one at a time while the
+// slice's budget lasts. A mounted block stays mounted.
 import type { Viewport, WorldRect } from "../model/board";
 
 /** A block the layer shows, with its box in world units. */
@@ -49,7 +50,8 @@ export const browserMountScheduler: MountScheduler = {
   now: () => performance.now(),
 };
 
-const meets = (a: WorldRect, b: WorldRect): boolean => a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height;
+/** Whether two world rectangles meet (edges touching count). */
+export const meets = (a: WorldRect, b: WorldRect): boolean => a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height;
 
 /** The world rectangle a viewport shows on a screen of this size, grown by the margin. */
 export function screenWorldRect(viewport: Viewport, size: { width: number; height: number }, marginPx = MOUNT_MARGIN_PX): WorldRect {
@@ -70,6 +72,8 @@ export class BlockMounts {
   private painted = false;
   private cancel: (() => void) | null = null;
   private listener: ((sync: boolean) => void) | null = null;
+  private held = false;
+  private shownIn = true;
 
   constructor(private readonly scheduler: MountScheduler = browserMountScheduler) {}
 
@@ -109,6 +113,18 @@ export class BlockMounts {
     return false;
   }
 
+  /** The first time blocks show: the off-screen ones also wait for `shownRenderers` (the loads of the shown blocks' renderers). */
+  holdFor(shownRenderers: Promise<unknown>): void {
+    if (this.held) return;
+    this.held = true;
+    this.shownIn = false;
+    const go = () => {
+      this.shownIn = true;
+      if (this.painted) this.schedule();
+    };
+    void shownRenderers.then(go, go);
+  }
+
   /** After the layer's commit: the blocks it left unmounted, queued for idle slices. */
   committed(waiting: MountCandidate[]): void {
     this.waiting = waiting;
@@ -130,7 +146,7 @@ export class BlockMounts {
   }
 
   private schedule(): void {
-    if (this.cancel || this.waiting.length === 0) return;
+    if (this.cancel || this.waiting.length === 0 || !this.shownIn) return;
     this.cancel = this.scheduler.idle((budget) => {
       this.cancel = null;
       this.slice(budget);

@@ -18,7 +18,7 @@ import { isPlaceholderCode, renameCodeFile } from "./codeFiles";
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
 import { CodeBlockHostContext } from "./codeBlockHost";
-import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
+import { EDITOR_SETUP, editorExtensions, loadGrammar } from "./codeEditor";
 import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, isWebProject, languageOfName, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
 import {
   closeDeletesFile, detachFields, failedRunOutput, offeredLanguages, outputPane, renamedName, renamedTabs, runCaller, runPlan,
@@ -574,6 +574,14 @@ function CodeEditor({ text, language, label, hint, blockId, darkMode, readOnly, 
 
   useEffect(() => {
     view.current?.dispatch({ effects: config.current.reconfigure(extensionsFor(language, darkMode, readOnly)) });
+    // A grammar fetched on demand colours the text once it is there, if the language still holds.
+    let live = true;
+    void loadGrammar(language)?.then((fetched) => {
+      if (live && fetched) view.current?.dispatch({ effects: config.current.reconfigure(extensionsFor(language, darkMode, readOnly)) });
+    });
+    return () => {
+      live = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [language, label, darkMode, readOnly]);
 

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { CompletionContext, type CompletionResult, type CompletionSource } from "@codemirror/autocomplete";
 import { ensureSyntaxTree } from "@codemirror/language";
 import { EditorState } from "@codemirror/state";
-import { C_KEYWORDS, CPP_KEYWORDS, OCTAVE_FUNCTIONS, completionsFor, editorExtensions } from "./codeEditor";
+import { C_KEYWORDS, CPP_KEYWORDS, OCTAVE_FUNCTIONS, completionsFor, editorExtensions, loadGrammar } from "./codeEditor";
 
 async function offered(language: string, doc: string): Promise<{ label: string; type?: string }[]> {
+  await loadGrammar(language);
   const state = EditorState.create({ doc, extensions: editorExtensions(language, null) });
   ensureSyntaxTree(state, state.doc.length, 5000);
   const context = new CompletionContext(state, doc.length, false);
@@ -36,5 +37,19 @@ describe("editor completion", () => {
     expect(fors).toHaveLength(1);
     expect(options.slice(0, 6).map((o) => o.label)).toEqual(["main", "for", "while", "if", "switch", "struct"]);
     expect(options.find((o) => o.label === "printf")?.type).toBe("function");
+  });
+
+  it("fetches a grammar once when first asked, Python's and MATLAB's coming with the editor", async () => {
+    const treeOf = (language: string, doc: string) => {
+      const state = EditorState.create({ doc, extensions: editorExtensions(language, null) });
+      return ensureSyntaxTree(state, doc.length, 5000)?.topNode.name;
+    };
+    expect([loadGrammar("python"), loadGrammar("matlab"), loadGrammar("plain")]).toEqual([null, null, null]);
+    expect(treeOf("css", "a { color: red }")).not.toBe("StyleSheet");
+    const first = loadGrammar("css");
+    expect(loadGrammar("css")).toBe(first);
+    expect(await first).toBe(true);
+    expect(loadGrammar("css")).toBeNull();
+    expect(treeOf("css", "a { color: red }")).toBe("StyleSheet");
   });
 });

@@ -1,5 +1,7 @@
 // The code editor's configuration per language: grammar, completion lists and snippets of our
 // own for C, C++, Java and MATLAB/Octave, the three-step Tab, tooltips on the page's body.
+// Python's and MATLAB's grammars come with the editor; the others are fetched when a block first
+// shows their language (`loadGrammar`), the editor drawing plain text until then.
 import { acceptCompletion, completeAnyWord, completionStatus, snippetCompletion, startCompletion, type Completion, type CompletionContext, type CompletionSource } from "@codemirror/autocomplete";
 import { indentLess, indentMore } from "@codemirror/commands";
 import { syntaxTree, StreamLanguage } from "@codemirror/language";
@@ -8,11 +10,6 @@ import { keymap, tooltips, type EditorView, type KeyBinding } from "@codemirror/
 import { basicSetup } from "codemirror";
 import type { SyntaxNode } from "@lezer/common";
 import { python } from "@codemirror/lang-python";
-import { javascript } from "@codemirror/lang-javascript";
-import { html } from "@codemirror/lang-html";
-import { css } from "@codemirror/lang-css";
-import { cpp } from "@codemirror/lang-cpp";
-import { java } from "@codemirror/lang-java";
 import { octave } from "@codemirror/legacy-modes/mode/octave";
 
 /** The basic setup carries line numbers and the fold gutter. */
@@ -119,25 +116,53 @@ export function completionsFor(language: string): CompletionSource[] {
   }
 }
 
+// The grammars fetched on demand, by language; each module once.
+const GRAMMAR_LOADERS: Record<string, () => Promise<Extension>> = {
+  javascript: () => import("@codemirror/lang-javascript").then((m) => m.javascript()),
+  c: () => import("@codemirror/lang-cpp").then((m) => m.cpp()),
+  cpp: () => import("@codemirror/lang-cpp").then((m) => m.cpp()),
+  java: () => import("@codemirror/lang-java").then((m) => m.java()),
+  html: () => import("@codemirror/lang-html").then((m) => m.html()),
+  css: () => import("@codemirror/lang-css").then((m) => m.css()),
+};
+const fetchedGrammars = new Map<string, Extension>();
+const grammarFetches = new Map<string, Promise<boolean>>();
+
+/**
+ * Fetches `language`'s grammar if it is one fetched on demand and not there yet (else null):
+ * true once it is there. A failed download is asked again at the next call.
+ */
+export function loadGrammar(language: string): Promise<boolean> | null {
+  const load = GRAMMAR_LOADERS[language];
+  if (!load || fetchedGrammars.has(language)) return null;
+  let fetch = grammarFetches.get(language);
+  if (!fetch) {
+    fetch = load().then(
+      (grammar) => {
+        fetchedGrammars.set(language, grammar);
+        return true;
+      },
+      (error: unknown) => {
+        grammarFetches.delete(language);
+        console.warn(`[code] the ${language} grammar failed to load`, error);
+        return false;
+      },
+    );
+    grammarFetches.set(language, fetch);
+  }
+  return fetch;
+}
+
 function languageSupport(language: string): Extension[] {
   switch (language) {
     case "python":
       return [python()];
-    case "javascript":
-      return [javascript()];
-    case "c":
-    case "cpp":
-      return [cpp()];
-    case "java":
-      return [java()];
-    case "html":
-      return [html()];
-    case "css":
-      return [css()];
     case "matlab":
       return [StreamLanguage.define(octave)];
-    default:
-      return [];
+    default: {
+      const fetched = fetchedGrammars.get(language);
+      return fetched ? [fetched] : [];
+    }
   }
 }
 

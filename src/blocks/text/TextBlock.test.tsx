@@ -9,6 +9,7 @@ import { blockPortFixture } from "../testing/blockPortFixture";
 import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../../model/blockRecords";
 import { TextBlockRenderer } from "./TextBlock";
+import { loadTextBlockEditor } from "./editorLoad";
 
 function pageNode(id: string, name: string, extra: Partial<NodeRecord> = {}): NodeRecord {
   return { id, parentId: null, type: "file", name, createdAt: 0, updatedAt: 0, revision: 1, ...extra };
@@ -108,13 +109,17 @@ describe("TextBlockRenderer, idle", () => {
   });
 });
 
-it("while editing, mounts the editor and keeps presses from the board", async () => {
+it("while editing, shows the text and holds the keys until the editor's code is in, then mounts the editor and keeps presses from the board", async () => {
   const onPointerDown = vi.fn();
   const { container } = render(<TextBlockRenderer block={block("<p>a</p>")} isSelected isEditing tool="select" onPointerDown={onPointerDown} />, { wrapper: fixture.Provider });
+  // The first edit of the page's life: the editor's code is fetched now.
+  expect(container.querySelector(".kv-richtext")?.textContent).toBe("a");
+  expect(document.activeElement?.hasAttribute("data-kv-held-keys")).toBe(true);
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await loadTextBlockEditor();
   });
-  expect(container.querySelector(".ProseMirror")).not.toBeNull();
+  await vi.waitFor(() => expect(container.querySelector(".ProseMirror")).not.toBeNull());
+  expect(document.querySelector("[data-kv-held-keys]")).toBeNull();
   expect(container.querySelector<HTMLElement>('[data-block-type="text"]')!.style.zIndex).toBe("100");
   fireEvent.pointerDown(container.querySelector(".ProseMirror")!, { button: 0 });
   expect(onPointerDown).not.toHaveBeenCalled();

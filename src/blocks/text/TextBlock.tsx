@@ -1,8 +1,9 @@
 // The text block on the board. Idle, it shows the stored HTML through the sanitiser,
 // renders formulas and relabels page links from the live notebook; editing, it mounts
-// TextBlockEditor. It measures its content and reports the size, so a text block needs
-// no stored height. Loaded lazily by the board: never import it statically.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+// TextBlockEditor, whose code comes with the first edit (the display stays until it is there,
+// and the keys typed meanwhile are held for it). It measures its content and reports the size,
+// so a text block needs no stored height. Loaded lazily by the board: never import it statically.
+import { Suspense, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import { useI18n } from "../../i18n";
 import { findPage, useBlockPort, useBlockState, type BlockPortState } from "../blockPort";
 import type { TextBlock } from "../../model/blockRecords";
@@ -10,8 +11,12 @@ import { firstTextLine, followPageLink, linkDisplayText, parsePageLinks, type Pa
 import { parsePageView } from "../pageViews";
 import type { BlockRendererProps } from "../rendererProps";
 import { renderFormulasIn, toDisplayHtml } from "./storedHtml";
-import { TextBlockEditor } from "./TextBlockEditor";
+import { holdKeysForEditor } from "./heldKeys";
+import { loadTextBlockEditor, textBlockEditorLoaded } from "./editorLoad";
+import { retryableLazy } from "../../ui/retryableLazy";
 import "./textBlock.css";
+
+const TextBlockEditor = retryableLazy(loadTextBlockEditor, (m) => m.TextBlockEditor);
 
 export interface TextBlockRendererProps extends BlockRendererProps<TextBlock> {
   isEditing?: boolean;
@@ -137,6 +142,26 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
     if ((event.target as Element | null)?.closest?.("a")) event.preventDefault();
   }, []);
 
+  const display = (
+    <>
+      {isEmptyContent(content) && (
+        <div className="kv-text-hint" style={{ fontStyle: "italic", fontSize: Math.min(24, Math.max(12, base * 0.85)), position: "absolute", left: 8, top: 8 }}>
+          {tl("Double click to edit", "Double-cliquez pour modifier")}
+        </div>
+      )}
+      <div
+        ref={contentRef}
+        className={linksLive ? "kv-richtext kv-links-live" : "kv-richtext"}
+        style={{ pointerEvents: "none", userSelect: "none", fontSize: base }}
+        dangerouslySetInnerHTML={{ __html: displayHtml }}
+      />
+    </>
+  );
+  // An edit opened before the editor's code is here: its keys wait in a held field, not the board's tools.
+  useLayoutEffect(() => {
+    if (isEditing && !textBlockEditorLoaded()) holdKeysForEditor();
+  }, [isEditing]);
+
   const appearance = block.appearance;
   const borderWidth = appearance?.borderWidth ?? 0;
   const classes = ["kv-text-block", dragClassName].filter(Boolean).join(" ");
@@ -180,29 +205,19 @@ function TextBlockRendererImpl({ block, tool, dragClassName, onPointerDown, isEd
         }}
       >
         {isEditing ? (
-          <TextBlockEditor
-            content={content}
-            appearance={appearance}
-            baseFontSize={base}
-            onChange={(html, next) => onChange?.(html, next)}
-            onBlur={() => onBlur?.()}
-            editable
-            blockId={block.id}
-          />
-        ) : (
-          <>
-            {isEmptyContent(content) && (
-              <div className="kv-text-hint" style={{ fontStyle: "italic", fontSize: Math.min(24, Math.max(12, base * 0.85)), position: "absolute", left: 8, top: 8 }}>
-                {tl("Double click to edit", "Double-cliquez pour modifier")}
-              </div>
-            )}
-            <div
-              ref={contentRef}
-              className={linksLive ? "kv-richtext kv-links-live" : "kv-richtext"}
-              style={{ pointerEvents: "none", userSelect: "none", fontSize: base }}
-              dangerouslySetInnerHTML={{ __html: displayHtml }}
+          <Suspense fallback={display}>
+            <TextBlockEditor
+              content={content}
+              appearance={appearance}
+              baseFontSize={base}
+              onChange={(html, next) => onChange?.(html, next)}
+              onBlur={() => onBlur?.()}
+              editable
+              blockId={block.id}
             />
-          </>
+          </Suspense>
+        ) : (
+          display
         )}
       </div>
     </div>

@@ -2,7 +2,7 @@
 // sign-in dialog over it. Loaded lazily behind `SignedOutView` (never by a signed-in session)
 // and prerendered per locale by the build (`prerender.tsx`), so nothing here may touch the
 // window while rendering: what depends on it is read in effects.
-import { Suspense, lazy, useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import { Suspense, lazy, useEffect, useId, useRef, useState, type ComponentProps, type MouseEvent } from "react";
 import { Check, Globe, Moon, Sun } from "lucide-react";
 import { ProductLogo } from "../../ui/ProductLogo";
 import { PageLanguageContext, localizedPath, writeStoredLocale } from "../../i18n";
@@ -11,13 +11,22 @@ import { FOOTER_LINKS, LANDING_LOCALES, LOCALE_ITEMS, NAV_TEXTS, type LandingLoc
 import { LandingLocaleContext, LandingThemeContext, isBrowserClick, landingLocaleValue, useLanding } from "./landingLocale";
 import { AiSection, CanvasSection, ClosingSection, CodeSection, ComparisonSection, FaqSection, HeroSection, PricingSection, SecuritySection } from "./sections";
 import { UsageSection } from "./demos";
-import { heldDoor, takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
+import { APP_SHOWN_EVENT, appStandingBy, heldDoor, takeHeldClicks, takeOverPrerenderedCopy, type LandingDoor } from "./prerenderedCopy";
 import { useModalFocus } from "../../ui/modalFocus";
 import "./landing.css";
 
 export { LANDING_LOCALES, type LandingLocale };
 
-const AuthLayer = lazy(() => import("./AuthLayer"));
+let authLayerModule: typeof import("./AuthLayer") | null = null;
+/** The sign-in dialog's code: fetched at idle once the page shows, or with the first opening. */
+export const loadAuthLayer = () => import("./AuthLayer").then((module) => (authLayerModule = module));
+const LazyAuthLayer = lazy(loadAuthLayer);
+
+/** The dialog drawn at once when its code is here (a lazy component would first suspend for a frame or more). */
+function AuthLayer(props: ComponentProps<typeof LazyAuthLayer>) {
+  const Loaded = authLayerModule?.default;
+  return Loaded ? <Loaded {...props} /> : <LazyAuthLayer {...props} />;
+}
 
 export interface LandingPageProps {
   onLogin: (username: string, password: string, isSignup: boolean, rememberMe?: boolean, email?: string) => Promise<void>;
@@ -75,20 +84,27 @@ export function LandingPage({ onLogin, isLoading, error, setAuthError, onForgotP
   // the live page's own button (where the focus returns when the form closes). Before the
   // application, only a held door moves on to it; the rest stays held for its page.
   useEffect(() => {
-    takeOverPrerenderedCopy();
+    const takeOver = () => {
+      takeOverPrerenderedCopy();
+      const held = takeHeldClicks();
+      if (held.theme) onToggleTheme();
+      if (held.language) onLanguage(held.language);
+      if (held.door) {
+        liveDoor(held.door)?.focus({ preventScroll: true });
+        open(held.door === "signup");
+      }
+    };
     if (onDoor) {
+      takeOverPrerenderedCopy();
       const door = heldDoor();
       if (door) onDoor(door);
       return;
     }
-    const held = takeHeldClicks();
-    if (held.theme) onToggleTheme();
-    if (held.language) onLanguage(held.language);
-    if (held.door) {
-      liveDoor(held.door)?.focus({ preventScroll: true });
-      open(held.door === "signup");
-    }
-    // Once, at the page's mount: later presses reach the live buttons.
+    // Mounted out of sight beneath the light page: it takes over when it is shown.
+    if (!appStandingBy()) return takeOver();
+    window.addEventListener(APP_SHOWN_EVENT, takeOver, { once: true });
+    return () => window.removeEventListener(APP_SHOWN_EVENT, takeOver);
+    // Once, at the page's mount or its showing: later presses reach the live buttons.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

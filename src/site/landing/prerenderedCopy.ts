@@ -14,6 +14,17 @@ export const HELD_LANGUAGE_ATTRIBUTE = "data-kv-held-language";
 export const COPY_ATTRIBUTE = "data-kv-copy";
 /** Raised on a retired copy once it has left the document. */
 export const COPY_RETIRED_EVENT = "kv-copy-retired";
+/**
+ * On the document root while the application waits out of sight beneath the light landing page
+ * (mounted at idle, so that a door only opens its form); raised on the window when it is shown.
+ */
+export const APP_STANDBY_ATTRIBUTE = "data-kv-app-standby";
+export const APP_SHOWN_EVENT = "kv-app-shown";
+
+/** The application is mounted but not shown yet: its landing page leaves the held clicks and the copy alone. */
+export function appStandingBy(): boolean {
+  return typeof document !== "undefined" && document.documentElement.hasAttribute(APP_STANDBY_ATTRIBUTE);
+}
 
 export type LandingDoor = "login" | "signup";
 type LandingLocale = "en" | "fr";
@@ -33,6 +44,14 @@ export function holdThemeSwitch(): boolean {
   if (root.hasAttribute(HELD_THEME_ATTRIBUTE)) root.removeAttribute(HELD_THEME_ATTRIBUTE);
   else root.setAttribute(HELD_THEME_ATTRIBUTE, "");
   return root.classList.toggle("dark");
+}
+
+/** Whether a theme switch was held (then no longer): the application puts it in force before its first render. */
+export function takeHeldTheme(): boolean {
+  if (typeof document === "undefined") return false;
+  const held = document.documentElement.hasAttribute(HELD_THEME_ATTRIBUTE);
+  document.documentElement.removeAttribute(HELD_THEME_ATTRIBUTE);
+  return held;
 }
 
 /** A door pressed before the application came, opened by its landing page. */
