@@ -34,8 +34,11 @@ describe("masked fields sit in forms", () => {
     const messages = collectConsole(page);
     await page.goto(rig.server.url + "/");
     await showSignInDialog(page);
-    await page.getByLabel("Password", { exact: true }).waitFor();
-    expect(await maskedOutsideForms(page)).toMatchObject({ outside: [] });
+    await page.locator('[data-kv="auth-dialog"][data-mode="login"]').getByLabel("Password", { exact: true }).waitFor();
+    expect(await maskedOutsideForms(page)).toMatchObject({ total: 1, outside: [] });
+    await page.getByRole("button", { name: "Create one" }).click();
+    await page.locator('[data-kv="auth-dialog"][data-mode="signup"]').getByLabel("Password", { exact: true }).waitFor();
+    expect(await maskedOutsideForms(page)).toMatchObject({ total: 1, outside: [] });
     expect(messages.filter((text) => text.includes(CHROMIUM_WARNING))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -10,7 +10,7 @@ import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import type { ToastType } from "../ui/toasts";
 import type { NodeRecord } from "../model/nodeRecord";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../ui/formKit";
 import { accessOf, modeRoleOf, type ShareAccess, type ShareClient, type ShareGrant, type ShareLink } from "./shareClient";
 import type { SharePreparation } from "./sharePreparation";
 import { ACCESS_OPTIONS, expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, LINK_EXPIRY_CHOICES, type ExpiryChoice, type LeftOutDatabase, type LeftOutReaders } from "./sharePanelModel";

@@ -8,7 +8,7 @@ import { isFeatureOn } from "../model/features";
 import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { InfoTooltip } from "../ui/InfoTooltip";
-import { CompactSelect, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { CompactSelect, FieldsForm, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -229,7 +229,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                     {tl("Default", "Défaut")}
                   </button>
                 </div>
-                <div className="kv-settings-inline">
+                <FieldsForm className="kv-settings-inline">
                   <MaskedInput
                     label={tl("API key (optional)", "Clé API (optionnelle)")}
                     placeholder={tl("API key (optional)", "Clé API (optionnelle)")}
@@ -246,10 +246,10 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                       </ol>
                     }
                   />
-                </div>
+                </FieldsForm>
               </div>
             ) : (
-              <div className="kv-settings-inline">
+              <FieldsForm className="kv-settings-inline">
                 <MaskedInput
                   label={tl("API key", "Clé API")}
                   placeholder={info.keyPlaceholder}
@@ -262,7 +262,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                     {tl("Get a key", "Obtenir")} <ExternalLink size={12} aria-hidden="true" />
                   </a>
                 )}
-              </div>
+              </FieldsForm>
             )}
           </SettingRow>
         </div>

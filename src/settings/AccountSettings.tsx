@@ -4,7 +4,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { FieldsForm, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "../ui/formKit";
 import { SettingsPortsContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
@@ -171,7 +171,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <div className="kv-settings-fields">
+          <FieldsForm className="kv-settings-fields" onSubmit={() => void attach()}>
             <input
               type="email"
               className="kv-settings-input"
@@ -183,10 +183,10 @@ export function AccountSettings() {
               onChange={(event) => setEmail(event.target.value)}
             />
             <MaskedInput label={tl("Your password", "Votre mot de passe")} value={emailPassword} autoComplete="current-password" onChange={setEmailPassword} />
-            <button type="button" className="kv-settings-button" disabled={sending || email.trim() === "" || emailPassword === ""} onClick={() => void attach()}>
+            <button type="submit" className="kv-settings-button" disabled={sending || email.trim() === "" || emailPassword === ""}>
               {hasEmail ? tl("Replace", "Remplacer") : tl("Attach", "Associer")}
             </button>
-          </div>
+          </FieldsForm>
           <StatusLine status={emailStatus} />
         </SettingRow>
       </SettingsGroup>
@@ -200,7 +200,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <div className="kv-settings-fields">
+          <FieldsForm className="kv-settings-fields" onSubmit={() => void change()}>
             {(
               [
                 [tl("Current password", "Mot de passe actuel"), current, setCurrent, "current-password"],
@@ -210,10 +210,10 @@ export function AccountSettings() {
             ).map(([label, value, set, autoComplete]) => (
               <MaskedInput key={label} label={label} value={value} autoComplete={autoComplete} onChange={set} />
             ))}
-            <button type="button" className="kv-settings-button" disabled={changing || current === "" || next === "" || confirm === ""} onClick={() => void change()}>
+            <button type="submit" className="kv-settings-button" disabled={changing || current === "" || next === "" || confirm === ""}>
               {tl("Change password", "Changer le mot de passe")}
             </button>
-          </div>
+          </FieldsForm>
           <StatusLine status={passwordStatus} />
           {note && (
 <SettingsNote tone={note.tone}>{language === "fr" ? note.fr : note.en}</SettingsNote>

@@ -7,7 +7,7 @@ import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { downloadBlob } from "../import-export/index";
 import { formatSize } from "./formatSize";
-import { SettingRow, SettingsGroup } from "./kit";
+import { SettingRow, SettingsGroup } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportProblem, type SettingsImportSummary } from "./panelProps";
 
 type Tl = (en: string, fr: string) => string;

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState } from "react";
 import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useI18n } from "../i18n";
-import { SettingRow, SettingsGroup, SettingsNote, SwitchRow } from "./kit";
+import { SettingRow, SettingsGroup, SettingsNote, SwitchRow } from "../ui/formKit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 
 const REFRESH_MS = 2000;

@@ -4,7 +4,7 @@ import { useI18n } from "../i18n";
 import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
 import { applyOrgOfficeConversion } from "../widgets/index";
 import { probeHandwritingRecognizer, type HandwritingProbe } from "./handwritingProbe";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, ToggleSwitch } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export const GRID_SPACING_OPTIONS = [10, 15, 20, 40, 80] as const;

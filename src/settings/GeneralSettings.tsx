@@ -5,7 +5,7 @@ import { useI18n } from "../i18n";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../storage/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses } from "../site/onboardingContent";
-import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export const ACCENT_COLORS = [

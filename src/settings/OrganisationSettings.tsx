@@ -6,15 +6,11 @@ import { Suspense, lazy, useCallback, useContext, useEffect, useMemo, useRef, us
 import { ArrowLeft, Building2, LogIn, RefreshCw, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useI18n } from "../i18n";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../ui/formKit";
 import { useOptionalToast } from "../ui/toasts";
 import {
   abbreviateId,
   confirmOrgKeyPin,
-  ConsoleButton,
-  ConsoleCard,
-  ConsoleError,
-  ConsoleLoading,
-  ConsoleNotice,
   ConsolePortsContext,
   depositEscrow,
   discoverOrgs,
@@ -402,7 +398,7 @@ export function OrganisationSettings() {
           </span>
         </ConsoleNotice>
       )}
-      <ConsoleCard
+      <ConsoleSection
         title={context.name}
         icon={<Building2 size={14} aria-hidden="true" />}
         right={
@@ -435,7 +431,7 @@ export function OrganisationSettings() {
           {fact(tl("Sign-in", "Connexion"), context.ssoOnly ? tl("through your organisation only", "par votre organisation seulement") : tl("password or organisation", "mot de passe ou organisation"))}
         </div>
         <PolicyTrustLine trust={trust} signed={context.policySigned ?? null} />
-      </ConsoleCard>
+      </ConsoleSection>
 
       {depositedUnconfirmed && (
         <ConsoleNotice tone="warn">
@@ -446,7 +442,7 @@ export function OrganisationSettings() {
         </ConsoleNotice>
       )}
 
-      <ConsoleCard
+      <ConsoleSection
         title={tl("Your key", "Votre clé")}
         right={
           <ConsoleButton onClick={() => void reloadOrgContext()} icon={<RefreshCw size={13} aria-hidden="true" />}>
@@ -462,12 +458,12 @@ export function OrganisationSettings() {
         {!context.custodianUrl && (
           <ConsoleNotice tone="warn">{tl("This organisation has no key service registered: there is nowhere to deposit a key.", "Cette organisation n’a aucun service de séquestre enregistré : il n’y a nulle part où déposer une clé.")}</ConsoleNotice>
         )}
-      </ConsoleCard>
+      </ConsoleSection>
 
       {context.ai && (context.ai.mode || context.ai.exclusive) && <OrgAiCard ai={context.ai} />}
 
       {consoleRole && (
-        <ConsoleCard title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
+        <ConsoleSection title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
           <p className="kv-settings-org-text">
             {tl(
               "Your identity provider places you in an administrator group of this organisation. The console gives you its members, its figures, its log, and the ability to open a member’s notebook — each of those gestures is recorded.",
@@ -479,7 +475,7 @@ export function OrganisationSettings() {
               {tl("Open the console", "Ouvrir la console")}
             </ConsoleButton>
           </div>
-        </ConsoleCard>
+        </ConsoleSection>
       )}
     </div>
   );

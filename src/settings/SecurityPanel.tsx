@@ -16,7 +16,7 @@ import {
   selectSandboxProtection,
   type SwitchState,
 } from "../widgets/index";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch, SwitchRow } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch, SwitchRow } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps) {

@@ -9,7 +9,7 @@ import { formatSize, usageBar } from "./formatSize";
 import { SharedByMeList } from "./SharedByMeList";
 import { OfflineEnginesRow } from "./OfflineEnginesRow";
 import { BackupGroup } from "./BackupGroup";
-import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
+import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps, type SettingsWorkspaceUsage } from "./panelProps";
 
 export const SYNC_DELAY_MAX_MS = 20000;

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { deleteOrgIdp, formatConsoleDate, saveOrgIdp, type IdpConfig, type IdpOidcSave, type IdpSamlSave, type OrgScope } from "../consoleClient";
-import { ConsoleButton, ConsoleField, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, ConsoleField, ConsoleSection, FieldsForm } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
 
@@ -127,7 +127,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
 
   return (
     <ConsoleSection title={kind === "oidc" ? "OpenID Connect" : "SAML 2.0"} right={pill}>
-      <div className="kv-console-host-form" data-kv={`idp-form-${kind}`}>
+      <FieldsForm className="kv-console-host-form" kv={`idp-form-${kind}`}>
         {field("label", tl("Button label", "Libellé du bouton"), { placeholder: tl("Sign in with Acme", "Se connecter avec Acme"), help: tl("What members read on the sign-in screen.", "Ce que les membres lisent sur l’écran de connexion.") })}
         {kind === "oidc" ? (
           <>
@@ -220,7 +220,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
             </div>
           </div>
         )}
-      </div>
+      </FieldsForm>
     </ConsoleSection>
   );
 }

@@ -20,7 +20,7 @@ import {
 } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
 import { useConsoleAssertions } from "./consolePorts";
 import "./keyService.css";
 

@@ -7,7 +7,7 @@ import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { checkConsoleReason, deleteMemberNodes, formatConsoleDate, shortId } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, ConsoleSection, ReasonInput } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, ConsoleSection, ReasonInput } from "../../ui/formKit";
 import { useConsoleAssertions, useConsolePorts } from "./consolePorts";
 import { closeMemberVault, ErreurSujetAConfirmer, loadMemberPages, openMemberVault, type MemberPageView, type MemberVault, type MemberVaultPorts, type VaultPort } from "./memberVault";
 import "./keyService.css";

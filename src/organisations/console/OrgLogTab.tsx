@@ -5,7 +5,7 @@ import { Download, RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { fetchOrgAudit, formatConsoleDate, isOwnOrgScope, shortId, type OrgLogCursor, type OrgLogEntry, type OrgScope } from "../consoleClient";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";

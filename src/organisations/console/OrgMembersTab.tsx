@@ -25,7 +25,7 @@ import {
   type OrgMember,
   type OrgScope,
 } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import { MemberActionForm, type MemberActionKind, type PendingMemberAction } from "./MemberActionForm";

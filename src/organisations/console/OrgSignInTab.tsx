@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { fetchOrgIdp, type IdpConfig, type OrgScope, type OrgSignInState } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField } from "../../ui/formKit";
 import { IdpForm, type IdpKind } from "./IdpForm";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";

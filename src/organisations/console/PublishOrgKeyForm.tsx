@@ -7,7 +7,7 @@ import { fingerprintOfKey, p256PublicKeyOf } from "../../../protocol/sealedEnvel
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { CONSOLE_REASON_MIN_LENGTH, publishOrgKey, type OrgOverview, type OrgScope } from "../consoleClient";
-import { ConfirmBox, ConsoleButton, ConsoleNotice } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleNotice } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import type { CustodianPublicKey } from "../orgKeyPin";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { SettingRow, SettingsGroup, OrgPolicyNotice } from "./kit";
+import { ConsoleField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, SettingsGroup } from "./formKit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -179,5 +179,50 @@ describe("controls", () => {
     });
     expect(screen.queryByRole("tooltip")).toBeNull();
   });
+});
 
+describe("masked fields and their form", () => {
+  it("Enter in a field of the form runs its action once and never navigates", () => {
+    const onSubmit = vi.fn();
+    render(
+      <FieldsForm className="kv-settings-fields" kv="the-form" onSubmit={onSubmit}>
+        <MaskedInput label="Current password" value="" autoComplete="current-password" onChange={() => {}} />
+        <button type="submit">Change</button>
+      </FieldsForm>,
+    );
+    const form = document.querySelector("form")!;
+    expect([form.className, form.dataset.kv]).toEqual(["kv-settings-fields", "the-form"]);
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    act(() => void form.dispatchEvent(submit));
+    expect(submit.defaultPrevented).toBe(true);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it("a form without an action still keeps the page where it is", () => {
+    render(
+      <FieldsForm>
+        <MaskedInput label="API key" value="" onChange={() => {}} />
+      </FieldsForm>,
+    );
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    act(() => void document.querySelector("form")!.dispatchEvent(submit));
+    expect(submit.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ["a settings key", <MaskedInput label="API key" placeholder="sk-…" value="v" onChange={() => {}} />, { type: "password", autocomplete: "off", "aria-label": "API key", placeholder: "sk-…", class: "kv-settings-input", spellcheck: "false" }],
+    ["a password", <MaskedInput label="New password" value="" autoComplete="new-password" onChange={() => {}} />, { type: "password", autocomplete: "new-password", placeholder: "New password" }],
+    ["the console's secret", <ConsoleField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />, { type: "password", autocomplete: "new-password", class: "kv-console-input", spellcheck: "false" }],
+    ["the console's plain field", <ConsoleField label="Client ID" value="" onChange={() => {}} />, { type: "text", autocomplete: "off", class: "kv-console-input" }],
+  ] as const)("%s is drawn with its completion and look", (_name, element, attributes) => {
+    render(element);
+    const input = document.querySelector("input")!;
+    for (const [name, value] of Object.entries(attributes)) expect([name, input.getAttribute(name)]).toEqual([name, value]);
+  });
+
+  it("the console's field is named by its label and described by its help", () => {
+    render(<ConsoleField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />);
+    const input = screen.getByLabelText("Client secret");
+    expect(document.getElementById(input.getAttribute("aria-describedby")!)?.textContent).toBe("Never shown again");
+  });
 });
