@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { ConsoleField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, SettingsGroup } from "./formKit";
+import { TextField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, SettingsGroup } from "./formKit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -212,8 +212,8 @@ describe("masked fields and their form", () => {
   it.each([
     ["a settings key", <MaskedInput label="API key" placeholder="sk-…" value="v" onChange={() => {}} />, { type: "password", autocomplete: "off", "aria-label": "API key", placeholder: "sk-…", class: "kv-settings-input", spellcheck: "false" }],
     ["a password", <MaskedInput label="New password" value="" autoComplete="new-password" onChange={() => {}} />, { type: "password", autocomplete: "new-password", placeholder: "New password" }],
-    ["the console's secret", <ConsoleField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />, { type: "password", autocomplete: "new-password", class: "kv-console-input", spellcheck: "false" }],
-    ["the console's plain field", <ConsoleField label="Client ID" value="" onChange={() => {}} />, { type: "text", autocomplete: "off", class: "kv-console-input" }],
+    ["the console's secret", <TextField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />, { type: "password", autocomplete: "new-password", class: "kv-console-input", spellcheck: "false" }],
+    ["the console's plain field", <TextField label="Client ID" value="" onChange={() => {}} />, { type: "text", autocomplete: "off", class: "kv-console-input" }],
   ] as const)("%s is drawn with its completion and look", (_name, element, attributes) => {
     render(element);
     const input = document.querySelector("input")!;
@@ -221,7 +221,7 @@ describe("masked fields and their form", () => {
   });
 
   it("the console's field is named by its label and described by its help", () => {
-    render(<ConsoleField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />);
+    render(<TextField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />);
     const input = screen.getByLabelText("Client secret");
     expect(document.getElementById(input.getAttribute("aria-describedby")!)?.textContent).toBe("Never shown again");
   });

@@ -380,7 +380,13 @@ export function ConsoleError({ children }: { children?: ReactNode }) {
   );
 }
 
-export interface ConsoleFieldProps {
+/** The classes of a labelled field in each panel's look. */
+const FIELD_LOOKS = {
+  console: { field: "kv-console-field", label: "kv-console-field-label", input: "kv-console-input", area: "kv-console-input kv-console-area", help: "kv-console-help", helpSuffix: "help", rows: 4, autoComplete: "off" },
+  contact: { field: "kv-contact-field", label: undefined, input: "kv-contact-input", area: "kv-contact-input", help: "kv-contact-hint", helpSuffix: "hint", rows: 6, autoComplete: undefined },
+} as const;
+
+export interface TextFieldProps {
   label: ReactNode;
   value: string;
   onChange: (value: string) => void;
@@ -388,33 +394,50 @@ export interface ConsoleFieldProps {
   help?: ReactNode;
   /** The input's type; a text area ignores it. */
   type?: string;
-  /** A four-row monospace text area in place of the one-line input. */
+  /** A text area in place of the one-line input (monospace in the console's look). */
   area?: boolean;
+  /** The console's (the default) or the site's contact form's. */
+  look?: keyof typeof FIELD_LOOKS;
+  /** A fixed id for the input (its help is then `<id>-help`, or `-hint` in the contact look); a generated one by default. */
+  id?: string;
+  autoComplete?: string;
+  maxLength?: number;
+  required?: boolean;
+  /** The input in the monospace face (a pasted link). */
+  mono?: boolean;
 }
 
 /** A labelled input, its help announced as its description; a password one is the masked field. */
-export function ConsoleField({ label, value, onChange, placeholder, help, type = "text", area = false }: ConsoleFieldProps) {
-  const id = useId();
-  const helpId = help !== undefined && help !== null ? `${id}-help` : undefined;
-  const className = area ? "kv-console-input kv-console-area" : "kv-console-input";
+export function TextField({ label, value, onChange, placeholder, help, type = "text", area = false, look = "console", id: fixedId, autoComplete, maxLength, required, mono = false }: TextFieldProps) {
+  const classes = FIELD_LOOKS[look];
+  const generated = useId();
+  const id = fixedId ?? generated;
+  const helpId = help !== undefined && help !== null ? `${id}-${classes.helpSuffix}` : undefined;
+  const className = `${area ? classes.area : classes.input}${mono ? " kv-contact-mono" : ""}`;
   const write = (event: { target: { value: string } }) => onChange(event.target.value);
+  const shared = { id, value, placeholder, className, maxLength, required, "aria-describedby": helpId };
   return (
-    <div className="kv-console-field">
-      <label className="kv-console-field-label" htmlFor={id}>
+    <div className={classes.field}>
+      <label className={classes.label} htmlFor={id}>
         {label}
       </label>
       {area ? (
-        <textarea id={id} value={value} placeholder={placeholder} aria-describedby={helpId} className={className} rows={4} spellCheck={false} onChange={write} />
+        <textarea {...shared} rows={classes.rows} spellCheck={look === "console" ? false : undefined} onChange={write} />
       ) : type === "password" ? (
-        <MaskedInput id={id} className={className} value={value} placeholder={placeholder} describedBy={helpId} autoComplete="new-password" onChange={onChange} />
+        <MaskedInput id={id} className={className} value={value} placeholder={placeholder} describedBy={helpId} autoComplete={autoComplete ?? "new-password"} onChange={onChange} />
       ) : (
-        <input id={id} value={value} placeholder={placeholder} aria-describedby={helpId} className={className} type={type} autoComplete="off" onChange={write} />
+        <input {...shared} type={type} autoComplete={autoComplete ?? classes.autoComplete} onChange={write} />
       )}
-      {helpId !== undefined && (
-        <span id={helpId} className="kv-console-help">
-          {help}
-        </span>
-      )}
+      {helpId !== undefined &&
+        (look === "contact" ? (
+          <p id={helpId} className={classes.help}>
+            {help}
+          </p>
+        ) : (
+          <span id={helpId} className={classes.help}>
+            {help}
+          </span>
+        ))}
     </div>
   );
 }

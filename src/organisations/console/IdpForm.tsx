@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { deleteOrgIdp, formatConsoleDate, saveOrgIdp, type IdpConfig, type IdpOidcSave, type IdpSamlSave, type OrgScope } from "../consoleClient";
-import { ConsoleButton, ConsoleField, ConsoleSection, FieldsForm } from "../../ui/formKit";
+import { ConsoleButton, TextField, ConsoleSection, FieldsForm } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
 
@@ -84,7 +84,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
   const [confirming, setConfirming] = useState(false);
   const set = (key: IdpTextField) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
   const field = (key: IdpTextField, label: string, extra: { placeholder?: string; help?: string; type?: string; area?: boolean } = {}) => (
-    <ConsoleField label={label} value={values[key]} onChange={set(key)} {...extra} />
+    <TextField label={label} value={values[key]} onChange={set(key)} {...extra} />
   );
 
   const save = async () => {
