@@ -66,7 +66,12 @@ describe("masked fields sit in forms", () => {
         await page.getByRole("option", { name: "OpenAI (ChatGPT)" }).click();
         await win.getByLabel("API key").waitFor();
       }
-      if (label.trim() === "Account") await win.getByLabel("Current password").waitFor();
+      if (label.trim() === "Account") {
+        await win.getByLabel("Current password").waitFor();
+        // Whose passwords they are, for the password manager: the account's name in each form.
+        const names = await win.locator('form:has(input[type="password"]) input[autocomplete="username"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+        expect(names).toEqual(["pia-forms", "pia-forms"]);
+      }
       const found = await maskedOutsideForms(page);
       seen += found.total;
       outside.push(...found.outside.map((name) => `${label.trim()}: ${name}`));

@@ -5,7 +5,7 @@ import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import { FieldsForm, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "../ui/formKit";
-import { SettingsPortsContext } from "./panelProps";
+import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
 type Status = { kind: "ok" | "error"; text: string } | null;
@@ -76,6 +76,7 @@ const LEGAL_LINKS = [
 export function AccountSettings() {
   const { tl, language } = useI18n();
   const ports = useContext(SettingsPortsContext);
+  const shell = useContext(SettingsShellContext);
   const [security, setSecurity] = useState<SecurityState | null>(null);
   const [email, setEmail] = useState("");
   const [emailPassword, setEmailPassword] = useState("");
@@ -171,7 +172,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <FieldsForm className="kv-settings-fields" onSubmit={() => void attach()}>
+          <FieldsForm className="kv-settings-fields" username={shell.username} onSubmit={() => void attach()}>
             <input
               type="email"
               className="kv-settings-input"
@@ -200,7 +201,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <FieldsForm className="kv-settings-fields" onSubmit={() => void change()}>
+          <FieldsForm className="kv-settings-fields" username={shell.username} onSubmit={() => void change()}>
             {(
               [
                 [tl("Current password", "Mot de passe actuel"), current, setCurrent, "current-password"],

@@ -141,7 +141,11 @@ export function ContactForm({ initialCategory = "question" }: { initialCategory?
   }
 
   const selected = CONTACT_CATEGORIES.find((c) => c.id === fields.category) ?? CONTACT_CATEGORIES[0];
-  const optional = <span className="kv-contact-optional">{tl("— optional", "— facultatif")}</span>;
+  const optional = (label: string) => (
+    <>
+      {label} <span className="kv-contact-optional">{tl("— optional", "— facultatif")}</span>
+    </>
+  );
   return (
     <form onSubmit={submit} data-kv="contact-form" data-sending={sending ? "true" : "false"}>
       <p className="kv-contact-caption" id="contact-caption">
@@ -179,11 +183,7 @@ export function ContactForm({ initialCategory = "question" }: { initialCategory?
           type="email"
           autoComplete="email"
           maxLength={CONTACT_LIMITS.email}
-          label={
-            <>
-              {tl("Your email", "Votre e-mail")} {optional}
-            </>
-          }
+          label={optional(tl("Your email", "Votre e-mail"))}
           value={fields.email}
           placeholder="name@example.com"
           onChange={set("email")}
@@ -193,11 +193,7 @@ export function ContactForm({ initialCategory = "question" }: { initialCategory?
           look="contact"
           id="contact-subject"
           maxLength={CONTACT_LIMITS.subject}
-          label={
-            <>
-              {tl("Subject", "Objet")} {optional}
-            </>
-          }
+          label={optional(tl("Subject", "Objet"))}
           value={fields.subject}
           onChange={set("subject")}
         />

@@ -185,20 +185,23 @@ describe("masked fields and their form", () => {
   it("Enter in a field of the form runs its action once and never navigates", () => {
     const onSubmit = vi.fn();
     render(
-      <FieldsForm className="kv-settings-fields" kv="the-form" onSubmit={onSubmit}>
+      <FieldsForm className="kv-settings-fields" kv="the-form" username="noor" onSubmit={onSubmit}>
         <MaskedInput label="Current password" value="" autoComplete="current-password" onChange={() => {}} />
         <button type="submit">Change</button>
       </FieldsForm>,
     );
     const form = document.querySelector("form")!;
     expect([form.className, form.dataset.kv]).toEqual(["kv-settings-fields", "the-form"]);
+    // Whose password it is, for a password manager; hidden.
+    const username = form.querySelector<HTMLInputElement>('input[autocomplete="username"]')!;
+    expect([username.value, username.hidden, username.readOnly]).toEqual(["noor", true, true]);
     const submit = new Event("submit", { bubbles: true, cancelable: true });
     act(() => void form.dispatchEvent(submit));
     expect(submit.defaultPrevented).toBe(true);
     expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 
-  it("a form without an action still keeps the page where it is", () => {
+  it("a form without an action still keeps the page where it is, and names no account", () => {
     render(
       <FieldsForm>
         <MaskedInput label="API key" value="" onChange={() => {}} />
@@ -207,6 +210,7 @@ describe("masked fields and their form", () => {
     const submit = new Event("submit", { bubbles: true, cancelable: true });
     act(() => void document.querySelector("form")!.dispatchEvent(submit));
     expect(submit.defaultPrevented).toBe(true);
+    expect(document.querySelector('input[autocomplete="username"]')).toBeNull();
   });
 
   it.each([

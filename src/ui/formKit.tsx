@@ -175,17 +175,20 @@ export interface FieldsFormProps {
   kv?: string;
   /** What Enter in a field (or a submit button) does; without it Enter does nothing. */
   onSubmit?: () => void;
+  /** The account whose password the form holds: a hidden username field tells password managers whose it is. */
+  username?: string | null;
   children?: ReactNode;
 }
 
 /** The form around a panel's fields, so password managers see them; submitting never leaves the page. */
-export function FieldsForm({ className, kv, onSubmit, children }: FieldsFormProps) {
+export function FieldsForm({ className, kv, onSubmit, username, children }: FieldsFormProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
   };
   return (
     <form className={className} data-kv={kv} noValidate onSubmit={submit}>
+      {username ? <input type="text" name="username" autoComplete="username" value={username} readOnly hidden /> : null}
       {children}
     </form>
   );
