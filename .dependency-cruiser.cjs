@@ -54,10 +54,10 @@ module.exports = {
     },
     {
       name: "shell-panels-share-pieces-through-ui",
-      comment: "A panel draws with the form kit and the other pieces of ui/, never with another panel's components: a piece two panels share lives in ui/. A panel that opens another one loads it lazily.",
+      comment: "A panel draws with the form kit and the other pieces of ui/, never with another panel's components or style sheets: a piece two panels share lives in ui/. A panel that opens another one loads it lazily.",
       severity: "error",
       from: { path: `^src/${SHELL_PANELS}/`, pathNot: NOT_TESTS },
-      to: { path: `^src/${SHELL_PANELS}/.*\\.tsx$`, pathNot: ["^src/$1/", LAZY_MODULES], dependencyTypesNot: ["dynamic-import", "type-only", "type-import"] },
+      to: { path: `^src/${SHELL_PANELS}/.*\\.(tsx|css)$`, pathNot: ["^src/$1/", LAZY_MODULES], dependencyTypesNot: ["dynamic-import", "type-only", "type-import"] },
     },
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     { name: "src-not-server", severity: "error", from: { path: "^src/" }, to: { path: "^server/" } },

@@ -30,6 +30,7 @@ const MODULES = [
   "src/organisations/console/consoleFigures.tsx",
   "src/search/CommandPalette.tsx",
   "src/site/TourCard.tsx",
+  "src/settings/settings.css",
 ];
 
 /** The names of the rules broken when `from` imports `to` (dynamically when asked). */
@@ -68,6 +69,7 @@ describe("the layer rules", () => {
     ["src/documents/SharePanel.tsx", "src/settings/GeneralSettings.tsx", "shell-panels-share-pieces-through-ui"],
     ["src/settings/GeneralSettings.tsx", "src/organisations/console/consoleFigures.tsx", "shell-panels-share-pieces-through-ui"],
     ["src/site/TourCard.tsx", "src/settings/GeneralSettings.tsx", "shell-panels-share-pieces-through-ui"],
+    ["src/documents/SharePanel.tsx", "src/settings/settings.css", "shell-panels-share-pieces-through-ui"],
     ["src/search/CommandPalette.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
   ])("refuse %s importing %s (%s)", async (from, to, rule) => {
     expect(await broken(from, to)).toContain(rule);
