@@ -10,7 +10,7 @@ import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import type { ToastType } from "../ui/toasts";
 import type { NodeRecord } from "../model/nodeRecord";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../ui/formKit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection } from "../ui/formKit";
 import { accessOf, modeRoleOf, type ShareAccess, type ShareClient, type ShareGrant, type ShareLink } from "./shareClient";
 import type { SharePreparation } from "./sharePreparation";
 import { ACCESS_OPTIONS, expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, LINK_EXPIRY_CHOICES, type ExpiryChoice, type LeftOutDatabase, type LeftOutReaders } from "./sharePanelModel";
@@ -325,7 +325,8 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
         )}
 
         {leftOut.length > 0 && (
-          <SettingsGroup
+          <PanelSection
+            look="settings"
             id="share-databases"
             title={tl("Databases left out", "Bases laissées dehors")}
             summary={leftOut.length}
@@ -359,10 +360,11 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 )}
               </div>
             ))}
-          </SettingsGroup>
+          </PanelSection>
         )}
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-new-link"
           title={tl("New link", "Nouveau lien")}
           help={tl(
@@ -390,9 +392,10 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 : tl("Creating…", "Création…")
               : tl("Create the link", "Créer le lien")}
           </button>
-        </SettingsGroup>
+        </PanelSection>
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-links"
           title={tl("Active links", "Liens actifs")}
           summary={links.length > 0 ? links.length : undefined}
@@ -449,9 +452,10 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               );
             })
           )}
-        </SettingsGroup>
+        </PanelSection>
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-people"
           title={tl("People", "Personnes")}
           summary={grants.length > 0 ? grants.length : undefined}
@@ -505,10 +509,11 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               );
             })
           )}
-        </SettingsGroup>
+        </PanelSection>
 
         {hasShares && (
-          <SettingsGroup
+          <PanelSection
+            look="settings"
             id="share-rekey"
             title={tl("Cut off downloaded copies", "Couper les copies déjà téléchargées")}
             defaultOpen={false}
@@ -534,7 +539,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 {tl("Re-encrypt with a new key", "Re-chiffrer avec une clé neuve")}
               </button>
             )}
-          </SettingsGroup>
+          </PanelSection>
         )}
       </div>
     </div>

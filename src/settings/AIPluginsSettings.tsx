@@ -8,7 +8,7 @@ import { isFeatureOn } from "../model/features";
 import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { InfoTooltip } from "../ui/InfoTooltip";
-import { CompactSelect, FieldsForm, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "../ui/formKit";
+import { CompactSelect, FieldsForm, MaskedInput, SettingRow, PanelSection, SettingsNote } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -181,7 +181,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
 
   return (
     <>
-      <SettingsGroup id="ai.provider" title={tl("AI provider", "Fournisseur d'IA")} summary={info.shortName}>
+      <PanelSection look="settings" id="ai.provider" title={tl("AI provider", "Fournisseur d'IA")} summary={info.shortName}>
         <div data-tour="settings-ai-key">
           <SettingRow
             label={tl("Provider", "Fournisseur")}
@@ -317,7 +317,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
             onChange={(value) => void onUpdateSetting("mathRecognizer", value as "ai" | "local")}
           />
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
       {isFeatureOn(settings, "extensionBridge") && <BridgeGroup />}
       {isFeatureOn(settings, "python") && <PythonGroup settings={settings} onUpdateSetting={onUpdateSetting} />}
     </>
@@ -393,7 +393,8 @@ function BridgeGroup() {
   };
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.bridge"
       defaultOpen={false}
       title={tl("Korvane Bridge extension", "Extension Korvane Bridge")}
@@ -454,7 +455,7 @@ function BridgeGroup() {
           </button>
         </div>
       </SettingRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }
 
@@ -495,7 +496,8 @@ function PythonGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
   };
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.python"
       defaultOpen={false}
       title={tl("Python packages", "Bibliothèques Python")}
@@ -544,6 +546,6 @@ function PythonGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           </button>
         </div>
       </SettingRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }

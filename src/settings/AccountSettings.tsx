@@ -4,7 +4,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { FieldsForm, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "../ui/formKit";
+import { FieldsForm, MaskedInput, SettingRow, PanelSection, SettingsNote } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
@@ -162,7 +162,8 @@ export function AccountSettings() {
 
   return (
     <>
-      <SettingsGroup
+      <PanelSection
+        look="settings"
         id="account.email"
         title={tl("Email address", "Adresse email")}
         summary={mark}
@@ -190,9 +191,10 @@ export function AccountSettings() {
           </FieldsForm>
           <StatusLine status={emailStatus} />
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup
+      <PanelSection
+        look="settings"
         id="account.password"
         title={tl("Password", "Mot de passe")}
         help={tl(
@@ -220,9 +222,9 @@ export function AccountSettings() {
 <SettingsNote tone={note.tone}>{language === "fr" ? note.fr : note.en}</SettingsNote>
           )}
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="account.legal" title={tl("Terms and privacy", "Conditions et confidentialité")}>
+      <PanelSection look="settings" id="account.legal" title={tl("Terms and privacy", "Conditions et confidentialité")}>
         <SettingRow
           stacked
           label={tl("The documents you agreed to", "Les documents que vous avez acceptés")}
@@ -239,7 +241,7 @@ export function AccountSettings() {
             ))}
           </div>
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
     </>
   );
 }
@@ -343,7 +345,7 @@ export function DangerZoneSettings() {
   };
 
   return (
-    <SettingsGroup id="danger.zone" icon={<TriangleAlert size={14} aria-hidden="true" className="kv-settings-danger-icon" />} title={tl("Danger zone", "Zone de danger")}>
+    <PanelSection look="settings" id="danger.zone" icon={<TriangleAlert size={14} aria-hidden="true" className="kv-settings-danger-icon" />} title={tl("Danger zone", "Zone de danger")}>
       <ConfirmRow
         label={tl("Clear all data & logout", "Effacer toutes les données & déconnexion")}
         help={tl(
@@ -384,6 +386,6 @@ export function DangerZoneSettings() {
           "Toutes vos données, notes et fichiers seront définitivement supprimés du stockage local et du cloud.",
         )}
       </ConfirmRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }

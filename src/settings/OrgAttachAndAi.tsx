@@ -5,7 +5,7 @@ import { Loader2, LogIn } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { discoverOrgs, startOrgLink, type DiscoveredOrg, type OrgAiPolicy } from "../organisations/index";
-import { ConsoleButton, ConsoleNotice, ConsoleSection } from "../ui/formKit";
+import { ConsoleButton, ConsoleNotice, PanelSection } from "../ui/formKit";
 import { SettingsPortsContext } from "./panelProps";
 
 export const LOOKUP_DELAY_MS = 400;
@@ -80,7 +80,7 @@ export function AttachToOrganisation() {
     );
   }
   return (
-    <ConsoleSection title={title}>
+    <PanelSection title={title}>
       <p className="kv-settings-org-text">
         {tl(
           "You will sign in with your organisation. If it recognises you under that address, THIS account — the one open right now — becomes one of its accounts. Your pages, your attachments and your keys do not move.",
@@ -120,7 +120,7 @@ export function AttachToOrganisation() {
       <ConsoleButton disabled={linking} onClick={() => setOpen(false)}>
         {tl("Cancel", "Annuler")}
       </ConsoleButton>
-    </ConsoleSection>
+    </PanelSection>
   );
 }
 
@@ -202,7 +202,7 @@ export function OrgAiCard({ ai }: { ai: OrgAiPolicy }) {
         ? tl("Requests go straight to your organisation’s endpoint.", "Les requêtes partent directement vers le point d’accès de votre organisation.")
         : tl("No organisation endpoint: you use your own provider key.", "Aucun point d’accès d’organisation : vous utilisez votre propre clé de fournisseur.");
   return (
-    <ConsoleSection title={tl("AI, in this organisation", "L’IA, dans cette organisation")}>
+    <PanelSection title={tl("AI, in this organisation", "L’IA, dans cette organisation")}>
       <p className="kv-settings-org-text" data-kv="org-ai-mode">
         {mode}
         {ai.label ? <span className="kv-settings-org-grey">{` · ${ai.label}`}</span> : null}
@@ -217,6 +217,6 @@ export function OrgAiCard({ ai }: { ai: OrgAiPolicy }) {
       )}
       {ai.mode === "custodian" && <OrgAiSessionCard />}
       <OrgAiCeilings fallback={ai.limits} />
-    </ConsoleSection>
+    </PanelSection>
   );
 }

@@ -6,7 +6,7 @@ import { Suspense, lazy, useCallback, useContext, useEffect, useMemo, useRef, us
 import { ArrowLeft, Building2, LogIn, RefreshCw, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useI18n } from "../i18n";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../ui/formKit";
 import { useOptionalToast } from "../ui/toasts";
 import {
   abbreviateId,
@@ -398,7 +398,7 @@ export function OrganisationSettings() {
           </span>
         </ConsoleNotice>
       )}
-      <ConsoleSection
+      <PanelSection
         title={context.name}
         icon={<Building2 size={14} aria-hidden="true" />}
         right={
@@ -431,7 +431,7 @@ export function OrganisationSettings() {
           {fact(tl("Sign-in", "Connexion"), context.ssoOnly ? tl("through your organisation only", "par votre organisation seulement") : tl("password or organisation", "mot de passe ou organisation"))}
         </div>
         <PolicyTrustLine trust={trust} signed={context.policySigned ?? null} />
-      </ConsoleSection>
+      </PanelSection>
 
       {depositedUnconfirmed && (
         <ConsoleNotice tone="warn">
@@ -442,7 +442,7 @@ export function OrganisationSettings() {
         </ConsoleNotice>
       )}
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Your key", "Votre clé")}
         right={
           <ConsoleButton onClick={() => void reloadOrgContext()} icon={<RefreshCw size={13} aria-hidden="true" />}>
@@ -458,12 +458,12 @@ export function OrganisationSettings() {
         {!context.custodianUrl && (
           <ConsoleNotice tone="warn">{tl("This organisation has no key service registered: there is nowhere to deposit a key.", "Cette organisation n’a aucun service de séquestre enregistré : il n’y a nulle part où déposer une clé.")}</ConsoleNotice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
       {context.ai && (context.ai.mode || context.ai.exclusive) && <OrgAiCard ai={context.ai} />}
 
       {consoleRole && (
-        <ConsoleSection title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
+        <PanelSection title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
           <p className="kv-settings-org-text">
             {tl(
               "Your identity provider places you in an administrator group of this organisation. The console gives you its members, its figures, its log, and the ability to open a member’s notebook — each of those gestures is recorded.",
@@ -475,7 +475,7 @@ export function OrganisationSettings() {
               {tl("Open the console", "Ouvrir la console")}
             </ConsoleButton>
           </div>
-        </ConsoleSection>
+        </PanelSection>
       )}
     </div>
   );

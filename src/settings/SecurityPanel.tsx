@@ -16,7 +16,7 @@ import {
   selectSandboxProtection,
   type SwitchState,
 } from "../widgets/index";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch, SwitchRow } from "../ui/formKit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection, SettingsNote, ToggleSwitch, SwitchRow } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps) {
@@ -54,7 +54,8 @@ function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           : undefined;
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="security.sandbox"
       icon={<ShieldCheck size={14} aria-hidden="true" />}
       title={tl("Execution & isolation", "Exécution & isolation")}
@@ -143,7 +144,7 @@ function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           )}
         </SettingsNote>
       )}
-    </SettingsGroup>
+    </PanelSection>
   );
 }
 
@@ -164,7 +165,8 @@ export function WidgetPermissionsSection({ settings, onUpdateSetting }: Settings
   const n = effective.length;
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.widget-api"
       defaultOpen={false}
       title={tl("Widget API permissions", "Permissions de l'API des widgets")}
@@ -231,6 +233,6 @@ export function WidgetPermissionsSection({ settings, onUpdateSetting }: Settings
           )}
         </SettingsNote>
       )}
-    </SettingsGroup>
+    </PanelSection>
   );
 }

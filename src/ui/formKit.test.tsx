@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { TextField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, SettingsGroup } from "./formKit";
+import { TextField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, PanelSection } from "./formKit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -41,19 +41,19 @@ function Panel({ query }: { query: string }) {
   return (
     <SettingsSearch query={query} emptyLabel="Nothing">
       <SettingsSearchSection title="Editor">
-        <SettingsGroup id="editor.ink" title="Ink">
+        <PanelSection look="settings" id="editor.ink" title="Ink">
           <SettingRow label="Pressure" help="pen force">
             <span>pressure control</span>
           </SettingRow>
           <SettingRow label="Smoothing">
             <span>smoothing control</span>
           </SettingRow>
-        </SettingsGroup>
-        <SettingsGroup id="editor.canvas" title="Canvas" defaultOpen={false}>
+        </PanelSection>
+        <PanelSection look="settings" id="editor.canvas" title="Canvas" defaultOpen={false}>
           <SettingRow label="Grid spacing">
             <span>spacing control</span>
           </SettingRow>
-        </SettingsGroup>
+        </PanelSection>
       </SettingsSearchSection>
     </SettingsSearch>
   );
@@ -103,11 +103,11 @@ describe("search over rows, groups and sections", () => {
     }
     const Tree = ({ query }: { query: string }) => (
       <SettingsSearch query={query} emptyLabel="Nothing">
-        <SettingsGroup id="x.y" title="Group">
+        <PanelSection look="settings" id="x.y" title="Group">
           <SettingRow label="Counter">
             <Counter />
           </SettingRow>
-        </SettingsGroup>
+        </PanelSection>
       </SettingsSearch>
     );
     const view = render(<Tree query="" />);
@@ -178,6 +178,20 @@ describe("controls", () => {
       fireEvent.pointerDown(screen.getByText("elsewhere"));
     });
     expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+});
+
+describe("a panel's section", () => {
+  it.each([
+    ["settings", <PanelSection look="settings" id="s" title="Group" summary="2 on"><p>body</p></PanelSection>, ["DIV", "kv-settings-group", "Group", "2 on"]],
+    ["console", <PanelSection title="Card" right={<span>aside</span>}><p>body</p></PanelSection>, ["SECTION", "kv-console-card", "Card", "aside"]],
+  ] as const)("in the %s look keeps that panel's element, title and aside", (_look, element, [tag, className, title, aside]) => {
+    const { container } = render(element);
+    const root = container.firstElementChild as HTMLElement;
+    expect([root.tagName, root.className]).toEqual([tag, className]);
+    expect(root.querySelector(".kv-settings-group-title, .kv-console-card-title")?.textContent).toBe(title);
+    expect(root.querySelector(".kv-settings-group-summary, .kv-console-card-right")?.textContent).toBe(aside);
+    expect(screen.getByText("body")).toBeTruthy();
   });
 });
 

@@ -25,7 +25,7 @@ import "./formKit.css";
 export { CompactSelect, type CompactSelectProps } from "./CompactSelect";
 export { InfoTooltip, ToggleSwitch, type ToggleSwitchProps };
 
-export interface SettingsGroupProps {
+interface SettingsGroupProps {
   id: string;
   title: string;
   icon?: ReactNode;
@@ -35,7 +35,7 @@ export interface SettingsGroupProps {
   children?: ReactNode;
 }
 
-export function SettingsGroup({ id, title, icon, summary, help, defaultOpen = true, children }: SettingsGroupProps) {
+function SettingsGroup({ id, title, icon, summary, help, defaultOpen = true, children }: SettingsGroupProps) {
   const query = useSettingsQuery();
   const [open, setOpen] = useState(() => readGroupOpen(id, defaultOpen));
   const { registry, anyMatch } = useMatchRegistry();
@@ -349,7 +349,29 @@ export function ConfirmBox({ title, consequence, reason, onReason, onConfirm, on
   );
 }
 
-export function ConsoleSection({ title, icon, right, children }: { title?: ReactNode; icon?: ReactNode; right?: ReactNode; children?: ReactNode }) {
+interface ConsoleCardProps {
+  title?: ReactNode;
+  icon?: ReactNode;
+  right?: ReactNode;
+  children?: ReactNode;
+}
+
+export type PanelSectionProps = ({ look: "settings" } & SettingsGroupProps) | ({ look?: "console" } & ConsoleCardProps);
+
+/**
+ * A titled section of a panel: the settings panels' group ("settings": it folds, keeps its open
+ * state and is filtered by the settings search), or the console's card (the default).
+ */
+export function PanelSection(props: PanelSectionProps) {
+  if (props.look === "settings") {
+    const { look: _look, ...group } = props;
+    return <SettingsGroup {...group} />;
+  }
+  const { look: _look, ...card } = props;
+  return <ConsoleCard {...card} />;
+}
+
+function ConsoleCard({ title, icon, right, children }: ConsoleCardProps) {
   return (
     <section className="kv-console-card">
       {(title !== undefined || right !== undefined) && (

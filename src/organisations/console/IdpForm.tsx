@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { deleteOrgIdp, formatConsoleDate, saveOrgIdp, type IdpConfig, type IdpOidcSave, type IdpSamlSave, type OrgScope } from "../consoleClient";
-import { ConsoleButton, TextField, ConsoleSection, FieldsForm } from "../../ui/formKit";
+import { ConsoleButton, TextField, PanelSection, FieldsForm } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
 
@@ -126,7 +126,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
   );
 
   return (
-    <ConsoleSection title={kind === "oidc" ? "OpenID Connect" : "SAML 2.0"} right={pill}>
+    <PanelSection title={kind === "oidc" ? "OpenID Connect" : "SAML 2.0"} right={pill}>
       <FieldsForm className="kv-console-host-form" kv={`idp-form-${kind}`}>
         {field("label", tl("Button label", "Libellé du bouton"), { placeholder: tl("Sign in with Acme", "Se connecter avec Acme"), help: tl("What members read on the sign-in screen.", "Ce que les membres lisent sur l’écran de connexion.") })}
         {kind === "oidc" ? (
@@ -221,6 +221,6 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
           </div>
         )}
       </FieldsForm>
-    </ConsoleSection>
+    </PanelSection>
   );
 }

@@ -20,7 +20,7 @@ import {
 } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
 import { useConsoleAssertions } from "./consolePorts";
 import "./keyService.css";
 
@@ -260,7 +260,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
         </div>
       )}
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Deposited envelopes", "Enveloppes déposées")}
         icon={<KeyRound size={14} aria-hidden="true" />}
         right={
@@ -299,9 +299,9 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             })}
           </ul>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Opening requests awaiting approval", "Demandes d’ouverture en attente")} icon={<Timer size={14} aria-hidden="true" />}>
+      <PanelSection title={tl("Opening requests awaiting approval", "Demandes d’ouverture en attente")} icon={<Timer size={14} aria-hidden="true" />}>
         {!escrows || escrows.pendingUnseals.length === 0 ? (
           <p className="kv-keysvc-empty">{tl("No request is pending.", "Aucune demande en attente.")}</p>
         ) : (
@@ -335,9 +335,9 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             ))}
           </ul>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Key service log", "Journal du séquestre")}
         icon={<ScrollText size={14} aria-hidden="true" />}
         right={
@@ -388,7 +388,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             "Ce journal appartient au séquestre, pas à Korvane : il est lu directement depuis votre navigateur et le serveur de ce service ne le voit jamais. C’est le seul endroit où les remises de clé sont visibles, tandis que le journal de l’organisation dit qui a lu quoi ; aucun des deux n’établit l’autre.",
           )}
         </ConsoleNotice>
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }

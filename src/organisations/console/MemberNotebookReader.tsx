@@ -7,7 +7,7 @@ import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { checkConsoleReason, deleteMemberNodes, formatConsoleDate, shortId } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, ConsoleSection, ReasonInput } from "../../ui/formKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, PanelSection, ReasonInput } from "../../ui/formKit";
 import { useConsoleAssertions, useConsolePorts } from "./consolePorts";
 import { closeMemberVault, ErreurSujetAConfirmer, loadMemberPages, openMemberVault, type MemberPageView, type MemberVault, type MemberVaultPorts, type VaultPort } from "./memberVault";
 import "./keyService.css";
@@ -154,7 +154,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
           </ConsoleButton>
           <code className="kv-keysvc-mono">{shortId(username)}</code>
         </div>
-        <ConsoleSection title={tl("Open this member’s notebook", "Ouvrir le carnet de ce membre")}>
+        <PanelSection title={tl("Open this member’s notebook", "Ouvrir le carnet de ce membre")}>
           <p className="kv-keysvc-help">
             {tl(
               "You are about to read what this person wrote privately. Two separate logs will record it: the key service that it handed the key over, this server that the pages were read. Neither can be edited discreetly and neither refers to the other for the reason — which is why the reason is asked once and sent to both.",
@@ -199,7 +199,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
               </div>
             </>
           )}
-        </ConsoleSection>
+        </PanelSection>
         <ConsoleNotice>
           {tl(
             "The key is handed to your browser, not to Korvane. The server returns encrypted bytes it cannot read, and the key service holds a key that unlocks nothing it stores: it takes both, and it takes someone here.",
@@ -238,7 +238,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
         </ConsoleNotice>
       )}
       <div className="kv-reader-columns">
-        <ConsoleSection title={tl("Pages", "Pages")} right={<span data-kv="reader-count">{vault.nodes.length}</span>}>
+        <PanelSection title={tl("Pages", "Pages")} right={<span data-kv="reader-count">{vault.nodes.length}</span>}>
           <input
             type="search"
             className="kv-console-input"
@@ -277,8 +277,8 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
               )}
             </ConsoleNotice>
           )}
-        </ConsoleSection>
-        <ConsoleSection
+        </PanelSection>
+        <PanelSection
           title={tl("Content", "Contenu")}
           right={
             view && !view.unreadable ? (
@@ -359,7 +359,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
               </div>
             )}
           </div>
-        </ConsoleSection>
+        </PanelSection>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { Clock, RefreshCw } from "lucide-react";
 import { formatBytes } from "../../execution/index";
 import { useI18n } from "../../i18n";
 import { fetchOrgStats, formatCount, shortId, usageBarTone, type OrgScope, type OrgStats } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
 import { StatTile } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -81,7 +81,7 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
         </ConsoleButton>
       </div>
 
-      <ConsoleSection title={tl("People", "Les gens")}>
+      <PanelSection title={tl("People", "Les gens")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Members", "Membres")} value={formatCount(members.total)} hint={tl(`${formatCount(members.admins)} administrator(s)`, `${formatCount(members.admins)} administrateur(s)`)} />
           <StatTile label={tl("Active 7 d", "Actifs 7 j")} value={formatCount(members.activeLast7d)} hint={tl(`${formatCount(members.activeLast30d)} over 30 days`, `${formatCount(members.activeLast30d)} sur 30 jours`)} />
@@ -101,9 +101,9 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             </div>
           </figure>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Key coverage", "Couverture des clés")}>
+      <PanelSection title={tl("Key coverage", "Couverture des clés")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Deposited", "Déposées")} value={formatCount(escrow.enrolled)} tone="good" />
           <StatTile label={tl("Not deposited", "Sans dépôt")} value={formatCount(escrow.notEnrolled)} tone={escrow.notEnrolled > 0 ? "bad" : "good"} />
@@ -118,9 +118,9 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             )}
           </ConsoleNotice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Storage", "Stockage")}>
+      <PanelSection title={tl("Storage", "Stockage")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Used", "Occupé")} value={formatBytes(storage.usedBytes)} hint={usedHint} />
           {figures.envelope !== null && <StatTile label={tl("Envelope", "Enveloppe")} value={formatBytes(figures.envelope)} hint={tl("what the organisation actually bought", "ce que l’organisation a réellement acheté")} />}
@@ -156,9 +156,9 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             </ul>
           </>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Attachments", "Pièces jointes")}>
+      <PanelSection title={tl("Attachments", "Pièces jointes")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Files", "Fichiers")} value={formatCount(content.assets.count)} />
           <StatTile label={tl("Declared volume", "Volume déclaré")} value={formatBytes(content.assets.bytes)} />
@@ -169,16 +169,16 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             "Ce total compte deux fois un fichier joint par deux membres ; le stockage est dédupliqué par contenu, le disque n’en garde qu’une copie. Il dit qui consomme quoi, pas ce que coûte l’hébergement.",
           )}
         </ConsoleNotice>
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("What leaves", "Ce qui sort")}>
+      <PanelSection title={tl("What leaves", "Ce qui sort")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Live links", "Liens actifs")} value={formatCount(sharing.liveLinks)} />
           <StatTile label={tl("Public links", "Liens publics")} value={formatCount(sharing.publicLinks)} tone={sharing.publicLinks > 0 ? "warn" : "neutral"} hint={tl("openable by anyone holding the URL", "ouvrables par quiconque a l’adresse")} />
           <StatTile label={tl("Named grants", "Partages nominatifs")} value={formatCount(sharing.grants)} />
           <StatTile label={tl("Outside the org", "Hors de l’orga")} value={formatCount(outside)} tone={outside > 0 ? "warn" : "good"} hint={tl("shared with, or named to, accounts that are not members", "partages et liens nominatifs vers des comptes non membres")} />
         </div>
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }

@@ -25,7 +25,7 @@ import {
   type OrgMember,
   type OrgScope,
 } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import { MemberActionForm, type MemberActionKind, type PendingMemberAction } from "./MemberActionForm";
@@ -296,7 +296,7 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
           )}
         </ConsoleNotice>
       ) : null}
-      <ConsoleSection title={tl("Members", "Membres")} right={<span data-kv="org-members-count">{`${shown.length} / ${list.total}`}</span>}>
+      <PanelSection title={tl("Members", "Membres")} right={<span data-kv="org-members-count">{`${shown.length} / ${list.total}`}</span>}>
         {shown.length === 0 ? (
           <p className="kv-console-help">{tl("No member matches.", "Aucun membre ne correspond.")}</p>
         ) : (
@@ -374,7 +374,7 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
             {tl("Load more", "Charger plus")}
           </ConsoleButton>
         ) : null}
-      </ConsoleSection>
+      </PanelSection>
       <ConsoleNotice>
         {tl(
           "Roles are not changed here. The four roles — member, auditor, administrator, owner — are pronounced by the organisation’s identity provider through the three group lists its key service declares (auditors, administrators, owners), and recalculated at every sign-in. Appointing an administrator means adding the person to that group in the identity provider: the only gesture that actually grants the power.",

@@ -9,7 +9,7 @@ import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../execution/index";
 import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, type OrgScope } from "../consoleClient";
 import { fetchCustodianKey } from "../orgKeyPin";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection, CopyField } from "../../ui/formKit";
 import { StatTile } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
@@ -170,7 +170,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
         </ConsoleNotice>
       ) : null}
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Identity", "Identité")}
         right={
           <ConsoleButton busy={loading} icon={<RefreshCw size={13} aria-hidden="true" />} onClick={() => void load(true)} title={tl("Refresh", "Actualiser")}>
@@ -203,7 +203,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
           <span className="kv-console-key">{tl("Claimed domains", "Domaines revendiqués")}</span> {o.org.domains.length > 0 ? o.org.domains.join(", ") : tl("none", "aucun")}
           {!isSysAdmin && ` · ${tl("host only", "hébergeur seulement")}`}
         </div>
-      </ConsoleSection>
+      </PanelSection>
 
       <div className="kv-console-tiles">
         <StatTile
@@ -263,7 +263,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
         </ConsoleNotice>
       )}
 
-      <ConsoleSection title={tl("Governed by the key service", "Décidé par le service de séquestre")}>
+      <PanelSection title={tl("Governed by the key service", "Décidé par le service de séquestre")}>
         <ConsoleNotice>
           {tl(
             "Everything in this block is declared in the key service's configuration file and read from it. Korvane mirrors it and refuses to change it: a rule written in two places ends up saying two things, and these rules decide who can open members' documents.",
@@ -342,16 +342,16 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
             )}
           </ConsoleNotice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("To paste into your identity provider", "À recopier dans votre fournisseur d’identité")}>
+      <PanelSection title={tl("To paste into your identity provider", "À recopier dans votre fournisseur d’identité")}>
         <CopyField label={tl("Entity ID (SAML)", "Entity ID (SAML)")} value={o.serviceProvider.entityId} />
         <CopyField label={tl("ACS URL (SAML)", "URL ACS (SAML)")} value={o.serviceProvider.acsUrl} />
         <CopyField label={tl("Redirect URI (OIDC)", "URI de redirection (OIDC)")} value={o.serviceProvider.redirectUri} />
         <CopyField label={tl("SP metadata", "Métadonnées SP")} value={o.serviceProvider.metadataUrl} />
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Organisation key", "Clé de l’organisation")}>
+      <PanelSection title={tl("Organisation key", "Clé de l’organisation")}>
         <div className="kv-console-line">
           <span className="kv-console-key">{tl("Current epoch", "Époque courante")}</span> : {o.org.publicKey ? `${o.org.keyEpoch ?? "—"} · ${o.org.publicKey.slice(0, 16)}…` : tl("no key published", "aucune clé publiée")}
         </div>
@@ -373,10 +373,10 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
             }}
           />
         )}
-      </ConsoleSection>
+      </PanelSection>
 
       {isSysAdmin ? (
-        <ConsoleSection title={tl("Host settings", "Réglages de l’hébergeur")}>
+        <PanelSection title={tl("Host settings", "Réglages de l’hébergeur")}>
           <OrgHostSettingsForm
             scope={scope}
             org={o.org}
@@ -385,7 +385,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
               onChanged?.();
             }}
           />
-        </ConsoleSection>
+        </PanelSection>
       ) : (
         <ConsoleNotice>
           {tl(

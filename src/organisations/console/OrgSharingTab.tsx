@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatConsoleDate, reviewNonCompliantSharing, shortId, type OrgScope, type SharingComplianceReport } from "../consoleClient";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
@@ -109,7 +109,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
   const n = nonCompliantCount(report);
   return (
     <div className="kv-console-overview" data-kv="org-sharing">
-      <ConsoleSection title={tl("The rule in force", "La règle en vigueur")}>
+      <PanelSection title={tl("The rule in force", "La règle en vigueur")}>
         <div className="kv-sharing-rules">
           <PolicyRuleLine label={tl("Public links", "Liens publics")} allowed={policy.publicLinks} />
           <PolicyRuleLine label={tl("Sharing inside the org", "Partage dans l’orga")} allowed={policy.internalGrants} />
@@ -122,7 +122,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
             "Déclarée dans la configuration du service de séquestre, comme tout ce que cette organisation décide de ses membres. Korvane la lit et l’applique ; il ne peut pas la modifier.",
           )}
         </ConsoleNotice>
-      </ConsoleSection>
+      </PanelSection>
       {n === 0 ? (
         <ConsoleNotice>
           <strong>{tl("Nothing non-compliant.", "Rien de non conforme.")}</strong> {tl("Every live share of this organisation matches the rule above.", "Tous les partages actifs de cette organisation respectent la règle ci-dessus.")}
@@ -146,7 +146,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
             </ConsoleNotice>
           )}
           {links.length > 0 ? (
-            <ConsoleSection title={tl("Public links", "Liens publics")} right={<span>{links.length}</span>}>
+            <PanelSection title={tl("Public links", "Liens publics")} right={<span>{links.length}</span>}>
               <ul className="kv-sharing-list" data-kv="org-sharing-links">
                 {links.slice(0, SHARING_ROWS_SHOWN).map((l) => (
                   <li key={l.id} className="kv-console-line">
@@ -157,10 +157,10 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                 ))}
                 <More count={links.length} />
               </ul>
-            </ConsoleSection>
+            </PanelSection>
           ) : null}
           {named.length > 0 ? (
-            <ConsoleSection title={tl("Named links", "Liens nominatifs")} right={<span>{named.length}</span>}>
+            <PanelSection title={tl("Named links", "Liens nominatifs")} right={<span>{named.length}</span>}>
               <ul className="kv-sharing-list">
                 {named.slice(0, SHARING_ROWS_SHOWN).map((l) => (
                   <li key={l.id} className="kv-console-stack">
@@ -180,10 +180,10 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                   "Un lien nominatif s’ouvre à des comptes nommés : la règle dans/hors de l’orga s’y applique exactement comme à un partage nominatif. Il n’y a pas de demi-révocation : un lien est une capacité que l’on coupe ou que l’on laisse, même quand un seul de ses destinataires est en faute.",
                 )}
               </ConsoleNotice>
-            </ConsoleSection>
+            </PanelSection>
           ) : null}
           {grants.length > 0 ? (
-            <ConsoleSection title={tl("Named grants", "Partages nominatifs")} right={<span>{grants.length}</span>}>
+            <PanelSection title={tl("Named grants", "Partages nominatifs")} right={<span>{grants.length}</span>}>
               <ul className="kv-sharing-list">
                 {grants.slice(0, SHARING_ROWS_SHOWN).map((g) => (
                   <li key={g.id} className="kv-console-line">
@@ -195,7 +195,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                 ))}
                 <More count={grants.length} />
               </ul>
-            </ConsoleSection>
+            </PanelSection>
           ) : null}
           {confirming ? (
             <ConfirmBox

@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { fetchOrgIdp, type IdpConfig, type OrgScope, type OrgSignInState } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection, CopyField } from "../../ui/formKit";
 import { IdpForm, type IdpKind } from "./IdpForm";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -62,7 +62,7 @@ export function OrgSignInTab({ scope }: OrgSignInTabProps) {
 
   return (
     <div className="kv-console-panel" data-kv="org-sign-in">
-      <ConsoleSection title={tl("Who administers", "Qui administre")}>
+      <PanelSection title={tl("Who administers", "Qui administre")}>
         {policy.reachable ? (
           <>
             <div className="kv-console-line">
@@ -85,14 +85,14 @@ export function OrgSignInTab({ scope }: OrgSignInTabProps) {
         ) : (
           <ConsoleNotice tone="danger">{policy.note ?? tl("The key service is unreachable.", "Le service de séquestre est injoignable.")}</ConsoleNotice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("This service, as your IdP must see it", "Ce service, tel que votre IdP doit le voir")}>
+      <PanelSection title={tl("This service, as your IdP must see it", "Ce service, tel que votre IdP doit le voir")}>
         <CopyField label="Entity ID" value={serviceProvider.entityId} />
         <CopyField label="ACS URL" value={serviceProvider.acsUrl} />
         <CopyField label={tl("Redirect URI", "URI de redirection")} value={serviceProvider.redirectUri} />
         <CopyField label={tl("SP metadata", "Métadonnées SP")} value={serviceProvider.metadataUrl} />
-      </ConsoleSection>
+      </PanelSection>
 
       <div className="kv-console-line">
         <div className="kv-console-segments" role="radiogroup" aria-label={tl("Kind of identity provider", "Type de fournisseur d’identité")}>

@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { formatBytes } from "../../execution/index";
 import { useI18n } from "../../i18n";
 import { fetchOrgUsage, formatCount, shortId, type OrgScope, type OrgUsage, type OrgUsageDay } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
 import { Sparkline, StatTile, type SparkPoint } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -92,16 +92,16 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
         <StatTile label={tl("AI calls", "Appels IA")} value={formatCount(totals.aiCalls)} hint={tl("declared, not measured", "déclarés, non mesurés")} />
       </div>
 
-      <ConsoleSection title={tl("Edits", "Éditions")}>
+      <PanelSection title={tl("Edits", "Éditions")}>
         <Sparkline points={sparkPoints(series, "edits")} />
-      </ConsoleSection>
-      <ConsoleSection title={tl("Sign-ins", "Connexions")}>
+      </PanelSection>
+      <PanelSection title={tl("Sign-ins", "Connexions")}>
         <Sparkline points={sparkPoints(series, "logins")} color="rgb(16 185 129)" />
-      </ConsoleSection>
-      <ConsoleSection title={tl("Synchronised volume", "Volume synchronisé")}>
+      </PanelSection>
+      <PanelSection title={tl("Synchronised volume", "Volume synchronisé")}>
         <Sparkline points={sparkPoints(series, "bytesPushed")} color="rgb(14 165 233)" format={(value) => formatBytes(value)} />
-      </ConsoleSection>
-      <ConsoleSection title={tl("AI", "IA")}>
+      </PanelSection>
+      <PanelSection title={tl("AI", "IA")}>
         <Sparkline points={sparkPoints(series, "aiCalls")} color="rgb(217 119 6)" />
         <div className="kv-console-tiles">
           <StatTile label={tl("Calls", "Appels")} value={formatCount(totals.aiCalls)} />
@@ -130,9 +130,9 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
             </>
           ) : null}
         </ConsoleNotice>
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("By member", "Par membre")}>
+      <PanelSection title={tl("By member", "Par membre")}>
         {usage.byMember.length === 0 ? (
           <p className="kv-console-help">{tl("No recorded activity over this period.", "Aucune activité enregistrée sur la période.")}</p>
         ) : (
@@ -161,7 +161,7 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
             </table>
           </div>
         )}
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }
