@@ -8,7 +8,7 @@ import { isFeatureOn } from "../model/features";
 import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { InfoTooltip } from "../ui/InfoTooltip";
-import { CompactSelect, FieldsForm, MaskedInput, SettingRow, PanelSection, SettingsNote } from "../ui/formKit";
+import { CompactSelect, FieldsForm, MaskedInput, SettingRow, PanelSection, Notice } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -197,20 +197,20 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
           </SettingRow>
           <SettingRow stacked label={provider === "lmstudio" ? tl("Server URL", "Adresse du serveur") : tl("API key", "Clé API")} help={info.description}>
             {blocked ? (
-              <SettingsNote tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
+              <Notice look="settings" tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
                 {tl(
                   "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing to configure here.",
                   "Votre organisation sert l’IA depuis son propre point d’accès. Les clés de fournisseur personnelles sont coupées, et vous n’avez rien à configurer ici.",
                 )}
-              </SettingsNote>
+              </Notice>
             ) : (
               canStore === false && (
-                <SettingsNote tone="warning" icon={<TriangleAlert size={14} aria-hidden="true" />}>
+                <Notice look="settings" tone="warning" icon={<TriangleAlert size={14} aria-hidden="true" />}>
                   {tl(
                     "This device cannot store provider keys: they are sealed under your passphrase, and this session was unlocked without one. Sign in with your password to add a key.",
                     "Cet appareil ne peut pas conserver de clé de fournisseur : elles sont scellées sous votre phrase secrète, et cette session a été déverrouillée sans elle. Connectez-vous avec votre mot de passe pour en ajouter une.",
                   )}
-                </SettingsNote>
+                </Notice>
               )
             )}
             {provider === "lmstudio" ? (
@@ -287,7 +287,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
               <RefreshCw size={12} aria-hidden="true" className={detecting ? "kv-spin" : undefined} /> {detecting ? tl("Detecting…", "Détection…") : tl("Detect", "Détecter")}
             </button>
           </div>
-          {detectError !== null && <SettingsNote tone="danger">{detectError}</SettingsNote>}
+          {detectError !== null && <Notice look="settings" tone="danger">{detectError}</Notice>}
           {refreshed && <div className="kv-settings-ok">{tl("Models refreshed.", "Modèles actualisés.")}</div>}
           <div className="kv-settings-models">
             {models.list.map((entry) => {

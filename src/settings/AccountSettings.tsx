@@ -4,7 +4,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { FieldsForm, MaskedInput, SettingRow, PanelSection, SettingsNote } from "../ui/formKit";
+import { FieldsForm, MaskedInput, SettingRow, PanelSection, Notice } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
@@ -219,7 +219,7 @@ export function AccountSettings() {
           </FieldsForm>
           <StatusLine status={passwordStatus} />
           {note && (
-<SettingsNote tone={note.tone}>{language === "fr" ? note.fr : note.en}</SettingsNote>
+<Notice look="settings" tone={note.tone}>{language === "fr" ? note.fr : note.en}</Notice>
           )}
         </SettingRow>
       </PanelSection>

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState } from "react";
 import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useI18n } from "../i18n";
-import { SettingRow, PanelSection, SettingsNote, SwitchRow } from "../ui/formKit";
+import { SettingRow, PanelSection, Notice, SwitchRow } from "../ui/formKit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 
 const REFRESH_MS = 2000;
@@ -188,7 +188,7 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
             void onUpdateSetting("debugMode", !on);
           }}
         />
-        {recordingStopped && <SettingsNote tone="neutral">{tl("A recording was stopped.", "Un enregistrement a été arrêté.")}</SettingsNote>}
+        {recordingStopped && <Notice look="settings" tone="neutral">{tl("A recording was stopped.", "Un enregistrement a été arrêté.")}</Notice>}
       </PanelSection>
 
       <PanelSection look="settings" id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>
@@ -210,12 +210,12 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
               <li key={entry.en}>{fr ? entry.fr : entry.en}</li>
             ))}
           </ul>
-          <SettingsNote tone="warning">
+          <Notice look="settings" tone="warning">
             {tl(
               "Even with redaction, exported logs may contain content from your notes. Review the file before attaching it to a bug report.",
               "Même avec le masquage, les journaux exportés peuvent contenir du contenu de vos notes. Relisez le fichier avant de le joindre à un rapport d'anomalie.",
             )}
-          </SettingsNote>
+          </Notice>
         </SettingRow>
       </PanelSection>
     </>

@@ -5,7 +5,7 @@ import { Loader2, LogIn } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { discoverOrgs, startOrgLink, type DiscoveredOrg, type OrgAiPolicy } from "../organisations/index";
-import { ConsoleButton, ConsoleNotice, PanelSection } from "../ui/formKit";
+import { ConsoleButton, Notice, PanelSection } from "../ui/formKit";
 import { SettingsPortsContext } from "./panelProps";
 
 export const LOOKUP_DELAY_MS = 400;
@@ -208,12 +208,12 @@ export function OrgAiCard({ ai }: { ai: OrgAiPolicy }) {
         {ai.label ? <span className="kv-settings-org-grey">{` · ${ai.label}`}</span> : null}
       </p>
       {ai.exclusive && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             "Your organisation imposes its endpoint: personal provider keys are cut off. What you ask the model passes through infrastructure it operates.",
             "Votre organisation impose son point d’accès : les clés de fournisseur personnelles sont coupées. Ce que vous demandez au modèle passe par une infrastructure qu’elle exploite.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {ai.mode === "custodian" && <OrgAiSessionCard />}
       <OrgAiCeilings fallback={ai.limits} />

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { TextField, FieldsForm, MaskedInput, OrgPolicyNotice, SettingRow, PanelSection } from "./formKit";
+import { FieldsForm, MaskedInput, Notice, OrgPolicyNotice, PanelSection, SettingRow, TextField } from "./formKit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -192,6 +192,19 @@ describe("a panel's section", () => {
     expect(root.querySelector(".kv-settings-group-title, .kv-console-card-title")?.textContent).toBe(title);
     expect(root.querySelector(".kv-settings-group-summary, .kv-console-card-right")?.textContent).toBe(aside);
     expect(screen.getByText("body")).toBeTruthy();
+  });
+});
+
+describe("a panel's notice", () => {
+  it.each([
+    ["the console's, by default", <Notice>read this</Notice>, "kv-console-notice kv-console-notice-info", null],
+    ["the console's danger, an alert", <Notice tone="danger">read this</Notice>, "kv-console-notice kv-console-notice-danger", "alert"],
+    ["the settings panels' warning", <Notice look="settings" tone="warning">read this</Notice>, "kv-settings-warning", "note"],
+    ["the settings panels' organisation note", <Notice look="settings" tone="org">read this</Notice>, "kv-org-notice", "note"],
+  ] as const)("%s keeps that panel's class and role", (_case, element, className, role) => {
+    const { container } = render(element);
+    const root = container.firstElementChild as HTMLElement;
+    expect([root.className, root.getAttribute("role"), root.textContent]).toEqual([className, role, "read this"]);
   });
 });
 

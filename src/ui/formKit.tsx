@@ -101,31 +101,45 @@ export function SettingRow({ label, help, stacked = false, disabled = false, ind
   );
 }
 
+/** The note of a setting the member's organisation decides, naming the organisation. */
 export function OrgPolicyNotice({ org, children }: { org: string | null; children?: ReactNode }) {
   return (
-    <div className="kv-org-notice" role="note">
-      <Building2 size={14} aria-hidden="true" />
-      <span>
-        {org !== null && (
-          <>
-            <strong>{org}</strong>
-            {" — "}
-          </>
-        )}
-        {children}
-      </span>
-    </div>
+    <Notice look="settings" tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
+      {org !== null && (
+        <>
+          <strong>{org}</strong>
+          {" — "}
+        </>
+      )}
+      {children}
+    </Notice>
   );
 }
 
 const NOTE_CLASSES = { org: "kv-org-notice", warning: "kv-settings-warning", danger: "kv-settings-danger", neutral: "kv-settings-note" } as const;
 
-/** A short note in a panel, with its icon, in the tone of what it says. */
-export function SettingsNote({ tone, icon, children }: { tone: keyof typeof NOTE_CLASSES; icon?: ReactNode; children?: ReactNode }) {
+export type NoticeProps =
+  | { look?: "console"; tone?: "info" | "warn" | "danger"; children?: ReactNode }
+  | { look: "settings"; tone: keyof typeof NOTE_CLASSES; icon?: ReactNode; children?: ReactNode };
+
+/**
+ * A short note in a panel, in the tone of what it says: the console's (the default; its icon from
+ * the tone, a danger one an alert) or the settings panels' (look "settings", with its own icon).
+ */
+export function Notice(props: NoticeProps) {
+  if (props.look === "settings") {
+    return (
+      <div className={NOTE_CLASSES[props.tone]} role="note">
+        {props.icon}
+        <span>{props.children}</span>
+      </div>
+    );
+  }
+  const tone = props.tone ?? "info";
   return (
-    <div className={NOTE_CLASSES[tone]} role="note">
-      {icon}
-      <span>{children}</span>
+    <div className={`kv-console-notice kv-console-notice-${tone}`} role={tone === "danger" ? "alert" : undefined}>
+      {tone === "info" ? <Info size={14} aria-hidden="true" /> : <AlertTriangle size={14} aria-hidden="true" />}
+      <div>{props.children}</div>
     </div>
   );
 }
@@ -211,15 +225,6 @@ export function SwitchRow({ label, help, switchLabel, checked, tone, disabled = 
     <SettingRow label={label} help={help} disabled={disabled}>
       <ToggleSwitch label={switchLabel} checked={checked} tone={tone} disabled={disabled} onChange={onToggle} />
     </SettingRow>
-  );
-}
-
-export function ConsoleNotice({ tone = "info", children }: { tone?: "info" | "warn" | "danger"; children?: ReactNode }) {
-  return (
-    <div className={`kv-console-notice kv-console-notice-${tone}`} role={tone === "danger" ? "alert" : undefined}>
-      {tone === "info" ? <Info size={14} aria-hidden="true" /> : <AlertTriangle size={14} aria-hidden="true" />}
-      <div>{children}</div>
-    </div>
   );
 }
 

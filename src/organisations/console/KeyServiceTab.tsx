@@ -20,7 +20,7 @@ import {
 } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { useConsoleAssertions } from "./consolePorts";
 import "./keyService.css";
 
@@ -187,7 +187,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
   if (!fresh) {
     return (
       <div className="kv-keysvc" data-kv="keysvc-fresh-needed">
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("A fresh sign-in through your organisation is required", "Une connexion fraîche par votre organisation est requise")}</strong>
           <p>
             {tl(
@@ -196,7 +196,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             )}
           </p>
           <p>{tl("Sign in again through your organisation, then come back to this tab.", "Reconnectez-vous par votre organisation, puis revenez sur cet onglet.")}</p>
-        </ConsoleNotice>
+        </Notice>
       </div>
     );
   }
@@ -247,7 +247,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
       {error && <ConsoleError>{error}</ConsoleError>}
       {ripeSubject !== null && (
         <div data-kv="keysvc-ripe">
-          <ConsoleNotice tone="warn">
+          <Notice tone="warn">
             <strong>{tl("The request is ripe: the key service handed the key over.", "La demande est mûre : le séquestre a remis la clé.")}</strong>
             <p>
               {tl(
@@ -256,7 +256,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
               )}
             </p>
             <code className="kv-keysvc-mono">{ripeSubject}</code>
-          </ConsoleNotice>
+          </Notice>
         </div>
       )}
 
@@ -382,12 +382,12 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             })}
           </ol>
         )}
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "This log belongs to the key service, not to Korvane: it is read straight from your browser and this service’s server never sees it. It is the only place where key hand-overs are visible, while the organisation log says who read what; neither establishes the other.",
             "Ce journal appartient au séquestre, pas à Korvane : il est lu directement depuis votre navigateur et le serveur de ce service ne le voit jamais. C’est le seul endroit où les remises de clé sont visibles, tandis que le journal de l’organisation dit qui a lu quoi ; aucun des deux n’établit l’autre.",
           )}
-        </ConsoleNotice>
+        </Notice>
       </PanelSection>
     </div>
   );

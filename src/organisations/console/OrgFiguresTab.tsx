@@ -5,7 +5,7 @@ import { Clock, RefreshCw } from "lucide-react";
 import { formatBytes } from "../../execution/index";
 import { useI18n } from "../../i18n";
 import { fetchOrgStats, formatCount, shortId, usageBarTone, type OrgScope, type OrgStats } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { StatTile } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -111,12 +111,12 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
           <StatTile label={tl("Current epoch", "Époque courante")} value={escrow.currentEpoch === null ? "—" : formatCount(escrow.currentEpoch)} />
         </div>
         {escrow.notEnrolled > 0 && (
-          <ConsoleNotice tone="warn">
+          <Notice tone="warn">
             {tl(
               "The organisation cannot open these accounts, and no administrative action changes that: what was written before a deposit stays sealed under a key only its holder has. A key coverage discovered on the day it is needed is no coverage.",
               "L’organisation ne peut pas ouvrir ces comptes, et aucune action d’administration n’y change rien : ce qui a été écrit avant un dépôt reste scellé sous une clé que seul son titulaire possède. Une couverture des clés découverte le jour où l’on en a besoin n’est pas une couverture.",
             )}
-          </ConsoleNotice>
+          </Notice>
         )}
       </PanelSection>
 
@@ -129,13 +129,13 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
           <StatTile label={tl("Pages", "Pages")} value={formatCount(content.pages)} hint={tl(`${formatCount(content.folders)} folder(s)`, `${formatCount(content.folders)} dossier(s)`)} />
         </div>
         {figures.beyondEnvelope && (
-          <ConsoleNotice>
+          <Notice>
             <strong>{tl("Allocated beyond the envelope", "Promis au-delà de l’enveloppe")}</strong>{" "}
             {tl(
               "Granted quotas are promises; the envelope is what was bought, and it is what refuses a write. Granting 10 GB to each of twenty members is normal: they will not occupy twenty times ten.",
               "Les quotas accordés sont des promesses ; l’enveloppe est ce qui a été acheté, et c’est elle qui refuse une écriture. Accorder 10 Go à chacun de vingt membres est normal : ils n’occuperont pas vingt fois dix.",
             )}
-          </ConsoleNotice>
+          </Notice>
         )}
         {storage.topConsumers.length > 0 && (
           <>
@@ -163,12 +163,12 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
           <StatTile label={tl("Files", "Fichiers")} value={formatCount(content.assets.count)} />
           <StatTile label={tl("Declared volume", "Volume déclaré")} value={formatBytes(content.assets.bytes)} />
         </div>
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "This total counts a file twice when two members attached the same one; storage is deduplicated by content, so the disk holds one copy. It answers who consumes what, not what hosting costs.",
             "Ce total compte deux fois un fichier joint par deux membres ; le stockage est dédupliqué par contenu, le disque n’en garde qu’une copie. Il dit qui consomme quoi, pas ce que coûte l’hébergement.",
           )}
-        </ConsoleNotice>
+        </Notice>
       </PanelSection>
 
       <PanelSection title={tl("What leaves", "Ce qui sort")}>

@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { formatBytes } from "../../execution/index";
 import { useI18n } from "../../i18n";
 import { fetchOrgUsage, formatCount, shortId, type OrgScope, type OrgUsage, type OrgUsageDay } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, PanelSection } from "../../ui/formKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { Sparkline, StatTile, type SparkPoint } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -77,12 +77,12 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
       </div>
 
       {days > usage.retentionDays && (
-        <ConsoleNotice>
+        <Notice>
           {tl(
             `The counters are kept for ${usage.retentionDays} days. Beyond them the curve does not fall, it stops — and a curve that stops without saying so reads like a collapse in activity.`,
             `Les compteurs sont conservés ${usage.retentionDays} jours. Au-delà, la courbe ne baisse pas, elle s’arrête — et une courbe qui s’arrête sans le dire se lit comme un effondrement de l’activité.`,
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
 
       <div className="kv-console-tiles">
@@ -107,7 +107,7 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
           <StatTile label={tl("Calls", "Appels")} value={formatCount(totals.aiCalls)} />
           <StatTile label={tl("Tokens", "Jetons")} value={formatCount(totals.aiTokens)} />
         </div>
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("Declared by the clients.", "Déclarés par les clients.")}</strong>{" "}
           {tl(
             "The server sees no model call: the browser talks to the provider, or to the organisation’s endpoint, directly. Routing the calls through the server would expose the questions put to the models — and so, very often, the content of the notes. These numbers are an order of magnitude, not billing.",
@@ -129,7 +129,7 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
               </a>
             </>
           ) : null}
-        </ConsoleNotice>
+        </Notice>
       </PanelSection>
 
       <PanelSection title={tl("By member", "Par membre")}>
