@@ -2,23 +2,21 @@
 const NOT_TESTS = "\\.(test|e2e)\\.tsx?$|/testing/";
 // Renderers, panels and screens that the build splits off and loads on first use.
 const LAZY_MODULES =
-  "^src/(app/landingEntry|blocks/(study/StudyBlock|text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal|vfsManager)|ai/(ChatPanel|NotebookPanel)|blocks/database/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage|landing/(LandingPage|AuthLayer|prerender|liveDemos))|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|pdfAnnotations|pdfImport|pdfRenderer|notebookExport)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|organisations/(console/OrgConsole|host/AdminSettings)|accounts/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|recoveryService|OrgSignInLookup|SsoRefusalBanner))\\.tsx?$";
+  "^src/(app/landingEntry|blocks/(study/StudyBlock|text/TextBlock|math/MathBlock|table/TableBlock|function/FunctionBlock|plot3d/Plot3D|mermaid/MermaidDiagram|pdf/PdfBlock|pdf/DocTextLayer|calendar/CalendarBlock|file/FileBlock)|execution/(CodeBlock|FileManagerModal|vfsManager)|ai/(ChatPanel|NotebookPanel)|blocks/database/DatabaseViewBlock|settings/SettingsModal|site/(LegalRoutes|OnboardingFlow|welcomePage|landing/(LandingPage|AuthLayer|prerender|liveDemos))|documents/(SharePanel|SharedPage)|import-export/(NewPagePrompt|PdfExportOverlay|pdfAnnotations|pdfImport|pdfRenderer|notebookExport)|search/CommandPalette|widget-store/(StoreHost|widgetStoreService)|diagnostics/DebugOverlay|organisations/(console/OrgConsole|host/AdminSettings)|accounts/(screens/(RecoverPage|RecoveryRequestDialog|VerifyEmailPage|PackagedSignIn|RecoveryCodeDialog|SignInDialog|authKit|NewPasswordForm|recoveryScreens|OrgSignInLookup|SsoRefusalBanner)|recoveryService))\\.tsx?$";
 
 // The layers of ARCHITECTURE.md, bottom up; a module of the shell is any other module of src/.
-// Leaves are small modules of records and constants any layer may import; they import only the model.
-const LEAVES = "^src/(?:storage/settingsDefaults|databases/(?:limits|databaseTypes)|widget-store/permissions|search/(?:chunkText|chunks|searchRecords)|execution/jetColor|ai/chatTypes|accounts/userCookie)\\.ts$";
 const LAYERS = {
   model: "^src/model/|^protocol/",
   i18n: "^src/i18n/",
   ui: "^src/ui/",
   core: "^src/(?:net|storage|workers|diagnostics)/|^src/accounts/(?!.*\\.tsx$)",
   documents: "^src/documents/(?!.*\\.tsx$|index\\.ts$|sharedPageView\\.ts$)",
-  renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/widget-store/(?:index\\.ts|widgetIcons\\.tsx)$|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
+  renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/widget-store/(?:index\\.ts|permissions\\.ts|widgetIcons\\.tsx)$|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
 };
 // The rooms whose panels and screens belong to the shell (ARCHITECTURE.md's layer 7, src/app/ aside).
 const SHELL_PANELS = "(ai|settings|search|site|widget-store|organisations|accounts|documents|import-export)";
-// One pattern (the rules run on every import): a module of src/ outside the given layers and the leaves.
-const outside = (names) => `^(?!${[LEAVES, ...names.map((name) => LAYERS[name])].map((pattern) => `(?:${pattern.replace(/(^|\|)\^/g, "$1")})`).join("|")})src/`;
+// One pattern (the rules run on every import): a module of src/ outside the given layers.
+const outside = (names) => `^(?!${[...names.map((name) => LAYERS[name])].map((pattern) => `(?:${pattern.replace(/(^|\|)\^/g, "$1")})`).join("|")})src/`;
 /**
  * A layer's rule: nothing it imports, statically or lazily, lies in a layer above it. Every layer
  * below the shell has one, so the rule holds along every chain of imports too.
@@ -38,13 +36,6 @@ module.exports = {
     layerRule("core", ["model", "i18n", "ui"], "Net, accounts (but their screens), storage, workers and diagnostics sit under the documents, the board and the shell."),
     layerRule("documents", ["model", "i18n", "ui", "core"], "The page documents sit under the board, the renderers and the shell (their panels and the shared page belong to the shell)."),
     layerRule("renderers", ["model", "i18n", "ui", "core", "documents"], "The board, the blocks and the renderers of other subsystems sit under the shell."),
-    {
-      name: "leaves-import-only-the-model",
-      comment: "Modules any layer may import without loading their subsystem.",
-      severity: "error",
-      from: { path: LEAVES },
-      to: { path: "^src/", pathNot: ["^src/model/", LEAVES] },
-    },
     {
       name: "shell-panels-never-import-app",
       comment: "The palette, the settings window, the site's screens and the Store take the shell's store and services from the shell (props, contexts), never from src/app/.",
@@ -124,6 +115,20 @@ module.exports = {
       to: { path: "^src/(storage/|documents/YjsService\\.ts$|app/(store|services)\\.ts$)", reachable: true },
     },
     {
+      name: "subsystem-renderers-never-reach-storage-or-documents",
+      comment: "The database views, the code runtime and the widgets receive content, callbacks and ports from the shell; nothing they load touches storage, the page documents or the global store.",
+      severity: "error",
+      from: { path: "^src/(databases|execution|widgets)/", pathNot: NOT_TESTS },
+      to: { path: "^src/(storage|documents)/|^src/app/(store|services)\\.ts$", reachable: true },
+    },
+    {
+      name: "import-export-never-reaches-documents-or-store",
+      comment: "The readers and writers reach storage through its door (the notebook archive's asset references, the ZIP reader's task yield, the PDF export's sandbox-frame nonce), never the page documents or the global store.",
+      severity: "error",
+      from: { path: "^src/import-export/", pathNot: NOT_TESTS },
+      to: { path: "^src/documents/|^src/app/(store|services)\\.ts$", reachable: true },
+    },
+    {
       name: "accounts-never-reach-store-or-board",
       comment: "The account screens take theme and language from the shell as properties.",
       severity: "error",
@@ -160,10 +165,10 @@ module.exports = {
     },
     {
       name: "workers-own-modules",
-      comment: "A worker loads only its own modules, the base64 helpers and the user cookie's reader; never the store, storage or React.",
+      comment: "A worker loads only its own modules, the base64 helpers, the jet colour ramp and the user cookie's reader; never the store, storage or React.",
       severity: "error",
       from: { path: "^src/workers/", pathNot: NOT_TESTS },
-      to: { path: "^src/(?!workers/|model/(base64|byteSniff)\\.ts$|execution/jetColor\\.ts$|accounts/userCookie\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
+      to: { path: "^src/(?!workers/|model/(base64|byteSniff|jetColor|userCookie)\\.ts$)|node_modules/(react|react-dom|zustand)/", reachable: true },
     },
     {
       name: "octave-engine-stands-alone",
@@ -229,12 +234,12 @@ module.exports = {
     {
       name: "through-the-door",
       comment:
-        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; a worker imports the base64 helpers and the jet colour ramp directly; any layer may import the leaves and the table block's sizes directly; the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), the renderers of other subsystems import the renderer props, the block port, the wheel guard, the card frame, the keys held for a block just placed, the rich-text sanitiser, its stored-HTML display and its style check directly, and the assistant imports the study views, the study material check and the answers' Markdown directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
+        "Other subsystems import these through their index.ts. Lazily loaded modules are reached directly by dynamic import; the shell imports the account session directly (through the index it would reach storage's imports of the crypto client), the renderers of other subsystems import the renderer props, the block port, the wheel guard, the card frame, the keys held for a block just placed, the rich-text sanitiser, its stored-HTML display and its style check directly, and the assistant imports the study views, the study material check and the answers' Markdown directly (through either index they would close a cycle). The others' doors are not opened yet: their index would close a cycle, or (the board's) load its components and styles into modules that run without a DOM.",
       severity: "error",
       from: { path: "^src/([^/]+)/", pathNot: NOT_TESTS },
       to: {
         path: "^src/(accounts|ai|blocks|diagnostics|documents|execution|i18n|import-export|net|organisations|search|storage|widget-store)/",
-        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, LEAVES, "^src/blocks/table/tableSize\\.ts$", "^src/accounts/accountSession\\.ts$", "^src/execution/jetColor\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/(material\\.ts|StudyViews\\.tsx)|text/(sanitizeRichText|storedHtml|styleDeclarations|chatMarkdown|heldKeys)\\.ts)$"],
+        pathNot: ["^src/$1/", "^src/[^/]+/index\\.tsx?$", LAZY_MODULES, "^src/accounts/accountSession\\.ts$", "^src/blocks/(rendererProps\\.tsx|blockPort\\.ts|stopBoardWheel\\.ts|blockCard\\.css|study/(material\\.ts|StudyViews\\.tsx)|text/(sanitizeRichText|storedHtml|styleDeclarations|chatMarkdown|heldKeys)\\.ts)$"],
         dependencyTypesNot: ["dynamic-import"],
       },
     },

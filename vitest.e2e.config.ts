@@ -2,8 +2,8 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Each file starts its own server on its own data directory and its own browser, so files run side by
-// side; two cores a file keeps one file's frames and workers from starving another's.
-const workers = Number(process.env.KORVANE_E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+// side; three cores a file keeps one file's frames and workers from starving another's.
+const workers = Number(process.env.KORVANE_E2E_WORKERS) || Math.max(1, Math.min(8, Math.round(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {

@@ -6,7 +6,7 @@
 import { startFakeAiProvider } from "../scripts/fakeAiProvider";
 import { startAgentRequest } from "../src/ai/agentLoop";
 import { executeAgentTool } from "../src/ai/agentToolRegistry";
-import type { ChatMessage } from "../src/ai/chatTypes";
+import type { ChatMessage } from "../src/model/chatTypes";
 import { makeTestAiHost } from "../src/ai/testing/testAiHost";
 import { fmtMs, measure } from "./_stats";
 

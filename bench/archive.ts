@@ -7,7 +7,7 @@
 // Flags: --pages, --images, --pdfs (smaller runs).
 import "fake-indexeddb/auto";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { newId } from "../src/accounts/identifiers";
+import { newId } from "../src/model/ids";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import { unlockedStorage } from "../src/storage/testing/unlockedStorage";
 import { createNotebookArchive } from "../src/import-export/notebookExport";

@@ -10,7 +10,7 @@ import * as Y from "yjs";
 import { buildDatabaseSnapshot, freshChangeFlags, observeDatabaseChanges, patchDatabaseSnapshot, seedDatabaseDoc } from "../src/databases/databaseDocument";
 import { insertRows, updateRowCells, type NewRow } from "../src/databases/databaseRows";
 import { upsertProperty } from "../src/databases/databaseSchema";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../src/databases/databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../src/model/databaseTypes";
 import { queryDatabaseRows, type FilterGroup } from "../src/databases/queryEngine";
 import { seeded } from "../src/documents/testing/seeded";
 import { fmtMs, median, percentile, timings } from "./_stats";

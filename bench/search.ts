@@ -12,7 +12,7 @@ import { handleSearchMessage } from "../src/workers/search/handler";
 import { loadStandInEmbedder, standInVector } from "../src/workers/search/standInEmbedder";
 import { SearchService, type SearchWorkerHandle } from "../src/search/SearchService";
 import { PAGE_TEXT_RULES } from "../src/blocks/registry";
-import { chunkText, pageChunks } from "../src/search/chunks";
+import { chunkText, pageChunks } from "../src/model/searchChunks";
 import type { SearchWorkerRequest } from "../src/workers/search/protocol";
 import { fmtMs, measure, median, percentile } from "./_stats";
 import { execFileSync } from "node:child_process";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 import { submitSignUp } from "../e2e/signUp";
-import { newId } from "../src/accounts";
+import { newId } from "../src/model/ids";
 import { buildWelcomeContent } from "../src/site/welcomePage";
 import { median, timings } from "./_stats";
 

@@ -8,7 +8,7 @@ import "fake-indexeddb/auto";
 import { execFileSync } from "node:child_process";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { launchBrowser, startServer } from "../e2e/harness";
-import { WIDGET_UPDATABLE_FIELDS } from "../src/blocks/registry";
+import { WIDGET_KIND_RULES } from "../src/blocks/registry";
 import { EMPTY_CONTENT, type PageContent } from "../src/model";
 import type { NodeRecord } from "../src/model/nodeRecord";
 import { useTestRest } from "../src/storage/testing/testRest";
@@ -75,7 +75,7 @@ function indexRow(): void {
   let size = 0;
   for (let r = 0; r < runs; r++) {
     let start = performance.now();
-    size = createApiReference(WIDGET_UPDATABLE_FIELDS).apiDoc().length;
+    size = createApiReference(WIDGET_KIND_RULES).apiDoc().length;
     times.push(performance.now() - start);
     start = performance.now();
     BRIDGE_ACTIONS.map((a) => `${a.name} — ${a.permission ?? "none"}; API ${a.since}+; ${a.perMinute}/min`).join("\n");

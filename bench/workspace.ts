@@ -3,7 +3,7 @@
 // same map and bytes; `scanWorkspaces` of 100 stored pages beside their `loadPageContent` calls; a
 // unified payload of 50 pages, first and second run (bytes sent, time). Ratios are what to read.
 import "fake-indexeddb/auto";
-import { newId } from "../src/accounts/identifiers";
+import { newId } from "../src/model/ids";
 import { EMPTY_CONTENT, type PageContent } from "../src/model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../src/model/recordParts";
 import { unlockedStorage } from "../src/storage/testing/unlockedStorage";

@@ -292,14 +292,15 @@ describe("accounts in the browser", () => {
     await second.goto(rig.server.url + "/e2e/pages/accounts.html");
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     if (!(await second.evaluate(() => window.kvAccount.restore()))) throw new Error("no remembered session");
-    // The notebook opens before its first sync ends; the key comes with the pulled secrets.
-    await waitUntil(second, () => second.evaluate(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key"), Boolean, 30000);
+    // The notebook opens before its first sync ends; the key comes with the pulled secrets (on a
+    // loaded machine a first pass that timed out is followed by the scheduler's next, 30 s on).
+    await waitUntil(second, () => second.evaluate(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key"), Boolean, 75000);
 
     // The device that held the old salt signs in with the new password.
     await fillLogIn(olderPage, "carol", NEW_PASSWORD);
     await olderPage.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
     await Promise.all([older.close(), context.close(), fresh.context().close()]);
-  });
+  }, 240000);
 
   it("a sync the server refuses ends the session: the sign-in screen shows the message once", async () => {
     const { page, context } = await signUp("dave");

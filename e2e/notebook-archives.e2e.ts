@@ -106,7 +106,14 @@ describe("damaged and hostile notebook archives", () => {
     await backup(page).getByText("Backup & portability").waitFor();
     const downloaded = page.waitForEvent("download");
     await backup(page).getByRole("button", { name: "Export ZIP" }).click();
-    const exported = JSON.parse(strFromU8(unzipSync(new Uint8Array(await readFile((await (await downloaded).path())!)))["notebook.json"]!)) as { nodes: { name: string; createdAt?: number }[] };
+    const zip = unzipSync(new Uint8Array(await readFile((await (await downloaded).path())!)));
+    const exported = JSON.parse(strFromU8(zip["notebook.json"]!)) as { nodes: { name: string; createdAt?: number }[] };
+    // The Markdown copies hold each kind's part: the note, and the Welcome page's formula, plot, table, code and cards.
+    const markdown = Object.entries(zip)
+      .filter(([path]) => path.startsWith("pages/"))
+      .map(([, bytes]) => strFromU8(bytes))
+      .join("\n");
+    for (const part of ["existing-note", "$$\n\\ddot{x}", "Function: `exp(-0.3*x)*cos(2*x)`", "| --- |", "```python", "**Oscillators** _(flashcards)_"]) expect(markdown).toContain(part);
     for (const name of ["Untitled Page", "New Folder"]) {
       const created = exported.nodes.find((node) => node.name === name)?.createdAt;
       expect(created, name).toBeGreaterThanOrEqual(madeFrom);

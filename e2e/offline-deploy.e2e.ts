@@ -92,7 +92,8 @@ describe("a deployment while a tab is open", () => {
     await page.waitForFunction(([old, selector]) => document.querySelector(selector)?.getAttribute("src") !== old, [oldMain, ENTRY_SCRIPT] as const, { timeout: 30000 });
     await waitForBoard(page);
     expect(await mainScript(page)).toMatch(/v2\.js$/);
-    await expect.poll(() => cacheNames(page), { timeout: 30000 }).not.toContain(oldCache);
+    // The new worker first caches the whole start of its build: a while on a loaded machine.
+    await expect.poll(() => cacheNames(page), { timeout: 90000 }).not.toContain(oldCache);
     await page.locator('[data-kv="app-status-loaded"]').waitFor({ timeout: 15000 });
     // The new build draws the function block, and the one reload stays the only one.
     await page.keyboard.press("f");
@@ -100,5 +101,5 @@ describe("a deployment while a tab is open", () => {
     await page.locator('[data-block-type="function"]').first().waitFor({ timeout: 30000 });
     expect(navigations).toBe(1);
     await context.close();
-  });
+  }, 240000);
 });

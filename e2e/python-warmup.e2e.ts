@@ -25,7 +25,12 @@ describe("switching the code feature on", () => {
     expect(runtime).toEqual([]);
 
     const on = toggledFeatures(await page.evaluate(() => window.kvStore.getState().settings), "python", true);
-    await page.evaluate((features) => window.kvStore.getState().updateSetting("features", features), on);
+    // As the Store's switch does: the store, then the save of the whole record (a settings record
+    // read back from storage before a save would switch it off again).
+    await page.evaluate(async (features) => {
+      window.kvStore.getState().updateSetting("features", features);
+      await window.kvStorage.saveSettings(window.kvStore.getState().settings);
+    }, on);
     await page.waitForFunction(() => window.kvStore.getState().bootState.tasks.pyodide?.status === "done", undefined, { timeout: 60000 });
     expect(runtime.some((url) => url.endsWith("pyodide.asm.wasm"))).toBe(true);
 
@@ -42,7 +47,6 @@ describe("switching the code feature on", () => {
 
     // After a reload the engine starts with the page, before the application asks the server
     // anything, and that worker answers the first Run.
-    await page.evaluate(() => window.kvStorage.saveSettings(window.kvStore.getState().settings));
     const order: string[] = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;

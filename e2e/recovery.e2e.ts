@@ -42,7 +42,8 @@ async function signUpWithNote(browser: Browser, username: string): Promise<strin
   await pushed;
   // As a returning user would: the reload pushes what the first load left, and the pill then tells.
   await page.reload();
-  await row(page, "Earlier note").waitFor({ timeout: 30000 });
+  // Pulled by the first sync, or on a loaded machine by the scheduler's next pass 30 s on.
+  await row(page, "Earlier note").waitFor({ timeout: 75000 });
   await waitSynced(page);
   expect(errors).toEqual([]);
   await page.context().close();
@@ -75,7 +76,8 @@ async function signInAndSeeNote(page: Page, username: string, password: string):
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Log in" }).last().click();
   await page.locator('[data-kv="notebook"]').waitFor({ timeout: 45000 });
-  await row(page, "Earlier note").waitFor({ timeout: 30000 });
+  // Pulled by the first sync, or on a loaded machine by the scheduler's next pass 30 s on.
+  await row(page, "Earlier note").waitFor({ timeout: 75000 });
   await row(page, "Welcome").waitFor();
 }
 
@@ -105,7 +107,7 @@ describe("account recovery", () => {
       expect(errors, `round ${round}`).toEqual([]);
       await page.context().close();
     }
-  });
+  }, 240000);
 
   it("after a recovery by code on the device that knew the account, the sign-in passes its first check", async () => {
     const { page, errors } = await openPage(rig.browser, DEVICE);
@@ -170,7 +172,7 @@ describe("account recovery", () => {
     // The browser logs the two refusals the screens expect: the code's 403 (an address is required) and the spent link's 404.
     expect(errors.filter((e) => !/status of 40[34]/.test(e))).toEqual([]);
     await page.context().close();
-  });
+  }, 240000);
 
   it("replaces the address in the account panel only with the password, and mails the new address", async () => {
     const { page, errors } = await signUpDevice(rig.browser, rig.server.url, "pia");

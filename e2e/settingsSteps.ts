@@ -8,7 +8,7 @@ export async function openSettings(page: Page, entry = "Settings"): Promise<void
   await page.locator(".kv-settings-window").waitFor();
 }
 
-/** Settings → Sync & Data with the advanced rows shown (until the Store's Features shelf exists, the feature is set as the shelf will set it). */
+/** Settings → Sync & Data with the advanced rows shown (the feature set in the store, as the Store's Features shelf sets it). */
 export async function openSyncAndData(page: Page): Promise<Locator> {
   await page.evaluate(() => {
     const { settings, setSettings } = window.kvStore.getState();

@@ -154,7 +154,13 @@ async function walk(page: Page, where: string): Promise<{ presses: number; items
     }
     presses += here;
   }
-  // "More" answers a real click at its centre.
+  // "More" answers a real click at its centre, brought into view by the arrows as a user would (the
+  // browser's own scroll into view would move the row under the pointer as the arrows come and go).
+  for (let more = 0; !(await hitAtCentre(page, "more")); more++) {
+    expect(more, `${where}: presses toward More`).toBeLessThanOrEqual(ids.length);
+    await press(page, (await page.locator('[data-kv="toolbar-on"]').count()) ? "toolbar-on" : "toolbar-back");
+  }
+  await page.waitForFunction(arrowsTrue);
   await page.locator('[data-tour="toolbar-more"] button').click();
   await closeMenu(page);
   return { presses, items: ids.length };

@@ -3,15 +3,15 @@
 // issues one-time nonces and checks the members' OpenID Connect id_tokens. JSON only, no
 // credentials, CORS for the application's origin only; bodies are bounded and never logged.
 // Everything held in memory (challenges, sessions, relay tokens) ends at its expiry and is swept.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, timingSafeEqual, type JsonWebKey, type KeyObject } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type JsonWebKey, type KeyObject } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { request as httpsRequest } from "node:https";
 import { POLICY_SIGNATURE_HEADER } from "../protocol/org";
 import { escrowContext, ESCROW_SEAL_LABEL, fingerprintOfKey, openSealedMessage } from "../protocol/sealedEnvelope";
 import { createFakeKeyService, type FakeKeyService } from "../scripts/fakeKeyService";
-import { tokenKeyId, verifiedClaims } from "./jwt";
+import { createAuditLog } from "./auditLog";
+import { BODY_LIMIT, createMemberSessions, Refusal, type Session } from "./memberSessions";
 
 export interface KeyServiceOptions {
   dataDir: string;
@@ -66,63 +66,6 @@ interface State {
   openings: Opening[];
   /** Openings of each member's vault, shown to the member. */
   opened: Record<string, { id: string; at: number; actorHint?: string; reason: string }[]>;
-}
-
-/** What a checked assertion allows until `until`: the earlier of its `exp` and `iat` + the maximum age. */
-interface Session {
-  subject: string;
-  groups: string[];
-  times: TokenTimes;
-  until: number;
-  /** The one nonce a nonce-bearing call takes now (null while a call holds it), and its end. */
-  nonce: string | null;
-  nonceUntil: number;
-}
-
-interface TokenTimes {
-  exp: number;
-  iat: number;
-  nbf: number | null;
-}
-
-/** A relay token of "/v1/ai/session", kept as its SHA-256: the member it was issued to and its ends. */
-interface RelayGrant {
-  subject: string;
-  until: number;
-  renewableUntil: number;
-}
-
-const CHALLENGE_TTL_MS = 5 * 60_000;
-const MAX_TOKEN_AGE_MS = 5 * 60_000;
-/** Leeway for a provider's clock running ahead of ours (`iat`, `nbf`). */
-const CLOCK_SKEW_MS = 60_000;
-/** An assertion naming an unknown key fetches the provider's keys again at most this often. */
-const KEYS_REFETCH_MS = 60_000;
-const CHALLENGES_PER_ADDRESS = 256;
-const MAX_CHALLENGES = 100_000;
-const RELAY_TOKENS_PER_MEMBER = 32;
-const SWEEP_MS = 30_000;
-const BODY_LIMIT = 64 * 1024;
-
-class Refusal extends Error {
-  constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
-    super(message);
-  }
-}
-
-const digest = (text: string) => createHash("sha256").update(text).digest("hex");
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The assertion's time claims checked against `at` (ms); a refusal names the first that fails. */
-function checkTimes(times: TokenTimes, at: number): void {
-  if (times.exp * 1000 <= at) throw new Refusal(401, "The assertion has expired");
-  if (times.nbf !== null && times.nbf * 1000 > at + CLOCK_SKEW_MS) throw new Refusal(401, "The assertion is not valid yet");
-  if (times.iat * 1000 > at + CLOCK_SKEW_MS || at - times.iat * 1000 > MAX_TOKEN_AGE_MS) throw new Refusal(401, "The assertion is too old");
 }
 
 function newKeyPair(): { publicRaw: string; privateJwk: JsonWebKey } {
@@ -196,178 +139,9 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     });
   };
 
-  // The audit log: one JSON line per event, each holding the fingerprint of the line before.
-  const lastLineHash = (): string => {
-    if (!existsSync(logFile)) return "";
-    const lines = readFileSync(logFile, "utf8").split("\n").filter(Boolean);
-    return lines.length ? createHash("sha256").update(lines[lines.length - 1]!).digest("hex") : "";
-  };
-  let prevHash = lastLineHash();
-  // Consecutive from 1, so that a reader of a window of the log sees a line left out.
-  let seq = existsSync(logFile) ? readFileSync(logFile, "utf8").split("\n").filter(Boolean).length : 0;
-  const log = (event: Record<string, unknown>) => {
-    seq += 1;
-    const line = JSON.stringify({ at: now(), seq, ...event, prev: prevHash });
-    appendFileSync(logFile, `${line}\n`, { mode: 0o600 });
-    prevHash = createHash("sha256").update(line).digest("hex");
-  };
-  const readChain = () => {
-    const lines = existsSync(logFile) ? readFileSync(logFile, "utf8").split("\n").filter(Boolean) : [];
-    let prev = "";
-    for (let i = 0; i < lines.length; i++) {
-      let entry: { prev?: unknown };
-      try {
-        entry = JSON.parse(lines[i]!) as { prev?: unknown };
-      } catch {
-        return { lines, chain: { ok: false, entries: lines.length, brokenAt: i, reason: "unreadable entry" } };
-      }
-      if (entry.prev !== prev) return { lines, chain: { ok: false, entries: lines.length, brokenAt: i, reason: "entry does not follow the one before" } };
-      prev = createHash("sha256").update(lines[i]!).digest("hex");
-    }
-    return { lines, chain: { ok: true, entries: lines.length, brokenAt: null, reason: null } };
-  };
-
-  // The provider's keys, read once and again when a token names an unknown one, but not more often
-  // than KEYS_REFETCH_MS: made-up key ids cannot make the service fetch on their behalf.
-  let providerKeys: (JsonWebKey & { kid?: string })[] = [];
-  let keysFetchedAt = -Infinity;
-  let keysLoading: Promise<void> | null = null;
-  const refreshProviderKeys = (): Promise<void> => {
-    if (keysLoading) return keysLoading;
-    if (now() - keysFetchedAt < KEYS_REFETCH_MS) return Promise.resolve();
-    keysFetchedAt = now();
-    keysLoading = loadProviderKeys()
-      .catch(() => undefined)
-      .finally(() => (keysLoading = null));
-    return keysLoading;
-  };
-  const loadProviderKeys = () =>
-    new Promise<void>((resolve, reject) => {
-      const unreachable = () => reject(new Refusal(401, "The identity provider's keys are unreachable"));
-      const req = httpsRequest(`${options.issuer.replace(/\/+$/, "")}/jwks`, { timeout: 5_000, ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > BODY_LIMIT) req.destroy();
-          else chunks.push(chunk);
-        });
-        res.on("end", () => {
-          if (res.statusCode !== 200) return unreachable();
-          try {
-            const keys = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { keys?: unknown }).keys;
-            providerKeys = Array.isArray(keys) ? (keys as (JsonWebKey & { kid?: string })[]) : [];
-            resolve();
-          } catch {
-            unreachable();
-          }
-        });
-        res.on("error", unreachable);
-      });
-      req.on("timeout", () => req.destroy());
-      req.on("error", unreachable);
-      req.end();
-    });
-
-  // Challenges are bounded per address and in all; each ends CHALLENGE_TTL_MS after it is issued.
-  const challenges = new Map<string, { until: number; address: string }>();
-  const challengesOf = new Map<string, number>();
-  const dropChallenge = (nonce: string) => {
-    const challenge = challenges.get(nonce);
-    if (!challenge) return;
-    challenges.delete(nonce);
-    const left = (challengesOf.get(challenge.address) ?? 1) - 1;
-    if (left > 0) challengesOf.set(challenge.address, left);
-    else challengesOf.delete(challenge.address);
-  };
-  const sessions = new Map<string, Session>();
-  const relayGrants = new Map<string, RelayGrant>();
-  let sweptAt = now();
-  const sweep = (force = false) => {
-    const at = now();
-    if (!force && at - sweptAt < SWEEP_MS) return;
-    sweptAt = at;
-    for (const [nonce, c] of challenges) if (c.until <= at) dropChallenge(nonce);
-    for (const [id, session] of sessions) if (session.until <= at) sessions.delete(id);
-    for (const [id, grant] of relayGrants) if (grant.until <= at) relayGrants.delete(id);
-  };
-  const issueNonce = (address: string) => {
-    sweep();
-    if ((challengesOf.get(address) ?? 0) >= CHALLENGES_PER_ADDRESS) throw new Refusal(429, "Too many open challenges from this address", { "retry-after": String(CHALLENGE_TTL_MS / 1000) });
-    if (challenges.size >= MAX_CHALLENGES) throw new Refusal(503, "Too many open challenges", { "retry-after": "60" });
-    const nonce = randomBytes(24).toString("base64url");
-    challenges.set(nonce, { until: now() + CHALLENGE_TTL_MS, address });
-    challengesOf.set(address, (challengesOf.get(address) ?? 0) + 1);
-    return nonce;
-  };
-
-  /**
-   * The session of a checked assertion, its times checked again on every call. Its first nonce is the
-   * challenge it was issued for; each later one is handed only to the call that spent the one before.
-   */
-  const sessionOf = async (b: { assertion: string; kind: string }): Promise<Session> => {
-    const id = digest(b.assertion);
-    const known = sessions.get(id);
-    if (known) {
-      try {
-        checkTimes(known.times, now());
-      } catch (refusal) {
-        sessions.delete(id);
-        throw refusal;
-      }
-      return known;
-    }
-    let claims = verifiedClaims(b.assertion, providerKeys);
-    if (!claims) {
-      const kid = tokenKeyId(b.assertion);
-      if (kid !== null && !providerKeys.some((k) => k.kid === kid)) {
-        await refreshProviderKeys();
-        claims = verifiedClaims(b.assertion, providerKeys);
-      }
-    }
-    if (!claims) throw new Refusal(401, "The assertion's signature does not hold");
-    if (claims.iss !== options.issuer) throw new Refusal(401, "The assertion comes from another issuer");
-    const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-    if (!aud.includes(options.clientId)) throw new Refusal(401, "The assertion is meant for another audience");
-    if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp)) throw new Refusal(401, "The assertion has expired");
-    if (typeof claims.iat !== "number" || !Number.isFinite(claims.iat)) throw new Refusal(401, "The assertion is too old");
-    if (claims.nbf !== undefined && (typeof claims.nbf !== "number" || !Number.isFinite(claims.nbf))) throw new Refusal(401, "The assertion is not valid yet");
-    const times: TokenTimes = { exp: claims.exp, iat: claims.iat, nbf: typeof claims.nbf === "number" ? claims.nbf : null };
-    checkTimes(times, now());
-    if (typeof claims.sub !== "string" || !claims.sub) throw new Refusal(401, "The assertion names no subject");
-    const nonce = claims.nonce;
-    const challenge = typeof nonce === "string" ? challenges.get(nonce) : undefined;
-    if (typeof nonce !== "string" || challenge === undefined || challenge.until <= now()) throw new Refusal(401, "The assertion carries no live challenge");
-    dropChallenge(nonce);
-    const until = Math.min(times.exp * 1000, times.iat * 1000 + MAX_TOKEN_AGE_MS);
-    const session: Session = {
-      subject: claims.sub,
-      groups: Array.isArray(claims.groups) ? claims.groups.filter((g): g is string => typeof g === "string") : [],
-      times,
-      until,
-      nonce,
-      nonceUntil: Math.min(challenge.until, until),
-    };
-    sessions.set(id, session);
-    return session;
-  };
-  /** Takes the session's nonce for one call: a wrong, expired or busy one is 409. */
-  const takeNonce = (session: Session, nonce: unknown): string => {
-    const held = session.nonce;
-    if (typeof nonce !== "string" || held === null || !sameText(nonce, held) || session.nonceUntil <= now()) throw new Refusal(409, "Wrong or reused nonce");
-    session.nonce = null;
-    return held;
-  };
-  /** After the call: a fresh nonce when it succeeded, the same one back when it was refused. */
-  const settleNonce = (session: Session, taken: string, succeeded: boolean): string | null => {
-    if (!succeeded) {
-      if (session.nonce === null) session.nonce = taken;
-      return null;
-    }
-    session.nonce = randomBytes(24).toString("base64url");
-    session.nonceUntil = Math.min(now() + CHALLENGE_TTL_MS, session.until);
-    return session.nonce;
-  };
+  const { log, readChain } = createAuditLog(logFile, now);
+  const members = createMemberSessions({ issuer: options.issuer, clientId: options.clientId, ca: options.ca, now });
+  const { sessionOf, takeNonce, settleNonce } = members;
   const requireRole = (session: Session, roles: string[]) => {
     if (!session.groups.some((g) => roles.includes(g))) throw new Refusal(403, "This needs an administrator of the organisation");
   };
@@ -396,7 +170,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     reply.header("cache-control", "no-store");
   });
   app.options("/*", async (_request, reply) => reply.code(204).send());
-  app.addHook("onRequest", async () => sweep());
+  app.addHook("onRequest", async () => members.sweep());
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).headers(err.headers).send({ error: err.message });
     if (err.validation || err.statusCode === 400 || err.statusCode === 415) return reply.code(400).send({ error: "Invalid request" });
@@ -410,7 +184,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const sig = sign("sha256", Buffer.from(text, "utf8"), { key: policyKey, dsaEncoding: "ieee-p1363" }).toString("base64");
     return reply.header(POLICY_SIGNATURE_HEADER, sig).type("application/json").send(text);
   });
-  app.post("/v1/challenge", { schema: body({}, []) }, async (request) => ({ nonce: issueNonce(request.ip) }));
+  app.post("/v1/challenge", { schema: body({}, []) }, async (request) => ({ nonce: members.issueNonce(request.ip) }));
   app.get("/v1/pubkey", async () => {
     const key = current();
     return {
@@ -572,23 +346,6 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
   // a new one (never past the first one's renewable end), and "/v1/ai/upstream/…" forwards only with a
   // live token. Anything else is 401 and nothing is forwarded.
   const termsOf = (answer: Record<string, unknown>, key: string, fallback: number) => (typeof answer[key] === "number" && Number.isFinite(answer[key]) && (answer[key] as number) > 0 ? (answer[key] as number) : fallback);
-  const issueRelayToken = (subject: string, until: number, renewableUntil: number): string => {
-    const mine = [...relayGrants].filter(([, g]) => g.subject === subject);
-    // A member's oldest tokens give way past the cap (tabs and devices each hold one).
-    for (const [id] of mine.slice(0, Math.max(0, mine.length - RELAY_TOKENS_PER_MEMBER + 1))) relayGrants.delete(id);
-    const token = randomBytes(32).toString("base64url");
-    relayGrants.set(digest(token), { subject, until, renewableUntil });
-    return token;
-  };
-  /** The live relay grant the request's bearer token names; 401 otherwise. */
-  const relayGrantOf = (request: FastifyRequest): { id: string; grant: RelayGrant } => {
-    const auth = request.headers.authorization;
-    const token = typeof auth === "string" && /^bearer /i.test(auth) ? auth.slice(7).trim() : "";
-    const id = token ? digest(token) : "";
-    const grant = id ? relayGrants.get(id) : undefined;
-    if (!grant || grant.until <= now()) throw new Refusal(401, "A live relay token is needed", { "www-authenticate": 'Bearer error="invalid_token"' });
-    return { id, grant };
-  };
   const refusedAs = (answer: Record<string, unknown> | number) => {
     if (typeof answer === "number") throw new Refusal(answer, "refused");
     return answer;
@@ -607,21 +364,21 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
     const at = now();
     const expiresIn = termsOf(terms, "expiresIn", 600_000);
     const renewableFor = Math.max(expiresIn, termsOf(terms, "renewableFor", expiresIn));
-    const token = issueRelayToken(session.subject, at + expiresIn, at + renewableFor);
+    const token = members.issueRelayToken(session.subject, at + expiresIn, at + renewableFor);
     return { ...terms, token, expiresIn, renewableFor, ...(taken !== null ? { nextNonce: settleNonce(session, taken, true) } : {}) };
   });
   app.post("/v1/ai/renew", async (request) => {
-    const { id, grant } = relayGrantOf(request);
+    const { id, grant } = members.relayGrantOf(request.headers.authorization);
     const terms = refusedAs(ai.renew);
     const at = now();
     if (grant.renewableUntil <= at) throw new Refusal(401, "The relay session can no longer be renewed; sign in again");
-    relayGrants.delete(id);
+    members.dropRelayGrant(id);
     const until = Math.min(at + termsOf(terms, "expiresIn", 600_000), grant.renewableUntil);
-    const token = issueRelayToken(grant.subject, until, grant.renewableUntil);
+    const token = members.issueRelayToken(grant.subject, until, grant.renewableUntil);
     return { ...terms, token, expiresIn: until - at, renewableFor: grant.renewableUntil - at };
   });
   const relay = async (request: FastifyRequest, reply: FastifyReply) => {
-    relayGrantOf(request);
+    members.relayGrantOf(request.headers.authorization);
     reply.hijack();
     const url = new URL(request.url, "https://key-service.invalid");
     const entry = { method: request.method, path: url.pathname, query: url.search, headers: request.headers as Record<string, string>, body: request.body };
@@ -642,10 +399,7 @@ export async function createKeyService(options: KeyServiceOptions): Promise<KeyS
       log({ event: "rotate", epoch: current().epoch });
       return current().epoch;
     },
-    held() {
-      sweep(true);
-      return { challenges: challenges.size, sessions: sessions.size, relayTokens: relayGrants.size };
-    },
+    held: members.held,
     async fingerprints() {
       return { org: await fingerprintOfKey(new Uint8Array(Buffer.from(current().publicKey, "base64"))), policy: await fingerprintOfKey(new Uint8Array(policyKeyRaw)) };
     },

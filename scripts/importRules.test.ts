@@ -17,8 +17,7 @@ const MODULES = [
   "src/i18n/index.ts",
   "src/ui/toasts.tsx",
   "src/storage/syncPass.ts",
-  "src/storage/settingsDefaults.ts",
-  "src/accounts/SignInDialog.tsx",
+  "src/accounts/screens/SignInDialog.tsx",
   "src/documents/pageDocument.ts",
   "src/documents/SharePanel.tsx",
   "src/board/Canvas.tsx",
@@ -48,7 +47,7 @@ async function broken(from: string, to: string, dynamic = false): Promise<string
   try {
     const result = await cruise(["src"], { ruleSet: { forbidden } as never, validate: true });
     const output = result.output as { summary: { violations: { rule: { name: string } }[] } };
-    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "leaves-import-only-the-model" || name.startsWith("shell-panels-"));
+    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "model-imports-nothing" || name.startsWith("shell-panels-"));
   } finally {
     process.chdir(previous);
   }
@@ -63,7 +62,7 @@ describe("the layer rules", () => {
     ["src/i18n/index.ts", "src/ui/toasts.tsx", "layer-i18n"],
     ["src/ui/toasts.tsx", "src/storage/syncPass.ts", "layer-ui"],
     ["src/storage/syncPass.ts", "src/documents/pageDocument.ts", "layer-core"],
-    ["src/storage/settingsDefaults.ts", "src/storage/syncPass.ts", "leaves-import-only-the-model"],
+    ["src/model/page.ts", "src/storage/syncPass.ts", "model-imports-nothing"],
     ["src/settings/GeneralSettings.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
     ["src/ui/formKit.tsx", "src/settings/GeneralSettings.tsx", "layer-ui"],
     ["src/documents/SharePanel.tsx", "src/settings/GeneralSettings.tsx", "shell-panels-share-pieces-through-ui"],
@@ -86,10 +85,10 @@ describe("the layer rules", () => {
   it.each([
     ["src/app/routes.ts", "src/storage/syncPass.ts"],
     ["src/board/Canvas.tsx", "src/documents/pageDocument.ts"],
-    ["src/accounts/SignInDialog.tsx", "src/ui/formKit.tsx"],
+    ["src/accounts/screens/SignInDialog.tsx", "src/ui/formKit.tsx"],
     ["src/documents/SharePanel.tsx", "src/ui/formKit.tsx"],
     ["src/settings/SettingsModal.tsx", "src/settings/GeneralSettings.tsx"],
-    ["src/storage/syncPass.ts", "src/storage/settingsDefaults.ts"],
+    ["src/board/Canvas.tsx", "src/model/page.ts"],
     ["src/blocks/registry.ts", "src/ui/toasts.tsx"],
     ["src/app/routes.ts", "src/search/CommandPalette.tsx"],
   ])("let %s import %s", async (from, to) => {

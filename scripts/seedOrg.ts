@@ -1,5 +1,6 @@
-// Registers an organisation and its members in a server's data directory, until the host console
-// exists. Run with the server stopped:
+// Registers an organisation and its members in a server's data directory from the command line
+// (the host console does it in the running application; this is for scripted set-ups and
+// tests). Run with the server stopped:
 //   npm run org-seed -- --data <dir> --slug <slug> --name <name> [--custodian <https url>]
 //     [--unlock custodian|passphrase] [--member <hashed user>[:<role>]]… [--domain <domain>]…
 //     [--method oidc|saml[:<label>]]… [--suspended] [--auto-provision] [--link-existing]

@@ -7,7 +7,7 @@ import { LanguageSettingContext } from "../../src/i18n";
 import { DatabasePage } from "../../src/databases/DatabasePage";
 import { insertRows, updateRowCells, type NewRow } from "../../src/databases/databaseRows";
 import { upsertProperty } from "../../src/databases/databaseSchema";
-import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../../src/databases/databaseTypes";
+import type { DatabaseHandle, DatabaseProperty, DatabaseRow } from "../../src/model/databaseTypes";
 import { queryDatabaseRows } from "../../src/databases/queryEngine";
 import { memoryResidency } from "../../src/databases/testing/memoryResidency";
 

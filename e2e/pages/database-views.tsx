@@ -6,7 +6,7 @@ import { useState, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import * as Y from "yjs";
 import { insertPropertiesAndRows } from "../../src/databases/databaseSchema";
-import type { DatabaseProperty, DatabaseRow } from "../../src/databases/databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../../src/model/databaseTypes";
 import { memoryResidency } from "../../src/databases/testing/memoryResidency";
 import { prepareSpreadsheetImport, viewCsvFile } from "../../src/databases/databaseCsv";
 import { readWorkbook } from "../../src/import-export/readers";

@@ -5,7 +5,7 @@
 import { browserMathInkWorker, MathInkClient, MATH_INK_WORKER_PATH } from "../../src/board/mathInkClient";
 import { encodeScgInk, recognizeHandwrittenMath } from "../../src/board/handwritingMath";
 import { createFormatSelectedMath } from "../../src/app/pageCommands";
-import { DEFAULT_SETTINGS } from "../../src/storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../../src/model/settingsDefaults";
 import type { PenStroke } from "../../src/model/drawingRecords";
 
 const bar: PenStroke = { id: "s1", type: "pen", color: "#000000", width: 2, points: [{ x: 0, y: 0, pressure: 0.5 }, { x: 0, y: 40, pressure: 0.5 }] };

@@ -8,7 +8,7 @@ import type { NodeRecord } from "../../src/model/nodeRecord";
 import * as Y from "yjs";
 import { recordArray, seedDocument } from "../../src/documents/pageDocument";
 import { unlockDevice } from "./unlockDevice";
-import { DATABASE_MIME_TYPE } from "../../src/databases/limits";
+import { DATABASE_MIME_TYPE } from "../../src/model/databaseLimits";
 import { buildDatabaseSnapshot, seedDatabaseDoc, setDatabaseMeta } from "../../src/databases/databaseDocument";
 import { insertRow, insertRows } from "../../src/databases/databaseRows";
 import { upsertProperty } from "../../src/databases/databaseSchema";

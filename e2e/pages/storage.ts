@@ -5,7 +5,7 @@ import { StorageService } from "../../src/storage/storageService";
 
 const { storage, crypto: cryptoClient } = services;
 import { databaseNameFor } from "../../src/storage/localDatabase";
-import { DEFAULT_SETTINGS } from "../../src/storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../../src/model/settingsDefaults";
 
 declare global {
   interface Window {

@@ -228,7 +228,7 @@ describeStores(kinds, "sync calls", (storeKind) => {
     const pulled = await a.pullUpdates(first.body.ids[0]);
     // Compared whole without printing 40 MiB on a failure.
     expect(pulled.body.updates[0].updateData === big.updateData).toBe(true);
-  });
+  }, 60000);
 
   it("pages update rows with hasMore and maxId", async () => {
     const a = await account();

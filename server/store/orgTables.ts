@@ -1,5 +1,7 @@
-// The organisation tables behind the `Store`: each account belongs to at most one organisation.
+// The organisation tables behind the `Store`, on both databases: each account belongs to at most one organisation.
 import type Database from "better-sqlite3";
+import type pg from "pg";
+import { C, changed, one, unlessGone } from "./postgresQueries";
 import type { OrganisationRecord, OrgSettings, OrgSignInMethod, Store } from "./store";
 
 export interface OrgRow {
@@ -111,6 +113,66 @@ export function orgTables(db: Database.Database): OrgTables {
     },
     async ackEscrow(accountId, epoch) {
       return q.ack.run(epoch, accountId).changes === 1;
+    },
+  };
+}
+
+export function postgresOrgTables(pool: pg.Pool): OrgTables {
+  return {
+    async putOrganisation(org) {
+      const domains = JSON.stringify((org.domains ?? []).map((d) => d.toLowerCase()));
+      await pool.query(
+        `INSERT INTO organisations (slug, name, custodian_url, public_key, suspended, settings, created_at, domains, methods, link_existing, auto_provision, member_cap, require_domain_match)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         ON CONFLICT (slug) DO UPDATE SET name = excluded.name, custodian_url = excluded.custodian_url, public_key = excluded.public_key,
+           suspended = excluded.suspended, settings = excluded.settings, domains = excluded.domains, methods = excluded.methods,
+           link_existing = excluded.link_existing, auto_provision = excluded.auto_provision, member_cap = excluded.member_cap,
+           require_domain_match = excluded.require_domain_match`,
+        [org.slug, org.name, org.custodianUrl, org.publicKey, org.suspended ? 1 : 0, JSON.stringify(org.settings), org.createdAt, domains, JSON.stringify(org.methods ?? []), ...signOnRules(org)],
+      );
+    },
+    async setOrgMember(accountId, slug, member) {
+      return unlessGone(() =>
+        changed(
+          pool,
+          `INSERT INTO org_members AS m (account_id, slug, role, sso_only, escrow_epoch, joined_at)
+           SELECT $1, $2, $3, $4, NULL, $5
+           WHERE EXISTS (SELECT 1 FROM organisations WHERE slug = $2) AND EXISTS (SELECT 1 FROM accounts WHERE id = $1)
+           ON CONFLICT (account_id) DO UPDATE SET role = excluded.role, sso_only = excluded.sso_only,
+             escrow_epoch = CASE WHEN m.slug = excluded.slug THEN m.escrow_epoch ELSE NULL END,
+             escrowed_at = CASE WHEN m.slug = excluded.slug THEN m.escrowed_at ELSE NULL END,
+             suspended_at = CASE WHEN m.slug = excluded.slug THEN m.suspended_at ELSE NULL END,
+             joined_at = CASE WHEN m.slug = excluded.slug THEN m.joined_at ELSE excluded.joined_at END,
+             slug = excluded.slug`,
+          [accountId, slug, member.role, member.ssoOnly ? 1 : 0, member.joinedAt],
+        ),
+      );
+    },
+    async orgMembership(accountId) {
+      const row = await one<OrgRow & { role: string; sso_only: number; escrow_epoch: number | null; suspended_at: string | null }>(
+        pool,
+        "SELECT o.*, m.role, m.sso_only, m.escrow_epoch, m.suspended_at FROM org_members m JOIN organisations o ON o.slug = m.slug WHERE m.account_id = $1",
+        [accountId],
+      );
+      if (!row) return null;
+      return {
+        org: toOrganisation(row),
+        role: row.role,
+        ssoOnly: row.sso_only === 1,
+        escrowEpoch: row.escrow_epoch,
+        suspendedAt: row.suspended_at === null ? null : Number(row.suspended_at),
+      };
+    },
+    async ackEscrow(accountId, epoch) {
+      return changed(pool, "UPDATE org_members SET escrow_epoch = $1, escrowed_at = (extract(epoch from clock_timestamp()) * 1000)::bigint WHERE account_id = $2", [epoch, accountId]);
+    },
+    async organisation(slug) {
+      const row = await one<OrgRow>(pool, "SELECT * FROM organisations WHERE slug = $1", [slug]);
+      return row ? toOrganisation(row) : null;
+    },
+    async organisationsByDomain(domain) {
+      const { rows } = await pool.query<OrgRow>(`SELECT * FROM organisations WHERE domains::jsonb ? $1 ORDER BY slug ${C}`, [domain.toLowerCase()]);
+      return rows.map(toOrganisation);
     },
   };
 }

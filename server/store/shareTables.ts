@@ -1,8 +1,10 @@
-// The share tables behind the `Store`: links, their listed accounts, grants, and the walk that finds
-// a node's share from the parent and share-root columns kept beside each node record.
+// The share tables behind the `Store`, on both databases: links, their listed accounts, grants, and
+// the walk that finds a node's share from the parent and share-root columns kept beside each node record.
 import type Database from "better-sqlite3";
+import type pg from "pg";
 import type { ShareLinkChange } from "../../protocol";
-import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalk, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
+import { C, changed, one, type Db, type Read, type Tx } from "./postgresQueries";
+import { isRawP256PublicKey, MAX_SHARE_ROOT_WALK, runWalk, runWalkAsync, shareRootWalk, subtreeSql, type NodeLinks } from "./shareRules";
 import type { KeyPairRecord, ShareGrantRecord, ShareLinkRecord, Store } from "./store";
 
 export interface LinkRow {
@@ -336,5 +338,228 @@ export function shareTables(db: Database.Database): ShareMethods {
     async shareServesAsset(accountId, rootId, assetId) {
       return shareServesAsset(accountId, rootId, assetId);
     },
+  };
+}
+
+export function postgresShareTables(pool: pg.Pool, tx: Tx, read: Read): ShareMethods {
+  const nodeLinks = (db: Db, accountId: number) => async (id: string) =>
+    one<NodeLinks>(db, "SELECT parent_id, share_root_id, is_deleted FROM nodes WHERE account_id = $1 AND id = $2", [accountId, id]);
+  const nodeShareIn = (db: Db, accountId: number, nodeId: string) => runWalkAsync(shareRootWalk(nodeId), nodeLinks(db, accountId));
+  const subtree = subtreeSql("$1", "$2", "$3");
+
+  async function toLink(db: Db | pg.Pool, row: LinkRow): Promise<ShareLinkRecord> {
+    const { rows } = await db.query<{ user_hash: string }>(`SELECT user_hash FROM share_link_users WHERE link_id = $1 ORDER BY user_hash ${C}`, [row.id]);
+    return linkRecord(row, rows.map((r) => r.user_hash));
+  }
+  // One query at a time: a client queues overlapping ones only by a deprecated path.
+  const links = (sql: string, params: unknown[]) =>
+    read(async (db) => {
+      const out: ShareLinkRecord[] = [];
+      for (const row of (await db.query<LinkRow>(sql, params)).rows) out.push(await toLink(db, row));
+      return out;
+    });
+  const link = async (sql: string, params: unknown[]) => (await links(sql, params))[0] ?? null;
+
+  const addUsers = async (db: Db, linkId: string, users: readonly string[]) => {
+    for (const user of users) await db.query("INSERT INTO share_link_users (link_id, user_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [linkId, user]);
+  };
+
+  return {
+    nodeShare: (accountId, nodeId) => read((db) => nodeShareIn(db, accountId, nodeId)),
+    addShareLink: (l) =>
+      tx(async (db) => {
+        await db.query(
+          `INSERT INTO share_links (id, account_id, root_id, token_hash, mode, role, audience, expires_at, label, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+          [l.id, l.accountId, l.rootId, l.tokenHash, l.mode, l.role, l.audience, l.expiresAt, l.label, l.createdAt],
+        );
+        await addUsers(db, l.id, l.allowedUsers);
+      }),
+    shareLinkByTokenHash: (tokenHash) => link("SELECT * FROM share_links WHERE token_hash = $1", [tokenHash]),
+    async addShareGrant(g) {
+      const row = await one<{ id: number }>(
+        pool,
+        `INSERT INTO share_grants (account_id, root_id, grantee, mode, role, state, sealed_key, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (account_id, root_id, grantee) DO UPDATE SET
+           mode = excluded.mode, role = excluded.role, state = excluded.state, sealed_key = excluded.sealed_key
+         RETURNING id`,
+        [g.accountId, g.rootId, g.grantee, g.mode, g.role, g.state, g.sealedKey, g.createdAt],
+      );
+      return row!.id;
+    },
+    async grantsTo(grantee) {
+      const { rows } = await pool.query<GrantRow>(
+        `SELECT g.* FROM share_grants g LEFT JOIN share_links l ON l.id = g.link_id
+         WHERE g.grantee = $1 AND (g.link_id IS NULL OR l.expires_at IS NULL OR l.expires_at > $2) ORDER BY g.id`,
+        [grantee, Date.now()],
+      );
+      return rows.map(toGrant);
+    },
+    shareLink: (accountId, linkId) => link("SELECT * FROM share_links WHERE account_id = $1 AND id = $2", [accountId, linkId]),
+    changeShareLink: (accountId, linkId, change: ShareLinkChange) =>
+      tx(async (db) => {
+        const setExpiry = change.expiresAt !== undefined;
+        const done = await changed(
+          db,
+          `UPDATE share_links SET mode = coalesce($3, mode), role = coalesce($4, role),
+             expires_at = CASE WHEN $5::boolean THEN $6::bigint ELSE expires_at END
+           WHERE account_id = $1 AND id = $2`,
+          [accountId, linkId, change.mode ?? null, change.role ?? null, setExpiry, change.expiresAt ?? null],
+        );
+        if (!done) return false;
+        if (change.allowedUsers) {
+          await db.query("DELETE FROM share_link_users WHERE link_id = $1", [linkId]);
+          await addUsers(db, linkId, change.allowedUsers);
+        }
+        return true;
+      }),
+    async deleteShareLink(accountId, linkId) {
+      return changed(pool, "DELETE FROM share_links WHERE account_id = $1 AND id = $2", [accountId, linkId]);
+    },
+    shareLinksOf: (accountId, rootId) =>
+      rootId === null
+        ? links(`SELECT * FROM share_links WHERE account_id = $1 ORDER BY created_at, id ${C}`, [accountId])
+        : links(`SELECT * FROM share_links WHERE account_id = $1 AND root_id = $2 ORDER BY created_at, id ${C}`, [accountId, rootId]),
+    async shareGrantsOf(accountId, rootId) {
+      // Claims are not the owner's to cut one by one: they end with their link.
+      const { rows } =
+        rootId === null
+          ? await pool.query<GrantRow>("SELECT * FROM share_grants WHERE account_id = $1 AND link_id IS NULL ORDER BY id", [accountId])
+          : await pool.query<GrantRow>("SELECT * FROM share_grants WHERE account_id = $1 AND root_id = $2 AND link_id IS NULL ORDER BY id", [accountId, rootId]);
+      return rows.map(toGrant);
+    },
+    async changeShareGrant(accountId, grantId, change) {
+      const row = await one<GrantRow>(
+        pool,
+        "UPDATE share_grants SET mode = $1, role = $2, sealed_key = coalesce($3, sealed_key) WHERE account_id = $4 AND id = $5 RETURNING *",
+        [change.mode, change.role, change.sealedKey ?? null, accountId, grantId],
+      );
+      return row ? toGrant(row) : null;
+    },
+    async deleteShareGrant(accountId, grantId) {
+      const row = await one<GrantRow>(pool, "DELETE FROM share_grants WHERE account_id = $1 AND id = $2 RETURNING *", [accountId, grantId]);
+      return row ? toGrant(row) : null;
+    },
+    async answerShareGrant(grantee, grantId, state) {
+      const row = await one<GrantRow>(pool, "UPDATE share_grants SET state = $1 WHERE grantee = $2 AND id = $3 RETURNING *", [state, grantee, grantId]);
+      return row ? toGrant(row) : null;
+    },
+    async shareOwners(rootId) {
+      const { rows } = await pool.query<{ account_id: number }>(
+        "SELECT account_id FROM share_links WHERE root_id = $1 UNION SELECT account_id FROM share_grants WHERE root_id = $1",
+        [rootId],
+      );
+      return rows.map((r) => r.account_id);
+    },
+    shareNodeRecords: (accountId, rootId) =>
+      read(async (db) => {
+        if ((await nodeShareIn(db, accountId, rootId))?.rootId !== rootId) return [];
+        const { rows } = await db.query<{ record: string }>(
+          `${subtree} SELECT n.record FROM sub JOIN nodes n ON n.account_id = $1 AND n.id = sub.id ORDER BY sub.depth, n.id ${C}`,
+          [accountId, rootId, MAX_SHARE_ROOT_WALK],
+        );
+        return rows.map((r) => r.record);
+      }),
+    async nodeName(accountId, nodeId) {
+      const row = await one<{ record: string }>(pool, "SELECT record FROM nodes WHERE account_id = $1 AND id = $2 AND is_deleted = 0", [accountId, nodeId]);
+      if (!row) return null;
+      try {
+        const name = (JSON.parse(row.record) as { name?: unknown } | null)?.name;
+        return typeof name === "string" ? name : null;
+      } catch {
+        return null;
+      }
+    },
+    async pullDocUpdates(accountId, docId, lastId, limit) {
+      const { rows } = await pool.query<{ id: number; updateData: string }>(
+        'SELECT id, data AS "updateData" FROM updates WHERE account_id = $1 AND doc_id = $2 AND id > $3 ORDER BY id LIMIT $4',
+        [accountId, docId, lastId, limit],
+      );
+      return rows;
+    },
+    publishKeyPair: (accountId, pair, replaceLegacy) =>
+      tx(async (db) => {
+        const now = Date.now();
+        const inserted = await changed(
+          db,
+          "INSERT INTO key_pairs (account_id, public_key, wrapped_private_key, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (account_id) DO NOTHING",
+          [accountId, pair.publicKey, pair.wrappedPrivateKey, now],
+        );
+        if (inserted) return { created: true, pair };
+        const stored = (await one<KeyPairRecord>(
+          db,
+          'SELECT public_key AS "publicKey", wrapped_private_key AS "wrappedPrivateKey" FROM key_pairs WHERE account_id = $1 FOR UPDATE',
+          [accountId],
+        ))!;
+        if (replaceLegacy && !isRawP256PublicKey(stored.publicKey)) {
+          await db.query("UPDATE key_pairs SET public_key = $1, wrapped_private_key = $2, created_at = $3 WHERE account_id = $4", [
+            pair.publicKey,
+            pair.wrappedPrivateKey,
+            now,
+            accountId,
+          ]);
+          return { created: true, pair };
+        }
+        return { created: false, pair: { publicKey: stored.publicKey, wrappedPrivateKey: stored.wrappedPrivateKey } };
+      }),
+    async keyPair(accountId) {
+      const row = await one<KeyPairRecord>(pool, 'SELECT public_key AS "publicKey", wrapped_private_key AS "wrappedPrivateKey" FROM key_pairs WHERE account_id = $1', [accountId]);
+      return row ? { publicKey: row.publicKey, wrappedPrivateKey: row.wrappedPrivateKey } : null;
+    },
+    claimShareLink: (l, grantee, sealedKey, now) =>
+      tx(async (db) => {
+        const row = await one<GrantRow>(
+          db,
+          `INSERT INTO share_grants AS g (account_id, root_id, grantee, mode, role, state, sealed_key, created_at, link_id)
+           VALUES ($1, $2, $3, $4, $5, 'accepted', $6, $7, $8)
+           ON CONFLICT (account_id, root_id, grantee) DO UPDATE SET
+             state = 'accepted', sealed_key = excluded.sealed_key,
+             mode = CASE WHEN g.link_id IS NULL THEN g.mode ELSE excluded.mode END,
+             role = CASE WHEN g.link_id IS NULL THEN g.role ELSE excluded.role END,
+             link_id = CASE WHEN g.link_id IS NULL THEN NULL ELSE excluded.link_id END
+           RETURNING *`,
+          [l.accountId, l.rootId, grantee, l.mode, l.role, sealedKey, now, l.id],
+        );
+        return toGrant(row!);
+      }),
+    shareNodeIds: (accountId, rootId) =>
+      read(async (db) => {
+        if ((await nodeShareIn(db, accountId, rootId))?.rootId !== rootId) return new Set<string>();
+        const { rows } = await db.query<{ id: string }>(`${subtree} SELECT id FROM sub`, [accountId, rootId, MAX_SHARE_ROOT_WALK]);
+        return new Set(rows.map((r) => r.id));
+      }),
+    shareUpdates: (accountId, rootId, since) =>
+      read(async (db) => {
+        if ((await nodeShareIn(db, accountId, rootId))?.rootId !== rootId) return [];
+        const { rows } = await db.query<{ id: number; docId: string; updateData: string }>(
+          `${subtree} SELECT u.id, u.doc_id AS "docId", u.data AS "updateData" FROM updates u
+           WHERE u.account_id = $1 AND u.id > $4 AND u.doc_id IN (SELECT id FROM sub) ORDER BY u.id`,
+          [accountId, rootId, MAX_SHARE_ROOT_WALK, since],
+        );
+        return rows;
+      }),
+    declareNodeAssets: (accountId, nodeId, assetIds) =>
+      tx(async (db) => {
+        await db.query("DELETE FROM share_node_assets WHERE account_id = $1 AND node_id = $2", [accountId, nodeId]);
+        for (const assetId of assetIds) {
+          await db.query("INSERT INTO share_node_assets (account_id, node_id, asset_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [accountId, nodeId, assetId]);
+        }
+      }),
+    async addShareDeposit(accountId, rootId, assetId) {
+      await pool.query("INSERT INTO share_deposits (account_id, root_id, asset_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING", [
+        accountId,
+        rootId,
+        assetId,
+        Date.now(),
+      ]);
+    },
+    shareServesAsset: (accountId, rootId, assetId) =>
+      read(async (db) => {
+        if (await one(db, "SELECT 1 FROM share_deposits WHERE account_id = $1 AND root_id = $2 AND asset_id = $3", [accountId, rootId, assetId])) return true;
+        const { rows } = await db.query<{ node_id: string }>("SELECT node_id FROM share_node_assets WHERE account_id = $1 AND asset_id = $2", [accountId, assetId]);
+        for (const { node_id } of rows) if ((await nodeShareIn(db, accountId, node_id))?.rootId === rootId) return true;
+        return false;
+      }),
   };
 }

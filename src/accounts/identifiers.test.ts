@@ -5,10 +5,10 @@ import {
   dashRecoveryCode,
   generateRecoveryCode,
   hashUsername,
-  newId,
   normalizeRecoveryCode,
   randomSaltHex,
 } from "./identifiers";
+import { newId } from "../model/ids";
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const SHOWN_CODE = new RegExp(`^[${RECOVERY_CODE_ALPHABET}]{5}(-[${RECOVERY_CODE_ALPHABET}]{5}){7}$`);

@@ -1,6 +1,6 @@
 // Identifiers, salts, the hashed user name and recovery codes. They run on the
 // page, from the platform's cryptographic random source and SHA-256.
-import { bytesToHex } from "../model/base64";
+import { newId } from "../model/ids";
 
 export { USERNAME_HASH_PREFIX, hashUsername } from "../../protocol/userNames";
 
@@ -11,18 +11,9 @@ export const RECOVERY_CODE_LENGTH = 40;
 const RECOVERY_GROUP = 5;
 
 
-function randomHex16(): string {
-  return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
-}
-
-/** 32 lower-case hex characters from 16 random bytes. */
-export function newId(): string {
-  return randomHex16();
-}
-
 /** A fresh salt: 32 lower-case hex characters, always used as text. */
 export function randomSaltHex(): string {
-  return randomHex16();
+  return newId();
 }
 
 /** A new recovery code in its shown form: 8 groups of 5 symbols joined by "-". */

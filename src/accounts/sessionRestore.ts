@@ -34,8 +34,8 @@ import {
   type RememberedRecord,
 } from "./rememberedSession";
 
-export { USER_COOKIE_NAME, clearUserCookie, readUserCookie, writeUserCookie } from "./userCookie";
-import { clearUserCookie, readUserCookie, writeUserCookie } from "./userCookie";
+export { USER_COOKIE_NAME, clearUserCookie, readUserCookie, writeUserCookie } from "../model/userCookie";
+import { clearUserCookie, readUserCookie, writeUserCookie } from "../model/userCookie";
 
 /** What sign-in and restore work over: the account session's state. */
 export type SessionPort = AccountState;

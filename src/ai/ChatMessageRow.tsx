@@ -8,7 +8,7 @@ import { downloadBlob } from "../import-export";
 import { base64ToBytes, opensInNewContext } from "./chatAttachments";
 import { ChatMarkdown } from "./ChatMarkdown";
 import { confirmationOutcome, formatChatFileSize, stepSummary } from "./chatStepText";
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import type { AgentStep, ChatAttachment, ChatMessage } from "../model/chatTypes";
 import { useAiHost } from "./aiHostContext";
 import { OpenAiSettingsButton } from "./OpenAiSettingsButton";
 

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "./ChatPanel";
 import { resetChatConversationMemory } from "./chatConversations";
-import type { ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
+import type { ChatConversation, ChatMessage, ChatMode } from "../model/chatTypes";
 import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 import { AiHostContext } from "./aiHostContext";
 

@@ -9,7 +9,7 @@ import { useI18n } from "../i18n";
 import { DropdownSelect } from "../ui/DropdownSelect";
 import { attachFile } from "./chatAttachments";
 import { ChatMessageRow } from "./ChatMessageRow";
-import type { ChatAttachment, ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
+import type { ChatAttachment, ChatConversation, ChatMessage, ChatMode } from "../model/chatTypes";
 import { ConversationHistoryDrawer } from "./ConversationHistoryDrawer";
 import { PanelModeSwitch } from "./PanelModeSwitch";
 import { listModelOptions } from "./providerCatalogue";

@@ -4,7 +4,7 @@
 import { memo, useEffect, useMemo, useState } from "react";
 import { Bot, Calendar, History, MessageSquare, Plus, Search, Sparkles, Trash2, X } from "lucide-react";
 import { useI18n } from "../i18n";
-import type { ChatConversation, ChatMode } from "./chatTypes";
+import type { ChatConversation, ChatMode } from "../model/chatTypes";
 
 export interface ConversationHistoryDrawerProps {
   isOpen: boolean;

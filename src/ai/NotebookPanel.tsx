@@ -2,7 +2,7 @@
 // on the user's provider, and study them from the library. Loaded lazily: never import it statically.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, ChevronRight, FileText, Folder, Loader2, X } from "lucide-react";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { useI18n } from "../i18n";
 import type { StudyMaterialType } from "../model/recordParts";
 import type { SettingsRecord } from "../model/settings";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type React from "react";
 import { ArrowLeft, BookOpen, ChevronDown, ChevronRight, FolderPlus, Layers, ListChecks, Trash2, type LucideIcon } from "lucide-react";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { useI18n } from "../i18n";
 import { studyMaterialOf } from "../blocks/study/material";
 import type { StudyMaterial, StudyMaterialType } from "../model/recordParts";

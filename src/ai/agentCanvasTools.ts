@@ -1,12 +1,12 @@
 // The agent's board tools: read the open page's blocks, change or delete them at once (one
 // store history entry and one closed document step per call, through the page editor), and
 // prepare new blocks the user places with "Place on Canvas".
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { codeBlockFilePaths, isPlaceholderCode, normalizeWorkspacePath } from "../execution";
 import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
 import type { CodeFile } from "../model/recordParts";
 import type { PageContent } from "../model";
-import { blockLabel, BLOCK_ARRAY_KEYS, findBlock, plainTextOfHtml } from "../widgets/canvasActions";
+import { blockLabel, BLOCK_ARRAY_KEYS, findBlock } from "../widgets/canvasActions";
 import { normalizeVideoEmbedUrl } from "../widgets/webBundle";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
 import type { AiHost } from "./aiHost";
@@ -42,82 +42,14 @@ function geometry(block: Rec): Rec {
   return out;
 }
 
-function studyTitle(block: Rec): string {
-  return str(block.title) || str((block.material as Rec | undefined)?.title);
-}
-
-function inspectEntry(type: BlockKind, block: Rec): Rec {
-  const entry: Rec = { type, id: block.id, ...geometry(block) };
-  switch (type) {
-    case "text":
-      entry.content = cut(str(block.content), 500, "... [truncated]");
-      break;
-    case "table":
-      Object.assign(entry, { rows: block.rows, cols: block.cols, data: block.data });
-      break;
-    case "function":
-      entry.expression = block.expression;
-      break;
-    case "math":
-      entry.latex = str(block.latex) || str(block.content);
-      break;
-    case "code": {
-      Object.assign(entry, { language: block.language, filePath: block.filePath, isWidget: block.isWidget === true });
-      if (Array.isArray(block.files)) entry.files = (block.files as Rec[]).map((f) => ({ name: f.name, language: f.language, length: str(f.content).length }));
-      entry.codeSnippet = cut(str(block.code), 300, "...");
-      break;
-    }
-    case "pdf":
-    case "image":
-      if (block.name !== undefined) entry.name = block.name;
-      break;
-    case "study":
-      entry.title = studyTitle(block);
-      break;
-  }
-  return entry;
-}
-
-function summaryOf(type: BlockKind, block: Rec): string {
-  switch (type) {
-    case "text":
-      return plainTextOfHtml(str(block.content));
-    case "table": {
-      const data = Array.isArray(block.data) ? (block.data as unknown[]) : [];
-      const rows = Number(block.rows) || 0;
-      const lines: string[] = [];
-      for (let r = 0; r < Math.max(rows, data.length); r++) lines.push((Array.isArray(data[r]) ? (data[r] as unknown[]) : []).map(String).join(" | "));
-      return `Table ${String(block.cols)}x${String(block.rows)}: ${lines.join("\n")}`;
-    }
-    case "function":
-      return `y = ${str(block.expression)}`;
-    case "math":
-      return str(block.latex) || str(block.content);
-    case "code": {
-      const files = Array.isArray(block.files) && block.files.length > 0 ? (block.files as Rec[]).map((f) => str(f.name)).join(", ") : str(block.filePath);
-      return `Code (${str(block.language)}, files: ${files}): ${str(block.code).slice(0, 100)}`;
-    }
-    case "pdf":
-      return `PDF: ${str(block.name) || str(block.id)}`;
-    case "image":
-      return `Image: ${str(block.name) || str(block.id)}`;
-    case "study":
-      return `Study Material: ${studyTitle(block) || str(block.id)}`;
-    case "calendar":
-      return `Calendar: ${str(block.selectedDate)}`;
-    default:
-      return "";
-  }
-}
-
 function inspectCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   const ids = Array.isArray(args.block_ids) && args.block_ids.length > 0 ? new Set(args.block_ids.map(String)) : null;
   const types = Array.isArray(args.block_types) && args.block_types.length > 0 ? new Set(args.block_types.map((t) => String(t).toLowerCase())) : null;
   const current = host.page.content();
   const blocks: Rec[] = [];
-  for (const { kind: type, key } of listedKinds(host)) {
-    if (types && !types.has(type)) continue;
-    for (const block of records(current, key)) if (!ids || ids.has(block.id as string)) blocks.push(inspectEntry(type, block));
+  for (const kind of listedKinds(host)) {
+    if (types && !types.has(kind.kind)) continue;
+    for (const block of records(current, kind.key)) if (!ids || ids.has(block.id as string)) blocks.push({ type: kind.kind, id: block.id, ...geometry(block), ...kind.inspect(block) });
   }
   return { result: { totalBlocksFound: blocks.length, blocks } };
 }
@@ -128,10 +60,10 @@ function findOnCanvas(host: AiHost, args: Rec): ToolHandlerResult {
   const near = isRecord(args.near) && typeof args.near.x === "number" && typeof args.near.y === "number" ? args.near : null;
   const radius = near && typeof near.max_distance === "number" ? near.max_distance : 1000;
   const hits: Rec[] = [];
-  for (const { kind, key } of listedKinds(host)) {
+  for (const { kind, key, summary: summaryOf } of listedKinds(host)) {
     if (type && type !== kind) continue;
     for (const block of records(host.page.content(), key)) {
-      const summary = summaryOf(kind, block);
+      const summary = summaryOf(block);
       if (query && !String(block.id).toLowerCase().includes(query) && !summary.toLowerCase().includes(query)) continue;
       const hit: Rec = { id: block.id, type: kind, x: block.x, y: block.y, width: block.width, height: block.height, summary: cut(summary, 120, "...") };
       if (near) {
@@ -217,13 +149,13 @@ function deleteCanvas(host: AiHost, args: Rec): ToolHandlerResult {
 }
 
 function describeBlock(host: AiHost, type: BlockKind, block: Rec): string {
-  return `${host.kinds.find((kind) => kind.kind === type)?.frenchName ?? type} « ${blockLabel(type, block) || String(block.id)} »`;
+  return `${host.kinds.find((kind) => kind.kind === type)?.frenchName ?? type} « ${blockLabel(host.kinds, type, block) || String(block.id)} »`;
 }
 
 function describeUpdate(host: AiHost, args: Rec): ApprovalText | null {
   const id = args.block_id;
   if (typeof id !== "string" || id === "") return null;
-  const found = findBlock(host.page.content(), id);
+  const found = findBlock(host.page.content(), id, host.kinds);
   const label = found ? `Modifier le bloc ${describeBlock(host, found.type, found.block)} sur le canvas` : `Modifier le bloc ${id} sur le canvas`;
   const keys = isRecord(args.updates) ? Object.keys(args.updates) : [];
   return keys.length > 0 ? { label, details: `Champs modifiés : ${keys.join(", ")}.` } : { label };
@@ -233,7 +165,7 @@ function describeDeletion(host: AiHost, args: Rec): ApprovalText | null {
   const ids = Array.isArray(args.block_ids) ? args.block_ids.filter((id): id is string => typeof id === "string") : typeof args.block_id === "string" ? [args.block_id] : [];
   if (ids.length === 0) return null;
   const current = host.page.content();
-  const found = ids.map((id) => findBlock(current, id)).filter((entry) => entry !== null);
+  const found = ids.map((id) => findBlock(current, id, host.kinds)).filter((entry) => entry !== null);
   const details = found.length > 0 ? found.slice(0, 5).map((entry) => describeBlock(host, entry.type, entry.block)).join(", ") : ids.slice(0, 5).join(", ");
   return { label: ids.length === 1 ? "Supprimer 1 bloc du canvas" : `Supprimer ${ids.length} blocs du canvas`, details };
 }

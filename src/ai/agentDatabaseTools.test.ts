@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createDatabaseApi, toDatabaseApiError, type DatabaseQueryArgs } from "../databases/databaseApi";
-import { DATABASE_MIME_TYPE, DatabaseApiError } from "../databases/limits";
+import { DATABASE_MIME_TYPE, DatabaseApiError } from "../model/databaseLimits";
 import { memoryResidency } from "../databases/testing/memoryResidency";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { AgentDatabasePort } from "./aiHost";

@@ -1,7 +1,7 @@
 // The agent's database tools: each handler is one call of the database API, its answer
 // handed back unchanged or its refusal as one "<code>: <message>" line. Argument checks,
 // limits and the read-only refusal belong to the API, so nothing is checked twice here.
-import { DATABASE_PROPERTY_TYPES } from "../databases/limits";
+import { DATABASE_PROPERTY_TYPES } from "../model/databaseLimits";
 import type { AgentDatabasePort, AiHost } from "./aiHost";
 import type { AgentTool, ApprovalText, JsonSchema, ToolHandlerResult } from "./agentToolTypes";
 

@@ -4,7 +4,7 @@
 import { localized } from "../i18n";
 import { aiFetch, isAiDisabledError } from "./aiGate";
 import type { AiHost } from "./aiHost";
-import type { AgentStep } from "./chatTypes";
+import type { AgentStep } from "../model/chatTypes";
 import { agentSystemPrompt, type AgentMedia, type AgentTurn } from "./agentPrompt";
 import { toolResultForModel } from "./agentToolRegistry";
 import type { AgentMediaItem, JsonSchema, ToolCallResult } from "./agentToolTypes";

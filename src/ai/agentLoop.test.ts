@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTurn } from "../../scripts/fakeAiProvider";
 import { AGENT_REFUSAL_TEXT, AGENT_STOP_NOTICE, startAgentRequest, type AgentRequest } from "./agentLoop";
 import { GEMINI_NUDGE_TEXT, readSseEvents, retryAfterMs } from "./agentDialects";
-import type { AgentStep } from "./chatTypes";
+import type { AgentStep } from "../model/chatTypes";
 import { useAiTestRig } from "./testing/aiTestRig";
 
 const rig = useAiTestRig({ openaiApiKey: "sk-test", anthropicApiKey: "sk-ant-test", selectedModel: "" });

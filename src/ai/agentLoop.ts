@@ -5,7 +5,7 @@ import type { CodeBlock } from "../model/blockRecords";
 import { selectAgentAutoApprove } from "../widgets/securitySwitches";
 import { assertAiEnabled } from "./aiGate";
 import type { AiHost } from "./aiHost";
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import type { AgentStep, ChatAttachment, ChatMessage } from "../model/chatTypes";
 import { abortError, runAnthropicTurns, runChatCompletionTurns, runGeminiTurns, type ToolCall, type TurnOperations } from "./agentDialects";
 import { buildAgentHistory, digestText } from "./agentPrompt";
 import { agentToolDeclarations, describeToolDestruction, executeAgentTool, isReadOnlyTool } from "./agentToolRegistry";

@@ -60,9 +60,8 @@ export const AGENT_OTHER_TOOLS: readonly AgentTool[] = [
     handler: ({ host, args }) => {
       const language = typeof args.language === "string" ? args.language : "both";
       const topic = typeof args.topic === "string" ? args.topic : "";
-      // The fields a widget may change, by kind, from the block rules the host was given.
-      const fields = Object.fromEntries(host.kinds.map((kind) => [kind.kind, kind.widgetFields ?? []]));
-      return { result: createApiReference(fields).apiDoc(topic, language) };
+      // What a widget may make and change, by kind, from the block rules the host was given.
+      return { result: createApiReference(host.kinds).apiDoc(topic, language) };
     },
   },
 ];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { buildAgentHistory, describeExecutedSteps, digestText, summarizeToolArgs } from "./agentPrompt";
-import type { ChatMessage } from "./chatTypes";
+import type { ChatMessage } from "../model/chatTypes";
 import { makeTestAiHost, type TestAiHost } from "./testing/testAiHost";
 
 let host: TestAiHost;

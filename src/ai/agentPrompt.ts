@@ -2,7 +2,7 @@
 // system prompt and a compact history in which the latest user message carries the board,
 // the attached files and the images.
 import type { AiHost } from "./aiHost";
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import type { AgentStep, ChatAttachment, ChatMessage } from "../model/chatTypes";
 import { agentWorkspace } from "./agentWorkspace";
 import { canvasIsEmpty } from "./canvasDescription";
 import { attachmentAsText, inlineMimeType, isImageAttachment, isPdfAttachment, stripDataUrlPrefix } from "./providerRequests";

@@ -4,12 +4,13 @@
 // Tests make their own.
 import type { SettingsRecord } from "../model/settings";
 import type { BlockArrayKey, BlockKind, CodeBlock } from "../model/blockRecords";
+import type { WidgetRole } from "../model/kindRoles";
 import type { PageContent, PageEdit } from "../model";
 import type { UnifiedWorkspaceNode, WorkspaceFS } from "../execution";
 import type { VfsManager } from "../execution/vfsManager";
 import type { DatabaseActionsPort } from "../widgets/widgetBridge";
 import type { PropertyDeletionPreview } from "../databases/databaseApi";
-import type { ChatConversation, ChatMessage } from "./chatTypes";
+import type { ChatConversation, ChatMessage } from "../model/chatTypes";
 import type { StudyMaterial } from "../model/recordParts";
 import type { StudyFolder } from "./studyMaterial";
 import type { AiRelayState, ProviderConnection } from "./aiState";
@@ -68,6 +69,12 @@ export interface AgentKind {
   fields: Readonly<Record<string, "text" | "number" | "grid">>;
   /** The fields a widget may change beyond the box (the API reference lists them). */
   widgetFields?: readonly string[];
+  /** The fields an inspection shows beyond the type, id and box. */
+  inspect(block: Readonly<Record<string, unknown>>): Record<string, unknown>;
+  /** The text a search matches and shows. */
+  summary(block: Readonly<Record<string, unknown>>): string;
+  /** The kind's widget role: its label names blocks in approvals, its makings fill the API reference. */
+  widget?: WidgetRole | null;
   /** The kind's section of the board description, after the sections of lower rank (the shapes' is 3). */
   describe: {
     rank: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AiPageContext } from "./canvasDescription";
-import type { ChatAttachment } from "./chatTypes";
+import type { ChatAttachment } from "../model/chatTypes";
 import { askCanvasAssistant, CANVAS_ASSISTANT_PROMPT, runCanvasAssistant } from "./canvasAssistant";
 import { useAiTestRig } from "./testing/aiTestRig";
 

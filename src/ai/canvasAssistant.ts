@@ -5,7 +5,7 @@ import { assertAiEnabled, aiFetch } from "./aiGate";
 import { recentWithSummary } from "./agentPrompt";
 import type { AiHost } from "./aiHost";
 import { describeCanvas, canvasIsEmpty, pickCanvasActions, type AiPageContext, type CanvasActions, type Region } from "./canvasDescription";
-import type { ChatAttachment, ChatMessage } from "./chatTypes";
+import type { ChatAttachment, ChatMessage } from "../model/chatTypes";
 import { effectiveProvider, throwMissingApiKey, throwNoKeyError } from "./orgAiRelay";
 import { agentDefaultModel, DEFAULT_MODELS, isVisionModel, keptConnection, normalizeLmStudioUrl, type AiProvider } from "./providerCatalogue";
 import {

@@ -4,7 +4,7 @@ import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
 import { looksBinary } from "../execution";
 import { writeUniqueWorkspaceFile } from "../widgets/workspaceNames";
 import type { AiHost } from "./aiHost";
-import type { ChatAttachment } from "./chatTypes";
+import type { ChatAttachment } from "../model/chatTypes";
 
 const PLAIN = "text/plain";
 

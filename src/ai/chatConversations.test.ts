@@ -4,7 +4,7 @@ import { conversationRecord, conversationTitle, latestConversation } from "./cha
 import { groupByDay, listedConversations, matchesSearch } from "./ConversationHistoryDrawer";
 import { attachmentMimeType, opensInNewContext } from "./chatAttachments";
 import { renderChatMarkdown } from "../blocks/text/chatMarkdown";
-import type { ChatConversation } from "./chatTypes";
+import type { ChatConversation } from "../model/chatTypes";
 
 const conv = (id: string, over: Partial<ChatConversation> = {}): ChatConversation => ({ id, title: id, createdAt: 0, updatedAt: 0, messages: [], mode: "agent", ...over });
 

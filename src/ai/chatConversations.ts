@@ -1,5 +1,5 @@
 // The stored form of a chat conversation and which conversation each mode shows.
-import type { ChatConversation, ChatMessage, ChatMode } from "./chatTypes";
+import type { ChatConversation, ChatMessage, ChatMode } from "../model/chatTypes";
 
 export const CHAT_AUTOSAVE_DELAY_MS = 600;
 export const CONVERSATION_TITLE_MAX = 45;

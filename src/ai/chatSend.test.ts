@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentRequest, AgentResult } from "./agentLoop";
-import { colWidthsOf, fitChange, rowHeightsOf } from "../blocks/table/tableSize";
-import type { ChatMessage } from "./chatTypes";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../model/tableSize";
+import type { ChatMessage } from "../model/chatTypes";
 import { AGENT_STOP_NOTICE } from "./agentLoop";
 import { makeTestAiHost } from "./testing/testAiHost";
 

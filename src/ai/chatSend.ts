@@ -5,13 +5,13 @@ import type { AiHost } from "./aiHost";
 import type { CodeBlock, FunctionBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import type { Drawing } from "../model/drawingRecords";
 import type { PageContent } from "../model";
-import type { AgentStep, ChatAttachment, ChatMessage } from "./chatTypes";
+import type { AgentStep, ChatAttachment, ChatMessage } from "../model/chatTypes";
 import type { AiPageContext, CanvasActions, DatabaseContext, Region } from "./canvasDescription";
 import { formatAiError, isMissingKeyError } from "./aiErrors";
 import { AGENT_STOP_NOTICE, runCanvasAssistant, startAgentRequest } from "./aiServices";
 import { bytesToBase64 } from "./chatAttachments";
-import { isDatabaseNode } from "../databases/limits";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import { isDatabaseNode } from "../model/databaseLimits";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 
 export const MAX_CANVAS_MEDIA = 8;
 export const MAX_CANVAS_MEDIA_BYTES = 6 * 1024 * 1024;

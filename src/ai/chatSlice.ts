@@ -1,7 +1,7 @@
 // The AI panel's conversation in the shell's store: messages, the input, the attachments
 // and the panel's mode.
 import type { StateCreator } from "zustand";
-import type { ChatAttachment, ChatMessage } from "./chatTypes";
+import type { ChatAttachment, ChatMessage } from "../model/chatTypes";
 
 export type AiPanelMode = "assistant" | "agent" | "notebook";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { confirmationOutcome, formatChatFileSize, stepSummary } from "./chatStepText";
-import type { AgentStep } from "./chatTypes";
+import type { AgentStep } from "../model/chatTypes";
 
 const en = (e: string) => e;
 const fr = (_e: string, f: string) => f;

@@ -1,6 +1,6 @@
 // The texts of an agent reply's tool steps in the chat: the running line, the line once done
 // and the short label that lists several calls, in both interface languages.
-import type { AgentStep } from "./chatTypes";
+import type { AgentStep } from "../model/chatTypes";
 
 type Tl = (en: string, fr: string) => string;
 interface Texts {

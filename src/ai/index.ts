@@ -3,7 +3,7 @@
 // reached only through `import()` of their own modules (the shell's `lazyPanels.tsx`), so that
 // none of them is downloaded before the assistant is used.
 import type { AiHost } from "./aiHost";
-export type * from "./chatTypes";
+export type * from "../model/chatTypes";
 export type * from "./studyMaterial";
 export * from "./providerCatalogue";
 export type * from "./aiServices";

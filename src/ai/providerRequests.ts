@@ -5,7 +5,7 @@ import { base64ByteLength, base64LooksBinary, base64ToUint8Array } from "../mode
 import { aiFetch, assertAiEnabled } from "./aiGate";
 import { tokensOfAnswer } from "./aiUsage";
 import type { AiHost } from "./aiHost";
-import type { ChatAttachment } from "./chatTypes";
+import type { ChatAttachment } from "../model/chatTypes";
 import { geminiHttpOptions } from "./orgAiRelay";
 import { keptConnection, personalGeminiClient, type GeminiClientHandle } from "./providerCatalogue";
 

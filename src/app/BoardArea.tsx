@@ -7,7 +7,7 @@ import { Canvas } from "../board/Canvas";
 import { useFloatingLayoutSelector } from "../board/FloatingLayout";
 import { DatabasePage } from "../databases/DatabasePage";
 import { DatabaseResidencyContext } from "../databases/databaseResidency";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { readWorkbook } from "../import-export";
 import { useFeature } from "./useFeature";
 import { selectPageReadOnly } from "./store";

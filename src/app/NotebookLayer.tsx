@@ -26,7 +26,7 @@ import { useToast } from "../ui/toasts";
 import { isFeatureOn, type FeatureId } from "../model/features";
 import { appFeatureSettings, featureSwitchOver } from "./featureSwitch";
 import { copyLinkCommands } from "./copyLinkCommands";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { createFileImporter } from "../import-export";
 import type { BlocksByArray } from "../model";
 import { selectOfficeConversionMode } from "../widgets";

@@ -22,11 +22,11 @@ import { useSharedDocuments } from "./sharedDocumentsHost";
 import { createFormatSelectedMath, cropCanvasToPng, type PageCommands } from "./pageCommands";
 import { selectPageReadOnly } from "./store";
 import { loadLatexMeasure, placeMathOverInk, recognizeHandwrittenMath } from "../board";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { createShellCommands } from "./shellCommands";
 import { useToast } from "../ui/toasts";
 import { checkProposedItems } from "../blocks";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { onStylusSeen } from "../widgets/inputDevices";
 
 export interface RecoveryCodeHeld {

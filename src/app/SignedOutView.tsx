@@ -2,7 +2,7 @@
 // site's landing page, or the packaged sign-in screen in the desktop and phone shells
 // (`VITE_KORVANE_SHELL=packaged`). Both are loaded lazily with exactly the root's properties;
 // the landing page also gets the visitor's language, followed across history moves.
-import type { PackagedSignInProps } from "../accounts/PackagedSignIn";
+import type { PackagedSignInProps } from "../accounts/screens/PackagedSignIn";
 import { LandingPage, PackagedSignIn } from "./lazyPanels";
 import { usePublicI18n } from "../i18n";
 

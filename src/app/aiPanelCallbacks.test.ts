@@ -4,7 +4,7 @@ import { useAppStore } from "./services";
 import { AiPanelCallbacks, isAiReachable, readBlobAsBase64, selectedInkBounds } from "./aiPanelCallbacks";
 import { FALLBACK_MODELS } from "../ai/providerCatalogue";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { Drawing } from "../model/drawingRecords";
 
 function setUp() {

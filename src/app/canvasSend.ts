@@ -1,7 +1,7 @@
 // Places one workspace file on a page's board as blocks, for the workspace files dialog's
 // "To canvas": the board's file importer (never writing the workspace: the file already lives
 // there), the images stored together as assets, then one append to the page.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { FILE_IMPORT_KEYS } from "../blocks";
 import { importPlaceholder, type ImportOptions, type ImportResult } from "../import-export";
 import { isEmptyImportResult } from "./importHelpers";

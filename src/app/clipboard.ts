@@ -24,7 +24,7 @@ import { selectOfficeConversionMode } from "../widgets";
 import { docTextSelection as readDocTextSelection } from "../ui/docTextSelection";
 import { isTypingTarget } from "../ui/typingTarget";
 import { bindToPdfPage } from "../board/pdfPageBinding";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { isOfficeFile as officeFileTest } from "../import-export";
 import { parseIcs as parseIcsContract, type ImportServices } from "../import-export";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "./services";
 import { lastCopiedLink, rememberCopiedLink } from "../blocks/pageLinks";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { testNode } from "../model/testing/nodes";
 import { copyLinkCommands } from "./copyLinkCommands";
 

@@ -4,7 +4,7 @@ import type { StoreApi } from "zustand";
 import { localized } from "../i18n";
 import type { AppState } from "./storeTypes";
 import { linkToActiveView, pageLinkUrl, rememberCopiedLink } from "../blocks";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 
 export interface LinkCommand {
   id: "copy-view-link" | "copy-page-link";

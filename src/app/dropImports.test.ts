@@ -8,7 +8,7 @@ import type { ImportPort } from "./clipboard";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { PageContent } from "../model/pageContent";
 import type { PenStroke, ShapeDrawing } from "../model/drawingRecords";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 
 const folder: NodeRecord = { id: "folder", parentId: null, type: "folder", name: "F", createdAt: 0, updatedAt: 0, revision: 1, isExpanded: false };
 

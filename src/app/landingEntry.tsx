@@ -8,8 +8,8 @@
 import { StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LanguageSettingContext, usePublicI18n, type LanguageSettingSource } from "../i18n";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { readUserCookie } from "../accounts/userCookie";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
+import { readUserCookie } from "../model/userCookie";
 import type { LandingPageProps } from "../site/landing/LandingPage";
 import { COPY_ATTRIBUTE, COPY_RETIRED_EVENT, HAS_SESSION_CLASS, holdDoor, holdLanguage, holdThemeSwitch } from "../site/landing/prerenderedCopy";
 import "./base.css";

@@ -48,16 +48,16 @@ export const LAZY_PANELS = {
   SharePanel: retryableLazy(() => import("../documents/SharePanel"), (m) => m.SharePanel),
   NewPagePrompt: retryableLazy(() => import("../import-export/NewPagePrompt"), (m) => m.NewPagePrompt),
   OnboardingFlow: retryableLazy(() => import("../site/OnboardingFlow"), (m) => m.OnboardingFlow),
-  VerifyEmailPage: retryableLazy(() => import("../accounts/VerifyEmailPage"), (m) => m.VerifyEmailPage),
-  RecoverPage: retryableLazy(() => import("../accounts/RecoverPage"), (m) => m.RecoverPage),
-  RecoveryCodeDialog: retryableLazy(() => import("../accounts/RecoveryCodeDialog"), (m) => m.RecoveryCodeDialog),
-  RecoveryRequestDialog: retryableLazy(() => import("../accounts/RecoveryRequestDialog"), (m) => m.RecoveryRequestDialog),
+  VerifyEmailPage: retryableLazy(() => import("../accounts/screens/VerifyEmailPage"), (m) => m.VerifyEmailPage),
+  RecoverPage: retryableLazy(() => import("../accounts/screens/RecoverPage"), (m) => m.RecoverPage),
+  RecoveryCodeDialog: retryableLazy(() => import("../accounts/screens/RecoveryCodeDialog"), (m) => m.RecoveryCodeDialog),
+  RecoveryRequestDialog: retryableLazy(() => import("../accounts/screens/RecoveryRequestDialog"), (m) => m.RecoveryRequestDialog),
   PdfExportOverlay: retryableLazy(() => import("../import-export/PdfExportOverlay"), (m) => m.PdfExportOverlay),
   DebugOverlay: retryableLazy(() => import("../diagnostics/DebugOverlay"), (m) => m.DebugOverlay),
 };
 
 /** The signed-out screen, loaded on demand behind `SignedOutView`. */
-export const PackagedSignIn = retryableLazy(() => import("../accounts/PackagedSignIn"), (m) => m.PackagedSignIn);
+export const PackagedSignIn = retryableLazy(() => import("../accounts/screens/PackagedSignIn"), (m) => m.PackagedSignIn);
 /** The public build's signed-out screen, loaded on demand behind `SignedOutView`. */
 export const LandingPage = retryableLazy(() => import("../site/landing/LandingPage"), (m) => m.LandingPage);
 

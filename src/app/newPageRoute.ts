@@ -1,6 +1,6 @@
 // The "/new?code=" route: a page another site asks for, made only once the user says so in the
 // new-page prompt, by another open tab when one answers in time, else by this one.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { requestPageFromOtherTab, snippetHtml, snippetPageName, type PageResult } from "../import-export";

@@ -8,7 +8,7 @@ import { useAppStore } from "./services";
 import { setUiLanguage } from "../i18n";
 import { NodeCommands, databasePort, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { DatabaseResidency, type ResidencyDocuments, type ResidencyStorage } from "../databases/databaseResidency";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";

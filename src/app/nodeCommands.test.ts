@@ -6,7 +6,7 @@ import { useAppStore } from "./services";
 import { setUiLanguage } from "../i18n";
 import { NodeCommands, type DatabasePort, type NodeCommandPorts, type NodeStoragePort } from "./nodeCommands";
 import { WorkspaceFS } from "../execution/WorkspaceFS";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { NodeChanges } from "../storage/storageTypes";
 import type { PageContent } from "../model/pageContent";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { Drawing, PenStroke } from "../model/drawingRecords";
 import type { PageEdit } from "../model/pageEdit";
 import type { SettingsRecord } from "../model/settings";

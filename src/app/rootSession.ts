@@ -3,14 +3,13 @@
 // sign-out and the handling of a session the server refuses. `App` holds the React
 // state; these functions read the store fresh after every await and report back
 // through the callbacks they are given. Every way out of a session is a page reload.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { isSignInRefusal } from "../accounts";
 import { readOpenAfterShare } from "../documents";
 import { loadOrgContext, type SsoReturnPorts } from "../organisations";
 import type { SyncStatus, SyncStatusEvent } from "../storage";
 import { isFeatureOn } from "../model/features";
 import { localized } from "../i18n";
-import { EMPTY_CONTENT } from "../model/pageContent";
 import type { SearchService } from "../search";
 import type { SSEService } from "../storage";
 import type { StorageService } from "../storage";
@@ -195,7 +194,7 @@ export function createRootSession(ports: RootSessionPorts) {
     });
     await storage.createNode({ id: pageId, parentId: folderId, type: "file", name: language === "fr" ? "Bienvenue" : "Welcome", createdAt: now, updatedAt: now, revision: 1 });
     const welcome = await import("../site/welcomePage");
-    await storage.savePageContent(pageId, { ...EMPTY_CONTENT, ...welcome.buildWelcomeContent(language) });
+    await storage.savePageContent(pageId, welcome.buildWelcomeContent(language));
     useAppStore.getState().setActiveNodeId(pageId);
     await storage.setActivePage(pageId);
     const guidePorts: WelcomeGuidePorts = {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { localized, setUiLanguage } from "../i18n";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";

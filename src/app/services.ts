@@ -8,7 +8,8 @@
 // listener) and the account session over it come before the store, whose start-up sets the interface language from the
 // defaults and raises "page:opened"; then the page documents, the live session, the boot
 // orchestrator and the push client. Nothing imported here may import this module.
-import { ShareKeys, createCryptoClient, hashUsername, newId, type CryptoClient } from "../accounts";
+import { ShareKeys, createCryptoClient, hashUsername, type CryptoClient } from "../accounts";
+import { newId } from "../model/ids";
 import { DebugSessionRecorder } from "../diagnostics";
 import { SyncMetrics } from "../diagnostics";
 import { Timing } from "../diagnostics";
@@ -34,7 +35,7 @@ import { NetworkBridge } from "../storage";
 import { createWidgetBridge, type BridgeState, type WidgetBridge } from "../widgets";
 import { accountFileHash, DocTextStore, downloadBlob, ImportServices, type DocText } from "../import-export";
 import type { VfsManager } from "../execution/vfsManager";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { EDIT_REPLACED_TEXT, YjsService } from "../documents";
 import { CollabSession, LiveSharedPage, ReceivedShares, ShareClient, ShareKeeping, ShareLinks, SharePreparation, remapAssetIdsInYDoc } from "../documents";
 import { SHARE_OUTBOX_EVENT, ShareOutbox, openStoredAsset } from "../storage";
@@ -46,7 +47,7 @@ import { LinkIndex } from "../blocks";
 import { DatabaseResidency, unloadNodeForRekey } from "../databases/databaseResidency";
 import { createDatabaseApi, toDatabaseApiError, type DatabaseApi, type DatabaseQueryArgs } from "../databases/databaseApi";
 import { TilePaintQueue } from "../board/tilePaintQueue";
-import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_UPDATABLE_FIELDS } from "../blocks";
+import { AGENT_KIND_RULES, ASSET_REFERENCE_RULES, FIELD_MERGE_RULES, PAGE_TEXT_RULES, STORED_RECORD_RULES, WIDGET_KIND_RULES } from "../blocks";
 import { EventBus, type BusEvents } from "./eventBus";
 import { BootOrchestrator, followCodeFeature } from "./bootOrchestrator";
 import { scheduleIdleTask } from "./idleTask";
@@ -438,7 +439,7 @@ export function createServices(env: ServicesEnvironment): Services {
   const widgets = createWidgetBridge({
     store: { getState: () => store.getState() as unknown as BridgeState, subscribe: (listener) => store.subscribe((state, previous) => listener(state as unknown as BridgeState, previous as unknown as BridgeState)) },
     edit: pageEditor,
-    updatableFields: WIDGET_UPDATABLE_FIELDS,
+    kinds: WIDGET_KIND_RULES,
     events: { onAny: (listener) => events.onAny((name, payload) => listener(String(name), payload)) },
     getAsset: (id) => storage.getAsset(id),
     runPython: (code, caller) => execution.execute(code, "python", undefined, undefined, caller),

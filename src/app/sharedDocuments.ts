@@ -10,7 +10,7 @@ import type { PageContent } from "../model/pageContent";
 import type { Viewport } from "../model/board";
 import type { AppState } from "./store";
 import { guestDisplayName } from "../documents";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 
 export const SHARE_TEXTS = {
   openFailed: { en: "This shared document could not be opened", fr: "Ce document partagé n’a pas pu être ouvert" },

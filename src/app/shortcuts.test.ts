@@ -5,8 +5,8 @@ import { useAppStore } from "./services";
 import { createElement } from "react";
 import { render } from "@testing-library/react";
 import { installGlobalShortcuts, useGlobalShortcuts, type ShortcutPorts } from "./shortcuts";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { ImageBlock, TextBlock } from "../model/blockRecords";
 
 const text: TextBlock = { id: "t", x: 0, y: 0, width: 100, content: "" };

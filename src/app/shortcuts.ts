@@ -14,7 +14,7 @@ import { isTypingContext } from "../ui/typingTarget";
 import { selectPageReadOnly } from "./store";
 import { isFeatureOn } from "../model/features";
 import { docTextSelectionRoot, hasDocTextSelection } from "../ui/docTextSelection";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import { rotateSelection } from "../board/geometry";
 
 /** The commands the keys reach; the root hands its own. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore, type AppStore } from "./store";
 import { installStoreSubscriptions, type StoreSubscriptionPorts } from "./storeSubscriptions";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { OrgContext } from "../organisations/orgTypes";
 import { DebugSessionRecorder } from "../diagnostics";
 

@@ -15,3 +15,12 @@ export const storedBoxOf = (b: Described, fallbackHeight?: number) => ({
   width: numberOf(b.width),
   height: fallbackHeight !== undefined ? numberOf(b.height, fallbackHeight) : numberOf(b.height),
 });
+/** A string field, or "" for anything else. */
+export const textIn = (value: unknown): string => (typeof value === "string" ? value : "");
+/** A number field, a numeric string read as its number, anything else 0. */
+export const looseNumber = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)) ? Number(value) : 0;
+/** The text cut to `n` characters, `tail` after a cut one. */
+export const clipped = (text: string, n: number, tail: string): string => (text.length > n ? `${text.slice(0, n)}${tail}` : text);
+/** Rows of a list field that are records (the agent's and widgets' readings of nested entries). */
+export const entriesIn = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? (value as Record<string, unknown>[]) : []);

@@ -12,6 +12,9 @@ import type { BoardTool, MeasuredSizes, WorldRect } from "../model/board";
 import type { ArrayRecord } from "../model/pageContent";
 import type { WorkspaceFiles } from "../model/recordParts";
 import type { FieldMerger } from "../model/fieldMerge";
+import type { WidgetRole } from "../model/kindRoles";
+
+export type { BlockArgs, WidgetRole } from "../model/kindRoles";
 
 /** The record type of a block array. */
 export type BlockOf<K extends BlockArrayKey> = ArrayRecord<K>;
@@ -145,6 +148,18 @@ export interface AgentRole {
   /** The fields a widget changes beyond the box. */
   readonly widgetFields: readonly string[];
   readonly describe: DescribeRole | null;
+  /** The fields the agent's inspection shows beyond the type, id and box (read from a record of any shape). */
+  inspect(block: Readonly<Record<string, unknown>>): Record<string, unknown>;
+  /** The text the agent's search matches and shows (read from a record of any shape). */
+  summary(block: Readonly<Record<string, unknown>>): string;
+}
+
+/** A kind's part of a page's Markdown copy. */
+export interface MarkdownRole {
+  /** Order of the kind's entries among blocks at the same place, lowest first. */
+  readonly rank: number;
+  /** The block as Markdown (blank: left out); `assetPath` is where an asset lies in the archive, if it is there. */
+  of(block: Readonly<Record<string, unknown>>, assetPath: (id: unknown) => string | undefined): string;
 }
 
 /** How the kind's records change between what a page shows and what its stored forms hold. */
@@ -171,7 +186,10 @@ export interface ToolRole {
 }
 
 /** The agent role of a kind the agent never lists, describes or edits beyond its box (changed by id). */
-export const AGENT_BOX_ONLY: AgentRole = Object.freeze({ listRank: null, fields: Object.freeze({}), widgetFields: Object.freeze([]), describe: null });
+export const AGENT_BOX_ONLY: AgentRole = Object.freeze({ listRank: null, fields: Object.freeze({}), widgetFields: Object.freeze([]), describe: null, inspect: () => ({}), summary: () => "" });
+
+/** The widget create of a kind whose blocks hold an asset of their own. */
+export const NEEDS_AN_ASSET = Object.freeze({ refused: "needs an asset a widget cannot create" });
 
 /**
  * The roles below are required and may be null ("this kind takes no part"), so that a new
@@ -183,6 +201,10 @@ export interface KindRoles<K extends BlockArrayKey> {
   readonly text: TextRole | null;
   /** Null: the agent and widgets neither list nor change the kind's blocks. */
   readonly agent: AgentRole | null;
+  /** Null: the widget and Python API list the kind's blocks with an empty label and their box, and never make one. */
+  readonly widget: WidgetRole | null;
+  /** Null: left out of the page's Markdown copy. */
+  readonly markdown: MarkdownRole | null;
   /** Its records place the top-left of a page's content when the page is copied onto another. */
   readonly contentAnchor: boolean;
   /** Null: stored exactly as shown. */
@@ -194,7 +216,7 @@ export interface KindRoles<K extends BlockArrayKey> {
 }
 
 /** Every role's name, for the check that each kind answers each one. */
-export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "contentAnchor", "stored", "tool", "merge"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
+export const KIND_ROLE_NAMES = Object.freeze(["snapshot", "text", "agent", "widget", "markdown", "contentAnchor", "stored", "tool", "merge"] as const satisfies readonly (keyof KindRoles<BlockArrayKey>)[]);
 
 export interface BlockKindDescriptor<K extends BlockArrayKey = BlockArrayKey> extends KindRoles<K> {
   /** The page array holding the kind's records. */

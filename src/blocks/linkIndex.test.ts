@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { LinkIndex, type LinkIndexNode, type LinkIndexStorage } from "./linkIndex";
 import { groupBacklinks } from "./useBacklinks";
 

@@ -3,7 +3,7 @@
 // backlinks. Filled from the stored record, from "page:saved" and by passes over the
 // notebook that load only pages whose revision changed. A refresh is single-flight.
 import { createContext } from "react";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import type { PageContent } from "../model/pageContent";
 import type { PageView } from "./pageView";
 import { extractPageLinks, type PageLinkRecord } from "./pageLinks";

@@ -5,6 +5,7 @@
 import type { BlockArrayKey, BlockKind } from "../model/blockRecords";
 import type { StoredRecordRule } from "../model/storedRecords";
 import type { FieldMergeRule } from "../model/fieldMerge";
+import type { WidgetKindRule, WidgetRole } from "../model/kindRoles";
 import type { AgentRole, AssetFields, BlockArrays, BlockKindDescriptor, BlockOf } from "./kindContract";
 import { calendarKind } from "./calendar/kind";
 import { codeKind } from "./code/kind";
@@ -100,6 +101,8 @@ export interface AgentKindRule extends AgentRole {
   key: BlockArrayKey;
   kind: BlockKind;
   frenchName: string;
+  /** The kind's widget role: its labels name blocks in the agent's approvals, its makings fill the API reference. */
+  widget: WidgetRole | null;
 }
 
 /** The kinds the agent changes by id, in the order it looks a block up: the listed ones in listing order, then the others in registry order. */
@@ -107,17 +110,17 @@ export function agentKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIN
   const withRole = kinds.filter((kind) => kind.agent);
   const listed = withRole.filter((kind) => kind.agent!.listRank !== null).sort((a, b) => a.agent!.listRank! - b.agent!.listRank!);
   const ordered = [...listed, ...withRole.filter((kind) => !listed.includes(kind))];
-  return Object.freeze(ordered.map((kind) => Object.freeze({ ...kind.agent!, key: kind.key, kind: kind.kind, frenchName: kind.label.fr })));
+  return Object.freeze(ordered.map((kind) => Object.freeze({ ...kind.agent!, key: kind.key, kind: kind.kind, frenchName: kind.label.fr, widget: kind.widget })));
 }
 
 export const AGENT_KIND_RULES = agentKindRules();
 
-/** The fields a widget may change beyond the box, by kind name, for the widget bridge (which may not import the registry). */
-export function widgetUpdatableFields(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): Readonly<Record<string, readonly string[]>> {
-  return Object.freeze(Object.fromEntries(kinds.filter((kind) => kind.agent).map((kind) => [kind.kind, Object.freeze([...kind.agent!.widgetFields])])));
+/** Every kind as the widget bridge reads, shows and makes it, in registry order, for the bridge (which may not import the registry). */
+export function widgetKindRules(kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): readonly WidgetKindRule[] {
+  return Object.freeze(kinds.map((kind) => Object.freeze({ key: kind.key, kind: kind.kind, widgetFields: Object.freeze([...(kind.agent?.widgetFields ?? [])]), widget: kind.widget })));
 }
 
-export const WIDGET_UPDATABLE_FIELDS = widgetUpdatableFields();
+export const WIDGET_KIND_RULES = widgetKindRules();
 
 /** A kind's search text, for search (which may not import the registry): the kinds in their text order. */
 export interface PageTextRule {

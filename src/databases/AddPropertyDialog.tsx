@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { CompactSelect } from "../ui/CompactSelect";
 import { AGGREGATE_LABELS, type AggregateName } from "./aggregateLabels";
-import type { DatabaseProperty, DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseSnapshot } from "../model/databaseTypes";
 import type { DatabaseNodeEntry } from "./RelationCell";
 import { PROPERTY_TYPE_LABELS } from "./DatabaseTableView";
 

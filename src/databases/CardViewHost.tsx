@@ -1,7 +1,7 @@
 // The board, calendar and graph views wired to a host's writes: one copy for the database page
 // and the view block. A move computes the group-by cell with `kanbanGroupValue`; a row made in a
 // lane or on a day carries that lane or day and opens.
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView } from "../model/databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { kanbanGroupValue } from "./databaseApi";
 import { DatabaseKanbanView } from "./DatabaseKanbanView";

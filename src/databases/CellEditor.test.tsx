@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CellEditor, normalizeCellUrl } from "./CellEditor";
-import type { DatabaseProperty } from "./databaseTypes";
+import type { DatabaseProperty } from "../model/databaseTypes";
 import { conditionValue } from "./DatabaseViewBar";
 
 afterEach(cleanup);

@@ -4,8 +4,8 @@
 // back unless the person edits it.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { cellDisplayText } from "./cellText";
-import type { DatabaseProperty, PropertyOption } from "./databaseTypes";
-import { DATABASE_MAX_OPTIONS, isComputedProperty } from "./limits";
+import type { DatabaseProperty, PropertyOption } from "../model/databaseTypes";
+import { DATABASE_MAX_OPTIONS, isComputedProperty } from "../model/databaseLimits";
 import { RelationCell } from "./RelationCell";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { Check } from "lucide-react";

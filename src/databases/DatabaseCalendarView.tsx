@@ -2,7 +2,7 @@
 // a drop on a day re-dates the row, keeping its time of day. It writes nothing itself.
 import { useMemo, useState, type DragEvent } from "react";
 import { ChevronLeft, ChevronRight, Plus } from "lucide-react";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { droppedDate, monthGrid, placeOnCalendar, titlePropertyOf } from "./cardViews";
 import { rowTitle, ROW_DRAG_TYPE } from "./DatabaseKanbanView";
 import { dateKey, WEEKDAY_NAMES } from "./tableViewHelpers";

@@ -2,11 +2,11 @@
 // link to, as one scaled picture. It writes nothing; a database in it opens on press.
 import { useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import { Loader2 } from "lucide-react";
-import type { DatabaseProperty, DatabaseRow, DatabaseView } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseView } from "../model/databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { readDatabaseMeta } from "./databaseDocShared";
 import { readRowsRange } from "./databaseRows";
-import { DATABASE_GRAPH_MAX_ROWS } from "./limits";
+import { DATABASE_GRAPH_MAX_ROWS } from "../model/databaseLimits";
 import { buildDatabaseGraph, graphLabel, relationProperties, type GraphVertex } from "./graphLayout";
 import type { DatabaseNodeEntry } from "./RelationCell";
 import "./cardViews.css";

@@ -3,7 +3,7 @@
 import { useMemo, useState, type DragEvent } from "react";
 import { Plus } from "lucide-react";
 import { cellDisplayText } from "./cellText";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { OptionChip } from "./CellEditor";
 import { boardLanes, titlePropertyOf, type BoardLane } from "./cardViews";
 import { isEmptyCellValue, parseGroupKey } from "./tableViewHelpers";

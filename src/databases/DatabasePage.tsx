@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent a
 import { AlertTriangle, Bot, Download, Loader2, Eye, EyeOff, Plus, Redo2, Undo2, Upload } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { useI18n } from "../i18n";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, DatabaseViewType } from "../model/databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { readRelatedRows, useDatabase } from "./databaseResidency";
 import { addPropertyWithCells, insertPropertiesAndRows, removeProperty, upsertProperty } from "./databaseSchema";
@@ -14,7 +14,7 @@ import { setDatabaseMeta } from "./databaseDocument";
 import { upsertView, removeView } from "./databaseViews";
 import { CardViewHost, isCardView } from "./CardViewHost";
 import { IMPORT_FILE_TYPES, prepareSpreadsheetImport, saveCsvFile, viewCsvFile, type SpreadsheetReader } from "./databaseCsv";
-import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
+import { DATABASE_MAX_OPTIONS, DatabaseLimitError, DatabaseStateError, isFilterGroup } from "../model/databaseLimits";
 import { queryDatabaseRows, QueryAbortError, type FilterCondition, type FilterGroup, type IgnoredCondition, type UnavailableColumn } from "./queryEngine";
 import { DatabaseCenteredMessage, DatabaseToolbarButton } from "./tableCells";
 import { DEFAULT_DATABASE_VIEW, INITIAL_TABLE_ROWS, TABLE_ROWS_STEP, visibleColumns } from "./tableViewHelpers";

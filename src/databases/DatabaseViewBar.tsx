@@ -5,8 +5,8 @@ import { CalendarDays, Columns3, Filter, Network, Plus, Table2, type LucideIcon 
 import { CompactSelect } from "../ui/CompactSelect";
 import { AnchoredPopover } from "./AnchoredPopover";
 import { MenuItem } from "./tableCells";
-import type { DatabaseProperty, DatabaseView, DatabaseViewType } from "./databaseTypes";
-import { isFilterGroup } from "./limits";
+import type { DatabaseProperty, DatabaseView, DatabaseViewType } from "../model/databaseTypes";
+import { isFilterGroup } from "../model/databaseLimits";
 import { OPERATORS_BY_TYPE, type FilterCondition, type FilterGroup } from "./queryEngine";
 
 export const VIEW_TYPE_ICONS: Record<DatabaseViewType, LucideIcon> = { table: Table2, kanban: Columns3, calendar: CalendarDays, graph: Network };

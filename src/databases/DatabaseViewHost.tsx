@@ -4,12 +4,12 @@
 // Reached only through the lazily loaded view block.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { Loader2 } from "lucide-react";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, ViewSort } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView, ViewSort } from "../model/databaseTypes";
 import { readRelatedRows, useDatabase, type DatabaseResidency } from "./databaseResidency";
 import { insertRow, removeRow, updateRowCells } from "./databaseRows";
 import { upsertProperty } from "./databaseSchema";
 import { upsertView } from "./databaseViews";
-import { DatabaseLimitError, DatabaseStateError, isFilterGroup } from "./limits";
+import { DatabaseLimitError, DatabaseStateError, isFilterGroup } from "../model/databaseLimits";
 import { queryDatabaseRows, QueryAbortError, type FilterGroup } from "./queryEngine";
 import { DEFAULT_DATABASE_VIEW } from "./tableViewHelpers";
 import { DatabaseTableView } from "./DatabaseTableView";

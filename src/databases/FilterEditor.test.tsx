@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DatabaseProperty } from "./databaseTypes";
+import type { DatabaseProperty } from "../model/databaseTypes";
 import { FilterEditor, filterCount } from "./DatabaseViewBar";
 
 afterEach(cleanup);

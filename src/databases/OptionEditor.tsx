@@ -2,7 +2,7 @@
 // (saved when left, trimmed, only when changed and not blank) and a remove button.
 import { useEffect, useRef, useState } from "react";
 import { X } from "lucide-react";
-import type { PropertyOption } from "./databaseTypes";
+import type { PropertyOption } from "../model/databaseTypes";
 import { OPTION_COLOURS, OPTION_COLOUR_NAMES, optionColour, optionTint } from "./CellEditor";
 
 type Tl = (en: string, fr: string) => string;

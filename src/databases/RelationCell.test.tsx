@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryResidency } from "./testing/memoryResidency";
 import { insertRows, removeRow } from "./databaseRows";
-import type { DatabaseProperty } from "./databaseTypes";
+import type { DatabaseProperty } from "../model/databaseTypes";
 import { CellEditor } from "./CellEditor";
 import { RELATION_PICKER_LIMIT, RelatedTitlesProvider } from "./RelationCell";
 

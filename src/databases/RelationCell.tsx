@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, Loader2, X } from "lucide-react";
 import { AnchoredPopover } from "./AnchoredPopover";
-import type { DatabaseProperty } from "./databaseTypes";
+import type { DatabaseProperty } from "../model/databaseTypes";
 import type { DatabaseResidency } from "./databaseResidency";
 import { listRowTitles } from "./databaseRows";
 

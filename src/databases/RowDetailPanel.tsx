@@ -2,7 +2,7 @@
 // then each other property with its editor, and when the row was made and last edited.
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
 import { Trash2, X } from "lucide-react";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../model/databaseTypes";
 import { CellEditor } from "./CellEditor";
 import { propertyTypeIcon } from "./tableCells";
 

@@ -9,7 +9,7 @@ import { buildDatabaseSnapshot } from "./databaseDocument";
 import { insertRows } from "./databaseRows";
 import { upsertProperty } from "./databaseSchema";
 import { upsertView } from "./databaseViews";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { boardLanes, monthGrid, placeOnCalendar } from "./cardViews";
 import { DatabaseCalendarView } from "./DatabaseCalendarView";
 import { DatabasePage } from "./DatabasePage";

@@ -1,6 +1,6 @@
 // Pure arithmetic of the card views: the board's lanes and the calendar's month grid.
 import { cellDisplayText } from "./cellText";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { dateKey, isEmptyCellValue, mondayIndex } from "./tableViewHelpers";
 
 export interface BoardLane {

@@ -1,5 +1,5 @@
 // The display text of a cell value, as the views, the search text and the CSV export read it.
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 
 function valueText(property: Pick<DatabaseProperty, "options">, value: unknown): string {
   if (value === null || value === undefined) return "";

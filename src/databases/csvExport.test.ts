@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { csvCellText, csvExport, csvFileName, csvQuote } from "./csvExport";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 
 const prop = (id: string, type: string, extra: Partial<DatabaseProperty> = {}): DatabaseProperty => ({ id, name: id, type, ...extra });
 const row = (id: string, cells: Record<string, unknown>): DatabaseRow => ({ id, createdAt: 0, updatedAt: 0, cells });

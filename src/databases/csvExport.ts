@@ -2,7 +2,7 @@
 // text that a spreadsheet would evaluate (a leading "=", "+", "-", "@", tab or carriage
 // return) written with an apostrophe in front.
 import { cellDisplayText } from "./cellText";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 
 /** A cell text a spreadsheet would read as a formula. */
 export const CSV_FORMULA_PREFIX = /^[=+\-@\t\r]/;

@@ -5,7 +5,7 @@ import { createDatabaseApi, kanbanGroupValue, type DatabaseApi } from "./databas
 import { readRowById } from "./databaseRows";
 import type { DatabaseResidency } from "./databaseResidency";
 import { memoryResidency } from "./testing/memoryResidency";
-import { DATABASE_MIME_TYPE } from "./limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 
 const DB = "db1";
 const OTHER = "db2";

@@ -3,14 +3,14 @@
 // database is opened; writes are guarded first (so an unknown id is "read_only" for a write),
 // cells are coerced strictly (a typo is an error, never a stored value), and the batch writes
 // are one transaction each: all or nothing.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import type { NodeRecord } from "../model/nodeRecord";
-import type { DatabaseHandle, DatabaseProperty, DatabaseRow, DatabaseSchema, DatabaseSnapshot, DatabaseView, ViewSort } from "./databaseTypes";
+import type { DatabaseHandle, DatabaseProperty, DatabaseRow, DatabaseSchema, DatabaseSnapshot, DatabaseView, ViewSort } from "../model/databaseTypes";
 import { setOwn } from "./databaseDocShared";
 import { addRelationMember, coerceCellValue, countRows, hasRow, insertRows, readRowById, removeRelationMember, removeRow, updateRowCells, updateRowsCells } from "./databaseRows";
 import { removeProperty, upsertProperty } from "./databaseSchema";
 import { readRelatedRows, type DatabaseResidency } from "./databaseResidency";
-import { DATABASE_DEFAULT_PAGE_SIZE, DATABASE_PROPERTY_TYPES, DatabaseApiError, DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "./limits";
+import { DATABASE_DEFAULT_PAGE_SIZE, DATABASE_PROPERTY_TYPES, DatabaseApiError, DatabaseLimitError, DatabaseStateError, isDatabaseNode } from "../model/databaseLimits";
 import { queryDatabaseRows, type FilterGroup, type IgnoredCondition, type RowQuery, type UnavailableColumn } from "./queryEngine";
 import { isEmptyCellValue } from "./tableViewHelpers";
 

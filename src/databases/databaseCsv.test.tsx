@@ -9,7 +9,7 @@ import { buildDatabaseSnapshot, setDatabaseMeta } from "./databaseDocument";
 import { insertRows } from "./databaseRows";
 import { upsertProperty } from "./databaseSchema";
 import { upsertView } from "./databaseViews";
-import type { DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { DatabasePage } from "./DatabasePage";
 import { prepareSpreadsheetImport, viewCsvFile } from "./databaseCsv";
 import { readWorkbook } from "../import-export/readers";

@@ -3,7 +3,7 @@
 import { downloadBlob } from "../ui/downloadBlob";
 import { cellDisplayText } from "./cellText";
 import { csvExport, csvFileName } from "./csvExport";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot } from "../model/databaseTypes";
 import { importTableRows, type TableImport } from "./tableImport";
 
 /** The files the import chooser offers. */

@@ -2,8 +2,8 @@
 // the ordering rule, the copy and compare helpers, and the two readers the rows need from the
 // rest (a property's definition for coercion, the meta's primary property for row titles).
 import * as Y from "yjs";
-import type { DatabaseMeta, DatabaseProperty } from "./databaseTypes";
-import { COMPUTED_PROPERTY_TYPES, DEFAULT_TITLE_PROPERTY_ID, SET_PROPERTY_TYPES } from "./limits";
+import type { DatabaseMeta, DatabaseProperty } from "../model/databaseTypes";
+import { COMPUTED_PROPERTY_TYPES, DEFAULT_TITLE_PROPERTY_ID, SET_PROPERTY_TYPES } from "../model/databaseLimits";
 
 /** Every edit made on this device by a user or an API caller; the only origin undo tracks. */
 export const ORIGIN_DB_LOCAL = "db-local";

@@ -4,7 +4,7 @@
 // `databaseSchema.ts`, `databaseRows.ts` and `databaseViews.ts`, over the roots of
 // `databaseDocShared.ts`.
 import * as Y from "yjs";
-import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow, DatabaseSnapshot, DatabaseView } from "../model/databaseTypes";
 import {
   DATABASE_SNAPSHOT_VERSION,
   DEFAULT_TITLE_PROPERTY_ID,
@@ -15,7 +15,7 @@ import {
   checkTextLength,
   checkViewLimit,
   isDatabaseSnapshot,
-} from "./limits";
+} from "../model/databaseLimits";
 import { ORIGIN_DB_HOUSEKEEPING, deepCopy, isRecord, localWrite, mapOf, numberOr0, orderedIds, readDatabaseMeta, replaceArray, root, sameValue, touch } from "./databaseDocShared";
 import { type DatabaseTypeIndex, buildTypeIndex, orderedRowIds, readRow, writeCell } from "./databaseRows";
 import { readProperties, validatePropertyDefinition } from "./databaseSchema";

@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { YjsService } from "../documents/YjsService";
 import { PageMirror } from "../app/pageEditor";
 import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../blocks/registry";
@@ -13,7 +13,7 @@ import { STORE_CONTENT } from "../storage/localDatabase";
 import type { StorageService } from "../storage/storageService";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";
 import type { NodeRecord } from "../model/nodeRecord";
-import { DATABASE_MIME_TYPE } from "./limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { buildDatabaseSnapshot, seedDatabaseDoc, setDatabaseMeta } from "./databaseDocument";
 import { insertRows, readRowById, updateRowCells } from "./databaseRows";
 import { DatabaseResidency, unloadNodeForRekey, type ResidencyClock, type ResidencyDocuments } from "./databaseResidency";

@@ -11,7 +11,7 @@
 // title property and first view, and edits made to the losing copy would vanish.
 import { createContext, useEffect, useRef, useState } from "react";
 import * as Y from "yjs";
-import type { DatabaseHandle, DatabaseRow, DatabaseSnapshot } from "./databaseTypes";
+import type { DatabaseHandle, DatabaseRow, DatabaseSnapshot } from "../model/databaseTypes";
 import { ORIGIN_DB_HOUSEKEEPING, ORIGIN_DB_LOCAL } from "./databaseDocShared";
 import { buildDatabaseSnapshot, databaseRoots, freshChangeFlags, isDatabaseInitialised, observeDatabaseChanges, patchDatabaseSnapshot, repairOrders, restoreDatabaseSnapshot, seedDatabaseDoc, type DatabaseChangeFlags } from "./databaseDocument";
 

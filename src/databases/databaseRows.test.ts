@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { addRelationMember, coerceCellValue, insertRows, memberKey, orderedRowIds, parseMemberKey, readRowById, removeRelationMember, updateRowCells, updateRowsCells } from "./databaseRows";
 import { upsertProperty } from "./databaseSchema";
-import type { DatabaseProperty } from "./databaseTypes";
-import { DatabaseLimitError, DatabaseStateError } from "./limits";
+import type { DatabaseProperty } from "../model/databaseTypes";
+import { DatabaseLimitError, DatabaseStateError } from "../model/databaseLimits";
 import { colours, seeded, select, sync, updatesDuring } from "./testing/documentFixtures";
 
 describe("merging replicas", () => {

@@ -2,8 +2,8 @@
 // multiSelect or relation cell as one "m:" key per member. Cell values are coerced to their
 // property's type before the first write; an equal value is never rewritten.
 import * as Y from "yjs";
-import type { DatabaseProperty, DatabaseRow, PropertyOption } from "./databaseTypes";
-import { DatabaseStateError, checkRowCapacity, checkTextLength } from "./limits";
+import type { DatabaseProperty, DatabaseRow, PropertyOption } from "../model/databaseTypes";
+import { DatabaseStateError, checkRowCapacity, checkTextLength } from "../model/databaseLimits";
 import { type Fields, codeUnitOrder, deepCopy, isComputedType, isRecord, isSetType, localWrite, numberOr0, orderedIds, readDatabaseMeta, readProperty, removeAll, root, sameValue, setOwn, touch } from "./databaseDocShared";
 
 // ---- keys ----

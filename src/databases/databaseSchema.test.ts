@@ -3,8 +3,8 @@ import { readDatabaseMeta } from "./databaseDocShared";
 import { buildDatabaseSnapshot } from "./databaseDocument";
 import { insertRows, readRowById } from "./databaseRows";
 import { insertPropertiesAndRows, removeProperty, upsertProperty } from "./databaseSchema";
-import type { DatabaseProperty } from "./databaseTypes";
-import { DatabaseStateError } from "./limits";
+import type { DatabaseProperty } from "../model/databaseTypes";
+import { DatabaseStateError } from "../model/databaseLimits";
 import { colours, seeded, updatesDuring } from "./testing/documentFixtures";
 
 describe("schema changes", () => {

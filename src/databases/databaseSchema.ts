@@ -2,8 +2,8 @@
 // Definitions no reader could use are refused; a change of type moves the stored cells to the
 // new type's form, and a deleted property leaves no cell, view reference or primary id behind.
 import * as Y from "yjs";
-import type { DatabaseProperty, DatabaseView } from "./databaseTypes";
-import { COMPUTED_PROPERTY_TYPES, DATABASE_PROPERTY_TYPES, DatabaseStateError, checkOptionCount, checkPropertyLimit, checkRowCapacity } from "./limits";
+import type { DatabaseProperty, DatabaseView } from "../model/databaseTypes";
+import { COMPUTED_PROPERTY_TYPES, DATABASE_PROPERTY_TYPES, DatabaseStateError, checkOptionCount, checkPropertyLimit, checkRowCapacity } from "../model/databaseLimits";
 import { codeUnitOrder, isComputedType, isRecord, isSetType, localWrite, mapOf, orderedIds, readFields, removeAll, replaceFields, root, touch } from "./databaseDocShared";
 import { type NewRow, checkNewRowIds, coerceCellValue, coerceCells, createRowMap, memberKey, memberKeysOf, scalarKey, schemaLookup, wantedMembers, writeCell } from "./databaseRows";
 import { pruneViewForProperty } from "./databaseViews";

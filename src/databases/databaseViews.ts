@@ -1,8 +1,8 @@
 // The views of a database document: each view its own map, read in view order; a view loses
 // every reference to a property when that property is deleted.
 import * as Y from "yjs";
-import type { DatabaseView } from "./databaseTypes";
-import { checkViewLimit } from "./limits";
+import type { DatabaseView } from "../model/databaseTypes";
+import { checkViewLimit } from "../model/databaseLimits";
 import { isRecord, localWrite, mapOf, orderedIds, readFields, removeAll, replaceFields, root, touch } from "./databaseDocShared";
 
 function orderedViewIds(doc: Y.Doc): string[] {

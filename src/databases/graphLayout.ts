@@ -1,7 +1,7 @@
 // The graph view's picture as data: the database and the databases it links to, or its rows
 // and the rows they link to, placed on rings about the centre. Pure.
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
-import { DATABASE_GRAPH_MAX_ROWS } from "./limits";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
+import { DATABASE_GRAPH_MAX_ROWS } from "../model/databaseLimits";
 import { GRAPH_CENTRE, GRAPH_RING_RADIUS, ringPosition } from "./tableViewHelpers";
 
 /** The ring of the drawn rows, inside the ring of what they link to. */

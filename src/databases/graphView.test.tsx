@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryResidency } from "./testing/memoryResidency";
 import { insertRows } from "./databaseRows";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { buildDatabaseGraph, graphLabel } from "./graphLayout";
 import { DatabaseGraphView, loadRelatedTitles } from "./DatabaseGraphView";
 

@@ -1,5 +1,5 @@
-export * from "./limits";
-export type * from "./databaseTypes";
+export * from "../model/databaseLimits";
+export type * from "../model/databaseTypes";
 export * from "./cellText";
 export * from "./csvExport";
 export * from "./aggregateLabels";

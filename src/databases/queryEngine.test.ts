@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import {
   aggregateValues,
   compareSortValues,

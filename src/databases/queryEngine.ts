@@ -2,8 +2,8 @@
 // keys, column aggregates and a page, over plain rows and properties of one snapshot. Pure and
 // cancellable; a bad condition or an unfillable column is skipped and reported, never thrown.
 import type { AggregateName } from "./aggregateLabels";
-import type { DatabaseProperty, DatabaseRow, ViewSort } from "./databaseTypes";
-import { DATABASE_DEFAULT_PAGE_SIZE, isFilterGroup } from "./limits";
+import type { DatabaseProperty, DatabaseRow, ViewSort } from "../model/databaseTypes";
+import { DATABASE_DEFAULT_PAGE_SIZE, isFilterGroup } from "../model/databaseLimits";
 import { isEmptyCellValue } from "./tableViewHelpers";
 
 export interface FilterCondition {

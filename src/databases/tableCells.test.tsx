@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 import { propertyTypeIcon, PROPERTY_TYPE_ICONS, TableRow } from "./tableCells";
 
 afterEach(cleanup);

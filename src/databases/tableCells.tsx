@@ -16,7 +16,7 @@ import {
 } from "lucide-react";
 import { CellEditor } from "./CellEditor";
 import "./tableCells.css";
-import type { DatabaseProperty, DatabaseRow } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseRow } from "../model/databaseTypes";
 
 /** Icon of each property type; person shares the text icon, relation the url icon, rollup and formula one icon. */
 export const PROPERTY_TYPE_ICONS: Record<string, LucideIcon> = {

@@ -1,8 +1,8 @@
 // Spreadsheet import: a grid of texts (first row the header) becomes new properties with inferred
 // types and typed rows, cut to a database's limits with French warnings. Pure.
-import { newId } from "../accounts";
-import type { DatabaseProperty, DatabaseRow, PropertyOption } from "./databaseTypes";
-import { DATABASE_MAX_OPTIONS, DATABASE_MAX_PROPERTIES, DATABASE_MAX_ROWS } from "./limits";
+import { newId } from "../model/ids";
+import type { DatabaseProperty, DatabaseRow, PropertyOption } from "../model/databaseTypes";
+import { DATABASE_MAX_OPTIONS, DATABASE_MAX_PROPERTIES, DATABASE_MAX_ROWS } from "../model/databaseLimits";
 
 export const SELECT_MIN_VALUES = 5;
 export const SELECT_MAX_DISTINCT_RATIO = 0.4;

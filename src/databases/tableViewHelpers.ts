@@ -1,7 +1,7 @@
 // Arithmetic and constants shared by the full-page database views: aggregate formatting,
 // card group keys, empty cells, the calendar's dates and the graph's ring layout.
 import type { AggregateName } from "./aggregateLabels";
-import type { DatabaseProperty, DatabaseView } from "./databaseTypes";
+import type { DatabaseProperty, DatabaseView } from "../model/databaseTypes";
 
 /** The thirteen aggregates offered under a table column, in order ("show_original" is not offered). */
 export const AGGREGATE_FUNCTIONS: readonly AggregateName[] = [

@@ -3,7 +3,7 @@ import * as Y from "yjs";
 import { buildDatabaseSnapshot, seedDatabaseDoc } from "./databaseDocument";
 import { insertRows } from "./databaseRows";
 import { addPropertyWithCells, upsertProperty } from "./databaseSchema";
-import type { DatabaseProperty } from "./databaseTypes";
+import type { DatabaseProperty } from "../model/databaseTypes";
 import { isEmptyCellValue } from "./tableViewHelpers";
 import { previewTypeConversion, removeOptionFromCells, type ConvertibleType } from "./typeConversion";
 

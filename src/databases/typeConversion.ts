@@ -2,8 +2,8 @@
 // Pure, so that the preview counts exactly what "Convert" writes.
 import { cellDisplayText } from "./cellText";
 import { isValidIsoDate } from "./databaseRows";
-import type { DatabaseProperty, DatabaseSnapshot, PropertyOption } from "./databaseTypes";
-import { DATABASE_MAX_OPTIONS } from "./limits";
+import type { DatabaseProperty, DatabaseSnapshot, PropertyOption } from "../model/databaseTypes";
+import { DATABASE_MAX_OPTIONS } from "../model/databaseLimits";
 import { isEmptyCellValue } from "./tableViewHelpers";
 import { parseImportDate, parseImportNumber, parseTruthWord } from "./tableImport";
 import { nextOptionColour } from "./CellEditor";

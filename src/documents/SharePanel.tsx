@@ -4,7 +4,7 @@
 import { useMemo } from "react";
 import { useStore, type StoreApi } from "zustand";
 import { useToast } from "../ui/toasts";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import type { NodeRecord } from "../model/nodeRecord";
 import { SharePanelView, type SharePanelPorts, type SharePanelViewProps } from "./SharePanelView";
 

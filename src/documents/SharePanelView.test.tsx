@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
+import { DATABASE_MIME_TYPE, isDatabaseNode } from "../model/databaseLimits";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import { testNode } from "../model/testing/nodes";
 import { useAppStore } from "../app/services";

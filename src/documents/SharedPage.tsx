@@ -19,7 +19,7 @@ import { SHARED_PAGE_POLL_MS, type ShareCursor, type ShareLinks } from "./shareL
 import type { KeepResult, OpenedShare, OpenSharedPageOptions, ShareSource } from "./shareTypes";
 import { fitViewportToContent } from "./sharedPageView";
 import { guestDisplayName } from "./liveSharedPage";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 
 /** What the viewer's board is given; everything else of the board is fixed (hand tool, no edits). */
 export interface SharedBoardProps {

@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CryptoClient } from "../accounts/cryptoClient";
-import { hashUsername, newId } from "../accounts/identifiers";
+import { hashUsername } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { ShareKeys } from "../accounts/shareKeys";
 import { signUp, startSyncServer, type ChildSyncServer } from "../storage/testing/syncDevices";
 import { installTestKeys } from "../storage/testing/unlockedStorage";

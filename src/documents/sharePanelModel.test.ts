@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
+import { DATABASE_MIME_TYPE, isDatabaseNode } from "../model/databaseLimits";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import { testNode } from "../model/testing/nodes";
 import { expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, type LeftOutReaders } from "./sharePanelModel";

@@ -6,7 +6,8 @@ import {
   House, LayoutDashboard, Loader2, Pencil, Trash2, Upload, X,
 } from "lucide-react";
 import type { VfsEntry, VfsSearchHit } from "./vfsUsage";
-import { formatBytes, parentOf } from "./vfsUsage";
+import { parentOf } from "./vfsUsage";
+import { formatBytes } from "../ui/formatBytes";
 
 export interface Crumb {
   name: string;

@@ -6,7 +6,8 @@ import type { NodeRecord } from "../model/nodeRecord";
 import type { PageContent } from "../model/pageContent";
 import type { AbortFlag, CleanPlanAll, VfsManager, WorkspaceSession } from "./vfsManager";
 import type { CleanItem, CleanOptions, CleanPlan, WorkspaceUsage } from "./vfsUsage";
-import { formatBytes, isDirMarker } from "./vfsUsage";
+import { isDirMarker } from "./vfsUsage";
+import { formatBytes } from "../ui/formatBytes";
 
 export interface Confirmation {
   label: string;

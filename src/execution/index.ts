@@ -1,7 +1,7 @@
 export { BINARY_SNIFF_BYTES, BINARY_SNIFF_RATIO, looksBinary } from "../model/byteSniff";
 export * from "./workspacePaths";
 export type * from "./types";
-export { jetColor } from "./jetColor";
+export { jetColor } from "../model/jetColor";
 export * from "./engineLocation";
 export * from "./WorkspaceFS";
 export * from "./CodeExecutionService";

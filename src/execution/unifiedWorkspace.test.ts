@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { EMPTY_CONTENT } from "../model/pageContent";
 import { UnifiedWorkspace, appendUnsavedFilesNote, pageFolderName, pageFolderPaths, pageForWorkspacePath, workspaceFileRecord, type UnifiedWorkspaceNode } from "./unifiedWorkspace";
 import { VFS_OFFLOAD_MIN_BYTES } from "./workspacePaths";

@@ -4,7 +4,7 @@
 // content version, and what a run writes into their folders is written back to them, one
 // page write after another.
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
-import { isDatabaseNode } from "../databases/limits";
+import { isDatabaseNode } from "../model/databaseLimits";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import type { ChangedFile, VfsFileEntry, WorkspaceFS } from "./WorkspaceFS";

@@ -3,8 +3,8 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unzipSync } from "fflate";
-import { newId } from "../accounts/identifiers";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { newId } from "../model/ids";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { fileMap, plainValue } from "../documents/pageDocument";
 import { rebuildStoredDoc } from "../documents/unboundPageWrites";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";

@@ -2,23 +2,22 @@
 // files, or another page's stored files in a buffer written back on `commit`), folders,
 // listings, imports, downloads, usage, cleanup and search. Loaded on first use; the composition
 // root hands it its neighbours as ports and gives it out as `services.vfsManager()`.
-import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
-import { looksBinary } from "../model/byteSniff";
+import { base64ToUint8Array } from "../model/base64";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFile, WorkspaceFiles } from "../model/recordParts";
 import { offloaded } from "./unifiedWorkspace";
+import * as entries from "./vfsEntries";
+import type { CleanResult, VfsImportSource } from "./vfsEntries";
+import { activeSession as liveSession, bufferedSession, isFileMap as isMap, lastSegment, type ContentGetter, type WorkspaceSession } from "./vfsSession";
 import {
   DIR_MARKER,
   dirExists as dirExistsIn,
   filesUnder as filesUnderIn,
   isDirMarker,
   isJunkPath,
-  joinPath,
   listDir as listDirIn,
   mimeFor,
-  parentOf,
   planClean as planCleanIn,
-  referencedPaths,
   searchVfs as searchVfsIn,
   usage as usageIn,
   type CleanOptions,
@@ -32,6 +31,8 @@ import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from 
 
 export { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES };
 export * from "./vfsUsage";
+export type { CleanResult, VfsImportReport, VfsImportSource } from "./vfsEntries";
+export type { WorkspaceSession } from "./vfsSession";
 
 export type VfsWorkspacePort = Pick<
   WorkspaceFS,
@@ -60,36 +61,6 @@ export interface VfsManagerPorts {
   now(): number;
 }
 
-/** One page's workspace through one object, open page or not. */
-export interface WorkspaceSession {
-  readonly nodeId: string;
-  readonly isActive: boolean;
-  readonly dirty: boolean;
-  referencedPaths(): Set<string>;
-  getFiles(): WorkspaceFiles;
-  exists(path: string): boolean;
-  getFile(path: string): WorkspaceFile | undefined;
-  write(path: string, data: string | Uint8Array, isBinary?: boolean): void;
-  remove(path: string): boolean;
-  rename(from: string, to: string): boolean;
-  commit(): Promise<void>;
-}
-
-/** A picked or dropped file; `relativePath` (or the picker's `webkitRelativePath`) inside a picked folder. */
-export interface VfsImportSource {
-  name: string;
-  size: number;
-  relativePath?: string;
-  webkitRelativePath?: string;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export interface VfsImportReport {
-  imported: string[];
-  skipped: { name: string; reason: string }[];
-  bytes: number;
-}
-
 export interface VfsNode {
   id: string;
   type: string;
@@ -113,41 +84,14 @@ export interface CleanPlanAll {
   count: number;
 }
 
-export interface CleanResult {
-  removed: number;
-  bytes: number;
-}
-
 export interface AbortFlag {
   aborted: boolean;
 }
 
-type ContentGetter = () => PageContent | null | undefined;
-
-const MIB = 1048576;
 const SCAN_BATCH = 4;
 const utf8 = new TextEncoder();
-const lastSegment = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
-const isMap = (value: unknown): value is WorkspaceFiles => !!value && typeof value === "object" && !Array.isArray(value);
-const own = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === "string" ? error : "");
 const isDatabaseSnapshot = (content: unknown): boolean => isMap(content) && (content as { kind?: unknown }).kind === "database";
-
-type Operation = { kind: "write"; path: string; record: WorkspaceFile } | { kind: "remove"; path: string } | { kind: "rename"; from: string; to: string };
-
-const renamed = (record: WorkspaceFile, to: string, now: number): WorkspaceFile => ({ ...record, path: to, name: lastSegment(to) || to, updatedAt: now });
-
-function replay(map: WorkspaceFiles, operations: readonly Operation[], now: number): void {
-  for (const op of operations) {
-    if (op.kind === "write") map[op.path] = op.record;
-    else if (op.kind === "remove") delete map[op.path];
-    else if (own(map, op.from)) {
-      map[op.to] = renamed(map[op.from]!, op.to, now);
-      delete map[op.from];
-    }
-  }
-}
 
 export function createVfsManager(ports: VfsManagerPorts) {
   const { workspace, storage } = ports;
@@ -157,109 +101,19 @@ export function createVfsManager(ports: VfsManagerPorts) {
     return storage.loadPageContent(nodeId).catch(() => null);
   }
 
-  function activeSession(getContent?: ContentGetter): WorkspaceSession {
-    const nodeId = activeId();
-    // A session keeps its page: after a page switch it refuses rather than reach another page.
-    const held = (): void => {
-      if (activeId() !== nodeId) throw new Error("PAGE_CHANGED");
-    };
-    return {
-      nodeId,
-      isActive: true,
-      dirty: false,
-      referencedPaths: () => (getContent ? referencedPaths(getContent()) : new Set()),
-      getFiles: () => (held(), workspace.getAllFiles()),
-      exists: (path) => (held(), workspace.exists(path)),
-      getFile: (path) => (held(), workspace.getFile(path)),
-      write: (path, data, isBinary = false) => {
-        held();
-        workspace.writeFile(path, data, isBinary);
-      },
-      remove: (path) => (held(), workspace.deleteFile(path)),
-      rename: (from, to) => (held(), workspace.renameFile(from, to)),
-      commit: async () => {},
-    };
-  }
+  const activeSession = (getContent?: ContentGetter): WorkspaceSession => liveSession(workspace, getContent);
 
-  function bufferedSession(nodeId: string, content: PageContent | null, database: boolean): WorkspaceSession {
-    const stored = database ? undefined : content?.workspaceFiles;
-    let buffer: WorkspaceFiles = isMap(stored) ? { ...stored } : {};
-    const referenced = database ? new Set<string>() : referencedPaths(content);
-    let operations: Operation[] = [];
-    const refuse = (): void => {
-      if (database) throw new Error("DATABASE_PAGE");
-    };
-    const total = (): number => Object.values(buffer).reduce((sum, file) => sum + (file?.size ?? 0), 0);
-    const session: WorkspaceSession = {
-      nodeId,
-      isActive: false,
-      get dirty() {
-        return operations.length > 0;
-      },
-      referencedPaths: () => new Set(referenced),
-      getFiles: () => ({ ...buffer }),
-      exists: (path) => own(buffer, normalizeWorkspacePath(path)),
-      getFile: (path) => {
-        const key = normalizeWorkspacePath(path);
-        return own(buffer, key) ? buffer[key] : undefined;
-      },
-      write: (path, data, isBinary = false) => {
-        refuse();
-        const key = normalizeWorkspacePath(path);
-        const bytes = typeof data === "string" ? null : data;
-        const content = bytes ? uint8ArrayToBase64(bytes) : (data as string);
-        const size = bytes ? bytes.length : utf8.encode(content).length;
-        if (!key) throw new Error("[WorkspaceFS] Invalid empty file path");
-        if (size > MAX_VFS_FILE_BYTES) {
-          throw new Error(`[WorkspaceFS] '${key}' fait ${Math.round(size / MIB)} Mo, au-delà de la limite de ${MAX_VFS_FILE_BYTES / MIB} Mo par fichier.`);
-        }
-        if (total() - (own(buffer, key) ? (buffer[key]!.size ?? 0) : 0) + size > MAX_VFS_TOTAL_BYTES) {
-          throw new Error(`[WorkspaceFS] Le workspace dépasserait la limite de ${MAX_VFS_TOTAL_BYTES / MIB} Mo.`);
-        }
-        const record: WorkspaceFile = { name: lastSegment(key) || key, path: key, content, isBinary: bytes ? true : isBinary, size, updatedAt: ports.now() };
-        buffer[key] = record;
-        operations.push({ kind: "write", path: key, record });
-      },
-      remove: (path) => {
-        refuse();
-        const key = normalizeWorkspacePath(path);
-        if (!own(buffer, key)) return false;
-        delete buffer[key];
-        operations.push({ kind: "remove", path: key });
-        return true;
-      },
-      rename: (from, to) => {
-        refuse();
-        const source = normalizeWorkspacePath(from);
-        const target = normalizeWorkspacePath(to);
-        if (!source || !target || source === target || !own(buffer, source)) return false;
-        buffer[target] = renamed(buffer[source]!, target, ports.now());
-        delete buffer[source];
-        operations.push({ kind: "rename", from: source, to: target });
-        return true;
-      },
-      // The operations are replayed on the page's files as they are now, so what reached
-      // the page since the session opened (sync, the agent, another session) stays.
-      commit: async () => {
-        if (operations.length === 0) return;
-        const pending = operations;
-        const fresh = nodeId === activeId() ? workspace.getAllFiles() : (await storage.loadPageContent(nodeId))?.workspaceFiles;
-        const map: WorkspaceFiles = isMap(fresh) ? { ...fresh } : {};
-        replay(map, pending, ports.now());
-        for (const [path, record] of Object.entries(map)) map[path] = await offloaded(record, (blob) => storage.saveAsset(blob));
-        await writeWorkspaceForNote(nodeId, map);
-        operations = operations.slice(pending.length);
-        buffer = { ...map };
-        replay(buffer, operations, ports.now());
-      },
-    };
-    return session;
-  }
+  const commitPorts = {
+    currentFiles: async (nodeId: string) => (nodeId === activeId() ? workspace.getAllFiles() : (await storage.loadPageContent(nodeId))?.workspaceFiles),
+    stored: (record: WorkspaceFile) => offloaded(record, (blob) => storage.saveAsset(blob)),
+    writeFiles: (nodeId: string, files: WorkspaceFiles) => writeWorkspaceForNote(nodeId, files),
+    now: () => ports.now(),
+  };
 
   async function openSession(nodeId: string, getContent?: ContentGetter): Promise<WorkspaceSession> {
     if (nodeId && nodeId === activeId()) return activeSession(getContent);
     const content = await loadContent(nodeId);
-    return bufferedSession(nodeId, content, ports.isDatabasePage(nodeId) || isDatabaseSnapshot(content));
+    return bufferedSession(nodeId, content, ports.isDatabasePage(nodeId) || isDatabaseSnapshot(content), commitPorts);
   }
 
   async function writeWorkspaceForNote(nodeId: string, files: WorkspaceFiles): Promise<void> {
@@ -281,74 +135,16 @@ export function createVfsManager(ports: VfsManagerPorts) {
 
   const filesOf = (files?: WorkspaceFiles): WorkspaceFiles => files ?? workspace.getAllFiles();
 
-  function createFolder(parent: string, name: string, session: WorkspaceSession = activeSession()): string {
-    const path = joinPath(parent, name);
-    if (!path) throw new Error("EMPTY_NAME");
-    const files = session.getFiles();
-    if (own(files, path)) throw new Error("EXISTS_AS_FILE");
-    if (dirExistsIn(path, files)) throw new Error("EXISTS");
-    session.write(`${path}/${DIR_MARKER}`, "");
-    return path;
-  }
-
-  function deleteEntry(path: string, isDir: boolean, session: WorkspaceSession = activeSession()): number {
-    const key = normalizeWorkspacePath(path);
-    if (!key) return 0;
-    if (!isDir) return session.remove(key) ? 1 : 0;
-    let removed = 0;
-    for (const under of filesUnderIn(key, session.getFiles())) if (session.remove(under)) removed++;
-    return removed;
-  }
-
-  function renameEntry(path: string, newName: string, isDir: boolean, session: WorkspaceSession = activeSession()): number {
-    const source = normalizeWorkspacePath(path);
-    const target = joinPath(parentOf(source), newName);
-    if (!source || !target || source === target) return 0;
-    if (!isDir) {
-      if (session.exists(target)) throw new Error("EXISTS");
-      return session.rename(source, target) ? 1 : 0;
-    }
-    const files = session.getFiles();
-    if (dirExistsIn(target, files)) throw new Error("EXISTS");
-    if (target.startsWith(`${source}/`)) throw new Error("INTO_SELF");
-    let moved = 0;
-    for (const key of filesUnderIn(source, files)) if (session.rename(key, `${target}/${key.slice(source.length + 1)}`)) moved++;
-    return moved;
-  }
-
-  async function importFiles(
+  const createFolder = (parent: string, name: string, session: WorkspaceSession = activeSession()): string => entries.createFolder(parent, name, session);
+  const deleteEntry = (path: string, isDir: boolean, session: WorkspaceSession = activeSession()): number => entries.deleteEntry(path, isDir, session);
+  const renameEntry = (path: string, newName: string, isDir: boolean, session: WorkspaceSession = activeSession()): number =>
+    entries.renameEntry(path, newName, isDir, session);
+  const importFiles = (
     files: readonly VfsImportSource[],
     targetDir = "",
     onProgress?: (index: number, total: number, fileName: string) => void,
     session: WorkspaceSession = activeSession(),
-  ): Promise<VfsImportReport> {
-    const report: VfsImportReport = { imported: [], skipped: [], bytes: 0 };
-    const total = files.length;
-    for (let index = 0; index < total; index++) {
-      const file = files[index]!;
-      const relative = file.webkitRelativePath || file.relativePath || file.name;
-      const destination = joinPath(targetDir, relative);
-      onProgress?.(index, total, file.name);
-      if (!destination) {
-        report.skipped.push({ name: file.name, reason: "INVALID_NAME" });
-        continue;
-      }
-      if (file.size > MAX_VFS_FILE_BYTES) {
-        report.skipped.push({ name: file.name, reason: "TOO_LARGE" });
-        continue;
-      }
-      try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        session.write(destination, looksBinary(bytes) ? bytes : new TextDecoder().decode(bytes));
-        report.imported.push(destination);
-        report.bytes += bytes.length;
-      } catch (error) {
-        report.skipped.push({ name: file.name, reason: messageOf(error) || "READ_FAILED" });
-      }
-    }
-    onProgress?.(total, total, "");
-    return report;
-  }
+  ) => entries.importFiles(files, targetDir, onProgress, session);
 
   async function readBlob(path: string, session: WorkspaceSession = activeSession()): Promise<Blob> {
     if (session.isActive) await workspace.hydrate();
@@ -474,18 +270,7 @@ export function createVfsManager(ports: VfsManagerPorts) {
     };
   }
 
-  /** Removes the planned files still as planned (same size and date): a file rewritten since stays. */
-  function applyClean(plan: CleanPlan, session: WorkspaceSession = activeSession()): CleanResult {
-    const result: CleanResult = { removed: 0, bytes: 0 };
-    for (const item of plan.items) {
-      const file = session.getFile(item.path);
-      if (!file || (file.size ?? 0) !== item.size || (file.updatedAt ?? 0) !== item.updatedAt) continue;
-      if (!session.remove(item.path)) continue;
-      result.removed++;
-      result.bytes += item.size;
-    }
-    return result;
-  }
+  const applyClean = (plan: CleanPlan, session: WorkspaceSession = activeSession()): CleanResult => entries.applyClean(plan, session);
 
   async function applyCleanAll(planAll: CleanPlanAll, getContent?: ContentGetter, onProgress?: (done: number, total: number) => void): Promise<CleanResult> {
     const total: CleanResult = { removed: 0, bytes: 0 };
@@ -506,16 +291,7 @@ export function createVfsManager(ports: VfsManagerPorts) {
     return total;
   }
 
-  function clearWorkspace(session: WorkspaceSession = activeSession()): CleanResult {
-    const result: CleanResult = { removed: 0, bytes: 0 };
-    for (const [path, file] of Object.entries(session.getFiles())) {
-      if (!session.remove(path)) continue;
-      result.removed++;
-      result.bytes += file?.size ?? 0;
-    }
-    return result;
-  }
-
+  const clearWorkspace = (session: WorkspaceSession = activeSession()): CleanResult => entries.clearWorkspace(session);
   const clearActiveWorkspace = (): CleanResult => clearWorkspace(activeSession());
 
   async function clearWorkspaceForNote(nodeId: string): Promise<number> {

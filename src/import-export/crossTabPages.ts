@@ -4,7 +4,7 @@
 // Tabs of one profile may be signed in to different accounts: a request names the requester's
 // account (its hashed user name) and only a tab of that account serves it. The page's id is the
 // request's, so a host that answers too late and the requester making it itself give one page.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 
 export const CROSS_TAB_CHANNEL = "korvane-session";
 /** How long a requester waits for the whole exchange: offer, commit, creation and response. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { localDateText } from "../blocks";
-import { colWidthsOf, fitChange, rowHeightsOf } from "../blocks/table/tableSize";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../model/tableSize";
 import { createFileImporter, importPlaceholder, plainTextParagraph, type FileImportPorts } from "./fileToBlocks";
 import { isEmptyImportResult } from "../app/importHelpers";
 

@@ -8,10 +8,10 @@
 // failure either. The workspace write of a code file may be refused (size limits): the code
 // block is still returned, without its advance.
 import type { CalendarBlock, CodeBlock, FileBlock, TableBlock, TextBlock } from "../model/blockRecords";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { localized } from "../i18n";
 import { languageFromFileName } from "../execution";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import { colWidthsOf, fittedSize, rowHeightsOf } from "../model/tableSize";
 import { isOfficeFile, isTextFile } from "./fileKinds";
 import type { ImportServices } from "./importServices";
 import { parseIcs, readWorkbook } from "./readers";

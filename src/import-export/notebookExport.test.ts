@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { unzipSync, strFromU8 } from "fflate";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";

@@ -5,16 +5,16 @@
 // storage service, which encrypts it under the importing account. An archive to import is
 // outside input: its sizes are bounded before anything is inflated, every record is rebuilt by
 // its kind's validator, and no id or path of it is trusted. Loaded on first use.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { base64ToUint8Array, uint8ArrayToBase64 } from "../model/base64";
-import { ASSET_REFERENCE_RULES, isRecord, kindOf, localDateText, type AssetReferenceRule } from "../blocks";
+import { ASSET_REFERENCE_RULES, BLOCK_KIND_REGISTRY, collapseBlankLines, isRecord, kindOf, localDateText, type AssetReferenceRule, type BlockKindDescriptor } from "../blocks";
 import { drawing } from "../blocks";
-import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import { isDatabaseNode, isDatabaseSnapshot } from "../model/databaseLimits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { MAX_VFS_FILE_BYTES, MAX_VFS_TOTAL_BYTES, normalizeWorkspacePath } from "../execution";
 import { knownCreatedAt, knownTime, type NodeRecord } from "../model/nodeRecord";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
-import type { StudyMaterial, WorkspaceFile } from "../model/recordParts";
+import type { WorkspaceFile } from "../model/recordParts";
 import { referencesInContent, remapAssetIdsInContent } from "../storage";
 
 export const NOTEBOOK_FORMAT = "korvane-notebook";
@@ -375,136 +375,31 @@ function safeParents(nodes: readonly ImportNode[]): Map<string, string | null> {
 // ---------------------------------------------------------------------------------------------
 // Markdown.
 
-/** The rich text of a text block as Markdown. */
-export function htmlToMarkdown(html: string): string {
-  if (!html) return "";
-  let body: HTMLElement | null = null;
-  try {
-    if (typeof DOMParser !== "undefined") body = new DOMParser().parseFromString(html, "text/html").body;
-  } catch {
-    body = null;
-  }
-  if (!body) return html.replace(/<[^>]*>/g, "").trim();
-  return collapse(nodeMarkdown(body, false)).trim();
-}
-
-const collapse = (text: string): string => text.replace(/\n{3,}/g, "\n\n");
-
-function nodeMarkdown(node: Node, inPre: boolean): string {
-  if (node.nodeType === 3) return node.textContent ?? "";
-  if (node.nodeType !== 1) return "";
-  const element = node as Element;
-  const tag = element.tagName.toLowerCase();
-  const inner = (pre = inPre) => Array.from(element.childNodes, (child) => nodeMarkdown(child, pre)).join("");
-  const heading = /^h([1-6])$/.exec(tag);
-  if (heading) return `\n${"#".repeat(Number(heading[1]))} ${inner()}\n`;
-  const wrap = (mark: string) => {
-    const text = inner();
-    return text ? `${mark}${text}${mark}` : "";
-  };
-  const items = (marker: (n: number) => string) =>
-    `\n${Array.from(element.children, (child, i) => `${marker(i + 1)}${nodeMarkdown(child, inPre).trim()}`).join("\n")}\n`;
-  switch (tag) {
-    case "p":
-      return `\n${inner()}\n`;
-    case "br":
-      return "  \n";
-    case "strong":
-    case "b":
-      return wrap("**");
-    case "em":
-    case "i":
-      return wrap("*");
-    case "s":
-    case "del":
-      return wrap("~~");
-    case "code":
-      return inPre ? inner() : `\`${inner()}\``;
-    case "pre":
-      return `\n\`\`\`\n${inner(true).replace(/\n$/, "")}\n\`\`\`\n`;
-    case "blockquote":
-      return `\n> ${inner().trim().replace(/\n/g, "\n> ")}\n`;
-    case "hr":
-      return "\n---\n";
-    case "a": {
-      const href = element.getAttribute("href");
-      return href ? `[${inner()}](${href})` : inner();
-    }
-    case "ul":
-      return items(() => "- ");
-    case "ol":
-      return items((n) => `${n}. `);
-    default:
-      return inner();
-  }
-}
-
-/** Rows of cell texts as a Markdown table, the first row as its header. */
-export function tableToMarkdown(data: unknown): string {
-  const rows = Array.isArray(data) ? data.map((row) => (Array.isArray(row) ? row : [])) : [];
-  if (rows.length === 0) return "";
-  const width = Math.max(1, ...rows.map((row) => row.length));
-  const cell = (value: unknown) => (typeof value === "string" ? value : value == null ? "" : String(value)).replace(/\|/g, "\\|").replace(/\r?\n/g, " ");
-  const line = (cells: string[]) => `| ${cells.join(" | ")} |`;
-  const out = rows.map((row) => line(Array.from({ length: width }, (_, i) => cell(row[i]))));
-  out.splice(1, 0, line(Array.from({ length: width }, () => "---")));
-  return out.join("\n");
-}
-
-/** A quiz, flash cards or a cheat sheet as Markdown. */
-export function studyMaterialToMarkdown(material: Partial<StudyMaterial> | null | undefined): string {
-  const m = material ?? {};
-  const lines = [`**${m.title || "Study material"}** _(${m.type ?? ""})_`, ""];
-  if (m.type === "quiz") {
-    (m.quiz ?? []).forEach((question, n) => {
-      lines.push(`${n + 1}. ${question.question}`);
-      (question.options ?? []).forEach((option, i) => lines.push(`   ${String.fromCharCode(97 + i)}) ${option}${i === question.answerIndex ? "  ✓" : ""}`));
-      if (question.explanation) lines.push(`   > ${question.explanation}`);
-      lines.push("");
-    });
-  } else if (m.type === "flashcards") {
-    for (const card of m.flashcards ?? []) lines.push(`- **${card.front}** — ${card.back}`);
-  } else if (m.type === "cheatsheet") {
-    lines.push(m.cheatsheet ?? "");
-  }
-  return lines.join("\n");
-}
+// The kinds' parts come from their `markdown` roles; these stay here for the readers of the archive.
+export { htmlToMarkdown, studyMaterialToMarkdown, tableToMarkdown } from "../blocks";
 
 type Block = Record<string, unknown>;
 const blocksOf = (content: unknown, key: string): Block[] => (isRecord(content) && Array.isArray(content[key]) ? (content[key] as unknown[]).filter(isRecord) : []);
 const coord = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const textField = (value: unknown) => (typeof value === "string" ? value : "");
 
-/** A best-effort Markdown reading of a page. */
-export function pageToMarkdown(name: string, content: unknown, assetPath?: (id: string) => string | undefined, breadcrumb?: string): string {
+/** A best-effort Markdown reading of a page: each kind's blocks as its `markdown` role gives them, in reading order. */
+export function pageToMarkdown(name: string, content: unknown, assetPath?: (id: string) => string | undefined, breadcrumb?: string, kinds: readonly BlockKindDescriptor[] = BLOCK_KIND_REGISTRY): string {
   const entries: { y: number; x: number; text: string }[] = [];
-  const add = (block: Block, text: string) => {
-    if (text.trim()) entries.push({ y: coord(block.y), x: coord(block.x), text });
-  };
   const path = (id: unknown) => (typeof id === "string" && id ? assetPath?.(id) : undefined);
-  for (const b of blocksOf(content, "textBlocks")) add(b, htmlToMarkdown(textField(b.content)));
-  for (const b of blocksOf(content, "codeBlocks")) add(b, `\`\`\`${textField(b.language)}\n${textField(b.code)}\n\`\`\``);
-  for (const b of blocksOf(content, "tableBlocks")) add(b, tableToMarkdown(b.data));
-  for (const b of blocksOf(content, "mathBlocks")) add(b, `$$\n${textField(b.latex)}\n$$`);
-  for (const b of blocksOf(content, "functionBlocks")) add(b, `Function: \`${textField(b.expression)}\``);
-  for (const b of blocksOf(content, "imageBlocks")) {
-    const p = path(b.assetId);
-    add(b, p ? `![image](${p})` : `*(image asset \`${textField(b.assetId)}\`)*`);
+  for (const kind of kinds.filter((k) => k.markdown).sort((a, b) => a.markdown!.rank - b.markdown!.rank)) {
+    for (const block of blocksOf(content, kind.key)) {
+      const text = kind.markdown!.of(block, path);
+      if (text.trim()) entries.push({ y: coord(block.y), x: coord(block.x), text });
+    }
   }
-  for (const b of blocksOf(content, "pdfBlocks")) {
-    const ids = Array.isArray(b.pageAssetIds) ? b.pageAssetIds : [];
-    const known = ids.map(path).filter((p): p is string => !!p);
-    add(b, known.length ? known.map((p, i) => `![PDF page ${i + 1}](${p})`).join("\n\n") : `*(PDF: ${ids.length} page(s))*`);
-  }
-  for (const b of blocksOf(content, "studyBlocks")) add(b, studyMaterialToMarkdown(isRecord(b.material) ? (b.material as Partial<StudyMaterial>) : null));
-  // Stable: ties keep the order above.
+  // Stable: blocks at one place keep the kinds' order.
   entries.sort((a, b) => a.y - b.y || a.x - b.x);
   const lines = [`# ${name || "Untitled"}`];
   if (breadcrumb) lines.push("", `*${breadcrumb}*`);
   if (entries.length) lines.push("", entries.map((entry) => entry.text).join("\n\n"));
   const drawings = blocksOf(content, "drawings").length;
   if (drawings > 0) lines.push("", "---", "", `*This page also contains ${drawings} handwritten drawing${drawings > 1 ? "s" : ""} not represented in Markdown.*`);
-  return `${collapse(lines.join("\n")).trim()}\n`;
+  return `${collapseBlankLines(lines.join("\n")).trim()}\n`;
 }
 
 /** The file name of a page's Markdown copy, before it is made unique. */

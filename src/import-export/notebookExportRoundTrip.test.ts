@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { unzipSync, zipSync, strFromU8, strToU8 } from "fflate";
-import { newId } from "../accounts/identifiers";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import { newId } from "../model/ids";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { CONTENT_ARRAY_KEYS, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import { unlockedStorage } from "../storage/testing/unlockedStorage";

@@ -11,7 +11,7 @@
 // assets for the share's readers, so there every image and the text layer are deposited into
 // the share, without forced ids or reuse.
 import type { ImageBlock, PdfBlock } from "../model/blockRecords";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { sha256Hex } from "../model/base64";
 import { extractPdfText, type PdfTextDocumentLike, type PdfTextPageLike } from "./pdfText";
 import type { DocText, PdfImportMode, PdfImportResult } from "./importTypes";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SettingsRecord } from "./settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "./settingsDefaults";
 import {
   FEATURE_CATALOG,
   type FeatureId,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { services, useAppStore } from "../app/services";
 import { LanguageSettingContext, languageSettingOf } from "../i18n";
 import { ToastProvider } from "../ui/toasts";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { testNode } from "../model/testing/nodes";
 import type { SearchResult } from "./SearchService";
 import { CommandPalette, type PaletteSearchPort } from "./CommandPalette";

@@ -12,16 +12,16 @@
 //   record through `reloadFn`, not only the queued ones: the queue holds only what was
 //   loaded while no worker ran.
 import type { PageContent } from "../model/pageContent";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import { isDatabaseSnapshot } from "../databases/limits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
+import { isDatabaseSnapshot } from "../model/databaseLimits";
 import type { MatchType, ModelProgressEvent, SearchHit, SearchWorkerReply, SearchWorkerRequest } from "../workers/search/protocol";
 import { databaseToText } from "./databaseText";
 import { extractPageText, type DocTextReader, type PageTextRule } from "./pageText";
-import { pageChunks, type TextChunk } from "./chunks";
-import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "./searchRecords";
+import { pageChunks, type TextChunk } from "../model/searchChunks";
+import type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord } from "../model/searchRecords";
 
 export type { FetchContextFn, ModelProgressFn, ReloadFn, SearchPageContext, VectorRecord };
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 
 /** The search worker's script, built from src/workers/static/ and served as it is. */
 export const SEARCH_WORKER_PATH = "/workers/search.worker.js";

@@ -1,6 +1,6 @@
 // The plain text of a database page, its only searchable content: the property names,
 // then one line per row of its cells' texts, capped in length.
-import type { DatabaseProperty, DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseProperty, DatabaseSnapshot } from "../model/databaseTypes";
 
 /** The longest plain text of a database, in UTF-16 code units. */
 export const DATABASE_INDEX_TEXT_CAP = 60000;

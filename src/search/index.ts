@@ -1,4 +1,4 @@
-export * from "./chunks";
+export * from "../model/searchChunks";
 export * from "./SearchService";
 export * from "./omnibarRecents";
 export * from "../model/fuzzyMatch";

@@ -3,7 +3,7 @@ import { extractPageText } from "./pageText";
 import { PAGE_TEXT_RULES } from "../blocks";
 import { DATABASE_INDEX_TEXT_CAP, cellToText, databaseToText } from "./databaseText";
 import type { DocText } from "../import-export";
-import type { DatabaseProperty, DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseProperty, DatabaseSnapshot } from "../model/databaseTypes";
 import type { PageContent } from "../model/pageContent";
 
 const layer = (...texts: string[]): DocText => ({ version: 1, pages: texts.map((text) => ({ w: 1, h: 1, items: [], text })) });

@@ -9,7 +9,7 @@ import { FEATURE_CATALOG, isFeatureOn } from "../model/features";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SettingsRecord } from "../model/settings";
 import type { UiStringKey } from "../i18n";
-import { DATABASE_MIME_TYPE, isDatabaseNode } from "../databases/limits";
+import { DATABASE_MIME_TYPE, isDatabaseNode } from "../model/databaseLimits";
 import { securityVisibility, type SwitchState } from "../widgets/securitySwitches";
 
 /** What the palette reads and writes of the shell's store. */

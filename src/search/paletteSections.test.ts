@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useAppStore } from "../app/services";
 import { translate } from "../i18n";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
-import { DATABASE_MIME_TYPE } from "../databases/limits";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
+import { DATABASE_MIME_TYPE } from "../model/databaseLimits";
 import { testNode } from "../model/testing/nodes";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SearchResult } from "./SearchService";

@@ -6,7 +6,7 @@ import { FileArchive, FileJson, Loader2, Upload } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { downloadBlob } from "../import-export/index";
-import { formatSize } from "./formatSize";
+import { formatBytes } from "../ui/formatBytes";
 import { SettingRow, PanelSection } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportProblem, type SettingsImportSummary } from "./panelProps";
 
@@ -114,7 +114,7 @@ export function BackupGroup() {
     try {
       const { blob, filename } = await (operation === "zip" ? archive.exportNotebookZip(onProgress) : archive.exportNotebookJson(onProgress));
       downloadBlob(blob, filename);
-      toasts?.addToast(tl(`Notebook exported — ${filename} (${formatSize(blob.size)})`, `Carnet exporté — ${filename} (${formatSize(blob.size)})`), "success");
+      toasts?.addToast(tl(`Notebook exported — ${filename} (${formatBytes(blob.size)})`, `Carnet exporté — ${filename} (${formatBytes(blob.size)})`), "success");
     } catch (error) {
       console.error("[notebook-export] failed", error);
       toasts?.addToast(tl(`Export failed: ${failure(error, tl)}`, `Échec de l'exportation : ${failure(error, tl)}`), "error", BACKUP_TOAST_MS);

@@ -1,7 +1,7 @@
 // The "editor" section: ink, the board's background, imports and how hard the device works.
 import { useContext, useEffect, useState } from "react";
 import { useI18n } from "../i18n";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { applyOrgOfficeConversion } from "../widgets/index";
 import { probeHandwritingRecognizer, type HandwritingProbe } from "./handwritingProbe";
 import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection, ToggleSwitch } from "../ui/formKit";

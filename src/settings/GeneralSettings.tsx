@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import { featuresForUses } from "../model/features";
 import { useI18n } from "../i18n";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
-import { ONBOARDING_VERSION } from "../storage/settingsDefaults";
+import { ONBOARDING_VERSION } from "../model/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses } from "../site/onboardingContent";
 import { CompactSelect, SettingRow, PanelSection, ToggleSwitch } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";

@@ -5,7 +5,8 @@ import { isFeatureOn } from "../model/features";
 import { useI18n } from "../i18n";
 import { Loader2 } from "lucide-react";
 import { SYNC_CONFIG } from "../storage/index";
-import { formatSize, usageBar } from "./formatSize";
+import { formatBytes } from "../ui/formatBytes";
+import { usageBar } from "./usageBar";
 import { SharedByMeList } from "./SharedByMeList";
 import { OfflineEnginesRow } from "./OfflineEnginesRow";
 import { BackupGroup } from "./BackupGroup";
@@ -64,8 +65,8 @@ function PageWorkspaceRow() {
       stacked
       label={tl("This page’s workspace", "Workspace de cette page")}
       help={tl(
-        `A single file may not exceed ${formatSize(figures.perFileLimitBytes)}, and one workspace may not exceed ${formatSize(figures.limitBytes)}.`,
-        `Un fichier ne peut dépasser ${formatSize(figures.perFileLimitBytes)}, et un workspace ${formatSize(figures.limitBytes)}.`,
+        `A single file may not exceed ${formatBytes(figures.perFileLimitBytes)}, and one workspace may not exceed ${formatBytes(figures.limitBytes)}.`,
+        `Un fichier ne peut dépasser ${formatBytes(figures.perFileLimitBytes)}, et un workspace ${formatBytes(figures.limitBytes)}.`,
       )}
     >
       <UsageBar used={figures.totalBytes} total={figures.limitBytes} />
@@ -74,7 +75,7 @@ function PageWorkspaceRow() {
         {figures.dirCount > 0 && tl(` · ${figures.dirCount} folders`, ` · ${figures.dirCount} dossiers`)}
         {figures.junkBytes > 0 && (
           <span className="kv-settings-reclaimable" data-tone="warning">
-            {tl(` · ${formatSize(figures.junkBytes)} reclaimable`, ` · ${formatSize(figures.junkBytes)} récupérables`)}
+            {tl(` · ${formatBytes(figures.junkBytes)} reclaimable`, ` · ${formatBytes(figures.junkBytes)} récupérables`)}
           </span>
         )}
       </span>
@@ -120,7 +121,7 @@ function AllWorkspacesRow() {
     >
       <span className="kv-settings-inline">
         <span className="kv-settings-muted" data-kv="all-workspaces">
-          {result ? `${formatSize(result.bytes)} · ${result.count} pages` : "—"}
+          {result ? `${formatBytes(result.bytes)} · ${result.count} pages` : "—"}
         </span>
         <button type="button" className="kv-settings-button" disabled={scanning} aria-busy={scanning} onClick={() => void scan()}>
           {scanning && <Loader2 size={12} className="kv-spin" aria-hidden="true" />}
@@ -138,7 +139,7 @@ export function UsageBar({ used, total }: { used: number; total: number }) {
       <div className="kv-usage-track">
         <div className={`kv-usage-fill kv-usage-${tone}`} data-tone={tone} style={{ width: `${pct}%` }} />
       </div>
-      <span className="kv-usage-text">{`${formatSize(used)} / ${formatSize(total)}`}</span>
+      <span className="kv-usage-text">{`${formatBytes(used)} / ${formatBytes(total)}`}</span>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { AccountSettings, DangerZoneSettings, recoveryNote } from "./AccountSettings";
 import { AIPluginsSettings } from "./AIPluginsSettings";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPorts } from "./panelProps";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { ToastProvider } from "../ui/toasts";
 import { OfflineRouter } from "../workers/serviceWorker/offlineRouter";
 import { FakeCacheStorage, sha256Of } from "../workers/serviceWorker/testing/fakeCaches";

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { ToastProvider } from "../ui/toasts";
 import { AccountSettings, DangerZoneSettings, passwordProblem, recoveryNote } from "./AccountSettings";
 import { AIPluginsSettings, modelsOf, providerChangeWrites, tickWrites } from "./AIPluginsSettings";
 import { DeveloperSettings, runLine } from "./DeveloperSettings";
-import { formatSize, usageBar } from "./formatSize";
+import { usageBar } from "./usageBar";
 import { SecurityPanel, toggledPermissions } from "./SecurityPanel";
 import { SyncSettings, syncDelayLabel } from "./SyncSettings";
 import { SharedByMeList, linkDetail } from "./SharedByMeList";
@@ -64,18 +64,7 @@ function mount(panel: (props: { settings: SettingsRecord; onUpdateSetting: never
   return { ...view, writes, shell };
 }
 
-describe("sizes and usage bars", () => {
-  it.each([
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1536, "1.5 KB"],
-    [2 * 1024 * 1024, "2 MB"],
-    [-5, "0 B"],
-    [Number.NaN, "0 B"],
-  ])("%s bytes read %s", (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
-  });
-
+describe("usage bars", () => {
   it.each([
     [95, 100, 95, "danger"],
     [80, 100, 80, "warning"],

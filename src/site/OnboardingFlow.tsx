@@ -14,7 +14,7 @@ import { featuresForUses } from "../model/features";
 import { ProductLogo } from "../ui/ProductLogo";
 import { useStore, type StoreApi } from "zustand";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
-import { ONBOARDING_VERSION } from "../storage/settingsDefaults";
+import { ONBOARDING_VERSION } from "../model/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses, tourStepsFor, type BilingualText, type TourActions } from "./onboardingContent";
 import { TourCard } from "./TourCard";
 import { useModalFocus, useReturnFocus } from "../ui/modalFocus";

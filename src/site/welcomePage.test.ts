@@ -6,7 +6,7 @@ import { evaluateTableFormulas, kindOf, BLOCK_KIND_REGISTRY } from "../blocks";
 import { PdfImportAbortedError } from "../import-export";
 import type { PdfBlock } from "../model/blockRecords";
 import { drawingDefect, type Drawing, type PenStroke } from "../model/drawingRecords";
-import type { BlocksByArray } from "../model/pageContent";
+import { EMPTY_CONTENT, type BlocksByArray } from "../model/pageContent";
 import {
   addWelcomePdf,
   buildWelcomeContent,
@@ -48,10 +48,12 @@ describe("buildWelcomeContent", () => {
     expect(new Set(ids).size).toBe(ids.length);
     // 13 drawings, 11 texts, 2 formulas, 2 plots with 4 functions, a table, 4 code blocks with a file, a study block and its material.
     expect(ids.length).toBe(2 * 40);
-    expect(Object.keys(first)).toEqual(["drawings", "textBlocks", "mathBlocks", "functionBlocks", "tableBlocks", "codeBlocks", "pdfBlocks", "studyBlocks", "calendarBlocks", "fileBlocks", "imageBlocks", "lastViewport"]);
+    // Every array of a page, a kind's added to the page model included, is there.
+    expect(Object.keys(first)).toEqual([...Object.keys(EMPTY_CONTENT), "lastViewport"]);
     expect(first.lastViewport).toEqual({ x: 330, y: 70, scale: 0.7 });
     expect([first.drawings.length, first.textBlocks.length, first.mathBlocks.length, first.functionBlocks.length, first.codeBlocks.length, first.studyBlocks.length]).toEqual([13, 11, 2, 2, 4, 1]);
-    expect([first.pdfBlocks, first.calendarBlocks, first.fileBlocks, first.imageBlocks]).toEqual([[], [], [], []]);
+    expect([first.pdfBlocks, first.calendarBlocks, first.fileBlocks, first.imageBlocks, first.databaseBlocks]).toEqual([[], [], [], [], []]);
+    expect(first.workspaceFiles).toEqual({});
   });
 
   it("passes every record through its kind's validator unchanged but for the widget's caps", () => {

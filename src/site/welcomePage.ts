@@ -7,12 +7,12 @@
 // strokes and differ only in ids and the study material's creation time. A guide import that
 // loses its race with the timer is aborted, and the images it already stored are deleted, or
 // they would stay uploaded and counted against the quota with nothing pointing at them.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import { isPdfImportAborted } from "../import-export";
 import type { PdfImportMode, PdfImportOptions, PdfImportResult } from "../import-export";
 import type { CodeBlock, FunctionBlock, MathBlock, PdfBlock, StudyBlock, TableBlock, TextBlock } from "../model/blockRecords";
 import type { Drawing, InkPoint, PenStroke, ShapeDrawing, ShapeType } from "../model/drawingRecords";
-import type { BlocksByArray, PageContent } from "../model/pageContent";
+import { EMPTY_CONTENT, type BlocksByArray, type PageContent } from "../model/pageContent";
 
 /** The x of each section of the page, in world units. */
 export const WELCOME_COLUMNS = Object.freeze({ write: 0, maths: 560, code: 1160, docs: 1800, map: 2380 });
@@ -402,8 +402,8 @@ function studyBlock(language: Language): StudyBlock {
   };
 }
 
-/** The welcome page in the given language ("fr" French, anything else English), with new ids at every call. */
-export function buildWelcomeContent(language: string): Omit<PageContent, "databaseBlocks" | "workspaceFiles"> {
+/** The welcome page in the given language ("fr" French, anything else English), with new ids at every call; the arrays it leaves empty are the empty page's. */
+export function buildWelcomeContent(language: string): PageContent {
   const l = welcomeLanguage(language);
   const { indigo, sky, slate } = WELCOME_COLOURS;
   const drawings: Drawing[] = [
@@ -421,17 +421,14 @@ export function buildWelcomeContent(language: string): Omit<PageContent, "databa
   ];
   const tableBlocks: TableBlock[] = [{ id: newId(), x: 0, y: 900, width: 460, height: 190, rows: 5, cols: 3, data: welcomeTable(l) }];
   return {
+    ...EMPTY_CONTENT,
     drawings,
     textBlocks: textBlocks(l),
     mathBlocks,
     functionBlocks: functionBlocks(),
     tableBlocks,
     codeBlocks: codeBlocks(l),
-    pdfBlocks: [],
     studyBlocks: [studyBlock(l)],
-    calendarBlocks: [],
-    fileBlocks: [],
-    imageBlocks: [],
     lastViewport: { x: 330, y: 70, scale: 0.7 },
   };
 }

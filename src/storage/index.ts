@@ -1,4 +1,4 @@
-export * from "./settingsDefaults";
+export * from "../model/settingsDefaults";
 export type * from "./storageTypes";
 export { StorageService, STORE_UPDATES, VERIFIER_MARKER, installStorageConsoleAid, mergeSettingsThreeWay } from "./storageService";
 export type { SyncListener, SavePageOptions, StoredDatabaseContent } from "./storageService";

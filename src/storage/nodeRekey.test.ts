@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import * as Y from "yjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { readPageContent, seedDocument } from "../documents/pageDocument";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";

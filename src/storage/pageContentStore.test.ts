@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import { EventBus, type BusEvents } from "../app/eventBus";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { StorageService } from "./storageService";
 import type { CryptoClient } from "../accounts/cryptoClient";
@@ -60,6 +60,8 @@ describe("savePageContent", () => {
     expect(writes).toHaveBeenCalledTimes(1);
     expect(saved).toHaveLength(1);
     expect(trigger).toHaveBeenCalledTimes(1);
+    // The search still follows the unwritten save.
+    expect(storage.pages.vectorPending.get(PAGE)?.content.textBlocks).toEqual([{ id: "b" }]);
     // 30 s after the snapshot the next save writes again.
     vi.setSystemTime(1_030_000);
     await storage.savePageContent(PAGE, content());

@@ -8,7 +8,7 @@
 // after a load always writes; code-block file texts equal to the workspace file of the
 // same path are stored empty (the page loader puts them back); "page:saved" carries the
 // node's revision after this write.
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import type { PageContent } from "../model/pageContent";
 import { storedRecords, type StoredRecordRule } from "../model/storedRecords";
 import type { CryptoClient } from "../accounts";
@@ -38,7 +38,7 @@ export interface VectorCompleteness {
 export interface PageStorePorts {
   /** How kinds' records are stored (the block registry's rules). */
   storedRules: readonly StoredRecordRule[];
-  records: Pick<NodeStore, "putEncryptedContent" | "getContentBlob">;
+  records: Pick<NodeStore, "putEncryptedContent" | "getContentBlob" | "getNode">;
   crypto: Pick<CryptoClient, "decrypt">;
   /** The label of the node's key; undefined for the account key. */
   keyIdForNode(nodeId: string): string | undefined;
@@ -106,7 +106,14 @@ export class PageStore {
   async savePageContent(pageId: string, content: PageContent, options: SavePageOptions = {}): Promise<void> {
     if (!this.ports.session.isUnlocked()) return;
     const stripped = storedPageContent(content, this.ports.storedRules);
-    if (!this.shouldWriteSnapshot(pageId, stripped, options.flush)) return;
+    if (!this.shouldWriteSnapshot(pageId, stripped, options.flush)) {
+      // The snapshot waits, the search does not: a page edited within the interval is found by its latest text.
+      if (!options.skipVectors) {
+        const node = await this.ports.records.getNode(pageId);
+        if (node && !node.isDeleted) this.scheduleVectorRefresh(pageId, node, stripped);
+      }
+      return;
+    }
     await this.ports.writes.trackWrite(async () => {
       const node = await this.ports.records.putEncryptedContent(pageId, stripped, options.skipRevisionBump);
       if (node) {

@@ -6,10 +6,10 @@ import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { StorageService } from "./storageService";
 import type { VectorRecord } from "../search";
-import { pageChunks } from "../search/chunks";
-import { newId } from "../accounts/identifiers";
+import { pageChunks } from "../model/searchChunks";
+import { newId } from "../model/ids";
 import { STORE_VECTORS } from "./localDatabase";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 
 let storage: StorageService;
 let search: TestSearchPort;

@@ -12,14 +12,14 @@
 //   completion ask for one, once, at their end.
 // - Rows that do not decrypt before the share keyring is primed are left as they are: the
 //   key may just not be known yet. Once it is primed they are rebuilt.
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
-import { isDatabaseNode, isDatabaseSnapshot } from "../databases/limits";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
+import { isDatabaseNode, isDatabaseSnapshot } from "../model/databaseLimits";
 import type { PageContent } from "../model/pageContent";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { SearchIndexPort } from "./storagePorts";
 import type { ContentRecord } from "./storageTypes";
 import type { PageStore } from "./pageContentStore";
-import type { VectorRecord } from "../search/searchRecords";
+import type { VectorRecord } from "../model/searchRecords";
 import type { SyncRequestPort, UnlockPort, WritesPort } from "./unitPorts";
 import { STORE_VECTORS, type LocalDatabase } from "./localDatabase";
 import type { NodeStore } from "./nodeStore";

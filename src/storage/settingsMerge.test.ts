@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeSettingsThreeWay, settingsFromStored } from "./settingsMerge";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 
 type R = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // the version last agreed with the server, and the reading of a stored record (the
 // defaults overlay, the "features absent" reading and the idle-time migration).
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { withPersonalSecrets, type PlainSecrets } from "./personalSecrets";
 
 type Loose = Record<string, unknown>;

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi, beforeAll } from "vitest";
 import { SECRETS_KEY_ID } from "../accounts/cryptoClient";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { MetaStore } from "./metaStore";
 import { unlockedStorage, installTestKeys } from "./testing/unlockedStorage";
 import type { CryptoClient } from "../accounts/cryptoClient";

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { newId } from "../accounts/identifiers";
+import { newId } from "../model/ids";
 import { remapAssetIdsInContent, type AssetReferenceRule } from "./assetReferences";
 import { useTestRest } from "./testing/testRest";
 import { unlockedStorage } from "./testing/unlockedStorage";

@@ -43,12 +43,10 @@ describe("clearAllData", () => {
       throw new Error("outbox gone");
     });
     onWipe(host, async () => void ran.push("third"));
-    host.assetBlobCache.set("x", new Blob(["x"]));
-    host.assetBlobBytes = 1;
     await clearAllData(host, host);
     expect(ran).toEqual(["first", "second", "third"]);
     expect(await databaseNames()).not.toContain(host.dbName);
-    expect([host.db, host.assetBlobCache.size, host.assetBlobBytes]).toEqual([null, 0, 0]);
+    expect(host.db).toBeNull();
   });
 
   it("reloads the page when another tab keeps the database open", async () => {

@@ -12,14 +12,12 @@ import type { StorageSession } from "./storageSession";
 /** The session fields a sign-out reads and clears. */
 export type SignOutSession = Pick<StorageSession, "keyReady" | "username" | "hashedUsername" | "dbName" | "token" | "sessionToken" | "db">;
 
-/** What a sign-out clears besides the session: the pending search refreshes, the asset cache, the wipe handlers. */
+/** What a sign-out clears besides the session (the pending search refreshes, the share keys, the wipe handlers) and the platform the deletion goes out through. */
 export interface SignOutPort {
   readonly apiUrl: string;
-  vectorTimers: Map<string, ReturnType<typeof setTimeout>>;
-  vectorPending: Map<string, unknown>;
-  assetBlobCache: Map<string, Blob>;
-  assetBlobBytes: number;
-  wipeHandlers: (() => Promise<void>)[];
+  readonly vectorTimers: Map<string, ReturnType<typeof setTimeout>>;
+  readonly vectorPending: Map<string, unknown>;
+  readonly wipeHandlers: (() => Promise<void>)[];
   readonly ports: Pick<StoragePorts, "shareKeys" | "rest">;
 }
 
@@ -62,8 +60,6 @@ export async function clearAllData(session: SignOutSession, host: SignOutPort, r
     // already closed
   }
   session.db = null;
-  host.assetBlobCache.clear();
-  host.assetBlobBytes = 0;
   const name = session.dbName;
   if (!name) return;
   await new Promise<void>((resolve, reject) => {

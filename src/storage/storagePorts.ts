@@ -3,11 +3,11 @@
 import type { CryptoClient, ShareKeys } from "../accounts";
 import type { SyncMetrics } from "../diagnostics";
 import type { TimingPort } from "../diagnostics";
-import type { TextChunk } from "../search/chunks";
-import type { FetchContextFn, ModelProgressFn, ReloadFn, VectorRecord } from "../search/searchRecords";
+import type { TextChunk } from "../model/searchChunks";
+import type { FetchContextFn, ModelProgressFn, ReloadFn, VectorRecord } from "../model/searchRecords";
 import type { PageContent } from "../model/pageContent";
 import type { StoredRecordRule } from "../model/storedRecords";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import type { AssetReferenceRule } from "./assetReferences";
 import type { RestEnvironment } from "../net";
 import type * as Y from "yjs";

@@ -436,7 +436,7 @@ describe("data at rest", () => {
     await storage.createNode(page(ID, "Hello-Name", { mimeType: "application/pdf", fileSize: 12 }));
     await storage.createNode({ ...page(CHILD, "Hello-Name child"), parentId: ID });
     await storage.savePageContent(ID, { textBlocks: [{ id: "t", html: "Body-Text" }] } as never, { flush: true });
-    await storage.saveSettings({ ...(await import("./settingsDefaults")).DEFAULT_SETTINGS, geminiApiKey: "Gemini-Secret-Key" }, { seed: true });
+    await storage.saveSettings({ ...(await import("../model/settingsDefaults")).DEFAULT_SETTINGS, geminiApiKey: "Gemini-Secret-Key" }, { seed: true });
     await storage.saveStudyMaterials([{ id: "m1", title: "Study-Title" } as never]);
     await storage.saveChatConversation("assistant", { id: "c1", title: "Chat-Title" } as never);
     await storage.deleteStudyMaterials(["m2"]);

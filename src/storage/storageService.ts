@@ -16,11 +16,11 @@ import { purgeLegacyPlaintext } from "./legacyKeys";
 import type { StoragePorts } from "./storagePorts";
 import type { QuotaReply, Unchecked } from "../../protocol";
 import type { StudyMaterial } from "../model/recordParts";
-import type { ChatConversation } from "../ai/chatTypes";
-import type { DatabaseSnapshot } from "../databases/databaseTypes";
+import type { ChatConversation } from "../model/chatTypes";
+import type { DatabaseSnapshot } from "../model/databaseTypes";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { mergeSettingsThreeWay } from "./settingsMerge";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, type StoreName, transactionDone } from "./localDatabase";
 import { storedNodeRecord } from "./nodeStore";
@@ -97,10 +97,6 @@ export class StorageService implements AccountLocalData {
   get vectorRunning(): ReadonlySet<string> {
     return this.searchUpkeep.running;
   }
-
-  // Assets (the asset modules hold the rest). The cache fields are the sign-out's to clear.
-  assetBlobCache = new Map<string, Blob>();
-  assetBlobBytes = 0;
 
   wipeHandlers: (() => Promise<void>)[] = [];
 
@@ -646,11 +642,11 @@ export class StorageService implements AccountLocalData {
 
   /** True when "verifier" decrypts (account key) to the marker text. */
   verifyKey(): Promise<boolean> {
-    return verifyKeyIn(this.crypto, this);
+    return verifyKeyIn(this.crypto, this.meta);
   }
 
   saveVerifier(): Promise<void> {
-    return saveVerifierIn(this.crypto, this.session, this);
+    return saveVerifierIn(this.crypto, this.session, this.meta);
   }
 
   clearVerifier(): Promise<void> {
@@ -930,19 +926,24 @@ export class StorageService implements AccountLocalData {
 
   // ---- signing out and clearing data (signOut.ts) ----
 
+  /** What the sign-out functions clear besides the session, and the deletion's platform. */
+  private get signOutPort(): signOut.SignOutPort {
+    const { pages, wipeHandlers, ports } = this;
+    return { apiUrl: API_BASE, vectorTimers: pages.vectorTimers, vectorPending: pages.vectorPending, wipeHandlers, ports: { shareKeys: ports.shareKeys, rest: ports.rest } };
+  }
   logout(): Promise<void> {
     this.assets.clear();
-    return signOut.logout(this.session, this);
+    return signOut.logout(this.session, this.signOutPort);
   }
   onWipe(handler: () => Promise<void>): void {
-    signOut.onWipe(this, handler);
+    signOut.onWipe(this.signOutPort, handler);
   }
   clearAllData(): Promise<void> {
     this.assets.clear();
-    return signOut.clearAllData(this.session, this);
+    return signOut.clearAllData(this.session, this.signOutPort);
   }
   deleteAccount(): Promise<boolean> {
-    return signOut.deleteAccount(this.session, this, () => this.clearAllData());
+    return signOut.deleteAccount(this.session, this.signOutPort, () => this.clearAllData());
   }
 
   // ---- CRDT update log (updateLog.ts) ----

@@ -4,7 +4,7 @@
 // this one object; the facade holds no copy.
 import type { AccountSessionFields } from "../model/account";
 import { authHeadersFor, currentAuthHeadersFor, type RestCredentials } from "../net";
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 import type { AssetCredentials } from "./assetTypes";
 import type { DatabaseSelection } from "./localDatabase";
 

@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import * as Y from "yjs";
 import { seeded } from "../documents/testing/seeded";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "./settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import {
   makeDevice,
   postgresSkipReason,

@@ -7,7 +7,7 @@ import { services, useAppStore } from "../app/services";
 import { appStoreShell } from "./testing/appShell";
 import { StoreShellContext } from "./storeShell";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { FeaturesShelf } from "./FeaturesShelf";
 
 let saved: SettingsRecord[];

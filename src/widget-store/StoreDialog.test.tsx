@@ -6,7 +6,7 @@ import { ToastProvider } from "../ui/toasts";
 import { services, useAppStore } from "../app/services";
 import { appStoreShell } from "./testing/appShell";
 import type { SettingsRecord } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { StoreDialogState } from "./storeState";
 import { StoreHost } from "./StoreHost";
 

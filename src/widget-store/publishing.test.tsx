@@ -6,7 +6,7 @@ import { useAppStore } from "../app/services";
 import { appStoreShell } from "./testing/appShell";
 import { StoreShellContext } from "./storeShell";
 import type { CustomWidget } from "../model/settings";
-import { DEFAULT_SETTINGS } from "../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import type { StoreListing } from "../../protocol/widgetStore";
 import { StoreClientContext, type StoreClientPort } from "./storeClient";
 import { PublishDialog } from "./PublishDialog";

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { WIDGET_UPDATABLE_FIELDS } from "../blocks/registry";
+import { WIDGET_KIND_RULES } from "../blocks/registry";
 import { PRELOAD } from "../workers/static/python/packages";
 import { BRIDGE_ACTIONS, actionsFor } from "./bridgeActions";
 import { createApiReference } from "./apiReference";
 
-const ref = createApiReference(WIDGET_UPDATABLE_FIELDS);
+const ref = createApiReference(WIDGET_KIND_RULES);
 const actionHeadings = (page: string) => page.split("\n").filter((line) => line.startsWith("### `"));
 
 describe("the API reference", () => {
@@ -80,7 +80,7 @@ describe("the API reference", () => {
     expect(ref.ACTION_DOCS["canvas:watch"].params).toBe("Topics: `blocks`, `viewport`, `selection`.");
     expect(ref.ACTION_DOCS["canvas:createBlock"].note).toContain("code: a widget never creates an executable block; ");
     expect(ref.ACTION_DOCS["canvas:updateBlock"].params).toContain("text: ");
-    expect(createApiReference({ math: ["latex"] }).ACTION_DOCS["canvas:updateBlock"].params).toBe("math: latex");
+    expect(createApiReference([{ kind: "math", widgetFields: ["latex"] }]).ACTION_DOCS["canvas:updateBlock"].params).toBe("math: latex");
     expect(ref.apiDoc("blocks")).toContain("Creatable: text, math, table, function.");
   });
 

@@ -4,7 +4,7 @@
 import { HOST_API_VERSION, PERMISSION_IDS, PERMISSION_MIN_API, WIDGET_PERMISSIONS, canonicalPermission, type WidgetPermissionId } from "../../protocol/widgetPermissions";
 import { preloadPhrase } from "../workers/static/python/packages";
 import { ACTIONS_BY_NAME, BRIDGE_ACTIONS, actionsFor, type BridgeAction } from "./bridgeActions";
-import { CREATABLE_TYPES, NOT_CREATABLE, type UpdatableFields } from "./canvasActions";
+import { creatableTypes, notCreatable, updatableFieldsOf, type DocumentedKind } from "./canvasActions";
 import { ALL_TOPICS } from "./eventTopics";
 import { ASSISTANT_BUDGET } from "./notebookActions";
 
@@ -302,11 +302,12 @@ function baseDocs(): Record<string, ActionDoc> {
 }
 
 /** The prose records of every action, completed from the topic list and the block rules. */
-export function actionDocs(updatableFields: UpdatableFields): Readonly<Record<string, Readonly<ActionDoc>>> {
+export function actionDocs(kinds: readonly DocumentedKind[]): Readonly<Record<string, Readonly<ActionDoc>>> {
   const docs = baseDocs();
+  const updatableFields = updatableFieldsOf(kinds);
   docs["canvas:watch"].params = `Topics: ${ALL_TOPICS.map((topic) => `\`${topic}\``).join(", ")}.`;
-  docs["canvas:createBlock"].params = `\`type\`: one of ${CREATABLE_TYPES.map((type) => `\`${type}\``).join(", ")}; the block's fields as \`props\`.`;
-  docs["canvas:createBlock"].note = `${docs["canvas:createBlock"].note} Not creatable: ${Object.entries(NOT_CREATABLE)
+  docs["canvas:createBlock"].params = `\`type\`: one of ${creatableTypes(kinds).map((type) => `\`${type}\``).join(", ")}; the block's fields as \`props\`.`;
+  docs["canvas:createBlock"].note = `${docs["canvas:createBlock"].note} Not creatable: ${Object.entries(notCreatable(kinds))
     .map(([type, reason]) => `${type}: ${reason}`)
     .join("; ")}`;
   docs["canvas:updateBlock"].params = Object.entries(updatableFields)
@@ -336,8 +337,9 @@ function label(permission: string | undefined): string | null {
   return entry ? entry.labelEn : null;
 }
 
-export function createApiReference(updatableFields: UpdatableFields) {
-  const ACTION_DOCS = actionDocs(updatableFields);
+export function createApiReference(kinds: readonly DocumentedKind[]) {
+  const ACTION_DOCS = actionDocs(kinds);
+  const updatableFields = updatableFieldsOf(kinds);
 
   function tableOf(actions: readonly BridgeAction[], language: DocLanguage): string {
     const cell = (value: string | null, missing: string) => (value ? `\`${value}\`` : missing);
@@ -409,10 +411,10 @@ export function createApiReference(updatableFields: UpdatableFields) {
     const rows = ["| type | fields you may set or update |", "|---|---|", ...Object.entries(updatableFields).map(([type, fields]) => `| \`${type}\` | ${fields.map((field) => `\`${field}\``).join(", ")} |`)];
     return [
       "# Blocks a widget may create and change",
-      `Creatable: ${CREATABLE_TYPES.join(", ")}.`,
+      `Creatable: ${creatableTypes(kinds).join(", ")}.`,
       rows.join("\n"),
       "**Everything else is read-only to a widget**, and each refusal has a reason:",
-      Object.entries(NOT_CREATABLE)
+      Object.entries(notCreatable(kinds))
         .map(([type, reason]) => `- \`${type}\` — ${reason}`)
         .join("\n"),
       "A code block accepts its geometry only (x, y, width, height): a widget can never create, rewrite or delete an executable block.",

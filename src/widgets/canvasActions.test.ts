@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blockLabel, detailBlock, listBlocks } from "./canvasActions";
+import { WIDGET_KIND_RULES as KINDS } from "../blocks/registry";
 import { bridgeRig } from "./testing/bridgeRig";
 import { EMPTY_CONTENT, type PageContent } from "../model";
 import type { BridgeError } from "./bridgeErrors";
@@ -24,14 +25,14 @@ describe("block listings", () => {
       ],
       mathBlocks: [{ id: "m", x: 5, y: 6, latex: "e^x", scale: 1 }],
     } as unknown as PageContent;
-    expect(listBlocks(content).map((b) => [b.id, b.type, b.label, b.width])).toEqual([
+    expect(listBlocks(KINDS, content).map((b) => [b.id, b.type, b.label, b.width])).toEqual([
       ["a", "text", "Tom & Jerry", 10],
       ["b", "text", `${"x".repeat(80)}…`, 10],
       ["m", "math", "e^x", 0],
       ["tb", "table", "3×2", 3],
     ]);
-    expect(blockLabel("database", { databaseId: "d" }, (id) => (id === "d" ? "Books" : undefined))).toBe("Books");
-    expect(blockLabel("nope", {})).toBe("");
+    expect(blockLabel(KINDS, "database", { databaseId: "d" }, (id) => (id === "d" ? "Books" : undefined))).toBe("Books");
+    expect(blockLabel(KINDS, "nope", {})).toBe("");
   });
 
   it.each([
@@ -50,7 +51,7 @@ describe("block listings", () => {
   });
 
   it("never hands out a code block's state, grants, cap, version or output", () => {
-    const detail = detailBlock("code", { ...WIDGET, widgetState: { s: 1 }, capabilityCap: ["ai"], connectivityCap: "none", widgetApiVersion: 3, output: "<b>x</b>", files: [{ name: "a.js", language: "javascript", content: "1" }] });
+    const detail = detailBlock(KINDS, "code", { ...WIDGET, widgetState: { s: 1 }, capabilityCap: ["ai"], connectivityCap: "none", widgetApiVersion: 3, output: "<b>x</b>", files: [{ name: "a.js", language: "javascript", content: "1" }] });
     expect(Object.keys(detail).sort()).toEqual(["code", "filePath", "files", "height", "id", "isWidget", "language", "type", "width", "x", "y"]);
   });
 });

@@ -1,12 +1,17 @@
-// The open page as the widget and Python API sees it: eleven block kinds in a fixed order,
+// The open page as the widget and Python API sees it: the block kinds in registry order,
 // their summaries and details, and the rules by which a caller creates, changes and deletes
-// blocks. Every write goes through the page editor: the store with a history entry, then the
-// page's document as one closed undo step.
+// blocks. Each kind's label, detail and making are its own (its `widget` role, handed in from
+// the block registry as `WIDGET_KIND_RULES`). Every write goes through the page editor: the
+// store with a history entry, then the page's document as one closed undo step.
 import { BLOCK_ARRAY_KINDS, type BlockArrayKey, type BlockKind } from "../model/blockRecords";
 import type { PageContent, PageEdit, Viewport } from "../model";
-import { newId } from "../accounts";
-import { colWidthsOf, fittedSize, rowHeightsOf } from "../blocks/table/tableSize";
+import type { BlockArgs, WidgetKindRule } from "../model/kindRoles";
+import { newId } from "../model/ids";
+import { checkMadeTableSize, normalizeTableData as cellsOfSize } from "../model/tableSize";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
+
+export { plainTextOfHtml } from "../model/plainText";
+export type { WidgetKindRule };
 
 type AnyRecord = Record<string, unknown>;
 
@@ -15,7 +20,7 @@ export interface BlockKindEntry {
   type: BlockKind;
 }
 
-/** The eleven kinds in listing order, from the one table of kind names. */
+/** The model's kinds, from its one table of kind names: where a block is looked up by id. */
 export const BLOCK_KINDS: readonly BlockKindEntry[] = Object.freeze(
   (Object.entries(BLOCK_ARRAY_KINDS) as [BlockArrayKey, BlockKind][]).map(([key, type]) => Object.freeze({ key, type })),
 );
@@ -23,26 +28,12 @@ export const BLOCK_KINDS: readonly BlockKindEntry[] = Object.freeze(
 export const BLOCK_ARRAY_KEYS: readonly BlockArrayKey[] = Object.freeze(BLOCK_KINDS.map((kind) => kind.key));
 
 const MAX_COORD = 1_000_000;
-const MAX_CONTENT = 100_000;
-const MAX_LATEX = 10_000;
-const MAX_EXPRESSION = 1000;
-const MAX_CELL = 5000;
-const MAX_CELLS = 10_000;
+/** The longest text a caller gives a field, by field name (others: the content's). */
+const TEXT_LIMITS: Readonly<Record<string, number>> = Object.freeze({ content: 100_000, latex: 10_000, expression: 1000 });
 export const MAX_PAGE_BLOCKS = 5000;
 const DEFAULT_MAX_CHARS = 100_000;
 const MAX_MAX_CHARS = 500_000;
 export const MAX_ASSET_BYTES = 8 * 1024 * 1024;
-
-const ENTITIES: Record<string, string> = { nbsp: " ", amp: "&", lt: "<", gt: ">", quot: '"', "#x27": "'", "#39": "'" };
-
-export function plainTextOfHtml(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, " ")
-    // One pass, so "&amp;lt;" reads "&lt;" and not "<".
-    .replace(/&(nbsp|amp|lt|gt|quot|#x27|#39);/g, (_entity, name: string) => ENTITIES[name])
-    .replace(/\s+/g, " ")
-    .trim();
-}
 
 function labelText(text: string): string {
   const collapsed = text.replace(/\s+/g, " ").trim();
@@ -52,34 +43,12 @@ function labelText(text: string): string {
 const str = (value: unknown): string => (typeof value === "string" ? value : "");
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)) ? Number(value) : 0);
 
-/** The block's label; `nodeName` names a database node. Empty for an unknown type. */
-export function blockLabel(type: string, block: AnyRecord, nodeName?: (id: string) => string | undefined): string {
-  switch (type) {
-    case "text":
-      return labelText(plainTextOfHtml(str(block.content)));
-    case "image":
-      return labelText(str(block.name) || "image");
-    case "math":
-      return labelText(str(block.latex) || str(block.content));
-    case "table":
-      return labelText(`${num(block.cols)}×${num(block.rows)}`);
-    case "function":
-      return labelText(str(block.expression));
-    case "code":
-      return labelText(str(block.filePath) || str(block.language) || "code");
-    case "pdf":
-      return labelText(str(block.name) || "PDF");
-    case "study":
-      return labelText(str((block.material as AnyRecord | undefined)?.title) || "fiche");
-    case "calendar":
-      return labelText(str(block.title) || "calendrier");
-    case "file":
-      return labelText(str(block.fileName) || "fichier");
-    case "database":
-      return labelText(nodeName?.(str(block.databaseId)) || "base");
-    default:
-      return "";
-  }
+const widgetOf = (kinds: readonly DocumentedKind[], type: string) => kinds.find((kind) => kind.kind === type)?.widget ?? null;
+
+/** The block's label, from its kind's widget role; `nodeName` names a database node. Empty for an unknown type. */
+export function blockLabel(kinds: readonly DocumentedKind[], type: string, block: AnyRecord, nodeName?: (id: string) => string | undefined): string {
+  const widget = widgetOf(kinds, type);
+  return widget ? labelText(widget.label(block, nodeName)) : "";
 }
 
 export interface BlockSummary {
@@ -97,23 +66,24 @@ function records(content: PageContent, key: BlockArrayKey): AnyRecord[] {
   return Array.isArray(list) ? (list as AnyRecord[]) : [];
 }
 
-export function listBlocks(content: PageContent, type?: string, nodeName?: (id: string) => string | undefined): BlockSummary[] {
+export function listBlocks(kinds: readonly WidgetKindRule[], content: PageContent, type?: string, nodeName?: (id: string) => string | undefined): BlockSummary[] {
   const out: BlockSummary[] = [];
-  for (const kind of BLOCK_KINDS) {
-    if (type !== undefined && kind.type !== type) continue;
+  for (const kind of kinds) {
+    if (type !== undefined && kind.kind !== type) continue;
     for (const block of records(content, kind.key)) {
       if (!block || typeof block.id !== "string") continue;
-      out.push({ id: block.id, type: kind.type, x: num(block.x), y: num(block.y), width: num(block.width), height: num(block.height), label: blockLabel(kind.type, block, nodeName) });
+      out.push({ id: block.id, type: kind.kind, x: num(block.x), y: num(block.y), width: num(block.width), height: num(block.height), label: blockLabel(kinds, kind.kind, block, nodeName) });
     }
   }
   return out;
 }
 
-export function findBlock(content: PageContent, id: unknown): { type: BlockKind; key: BlockArrayKey; block: AnyRecord } | null {
+/** The block with that id, looked up over `kinds` (by default the model's). */
+export function findBlock(content: PageContent, id: unknown, kinds: readonly { key: BlockArrayKey; kind: BlockKind }[] = BLOCK_KINDS.map(({ key, type }) => ({ key, kind: type }))): { type: BlockKind; key: BlockArrayKey; block: AnyRecord } | null {
   if (typeof id !== "string") return null;
-  for (const kind of BLOCK_KINDS) {
+  for (const kind of kinds) {
     const block = records(content, kind.key).find((entry) => entry && entry.id === id);
-    if (block) return { type: kind.type, key: kind.key, block };
+    if (block) return { type: kind.kind, key: kind.key, block };
   }
   return null;
 }
@@ -124,8 +94,8 @@ export function blockArrayKeyOf(type: string): BlockArrayKey {
   return kind.key;
 }
 
-export function countBlocks(content: PageContent): number {
-  return BLOCK_ARRAY_KEYS.reduce((sum, key) => sum + records(content, key).length, 0);
+export function countBlocks(content: PageContent, kinds: readonly { key: BlockArrayKey }[] = BLOCK_KINDS): number {
+  return kinds.reduce((sum, kind) => sum + records(content, kind.key).length, 0);
 }
 
 /** The full record handed to callers; a code block never gives its state, caps, version or output. */
@@ -134,7 +104,7 @@ export function blockMaxChars(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.min(MAX_MAX_CHARS, value) : DEFAULT_MAX_CHARS;
 }
 
-export function detailBlock(type: string, block: AnyRecord, maxChars = DEFAULT_MAX_CHARS): AnyRecord {
+export function detailBlock(kinds: readonly WidgetKindRule[], type: string, block: AnyRecord, maxChars = DEFAULT_MAX_CHARS): AnyRecord {
   let truncated = false;
   const cut = (value: unknown): string => {
     const text = str(value);
@@ -143,83 +113,39 @@ export function detailBlock(type: string, block: AnyRecord, maxChars = DEFAULT_M
     return text.slice(0, maxChars);
   };
   const detail: AnyRecord = { id: block.id, type, x: num(block.x), y: num(block.y), width: num(block.width), height: num(block.height) };
-  switch (type) {
-    case "text":
-      Object.assign(detail, { content: cut(block.content), fontSize: block.fontSize });
-      break;
-    case "image":
-      Object.assign(detail, { assetId: block.assetId, rotation: block.rotation, crop: block.crop, name: block.name });
-      break;
-    case "math":
-      detail.latex = cut(str(block.latex) || block.content);
-      break;
-    case "table": {
-      const sheets = Array.isArray(block.sheets) ? (block.sheets as AnyRecord[]) : [];
-      Object.assign(detail, { rows: block.rows, cols: block.cols, data: block.data, colWidths: block.colWidths, rowHeights: block.rowHeights, sheetNames: sheets.map((sheet) => sheet?.name), activeSheetIndex: block.activeSheetIndex });
-      break;
-    }
-    case "function": {
-      const functions = Array.isArray(block.functions) ? (block.functions as AnyRecord[]) : [];
-      Object.assign(detail, {
-        expression: block.expression,
-        functions: functions.map((f) => ({ id: f.id, type: f.type, expression: f.expression, color: f.color, visible: f.visible })),
-        domain: block.domain,
-      });
-      break;
-    }
-    case "code": {
-      const files = Array.isArray(block.files) ? (block.files as AnyRecord[]) : [];
-      Object.assign(detail, {
-        language: block.language,
-        filePath: block.filePath,
-        isWidget: block.isWidget === true,
-        code: cut(block.code),
-        files: files.map((file) => ({ name: file.name, language: file.language, content: cut(file.content) })),
-      });
-      break;
-    }
-    case "pdf":
-      Object.assign(detail, { pageCount: Array.isArray(block.pageAssetIds) ? block.pageAssetIds.length : 0, currentPage: block.currentPage, hasTextLayer: Boolean(block.textAssetId), name: block.name });
-      break;
-    case "study": {
-      const material = (block.material ?? {}) as AnyRecord;
-      Object.assign(detail, { title: material.title, materialType: material.type });
-      break;
-    }
-    case "calendar": {
-      const events = Array.isArray(block.events) ? (block.events as AnyRecord[]) : [];
-      Object.assign(detail, { title: block.title, viewMode: block.viewMode, selectedDate: block.selectedDate, events: events.map((e) => ({ uid: e.uid, summary: e.summary, location: e.location, dtstart: e.dtstart, dtend: e.dtend })) });
-      break;
-    }
-    case "file":
-      Object.assign(detail, { assetId: block.assetId, fileName: block.fileName, fileSize: block.fileSize, mimeType: block.mimeType });
-      break;
-    case "database":
-      Object.assign(detail, { databaseId: block.databaseId, viewId: block.viewId, overrides: block.overrides });
-      break;
-  }
+  const widget = widgetOf(kinds, type);
+  if (widget) Object.assign(detail, widget.detail(block, cut));
   if (truncated) detail.truncated = true;
   return detail;
 }
 
 // ---- creation and change rules ----
 
-export const CREATABLE_TYPES: readonly string[] = Object.freeze(["text", "math", "table", "function"]);
+/** What the API reference reads of a kind (the widget bridge's rules, or the agent's). */
+export type DocumentedKind = { readonly kind: string; readonly widgetFields?: readonly string[]; readonly widget?: WidgetKindRule["widget"] };
+
+/** The block types a widget may create, in the kinds' order. */
+export function creatableTypes(kinds: readonly DocumentedKind[]): string[] {
+  return kinds.filter((kind) => typeof kind.widget?.create === "function").map((kind) => kind.kind);
+}
 
 /** The block types a widget may not create, each with its reason. */
-export const NOT_CREATABLE: Readonly<Record<string, string>> = Object.freeze({
-  database: "a widget cannot open a view on a database",
-  code: "a widget never creates an executable block",
-  image: "needs an asset a widget cannot create",
-  pdf: "needs an asset a widget cannot create",
-  file: "needs an asset a widget cannot create",
-  study: "study material is built by the study generator",
-  calendar: "not supported yet",
-});
+export function notCreatable(kinds: readonly DocumentedKind[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const kind of kinds) {
+    const create = kind.widget?.create;
+    if (create && typeof create !== "function") out[kind.kind] = create.refused;
+  }
+  return out;
+}
 
 const GEOMETRY = ["x", "y", "width", "height"];
 /** The fields a widget may change beyond the box, by kind name (the kinds' `agent.widgetFields`, handed in from the registry). */
 export type UpdatableFields = Readonly<Record<string, readonly string[]>>;
+
+export function updatableFieldsOf(kinds: readonly DocumentedKind[]): UpdatableFields {
+  return Object.fromEntries(kinds.map((kind) => [kind.kind, kind.widgetFields ?? []]));
+}
 
 export function isDeletable(type: string): boolean {
   return type !== "code";
@@ -237,65 +163,31 @@ function guardText(value: unknown, name: string, limit: number): string {
   return value;
 }
 
-function checkTableSize(rows: number, cols: number): void {
-  if (rows < 1 || cols < 1) throw invalidArgument("A table needs at least one row and one column");
-  if (rows * cols > MAX_CELLS) throw invalidArgument(`A table of ${rows}×${cols} exceeds the ${MAX_CELLS}-cell limit`);
+const refuse = (message: string): never => {
+  throw invalidArgument(message);
+};
+
+/** A caller's arguments as a kind's `create` reads them, each bad value refused as an invalid argument. */
+function argsOf(args: AnyRecord): BlockArgs {
+  const given = (name: string, fallback: unknown) => args[name] === undefined && fallback !== undefined;
+  return {
+    has: (name) => args[name] !== undefined,
+    raw: (name) => args[name],
+    number: (name, fallback) => (given(name, fallback) ? fallback! : guardNumber(args[name], name)),
+    text: (name, fallback) => (given(name, fallback) ? fallback! : guardText(args[name], name, TEXT_LIMITS[name] ?? TEXT_LIMITS.content)),
+    refuse,
+  };
 }
 
-export function normalizeTableData(data: unknown, rows: number, cols: number): string[][] {
-  if (data === undefined || data === null) return Array.from({ length: rows }, () => Array.from({ length: cols }, () => ""));
-  if (!Array.isArray(data)) throw invalidArgument("`data` must be an array of rows");
-  return Array.from({ length: rows }, (_, r) => {
-    const row = Array.isArray(data[r]) ? (data[r] as unknown[]) : [];
-    return Array.from({ length: cols }, (_, c) => {
-      const cell = row[c];
-      const text = cell === undefined || cell === null ? "" : typeof cell === "string" ? cell : String(cell);
-      if (text.length > MAX_CELL) throw invalidArgument(`\`data[${r}][${c}]\` is longer than ${MAX_CELL} characters`);
-      return text;
-    });
-  });
-}
-
-export function buildBlock(type: string, args: AnyRecord, anchor: { x: number; y: number }): { family: BlockArrayKey; block: AnyRecord } {
+/** A new block of the type from the caller's arguments, placed at `anchor` unless they say where. */
+export function buildBlock(kinds: readonly WidgetKindRule[], type: string, args: AnyRecord, anchor: { x: number; y: number }): { family: BlockArrayKey; block: AnyRecord } {
   const x = args.x === undefined ? anchor.x : guardNumber(args.x, "x");
   const y = args.y === undefined ? anchor.y : guardNumber(args.y, "y");
   const id = newId();
-  switch (type) {
-    case "text": {
-      const block: AnyRecord = { id, x, y, content: args.content === undefined ? "" : guardText(args.content, "content", MAX_CONTENT), width: args.width === undefined ? 250 : guardNumber(args.width, "width") };
-      if (args.height !== undefined) block.height = guardNumber(args.height, "height");
-      if (args.fontSize !== undefined) block.fontSize = guardNumber(args.fontSize, "fontSize");
-      return { family: "textBlocks", block };
-    }
-    case "math":
-      return { family: "mathBlocks", block: { id, x, y, latex: guardText(args.latex, "latex", MAX_LATEX), scale: args.scale === undefined ? 1 : guardNumber(args.scale, "scale") } };
-    case "table": {
-      const data = args.data;
-      const rows = args.rows !== undefined ? Math.round(guardNumber(args.rows, "rows")) : Array.isArray(data) ? data.length : 2;
-      const cols = args.cols !== undefined ? Math.round(guardNumber(args.cols, "cols")) : Array.isArray(data) ? (Array.isArray(data[0]) ? (data[0] as unknown[]).length : 0) : 2;
-      checkTableSize(rows, cols);
-      // Made at the size the table fits itself to once shown, so showing it writes nothing more.
-      const fitted = fittedSize(colWidthsOf({ cols }), rowHeightsOf({ rows }));
-      const block: AnyRecord = {
-        id,
-        x,
-        y,
-        rows,
-        cols,
-        data: normalizeTableData(data, rows, cols),
-        width: args.width === undefined ? fitted.width : guardNumber(args.width, "width"),
-        height: args.height === undefined ? fitted.height : guardNumber(args.height, "height"),
-      };
-      return { family: "tableBlocks", block };
-    }
-    case "function":
-      return {
-        family: "functionBlocks",
-        block: { id, x, y, expression: guardText(args.expression, "expression", MAX_EXPRESSION), width: args.width === undefined ? 300 : guardNumber(args.width, "width"), height: args.height === undefined ? 200 : guardNumber(args.height, "height") },
-      };
-    default:
-      throw invalidArgument(`Unknown block type "${type}"`);
-  }
+  const kind = kinds.find((entry) => entry.kind === type);
+  const create = kind?.widget?.create;
+  if (!kind || typeof create !== "function") throw invalidArgument(`Unknown block type "${type}"`);
+  return { family: kind.key, block: { id, x, y, ...create(argsOf(args)) } };
 }
 
 export function sanitizeUpdates(type: string, updates: unknown, updatable: UpdatableFields): AnyRecord {
@@ -306,9 +198,7 @@ export function sanitizeUpdates(type: string, updates: unknown, updatable: Updat
     if (!allowed.includes(key)) {
       throw invalidArgument(type === "code" ? `A widget may only move or resize a code block — "${key}" is refused` : `"${key}" cannot be changed on a ${type} block`);
     }
-    if (key === "content") out[key] = guardText(value, key, MAX_CONTENT);
-    else if (key === "latex") out[key] = guardText(value, key, MAX_LATEX);
-    else if (key === "expression") out[key] = guardText(value, key, MAX_EXPRESSION);
+    if (key in TEXT_LIMITS) out[key] = guardText(value, key, TEXT_LIMITS[key]);
     else if (key === "rows" || key === "cols") out[key] = Math.round(guardNumber(value, key));
     else if (key === "data") out[key] = value;
     else out[key] = guardNumber(value, key);
@@ -327,9 +217,9 @@ export function applyUpdates(type: string, block: AnyRecord, updates: AnyRecord)
   if (type === "table") {
     const rows = (updates.rows as number | undefined) ?? num(block.rows);
     const cols = (updates.cols as number | undefined) ?? num(block.cols);
-    checkTableSize(rows, cols);
-    if (updates.data !== undefined) next.data = normalizeTableData(updates.data, rows, cols);
-    else if (updates.rows !== undefined || updates.cols !== undefined) next.data = normalizeTableData(Array.isArray(block.data) ? block.data : undefined, rows, cols);
+    checkMadeTableSize(rows, cols, refuse);
+    if (updates.data !== undefined) next.data = cellsOfSize(updates.data, rows, cols, refuse);
+    else if (updates.rows !== undefined || updates.cols !== undefined) next.data = cellsOfSize(Array.isArray(block.data) ? block.data : undefined, rows, cols, refuse);
   }
   return next;
 }
@@ -358,7 +248,8 @@ export interface CanvasPorts {
   /** The page editor: store with history, then the document, then one closed undo step. */
   edit: { apply(edit: PageEdit, commit: boolean): boolean };
   getAsset?(assetId: string): Promise<Blob | null | undefined>;
-  updatableFields: UpdatableFields;
+  /** The kinds in registry order (`WIDGET_KIND_RULES` of the block registry). */
+  kinds: readonly WidgetKindRule[];
 }
 
 type Handler = (args: AnyRecord, caller: { blockId: string }) => unknown;
@@ -371,6 +262,9 @@ function requireId(args: AnyRecord, field = "id"): string {
 }
 
 export function canvasHandlers(ports: CanvasPorts): Record<string, Handler> {
+  const { kinds } = ports;
+  const updatable = updatableFieldsOf(kinds);
+  const find = (content: PageContent, id: unknown) => findBlock(content, id, kinds);
   const nodeName = (id: string) => ports.getState().nodes?.find((node) => node.id === id)?.name;
   const apply = (edit: PageEdit) => {
     if (!ports.edit.apply(edit, true)) throw new BridgeError("read_only", "This page is read-only");
@@ -379,13 +273,13 @@ export function canvasHandlers(ports: CanvasPorts): Record<string, Handler> {
     "canvas:listBlocks": (args) => {
       if (args.type !== undefined && typeof args.type !== "string") throw invalidArgument("`type` must be a string when given");
       const content = ports.getState().pageContent;
-      return { blocks: listBlocks(content, args.type as string | undefined, nodeName), drawingCount: content.drawings.length };
+      return { blocks: listBlocks(kinds, content, args.type as string | undefined, nodeName), drawingCount: content.drawings.length };
     },
     "canvas:getBlock": (args) => {
       const id = requireId(args);
-      const found = findBlock(ports.getState().pageContent, id);
+      const found = find(ports.getState().pageContent, id);
       if (!found) throw notFound(`No block with id "${id}" on this page`);
-      return detailBlock(found.type, found.block, blockMaxChars(args.maxChars));
+      return detailBlock(kinds, found.type, found.block, blockMaxChars(args.maxChars));
     },
     "canvas:getViewport": () => {
       const v = ports.getState().viewport ?? { x: 0, y: 0, scale: 1 };
@@ -404,35 +298,35 @@ export function canvasHandlers(ports: CanvasPorts): Record<string, Handler> {
     "canvas:createBlock": (args, caller) => {
       if (args.type === undefined || args.type === null || args.type === "") throw invalidArgument("`type` is required");
       const type = String(args.type);
-      if (!CREATABLE_TYPES.includes(type)) {
-        const reason = NOT_CREATABLE[type];
-        throw invalidArgument(reason ? `Cannot create a "${type}" block: ${reason}` : `Unknown block type "${type}". Creatable: ${CREATABLE_TYPES.join(", ")}`);
+      if (!creatableTypes(kinds).includes(type)) {
+        const reason = notCreatable(kinds)[type];
+        throw invalidArgument(reason ? `Cannot create a "${type}" block: ${reason}` : `Unknown block type "${type}". Creatable: ${creatableTypes(kinds).join(", ")}`);
       }
       const content = ports.getState().pageContent;
-      if (countBlocks(content) >= MAX_PAGE_BLOCKS) throw invalidArgument(`This page already holds ${MAX_PAGE_BLOCKS} blocks`);
-      const own = caller.blockId ? findBlock(content, caller.blockId) : null;
+      if (countBlocks(content, kinds) >= MAX_PAGE_BLOCKS) throw invalidArgument(`This page already holds ${MAX_PAGE_BLOCKS} blocks`);
+      const own = caller.blockId ? find(content, caller.blockId) : null;
       const anchor = own ? { x: num(own.block.x), y: num(own.block.y) + num(own.block.height) + 24 } : { x: 0, y: 0 };
-      const { family, block } = buildBlock(type, args, anchor);
+      const { family, block } = buildBlock(kinds, type, args, anchor);
       apply({ upsert: { [family]: [block] } } as PageEdit);
       return { id: block.id, type, x: block.x, y: block.y };
     },
     "canvas:updateBlock": (args) => {
       const id = requireId(args);
-      const found = findBlock(ports.getState().pageContent, id);
+      const found = find(ports.getState().pageContent, id);
       if (!found) throw notFound(`No block with id "${id}" on this page`);
-      const updates = sanitizeUpdates(found.type, args.updates, ports.updatableFields);
+      const updates = sanitizeUpdates(found.type, args.updates, updatable);
       const next = applyUpdates(found.type, found.block, updates);
-      if (!findBlock(ports.getState().pageContent, id)) throw notFound(`Block "${id}" disappeared before the update landed`);
+      if (!find(ports.getState().pageContent, id)) throw notFound(`Block "${id}" disappeared before the update landed`);
       apply({ upsert: { [found.key]: [next] } } as PageEdit);
       return { id, type: found.type, changed: Object.keys(updates) };
     },
     "canvas:deleteBlock": (args) => {
       const id = requireId(args);
-      const found = findBlock(ports.getState().pageContent, id);
+      const found = find(ports.getState().pageContent, id);
       if (!found) throw notFound(`No block with id "${id}" on this page`);
       if (!isDeletable(found.type)) throw invalidArgument("A widget never removes an executable block — refused");
       apply({ remove: new Set([id]) });
-      return { id, type: found.type, deleted: !findBlock(ports.getState().pageContent, id) };
+      return { id, type: found.type, deleted: !find(ports.getState().pageContent, id) };
     },
     "canvas:setViewport": (args) => {
       const state = ports.getState();

@@ -6,7 +6,7 @@
 import type { PageContent, PageEdit } from "../model";
 import { knownCreatedAt, knownTime } from "../model/nodeRecord";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
-import { blockMaxChars, detailBlock, findBlock, listBlocks } from "./canvasActions";
+import { blockMaxChars, detailBlock, findBlock, listBlocks, type WidgetKindRule } from "./canvasActions";
 import type { Clock } from "./eventTopics";
 
 export const PAGE_CACHE_ENTRIES = 6;
@@ -87,6 +87,8 @@ export interface NotebookPorts {
   search?(query: string): Promise<readonly SearchHitPort[]>;
   completeText?(prompt: string, options: { system?: string; maxTokens?: unknown }): Promise<{ text: string; provider: string; model: string }>;
   runPython?(code: string, caller: PythonCaller): Promise<string>;
+  /** The kinds in registry order (`WIDGET_KIND_RULES`). */
+  kinds: readonly WidgetKindRule[];
 }
 
 type Handler = (args: Record<string, unknown>, caller: NotebookCaller) => unknown;
@@ -243,7 +245,7 @@ export function createNotebookActions(ports: NotebookPorts) {
       return {
         nodeId,
         title: node.name ?? "",
-        blocks: listBlocks(content, args.type as string | undefined, name),
+        blocks: listBlocks(ports.kinds, content, args.type as string | undefined, name),
         drawingCount: content.drawings?.length ?? 0,
         fromSnapshot: nodeId !== ports.getState().activeNodeId,
       };
@@ -252,9 +254,9 @@ export function createNotebookActions(ports: NotebookPorts) {
       const nodeId = requiredText(args, "nodeId");
       const id = requiredText(args, "id");
       const content = await readPageContent(nodeId);
-      const found = findBlock(content, id);
+      const found = findBlock(content, id, ports.kinds);
       if (!found) throw notFound(`No block "${id}" on page "${nodeId}"`);
-      return detailBlock(found.type, found.block, blockMaxChars(args.maxChars));
+      return detailBlock(ports.kinds, found.type, found.block, blockMaxChars(args.maxChars));
     },
     "pages:search": async (args) => {
       if (typeof args.query !== "string" || !args.query.trim()) throw invalidArgument("`query` is required");

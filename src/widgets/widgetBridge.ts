@@ -6,16 +6,16 @@ import { HOST_API_VERSION, PERMISSION_MIN_API, WIDGET_PERMISSIONS, normalizePerm
 import type { PageContent, PageEdit, Viewport } from "../model";
 import { BridgeError, invalidArgument, notFound } from "./bridgeErrors";
 import {
-  BLOCK_KINDS,
-  CREATABLE_TYPES,
-  type UpdatableFields,
+  type WidgetKindRule,
   buildBlock,
   canvasHandlers,
+  creatableTypes,
   detailBlock,
   findBlock,
   isDeletable,
   listBlocks,
   sanitizeUpdates,
+  updatableFieldsOf,
 } from "./canvasActions";
 import { ALL_TOPICS, createEventTopics, type Clock, type TopicState } from "./eventTopics";
 import { selectDisabledCapabilities, type SwitchState } from "./securitySwitches";
@@ -160,8 +160,8 @@ export interface WidgetBridgePorts {
   /** Whether a database node may be written from here; a node someone else owns may not. */
   isDatabaseWritable?(databaseId: string): boolean;
   clock?: Clock;
-  /** The fields a widget may change beyond the box, by kind (`WIDGET_UPDATABLE_FIELDS` of the block registry). */
-  updatableFields: UpdatableFields;
+  /** The kinds as a widget reads, shows, makes and changes them (`WIDGET_KIND_RULES` of the block registry). */
+  kinds: readonly WidgetKindRule[];
 }
 
 interface RateBucket {
@@ -285,9 +285,10 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     search: ports.search,
     completeText: ports.completeText,
     runPython: ports.runPython,
+    kinds: ports.kinds,
   });
   const handlers: Record<string, Handler> = {
-    ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset, updatableFields: ports.updatableFields }),
+    ...canvasHandlers({ getState: () => ports.store.getState(), edit: ports.edit, getAsset: ports.getAsset, kinds: ports.kinds }),
     ...topics.handlers,
     ...notebook.handlers,
     "host:env": (_args, caller) => {
@@ -346,7 +347,9 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
   }
 
   const { clearPageResidency, resetAssistantBudget, readPageContent } = notebook;
-  const reference = createApiReference(ports.updatableFields);
+  const reference = createApiReference(ports.kinds);
+  const { kinds } = ports;
+  const updatableFields = updatableFieldsOf(kinds);
 
   return Object.freeze({
     BRIDGE_ACTIONS,
@@ -364,13 +367,13 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     bridgeLanguageIsFrench,
     releaseRateLimits,
     resetRateLimits,
-    listBlocks,
-    findBlock,
-    detailBlock,
-    buildBlock,
-    sanitizeUpdates: (type: string, updates: unknown) => sanitizeUpdates(type, updates, ports.updatableFields),
-    CREATABLE_TYPES,
-    UPDATABLE_FIELDS: ports.updatableFields,
+    listBlocks: (content: PageContent, type?: string, nodeName?: (id: string) => string | undefined) => listBlocks(kinds, content, type, nodeName),
+    findBlock: (content: PageContent, id: unknown) => findBlock(content, id, kinds),
+    detailBlock: (type: string, block: Record<string, unknown>, maxChars?: number) => detailBlock(kinds, type, block, maxChars),
+    buildBlock: (type: string, args: Record<string, unknown>, anchor: { x: number; y: number }) => buildBlock(kinds, type, args, anchor),
+    sanitizeUpdates: (type: string, updates: unknown) => sanitizeUpdates(type, updates, updatableFields),
+    CREATABLE_TYPES: creatableTypes(kinds),
+    UPDATABLE_FIELDS: updatableFields,
     isDeletable,
     readPageContent,
     clearPageResidency,
@@ -385,7 +388,7 @@ export function createWidgetBridge(ports: WidgetBridgePorts) {
     apiDoc: reference.apiDoc,
     renderAction: reference.renderAction,
     renderIndex: reference.renderIndex,
-    BLOCK_KINDS,
+    BLOCK_KINDS: kinds.map(({ key, kind }) => ({ key, type: kind })),
     listening: topics.listening,
   });
 }

@@ -1,6 +1,6 @@
 // Writing a file into the page's workspace without replacing another one: the same bytes keep
 // the name, anything else takes the first free "<stem>_<n><ext>", and past those a random one.
-import { newId } from "../accounts";
+import { newId } from "../model/ids";
 
 export interface UniqueWriteTarget {
   exists(path: string): boolean;

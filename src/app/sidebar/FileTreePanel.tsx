@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { Database, FilePlus, FolderPlus, Search, Upload, X } from "lucide-react";
 import type { NodeRecord } from "../../model/nodeRecord";
-import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DATABASE_MIME_TYPE } from "../../model/databaseLimits";
 import { useAppStore } from "../services";
 import { useI18n } from "../../i18n";
 import { useFeature } from "../useFeature";

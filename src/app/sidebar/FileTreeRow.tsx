@@ -4,7 +4,7 @@ import { memo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseE
 import { AnimatePresence, motion } from "motion/react";
 import { ChevronRight, Database, FilePlus, FolderPlus, Share2, Trash2 } from "lucide-react";
 import type { NodeRecord } from "../../model/nodeRecord";
-import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DATABASE_MIME_TYPE } from "../../model/databaseLimits";
 import { useAppStore } from "../services";
 import { useI18n } from "../../i18n";
 import { useFeature } from "../useFeature";

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { Database, File, FileArchive, FileAudio, FileCode, FileImage, FileSpreadsheet, FileText, FileVideo, Folder, FolderOpen, Presentation, type LucideIcon } from "lucide-react";
 import type { NodeRecord } from "../../model/nodeRecord";
-import { isDatabaseNode } from "../../databases/limits";
+import { isDatabaseNode } from "../../model/databaseLimits";
 import { fileExtension } from "./nodeTree";
 
 const GREY = "#64748b";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NodeRecord } from "../../model/nodeRecord";
-import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DATABASE_MIME_TYPE } from "../../model/databaseLimits";
 import { buildNodeTree, canMoveNode, fileExtension, filterNodeTree, isFileNode, nameMatchesWords, normalizeSearchText, searchWords, type TreeNode } from "./nodeTree";
 
 function node(id: string, parentId: string | null, name: string, type: NodeRecord["type"] = "file", extra: Partial<NodeRecord> = {}): NodeRecord {

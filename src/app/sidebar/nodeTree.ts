@@ -1,7 +1,7 @@
 // The notebook tree as the sidebar draws it (built by the model's `buildNodeTree`), filtered by
 // search words, and the rule that keeps a folder out of its own subtree.
 import type { NodeRecord } from "../../model/nodeRecord";
-import { isDatabaseNode } from "../../databases/limits";
+import { isDatabaseNode } from "../../model/databaseLimits";
 
 export { buildNodeTree, type TreeNode } from "../../model/nodeTree";
 import type { TreeNode } from "../../model/nodeTree";

@@ -4,7 +4,7 @@
 import type { StateCreator } from "zustand";
 import type { OrgContext } from "../../organisations";
 import type { CustomWidget, CustomWidgetInput, SettingsRecord } from "../../model/settings";
-import { DEFAULT_SETTINGS } from "../../storage/settingsDefaults";
+import { DEFAULT_SETTINGS } from "../../model/settingsDefaults";
 
 /** A key-service re-seal request for the deposited key. */
 /** Whether the key service asked for the deposited key to be sealed again (null until a sign-in by the key service). */

@@ -3,7 +3,7 @@ import type { CalendarEvent } from "../../model/recordParts";
 import type { CalendarBlock } from "../../model/blockRecords";
 import { listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
-import { recordsIn, placeOf, storedBoxOf } from "../describeFields";
+import { recordsIn, placeOf, storedBoxOf, textIn } from "../describeFields";
 import { drawCalendarSnapshot } from "./snapshot";
 import { box, isRecord, list, oneOf, optStr, str, withOptional, textOf, recordOf } from "../recordFields";
 
@@ -80,7 +80,20 @@ export const calendarKind = defineBlockKind({
           })
           .join("")}`,
     },
+    inspect: () => ({}),
+    summary: (b) => `Calendar: ${textIn(b.selectedDate)}`,
   },
+  widget: {
+    label: (b) => textIn(b.title) || "calendrier",
+    detail: (b) => ({
+      title: b.title,
+      viewMode: b.viewMode,
+      selectedDate: b.selectedDate,
+      events: recordsIn(b.events).map((e) => ({ uid: e.uid, summary: e.summary, location: e.location, dtstart: e.dtstart, dtend: e.dtend })),
+    }),
+    create: { refused: "not supported yet" },
+  },
+  markdown: null,
   contentAnchor: true,
   stored: null,
   tool: null,

@@ -3,13 +3,13 @@
 // run as a live page), and a widget keeps its state but loses every permission and all
 // network access (`capabilityCap` [] and `connectivityCap` "none"; an absent cap would mean
 // no cap at all).
-import { newId } from "../../accounts";
+import { newId } from "../../model/ids";
 import { dedupeJoiningCodeBlocks, restoreCodeBlockFileContents, stripCodeBlockFileContents } from "../../execution";
 import type { CodeFile } from "../../model/recordParts";
 import type { CodeBlock } from "../../model/blockRecords";
 import { TEXT_LINES, listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
-import { oneLine, placeOf, storedBoxOf } from "../describeFields";
+import { clipped, entriesIn, oneLine, placeOf, storedBoxOf, textIn } from "../describeFields";
 import { drawCodeSnapshot } from "./snapshot";
 import { box, finite, id, isRecord, optBool, optNum, optSize, optStr, str, withOptional } from "../recordFields";
 
@@ -85,7 +85,30 @@ export const codeKind = defineBlockKind({
       section: (blocks) =>
         `CODE BLOCKS:\n${blocks.map((b, i) => `- Code_${i} (${String(b.language)}) at ${placeOf(b)}: Code="${oneLine(b.code, 100)}..." Output="${oneLine(b.output, 50)}..."\n`).join("")}`,
     },
+    inspect(b) {
+      const entry: Record<string, unknown> = { language: b.language, filePath: b.filePath, isWidget: b.isWidget === true };
+      if (Array.isArray(b.files)) entry.files = entriesIn(b.files).map((f) => ({ name: f.name, language: f.language, length: textIn(f.content).length }));
+      entry.codeSnippet = clipped(textIn(b.code), 300, "...");
+      return entry;
+    },
+    summary(b) {
+      const files = Array.isArray(b.files) && b.files.length > 0 ? entriesIn(b.files).map((f) => textIn(f.name)).join(", ") : textIn(b.filePath);
+      return `Code (${textIn(b.language)}, files: ${files}): ${textIn(b.code).slice(0, 100)}`;
+    },
   },
+  // A widget never sees a code block's state, grants, cap, version or output.
+  widget: {
+    label: (b) => textIn(b.filePath) || textIn(b.language) || "code",
+    detail: (b, cut) => ({
+      language: b.language,
+      filePath: b.filePath,
+      isWidget: b.isWidget === true,
+      code: cut(b.code),
+      files: entriesIn(b.files).map((file) => ({ name: file.name, language: file.language, content: cut(file.content) })),
+    }),
+    create: { refused: "a widget never creates an executable block" },
+  },
+  markdown: { rank: 1, of: (b) => `\`\`\`${textIn(b.language)}\n${textIn(b.code)}\n\`\`\`` },
   contentAnchor: false,
   // Tab texts the page's workspace holds are stored empty and filled from it again; joining tabs are renamed apart.
   stored: { write: stripCodeBlockFileContents, read: restoreCodeBlockFileContents, join: dedupeJoiningCodeBlocks },

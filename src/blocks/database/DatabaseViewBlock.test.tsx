@@ -9,7 +9,7 @@ import { buildDatabaseSnapshot } from "../../databases/databaseDocument";
 import { insertRows } from "../../databases/databaseRows";
 import { upsertProperty } from "../../databases/databaseSchema";
 import { upsertView } from "../../databases/databaseViews";
-import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DATABASE_MIME_TYPE } from "../../model/databaseLimits";
 import { DatabaseResidencyContext, type DatabaseResidency } from "../../databases/databaseResidency";
 import { DatabaseViewBlockRenderer } from "./DatabaseViewBlock";
 import { viewBlockLimit } from "../../databases/DatabaseViewHost";

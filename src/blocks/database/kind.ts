@@ -2,6 +2,7 @@
 // Never carried by the clipboard (a view on another page's database is not pasted).
 import type { DatabaseBlock } from "../../model/blockRecords";
 import { AGENT_BOX_ONLY, defineBlockKind } from "../kindContract";
+import { textIn } from "../describeFields";
 import { box, finite, id, isRecord, optStr, withOptional } from "../recordFields";
 
 export const databaseKind = defineBlockKind({
@@ -35,6 +36,13 @@ export const databaseKind = defineBlockKind({
   clipboard: false,
   text: null,
   agent: AGENT_BOX_ONLY,
+  // Labelled by the name of the database it shows.
+  widget: {
+    label: (b, nodeName) => nodeName?.(textIn(b.databaseId)) || "base",
+    detail: (b) => ({ databaseId: b.databaseId, viewId: b.viewId, overrides: b.overrides }),
+    create: { refused: "a widget cannot open a view on a database" },
+  },
+  markdown: null,
   contentAnchor: true,
   stored: null,
   tool: null,

@@ -1,5 +1,6 @@
 // File blocks: an attached file shown as a card.
-import { AGENT_BOX_ONLY, defineBlockKind } from "../kindContract";
+import { AGENT_BOX_ONLY, defineBlockKind, NEEDS_AN_ASSET } from "../kindContract";
+import { textIn } from "../describeFields";
 import { box, id, size, str } from "../recordFields";
 
 export const fileKind = defineBlockKind({
@@ -28,6 +29,12 @@ export const fileKind = defineBlockKind({
   fileImport: true,
   text: null,
   agent: AGENT_BOX_ONLY,
+  widget: {
+    label: (b) => textIn(b.fileName) || "fichier",
+    detail: (b) => ({ assetId: b.assetId, fileName: b.fileName, fileSize: b.fileSize, mimeType: b.mimeType }),
+    create: NEEDS_AN_ASSET,
+  },
+  markdown: null,
   contentAnchor: true,
   stored: null,
   tool: null,

@@ -2,7 +2,7 @@
 import type { FunctionBlock, PlotFunction } from "../../model/blockRecords";
 import { listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
-import { recordsIn, placeOf, storedBoxOf, type Described } from "../describeFields";
+import { recordsIn, placeOf, storedBoxOf, textIn, type Described } from "../describeFields";
 import { drawFunctionSnapshot } from "./snapshot";
 import { box, HEX_COLOR, id, isRecord, oneOf, optBool, optNum, str, withOptional, textOf } from "../recordFields";
 
@@ -91,7 +91,19 @@ export const functionKind = defineBlockKind({
           })
           .join("")}`,
     },
+    inspect: (b) => ({ expression: b.expression }),
+    summary: (b) => `y = ${textIn(b.expression)}`,
   },
+  widget: {
+    label: (b) => textIn(b.expression),
+    detail: (b) => ({
+      expression: b.expression,
+      functions: recordsIn(b.functions).map((f) => ({ id: f.id, type: f.type, expression: f.expression, color: f.color, visible: f.visible })),
+      domain: b.domain,
+    }),
+    create: (args) => ({ expression: args.text("expression"), width: args.number("width", 300), height: args.number("height", 200) }),
+  },
+  markdown: { rank: 4, of: (b) => `Function: \`${textIn(b.expression)}\`` },
   contentAnchor: false,
   stored: null,
   tool: { tool: "function", label: { en: "Plot Function", fr: "Tracer une fonction" } },

@@ -1,8 +1,8 @@
 // Image blocks: painted by the tiles; the block layer draws only the text layer of a document
 // image, while the select tool is on or the image is selected.
 import type { ImageBlock } from "../../model/blockRecords";
-import { defineBlockKind } from "../kindContract";
-import { storedBoxOf } from "../describeFields";
+import { defineBlockKind, NEEDS_AN_ASSET } from "../kindContract";
+import { storedBoxOf, textIn } from "../describeFields";
 import { box, finite, id, index, isRecord, optStr, pdfAnchor, withOptional } from "../recordFields";
 
 export const imageKind = defineBlockKind({
@@ -53,6 +53,20 @@ export const imageKind = defineBlockKind({
     fields: {},
     widgetFields: [],
     describe: { rank: 1, box: (b) => storedBoxOf(b), section: (blocks) => `IMAGES: ${blocks.length} images.\n` },
+    inspect: (b) => (b.name !== undefined ? { name: b.name } : {}),
+    summary: (b) => `Image: ${textIn(b.name) || textIn(b.id)}`,
+  },
+  widget: {
+    label: (b) => textIn(b.name) || "image",
+    detail: (b) => ({ assetId: b.assetId, rotation: b.rotation, crop: b.crop, name: b.name }),
+    create: NEEDS_AN_ASSET,
+  },
+  markdown: {
+    rank: 5,
+    of(b, assetPath) {
+      const path = assetPath(b.assetId);
+      return path ? `![image](${path})` : `*(image asset \`${textIn(b.assetId)}\`)*`;
+    },
   },
   contentAnchor: true,
   stored: null,

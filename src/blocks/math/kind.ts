@@ -1,9 +1,12 @@
 // Formulas: sized by what the renderer measured, times their `scale`; presses go through to the board.
 import { mathBlockSize } from "../blockSizes";
 import { defineBlockKind } from "../kindContract";
-import { numberOf } from "../describeFields";
+import { numberOf, textIn } from "../describeFields";
 import { drawMathSnapshot } from "./snapshot";
 import { finite, id, num, str, textOf } from "../recordFields";
+
+// Formulas of old records kept theirs in `content`.
+const formulaOf = (b: Readonly<Record<string, unknown>>): string => textIn(b.latex) || textIn(b.content);
 
 export const mathKind = defineBlockKind({
   key: "mathBlocks",
@@ -31,7 +34,15 @@ export const mathKind = defineBlockKind({
     fields: { latex: "text" },
     widgetFields: ["latex"],
     describe: { rank: 8, box: (b) => ({ x: numberOf(b.x), y: numberOf(b.y), width: 100, height: 40 }), section: (blocks) => `MATH BLOCKS: ${blocks.length} math/LaTeX blocks.\n` },
+    inspect: (b) => ({ latex: formulaOf(b) }),
+    summary: formulaOf,
   },
+  widget: {
+    label: formulaOf,
+    detail: (b, cut) => ({ latex: cut(textIn(b.latex) || b.content) }),
+    create: (args) => ({ latex: args.text("latex"), scale: args.number("scale", 1) }),
+  },
+  markdown: { rank: 3, of: (b) => `$$\n${textIn(b.latex)}\n$$` },
   contentAnchor: true,
   stored: null,
   tool: null,

@@ -1,8 +1,8 @@
 // PDF blocks: one page shown at a time (its page images are painted by the tiles); text
 // blocks, images and drawings bound to a page follow the block.
 import type { PdfBlock } from "../../model/blockRecords";
-import { defineBlockKind } from "../kindContract";
-import { numberOf, rounded, recordsIn, placeOf, storedBoxOf } from "../describeFields";
+import { defineBlockKind, NEEDS_AN_ASSET } from "../kindContract";
+import { numberOf, rounded, recordsIn, placeOf, storedBoxOf, textIn } from "../describeFields";
 import { box, id, index, optStr, withOptional } from "../recordFields";
 
 export const pdfKind = defineBlockKind({
@@ -52,6 +52,22 @@ export const pdfKind = defineBlockKind({
               `- Pdf_${i} (id: ${String(b.id)}) at ${placeOf(b)}, ${rounded(b.width)}x${rounded(b.height)}, showing page ${numberOf(b.currentPage) + 1}/${recordsIn(b.pageAssetIds).length} — read it with view_pdf_pages\n`,
           )
           .join("")}`,
+    },
+    inspect: (b) => (b.name !== undefined ? { name: b.name } : {}),
+    summary: (b) => `PDF: ${textIn(b.name) || textIn(b.id)}`,
+  },
+  widget: {
+    label: (b) => textIn(b.name) || "PDF",
+    detail: (b) => ({ pageCount: Array.isArray(b.pageAssetIds) ? b.pageAssetIds.length : 0, currentPage: b.currentPage, hasTextLayer: Boolean(b.textAssetId), name: b.name }),
+    create: NEEDS_AN_ASSET,
+  },
+  // The pages' pictures the archive holds, in order.
+  markdown: {
+    rank: 6,
+    of(b, assetPath) {
+      const ids: unknown[] = Array.isArray(b.pageAssetIds) ? b.pageAssetIds : [];
+      const known = ids.map((pageId) => assetPath(pageId)).filter((p): p is string => !!p);
+      return known.length ? known.map((p, i) => `![PDF page ${i + 1}](${p})`).join("\n\n") : `*(PDF: ${ids.length} page(s))*`;
     },
   },
   contentAnchor: true,

@@ -1,8 +1,16 @@
 // Study blocks: a quiz, flash cards or a cheat sheet, drawn by the study room.
 import { defineBlockKind } from "../kindContract";
 import { drawStudySnapshot } from "./snapshot";
-import { box, list, textOf, recordOf } from "../recordFields";
+import { box, isRecord, list, textOf, recordOf } from "../recordFields";
 import { studyMaterialOf } from "./material";
+import { studyMaterialToMarkdown } from "./markdown";
+import { textIn } from "../describeFields";
+import type { StudyMaterial } from "../../model/recordParts";
+
+type Fields = Readonly<Record<string, unknown>>;
+const materialTitle = (b: Fields): string => textIn((b.material as Fields | undefined)?.title);
+// Older blocks carried their title beside the material.
+const studyTitle = (b: Fields): string => textIn(b.title) || materialTitle(b);
 
 export const studyKind = defineBlockKind({
   key: "studyBlocks",
@@ -44,7 +52,18 @@ export const studyKind = defineBlockKind({
     fields: {},
     widgetFields: [],
     describe: null,
+    inspect: (b) => ({ title: studyTitle(b) }),
+    summary: (b) => `Study Material: ${studyTitle(b) || textIn(b.id)}`,
   },
+  widget: {
+    label: (b) => materialTitle(b) || "fiche",
+    detail(b) {
+      const material = (b.material ?? {}) as Fields;
+      return { title: material.title, materialType: material.type };
+    },
+    create: { refused: "study material is built by the study generator" },
+  },
+  markdown: { rank: 7, of: (b) => studyMaterialToMarkdown(isRecord(b.material) ? (b.material as Partial<StudyMaterial>) : null) },
   contentAnchor: false,
   stored: null,
   tool: null,

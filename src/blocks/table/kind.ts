@@ -2,8 +2,10 @@
 import type { TableBlock, TableCellStyle, TableSheet } from "../../model/blockRecords";
 import { GRID_CELLS, KEYED_VALUES, listOfEntries } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
-import { storedBoxOf } from "../describeFields";
+import { looseNumber, storedBoxOf } from "../describeFields";
 import { drawTableSnapshot } from "./snapshot";
+import { tableToMarkdown } from "./markdown";
+import { checkMadeTableSize, colWidthsOf, fittedSize, normalizeTableData, rowHeightsOf } from "../../model/tableSize";
 import { box, finite, HEX_COLOR, index, isRecord, list, oneOf, optBool, optStr, str, withOptional, type Rec, textOf } from "../recordFields";
 
 /** Beyond this many cells a table (or sheet) from outside is refused: padding it would not end in useful time. */
@@ -100,7 +102,32 @@ export const tableKind = defineBlockKind({
     fields: { data: "grid", rows: "number", cols: "number" },
     widgetFields: ["data", "rows", "cols"],
     describe: { rank: 4, box: (b) => storedBoxOf(b), section: (blocks) => `TABLES: ${blocks.length} tables.\n` },
+    inspect: (b) => ({ rows: b.rows, cols: b.cols, data: b.data }),
+    summary(b) {
+      const data = Array.isArray(b.data) ? (b.data as unknown[]) : [];
+      const rows = Number(b.rows) || 0;
+      const lines: string[] = [];
+      for (let r = 0; r < Math.max(rows, data.length); r++) lines.push((Array.isArray(data[r]) ? (data[r] as unknown[]) : []).map(String).join(" | "));
+      return `Table ${String(b.cols)}x${String(b.rows)}: ${lines.join("\n")}`;
+    },
   },
+  widget: {
+    label: (b) => `${looseNumber(b.cols)}×${looseNumber(b.rows)}`,
+    detail(b) {
+      const sheets = Array.isArray(b.sheets) ? (b.sheets as Rec[]) : [];
+      return { rows: b.rows, cols: b.cols, data: b.data, colWidths: b.colWidths, rowHeights: b.rowHeights, sheetNames: sheets.map((sheet) => sheet?.name), activeSheetIndex: b.activeSheetIndex };
+    },
+    create(args) {
+      const data = args.raw("data");
+      const rows = args.has("rows") ? Math.round(args.number("rows")) : Array.isArray(data) ? data.length : 2;
+      const cols = args.has("cols") ? Math.round(args.number("cols")) : Array.isArray(data) ? (Array.isArray(data[0]) ? (data[0] as unknown[]).length : 0) : 2;
+      checkMadeTableSize(rows, cols, args.refuse);
+      // Made at the size the table fits itself to once shown, so showing it writes nothing more.
+      const fitted = fittedSize(colWidthsOf({ cols }), rowHeightsOf({ rows }));
+      return { rows, cols, data: normalizeTableData(data, rows, cols, args.refuse), width: args.number("width", fitted.width), height: args.number("height", fitted.height) };
+    },
+  },
+  markdown: { rank: 2, of: (b) => tableToMarkdown(b.data) },
   contentAnchor: true,
   stored: null,
   tool: { tool: "table", label: { en: "Table", fr: "Tableau" } },

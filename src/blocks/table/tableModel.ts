@@ -5,9 +5,9 @@ import { renderLatexToString } from "../math/latex";
 import { sanitizeFormulaHtml, sanitizeRichText } from "../text/sanitizeRichText";
 import { cellAddress } from "./cellAddress";
 
-import { DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, colWidthsOf, rowHeightsOf } from "./tableSize";
+import { DEFAULT_COL_WIDTH, DEFAULT_ROW_HEIGHT, colWidthsOf, rowHeightsOf } from "../../model/tableSize";
 
-export * from "./tableSize";
+export * from "../../model/tableSize";
 
 const escapeText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 

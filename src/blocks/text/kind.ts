@@ -4,7 +4,9 @@ import type { TextBlock } from "../../model/blockRecords";
 import { textBlockHeight } from "../blockSizes";
 import { RICH_TEXT } from "../../model/fieldMerge";
 import { defineBlockKind } from "../kindContract";
-import { oneLine, placeOf, storedBoxOf } from "../describeFields";
+import { plainTextOfHtml } from "../../model/plainText";
+import { clipped, oneLine, placeOf, storedBoxOf, textIn } from "../describeFields";
+import { htmlToMarkdown } from "./markdown";
 import { drawTextSnapshot } from "./snapshot";
 import { finite, id, isRecord, num, optSize, pdfAnchor, size, str, withOptional, textOf } from "../recordFields";
 import { sanitizeRichText } from "./sanitizeRichText";
@@ -67,7 +69,20 @@ export const textKind = defineBlockKind({
       box: (b) => storedBoxOf(b, 50),
       section: (blocks) => `TEXT BLOCKS:\n${blocks.map((b, i) => `- Text_${i} at ${placeOf(b)}: "${oneLine(b.content, 50)}..."\n`).join("")}`,
     },
+    inspect: (b) => ({ content: clipped(textIn(b.content), 500, "... [truncated]") }),
+    summary: (b) => plainTextOfHtml(textIn(b.content)),
   },
+  widget: {
+    label: (b) => plainTextOfHtml(textIn(b.content)),
+    detail: (b, cut) => ({ content: cut(b.content), fontSize: b.fontSize }),
+    create(args) {
+      const block: Record<string, unknown> = { content: args.text("content", ""), width: args.number("width", 250) };
+      if (args.has("height")) block.height = args.number("height");
+      if (args.has("fontSize")) block.fontSize = args.number("fontSize");
+      return block;
+    },
+  },
+  markdown: { rank: 0, of: (b) => htmlToMarkdown(textIn(b.content)) },
   contentAnchor: true,
   stored: null,
   tool: { tool: "text", label: { en: "Text Block", fr: "Bloc de Texte" } },

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Editor } from "@tiptap/core";
 import type { BlockPortState } from "../blockPort";
 import { EMPTY_CONTENT } from "../../model/pageContent";
-import { DATABASE_MIME_TYPE } from "../../databases/limits";
+import { DATABASE_MIME_TYPE } from "../../model/databaseLimits";
 import type { NodeRecord } from "../../model/nodeRecord";
 import { rememberCopiedLink } from "../pageLinks";
 import { textBlockExtensions } from "./editorExtensions";

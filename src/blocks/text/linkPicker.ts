@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import type { Editor } from "@tiptap/core";
 import { useI18n } from "../../i18n";
 import { useBlockPort, type BlockPortState } from "../blockPort";
-import { isDatabaseNode } from "../../databases/limits";
+import { isDatabaseNode } from "../../model/databaseLimits";
 import { matchScore } from "../../model/fuzzyMatch";
 import type { NodeRecord } from "../../model/nodeRecord";
 import type { TextBlock } from "../../model/blockRecords";

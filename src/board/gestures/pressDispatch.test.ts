@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Drawing } from "../../model/drawingRecords";
 import type { SpatialItem } from "../spatialIndex";
-import { colWidthsOf, fitChange, rowHeightsOf } from "../../blocks/table/tableSize";
+import { colWidthsOf, fitChange, rowHeightsOf } from "../../model/tableSize";
 import { handleAt, makeTable, placementEdit, pressAction, selectHit, startShape } from "./pressDispatch";
 
 describe("pressAction", () => {

@@ -2,7 +2,7 @@
 // files, converted one by one by the importer; each file is all or nothing, every success goes
 // into one commit, and one toast names the files that failed.
 import { type DragEvent as ReactDragEvent, type RefObject, useRef, useState } from "react";
-import { newId } from "../../accounts";
+import { newId } from "../../model/ids";
 import type { Viewport } from "../../model/board";
 import type { CanvasProps } from "../canvasProps";
 import type { Point } from "../geometryTypes";

@@ -4,7 +4,7 @@
 // capture, layer transforms, the live stroke canvas, the eraser ring and pen dot), keeps the
 // three pieces of state the board re-renders from, and forwards events. Drops are `useBoardDrop`.
 import { type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { newId } from "../../accounts";
+import { newId } from "../../model/ids";
 import { holdKeysForEditor } from "../../blocks";
 import { markStylusSeen } from "../../widgets/inputDevices";
 import type { CanvasProps } from "../canvasProps";

@@ -1,7 +1,7 @@
 // Small database documents and helpers shared by the document's tests.
 import * as Y from "yjs";
 import { seedDatabaseDoc } from "../databaseDocument";
-import type { DatabaseProperty } from "../databaseTypes";
+import type { DatabaseProperty } from "../../model/databaseTypes";
 
 export const colours: DatabaseProperty = {
   id: "tags",

@@ -1,7 +1,7 @@
 // The workspace manager over the real workspace, storage (sealed rows in fake-indexeddb), page
 // documents and page editor, for the manager's and the workspace dialog's tests.
 import { vi } from "vitest";
-import { newId } from "../../accounts/identifiers";
+import { newId } from "../../model/ids";
 import { PageEditor, PageMirror } from "../../app/pageEditor";
 import { ASSET_REFERENCE_RULES, STORED_RECORD_RULES } from "../../blocks/registry";
 import { YjsService } from "../../documents/YjsService";

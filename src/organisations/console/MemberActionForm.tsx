@@ -2,7 +2,7 @@
 // consequence, tone and label follow the kind of action. Every action carries a written reason.
 import { AlertTriangle } from "lucide-react";
 import { useI18n } from "../../i18n";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { CONSOLE_REASON_MIN_LENGTH, shortId, type OrgMember } from "../consoleClient";
 import { ConfirmBox, ConsoleButton, ReasonInput } from "../../ui/formKit";
 

@@ -2,7 +2,7 @@
 // attachments and what is shared outside. Figures come from the server's cache unless recomputed.
 import { useCallback, useEffect, useState } from "react";
 import { Clock, RefreshCw } from "lucide-react";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { useI18n } from "../../i18n";
 import { fetchOrgStats, formatCount, shortId, usageBarTone, type OrgScope, type OrgStats } from "../consoleClient";
 import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import {
   bytesToGigabytes,
   deleteMemberAccount,

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
 import { Check, Pencil, RefreshCw, ShieldAlert } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, type OrgScope } from "../consoleClient";
 import { fetchCustodianKey } from "../orgKeyPin";
 import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection, CopyField } from "../../ui/formKit";

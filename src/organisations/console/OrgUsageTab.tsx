@@ -2,7 +2,7 @@
 // volume and declared AI calls, and each member's share. AI figures are the clients' own word.
 import { useCallback, useEffect, useState } from "react";
 import { RefreshCw } from "lucide-react";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { useI18n } from "../../i18n";
 import { fetchOrgUsage, formatCount, shortId, type OrgScope, type OrgUsage, type OrgUsageDay } from "../consoleClient";
 import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";

@@ -2,7 +2,7 @@
 // Reasons, targets and details come from other people: a cell a spreadsheet would run as a formula
 // gets a leading apostrophe (the JSON Lines export stays exact).
 import { CSV_FORMULA_PREFIX } from "../../databases/index";
-import { downloadBlob } from "../../import-export/index";
+import { downloadBlob } from "../../ui/downloadBlob";
 
 /** One cell: empty for none, a text as it is (a formula guarded), anything else as its JSON; always quoted. */
 export function csvCell(value: unknown): string {

@@ -7,7 +7,7 @@ import type { HostUserRecord, HostUsersReply } from "../../../protocol";
 import { hashUsername } from "../../../protocol/userNames";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { HostPortsContext, type HostPorts } from "./hostPorts";
 import { AdminStatTile } from "./AdminStatTile";
 import { HostStatistics } from "./HostStatistics";

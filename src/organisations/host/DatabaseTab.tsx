@@ -5,7 +5,7 @@ import { AlertTriangle, Loader2, RefreshCw } from "lucide-react";
 import type { ActivityBucketId, DbComposition, TableSize } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { HostPortsContext } from "./hostPorts";
 import { hostAdminRequest, OrgApiError } from "../consoleClient";
 

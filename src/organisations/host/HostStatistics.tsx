@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { Activity, BarChart3, Database, HardDrive, Users, UserCheck } from "lucide-react";
 import type { HostUserRecord } from "../../../protocol";
 import { useI18n } from "../../i18n";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { InfoTooltip } from "../../ui/InfoTooltip";
 import { AdminStatTile } from "./AdminStatTile";
 import { chartGeometry, CHART, CHART_FLOOR, storageGrowthData, thinSeries, userGrowthData, type SeriesPoint } from "./hostStatistics";

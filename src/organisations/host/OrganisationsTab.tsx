@@ -6,7 +6,7 @@ import { ArrowLeft, Info, KeyRound, Loader2, Plus, RefreshCw, Trash2 } from "luc
 import { deriveOrgSlug, HOST_ORG_LIMITS, splitDomains, writtenReason, type HostOrgRecord } from "../../../protocol";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
-import { formatBytes } from "../../execution/index";
+import { formatBytes } from "../../ui/formatBytes";
 import { HostPortsContext } from "./hostPorts";
 import { LazyImportErrorBoundary } from "../../ui/errorBoundaries";
 import { hostAdminRequest, hostOrgScope, OrgApiError } from "../consoleClient";

@@ -38,8 +38,6 @@ export class MemoryAccountPort implements AccountState, AccountLocalData {
   db: IDBDatabase | null = null;
   vectorTimers = new Map<string, ReturnType<typeof setTimeout>>();
   vectorPending = new Map<string, unknown>();
-  assetBlobCache = new Map<string, Blob>();
-  assetBlobBytes = 0;
   wipeHandlers: (() => Promise<void>)[] = [];
   readonly crypto = inProcessCryptoClient();
   readonly ports = testStoragePorts({ crypto: this.crypto });

@@ -11,9 +11,9 @@ import { testRest } from "./testRest";
 import { remapAssetIdsInYDoc } from "../../documents/assetRemap";
 import { extractPageText } from "../../search/pageText";
 import { databaseToText } from "../../search/databaseText";
-import { pageChunks } from "../../search/chunks";
+import { pageChunks } from "../../model/searchChunks";
 import { standInVector } from "../../workers/search/standInEmbedder";
-import type { FetchContextFn, ReloadFn, ModelProgressFn } from "../../search/searchRecords";
+import type { FetchContextFn, ReloadFn, ModelProgressFn } from "../../model/searchRecords";
 
 /** The search service's side as storage sees it: real text rules, stand-in vectors, every call kept. */
 export interface TestSearchPort {

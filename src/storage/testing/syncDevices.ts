@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { newId } from "../../accounts/identifiers";
+import { newId } from "../../model/ids";
 import { testRest, useTestRest } from "./testRest";
 import { testStoragePorts } from "./storagePorts";
 import { databaseNameFor } from "../localDatabase";

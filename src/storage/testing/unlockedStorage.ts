@@ -2,7 +2,7 @@
 // sign-in leaves it (keys in the crypto worker, `keyReady`), with the real crypto client
 // running the worker's core in-process. Import "fake-indexeddb/auto" before this module.
 import type { CryptoClient } from "../../accounts/cryptoClient";
-import { newId } from "../../accounts/identifiers";
+import { newId } from "../../model/ids";
 import { inProcessCryptoClient } from "./assetCrypto";
 import { testAccountBits } from "../../workers/crypto/testing/callWorker";
 import { databaseNameFor } from "../localDatabase";

@@ -3,7 +3,7 @@
 import { EMPTY_CONTENT, type PageContent, type PageEdit } from "../../model";
 import { CONTENT_ARRAY_KEYS } from "../../model";
 import { createWidgetBridge, type BridgeState, type WidgetBridgePorts } from "../widgetBridge";
-import { WIDGET_UPDATABLE_FIELDS } from "../../blocks/registry";
+import { WIDGET_KIND_RULES } from "../../blocks/registry";
 
 export function bridgeRig(initial: Partial<BridgeState> = {}, extra: Partial<WidgetBridgePorts> = {}) {
   const listeners = new Set<(state: BridgeState, previous: BridgeState) => void>();
@@ -49,7 +49,7 @@ export function bridgeRig(initial: Partial<BridgeState> = {}, extra: Partial<Wid
   const bridge = createWidgetBridge({
     store: { getState: () => state, subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)) },
     edit,
-    updatableFields: WIDGET_UPDATABLE_FIELDS,
+    kinds: WIDGET_KIND_RULES,
     events: { onAny: (listener) => (anyListeners.add(listener), () => anyListeners.delete(listener)) },
     ...extra,
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { figureAxes, formatLogTick, formatTick, niceLogTicks, niceTicks, parseFmt, tickStep } from "./figureRenderer";
-import { jetColor } from "../../../execution/jetColor";
+import { jetColor } from "../../../model/jetColor";
 
 const labels = (lo: number, hi: number) => {
   const ticks = niceTicks(lo, hi);

@@ -1,7 +1,7 @@
 // Draws a 2-D figure record on a 600 × 400 off-screen canvas in the Octave worker: linear or
 // logarithmic axes with chosen ticks, grid, labels, line, scatter, bar and heatmap series
 // with MATLAB format strings, text annotations and a legend. Every size and colour is fixed.
-import { jetColor } from "../../../execution/jetColor";
+import { jetColor } from "../../../model/jetColor";
 
 export interface FigureSeries {
   kind?: string;

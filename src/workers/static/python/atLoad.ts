@@ -5,7 +5,7 @@
 // and the first Run finds it ready. The execution service adopts the worker (`takePythonAtLoad`);
 // one no session claims stops at the service's idle stop. Nothing starts for a visitor without
 // the user cookie, nor offline.
-import { readUserCookie } from "../../../accounts/userCookie";
+import { readUserCookie } from "../../../model/userCookie";
 
 export const PYTHON_WORKER_PATH = "/workers/pyodide.worker.js";
 /** Local storage: the hashed name of the account whose last session warmed Python on this device. */
