@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { hashUser, TestAccount } from "../server/testing/apiClient";
 import { describeStores, storeKinds } from "../server/testing/storeKinds";
 import { startTestServer, type TestServer } from "../server/testing/testServer";
+import { REPLY_CODES, ServerError } from "../src/net";
 import {
   OWN_ORG_SCOPE,
   OrgApiError,
@@ -62,10 +63,12 @@ describe("console requests", () => {
   it("reads every kind of answer into a value or an OrgApiError", async () => {
     const answers: [Response | Error, unknown][] = [
       [new Response(""), {}],
-      [new Response("not json at all"), { raw: "not json at all" }],
-      [new Response("<html>bad gateway</html>", { status: 502 }), new OrgApiError(502, { raw: "<html>bad gateway</html>" }, "The server answered 502.")],
-      [new Response('{"error":"Nope"}', { status: 403 }), new OrgApiError(403, { error: "Nope" }, "Nope")],
-      [new TypeError("fetch failed"), new TypeError("fetch failed")],
+      [new Response("not json at all"), {}],
+      [new Response("<html>bad gateway</html>", { status: 502 }), new OrgApiError(502, {}, "The server answered 502.")],
+      [new Response('{"error":"Nope","strandedAccounts":3}', { status: 409 }), new OrgApiError(409, { error: "Nope", strandedAccounts: 3 }, "Nope")],
+      [new Response('{"error":"Later","code":"unavailable"}', { status: 503 }), new OrgApiError(503, { error: "Later", code: "unavailable" }, "Later")],
+      // No reply is net's error, not a refusal of the console.
+      [new TypeError("fetch failed"), new ServerError(0, REPLY_CODES.unreachable, "fetch failed")],
     ];
     for (const [answer, expected] of answers) {
       recording(() => {
@@ -75,7 +78,8 @@ describe("console requests", () => {
       const got = await orgAdminRequest(port, OWN_ORG_SCOPE, "/x").catch((error: unknown) => error);
       if (expected instanceof Error) {
         expect(got).toBeInstanceOf(expected.constructor);
-        expect(got).toMatchObject({ message: expected.message, ...(expected instanceof OrgApiError ? { name: "OrgApiError", status: expected.status, payload: expected.payload } : {}) });
+        expect(got).toMatchObject({ message: expected.message, status: (expected as ServerError).status, code: (expected as ServerError).code });
+        if (expected instanceof OrgApiError) expect(got).toMatchObject({ name: "OrgApiError", payload: expected.payload, serverMessage: expected.serverMessage });
       } else expect(got).toEqual(expected);
     }
   });
@@ -83,7 +87,7 @@ describe("console requests", () => {
   it("sends nothing signed out or with a short reason, and a reason trimmed once long enough", async () => {
     const requests = recording();
     const none: ConsoleServer = () => null;
-    await expect(orgAdminRequest(none, OWN_ORG_SCOPE, "/audit")).rejects.toMatchObject({ status: 401, message: "You are not signed in.", payload: {} });
+    await expect(orgAdminRequest(none, OWN_ORG_SCOPE, "/audit")).rejects.toMatchObject({ status: 401, code: "signed_out", message: "You are not signed in.", payload: {} });
     const short = `   ${"x".repeat(11)}   `;
     const reasonCases: (() => Promise<unknown>)[] = [
       () => publishOrgKey(port, OWN_ORG_SCOPE, "K", short),
@@ -91,7 +95,7 @@ describe("console requests", () => {
       () => fetchMemberContent(port, "u", ["a"], short),
       () => deleteMemberNodes(port, "u", ["a"], short),
     ];
-    for (const run of reasonCases) await expect(run()).rejects.toMatchObject({ name: "OrgApiError", status: 400, message: expect.stringMatching(/^A written reason of at least 12 characters/) });
+    for (const run of reasonCases) await expect(run()).rejects.toMatchObject({ name: "OrgApiError", status: 400, code: "reason_required", message: expect.stringMatching(/^A written reason of at least 12 characters/) });
     expect(requests).toEqual([]);
     await publishOrgKey(port, OWN_ORG_SCOPE, "K", `  ${"y".repeat(12)}  `);
     await setOrganisationDisabled(port, "acme", true, `  ${"z".repeat(12)} `);

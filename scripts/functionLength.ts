@@ -14,7 +14,7 @@ export const ROOTS = ["src", "server", "protocol", "key-service"];
  * Functions over the limit whose cut is under way elsewhere: still reported, not failing the check.
  * A name listed here that is no longer over fails the check, so the list only shrinks.
  */
-export const BEING_CUT: readonly string[] = ["ToolbarImpl", "FileManagerDialog", "CodeProjectBlock", "DatabasePage", "SharePanelView", "PdfExportOverlay"];
+export const BEING_CUT: readonly string[] = [];
 
 export interface LongFunction {
   file: string;

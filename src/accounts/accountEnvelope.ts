@@ -10,7 +10,7 @@
 import { generateRecoveryCode, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
 import { localized } from "../i18n";
 import { SignInRefusal, rateLimitedRefusal } from "./signInRefusal";
-import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, requestSessionToken, type RestEnvironment } from "../net";
+import { PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, fetchWithTimeout, readBody, replyError, requestSessionToken, type RestEnvironment } from "../net";
 import { rewriteRemembered } from "./rememberedSession";
 import { rewrapSecretsKey, reopenSecretsKey } from "./personalSecrets";
 import { authHeaders, shareTokens, type AccountState } from "./accountState";
@@ -53,15 +53,6 @@ function isOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body = (await response.json()) as unknown;
-    return body && typeof body === "object" ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function textField(body: Record<string, unknown>, name: string): string | null {
   const value = body[name];
   return typeof value === "string" && value !== "" ? value : null;
@@ -93,7 +84,7 @@ async function fetchEnvelope(host: AccountPort): Promise<Record<string, unknown>
   if (response.status === 401) throw new KeyEnvelopeError("unauthorized", "key envelope refused (401)", 401);
   // Any other refusal leaves the key unconfirmed, as an unreachable server does.
   if (!response.ok) throw new KeyEnvelopeError("unreachable", `key envelope answered ${response.status}`, response.status);
-  return readJson(response);
+  return readBody(response);
 }
 
 /**
@@ -143,7 +134,7 @@ export async function getAccountSecurityState(host: AccountPort): Promise<Accoun
   try {
     const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
     if (!response.ok) return null;
-    const body = (await response.json()) as Record<string, unknown>;
+    const body = await readBody(response);
     return {
       hasRecovery: !!body?.hasRecovery,
       hasRecoveryAuth: !!body?.hasRecoveryAuth,
@@ -160,7 +151,7 @@ export async function checkAdministrator(host: AccountPort): Promise<boolean | n
   if (!host.hashedUsername || !(host.sessionToken ?? host.token)) return null;
   const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/admin/check`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   if (!response.ok) return null;
-  return (await readJson(response)).isAdmin === true;
+  return (await readBody(response)).isAdmin === true;
 }
 
 /**
@@ -172,8 +163,7 @@ export async function attachEmail(host: AccountPort, email: string, currentAuthT
   const response = await postJson(host, "/account/email", { email, currentAuthToken });
   if (response.ok) return;
   if (response.status === 403) throw new Error(localized("Current password is incorrect.", "Le mot de passe actuel est incorrect."));
-  const body = await readJson(response);
-  throw new Error(textField(body, "error") ?? localized("Could not send the confirmation email.", "Impossible d’envoyer le courriel de confirmation."));
+  throw replyError(response.status, await readBody(response), localized("Could not send the confirmation email.", "Impossible d’envoyer le courriel de confirmation."));
 }
 
 export async function attachEmailWithPassword(host: AccountPort, email: string, password: string): Promise<void> {
@@ -193,7 +183,7 @@ async function currentLoginToken(host: AccountPort, password: string): Promise<s
 export async function fetchServerSalt(rest: Pick<RestEnvironment, "fetch">, apiUrl: string, hashedUsername: string): Promise<string | null> {
   const response = await fetchWithTimeout(rest, `${apiUrl}/salt/${encodeURIComponent(hashedUsername)}`, {}, PING_TIMEOUT_MS);
   if (!response.ok) return null;
-  const salt = textField(await readJson(response), "salt");
+  const salt = textField(await readBody(response), "salt");
   return salt && /^[0-9a-f]{32}$/.test(salt) ? salt : null;
 }
 
@@ -222,7 +212,7 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   if (!isOnline()) throw new Error(localized("You need to be online to change your password.", "Vous devez être en ligne pour changer de mot de passe."));
   const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/keywrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   if (!response.ok) throw unreachable();
-  const envelope = await readJson(response);
+  const envelope = await readBody(response);
   const wrap = textField(envelope, "passwordWrap");
   const wrapSalt = textField(envelope, "passwordWrapSalt");
   if (!wrap || !wrapSalt) {
@@ -240,8 +230,8 @@ export async function changePassword(host: AccountPort, oldPassword: string, new
   const passwordWrapSalt = randomSaltHex();
   const passwordWrap = await host.crypto.wrapKeys(newPassword, passwordWrapSalt);
   const answer = await postJson(host, "/account/password", { authToken, salt, passwordWrap, passwordWrapSalt, currentAuthToken });
-  const body = await readJson(answer);
-  if (!answer.ok) throw new Error(textField(body, "error") ?? "Could not change the password.");
+  const body = await readBody(answer);
+  if (!answer.ok) throw replyError(answer.status, body, "Could not change the password.");
 
   host.token = authToken;
   host.sessionToken = textField(body, "sessionToken");

@@ -6,7 +6,7 @@
 // Trap: a secrets key loaded from the key cache has no raw bits and cannot be wrapped;
 // a password change then reopens the server's envelope with the old password first.
 import { randomSaltHex } from "./identifiers";
-import { PING_TIMEOUT_MS, fetchWithTimeout } from "../net";
+import { PING_TIMEOUT_MS, fetchWithTimeout, readBody } from "../net";
 import { authHeaders, type AccountState } from "./accountState";
 
 export type SecretsPort = AccountState;
@@ -22,7 +22,7 @@ async function workerHasSecretsKey(host: Pick<SecretsPort, "crypto">): Promise<b
 async function getSecretsEnvelope(host: SecretsPort): Promise<{ answered: boolean; wrap: string | null; salt: string | null }> {
   const response = await fetchWithTimeout(host.rest, `${host.apiUrl}/account/secrets-wrap`, { headers: authHeaders(host) }, PING_TIMEOUT_MS);
   if (!response.ok) return { answered: false, wrap: null, salt: null };
-  const body = ((await response.json().catch(() => ({}))) ?? {}) as Record<string, unknown>;
+  const body = await readBody(response);
   const wrap = typeof body.wrap === "string" && body.wrap ? body.wrap : null;
   const salt = typeof body.salt === "string" && body.salt ? body.salt : null;
   return { answered: true, wrap, salt };

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { inProcessWorkerFactory } from "../workers/crypto/testing/inProcessWorker";
 import { createCryptoClient, type CryptoClient } from "./cryptoClient";
 import { dashRecoveryCode, generateRecoveryCode, hashUsername, normalizeRecoveryCode, randomSaltHex } from "./identifiers";
-import { completeRecovery, EmailRequiredError, requestRecoveryLink, startRecoveryWithCode, verifyEmail, type RecoveryPorts } from "./recoveryService";
+import { completeRecovery, EmailRequiredError, isConnectionFailure, requestRecoveryLink, startRecoveryWithCode, verifyEmail, type RecoveryPorts } from "./recoveryService";
 
 const en = (english: string) => english;
 
@@ -145,6 +145,9 @@ describe("the link calls", () => {
   it("verifyEmail words a refusal, and lets a connection failure through as the platform's", async () => {
     await expect(verifyEmail(ports(server({ "/email/verify": [200, { ok: true }] }).fetch), "t")).resolves.toBeUndefined();
     await expect(verifyEmail(ports(server({ "/email/verify": [404, {}] }).fetch), "t")).rejects.toThrow("This confirmation link is no longer valid.");
-    await expect(verifyEmail(ports(() => Promise.reject(new TypeError("Failed to fetch"))), "t")).rejects.toThrow("Failed to fetch");
+    const failure = await verifyEmail(ports(() => Promise.reject(new TypeError("Failed to fetch"))), "t").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 0, code: "unreachable", message: "Failed to fetch" });
+    expect(isConnectionFailure(failure)).toBe(true);
+    expect(isConnectionFailure(await verifyEmail(ports(server({ "/email/verify": [404, {}] }).fetch), "t").catch((error: unknown) => error))).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
 // The client of account recovery and address confirmation. Everything that involves the recovery
 // code or the new password happens here and in the crypto worker: the server receives derived
-// tokens and new envelopes only. Plain POSTs without time-out or retry: each call is one step the
-// user is waiting on, and a retried completion could not tell a lost answer from a refusal.
+// tokens and new envelopes only. POSTs without retry (net's `serverRequest` with the transfer time-out):
+// each call is one step the user is waiting on, and a retried completion could not tell a lost answer
+// from a refusal.
 // Loaded on demand by the recovery screens.
 import { localized } from "../i18n";
-import { API_BASE } from "../net";
+import { API_BASE, REPLY_CODES, ServerError, TRANSFER_TIMEOUT_MS, isServerError, readBody, replyError, serverRequest } from "../net";
 import type { MailTokenRequest, RecoveryCodeRequest, RecoveryCompleteRequest, RecoveryLinkRequest, RecoveryMaterial, RecoverySaltRequest } from "../../protocol";
 
 export type { RecoveryMaterial };
@@ -28,10 +29,11 @@ export function recoveryPorts(tl?: (en: string, fr: string) => string): Recovery
   return { crypto: createCryptoClient(), fetch: (url, init) => fetch(url, init), apiBase: API_BASE, ...(tl ? { tl } : {}) };
 }
 
-export class EmailRequiredError extends Error {
-  override readonly name = "EmailRequiredError";
+/** The server's 403 "email_required": the code alone does not recover this account. */
+export class EmailRequiredError extends ServerError {
+  override name = "EmailRequiredError";
   constructor() {
-    super("This account also needs the link sent to its confirmed address.");
+    super(403, "email_required", "This account also needs the link sent to its confirmed address.");
   }
 }
 
@@ -56,20 +58,7 @@ const unrecognised = (ports: RecoveryPorts) => new Error(textOf(ports)("That use
 export const connectionText = (ports: RecoveryPorts) => textOf(ports)("We could not reach the server. Check your connection and try again.", "Nous n’avons pas pu joindre le serveur. Vérifiez votre connexion et réessayez.");
 
 function post<T>(ports: RecoveryPorts, path: string, body: T): Promise<Response> {
-  return ports.fetch(`${ports.apiBase}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-}
-
-async function readBody(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-function errorText(body: Record<string, unknown>): string | null {
-  return typeof body.error === "string" && body.error !== "" ? body.error : null;
+  return serverRequest(ports, `${ports.apiBase}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }, { timeoutMs: TRANSFER_TIMEOUT_MS });
 }
 
 function materialOf(body: Record<string, unknown>): RecoveryMaterial | null {
@@ -89,7 +78,7 @@ export async function fetchRecoveryMaterial(ports: RecoveryPorts, token: string)
   const body = await readBody(response);
   const material = response.ok ? materialOf(body) : null;
   if (material) return material;
-  throw new Error(errorText(body) ?? textOf(ports)("This recovery link is no longer valid.", "Ce lien de récupération n’est plus valable."));
+  throw replyError(response.status, body, textOf(ports)("This recovery link is no longer valid.", "Ce lien de récupération n’est plus valable."));
 }
 
 /** Proves the code for the name; an account with a confirmed address answers `EmailRequiredError`. */
@@ -105,7 +94,7 @@ export async function startRecoveryWithCode(ports: RecoveryPorts, username: stri
   const body = await readBody(response);
   if (response.status === 403) {
     if (body.emailRequired === true) throw new EmailRequiredError();
-    throw new Error(errorText(body) ?? textOf(ports)("This account cannot be recovered here.", "Ce compte ne peut pas être récupéré ici."));
+    throw replyError(response.status, body, textOf(ports)("This account cannot be recovered here.", "Ce compte ne peut pas être récupéré ici."));
   }
   const material = response.ok ? materialOf(body) : null;
   if (!material || typeof body.token !== "string" || body.token === "") throw unrecognised(ports);
@@ -152,7 +141,7 @@ export async function completeRecovery(ports: RecoveryPorts, { token, recoveryCo
     recoveryAuthToken,
   });
   if (response.ok) return salt;
-  throw new Error(errorText(await readBody(response)) ?? textOf(ports)("Could not complete recovery. The link may have expired.", "La récupération n’a pas pu aboutir. Le lien a peut-être expiré."));
+  throw replyError(response.status, await readBody(response), textOf(ports)("Could not complete recovery. The link may have expired.", "La récupération n’a pas pu aboutir. Le lien a peut-être expiré."));
 }
 
 /**
@@ -171,7 +160,7 @@ export async function requestRecoveryLink(ports: RecoveryPorts, username: string
 export async function verifyEmail(ports: RecoveryPorts, token: string): Promise<void> {
   const response = await post<MailTokenRequest>(ports, "/email/verify", { token });
   if (response.ok) return;
-  throw new Error(errorText(await readBody(response)) ?? textOf(ports)("This confirmation link is no longer valid.", "Ce lien de confirmation n’est plus valable."));
+  throw replyError(response.status, await readBody(response), textOf(ports)("This confirmation link is no longer valid.", "Ce lien de confirmation n’est plus valable."));
 }
 
 /** The service with its ports bound: the calls as the screens make them. */
@@ -189,7 +178,7 @@ export function createRecoveryService(ports: RecoveryPorts) {
 
 export type RecoveryService = ReturnType<typeof createRecoveryService>;
 
-/** Whether an error is the platform's own for a request that reached no server. */
+/** Whether an error is of a request that reached no server (no reply, or none in time). */
 export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof Error && /failed to fetch|networkerror|load failed/i.test(error.message);
+  return isServerError(error) && (error.code === REPLY_CODES.unreachable || error.code === REPLY_CODES.timeout);
 }

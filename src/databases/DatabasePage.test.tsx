@@ -10,7 +10,8 @@ import { buildDatabaseSnapshot, setDatabaseMeta } from "./databaseDocument";
 import { insertRows, updateRowCells } from "./databaseRows";
 import { upsertProperty } from "./databaseSchema";
 import { removeView, upsertView } from "./databaseViews";
-import { DatabasePage, handleDatabaseUndoKeys, previewColumnDeletion } from "./DatabasePage";
+import { DatabasePage } from "./DatabasePage";
+import { handleDatabaseUndoKeys, previewColumnDeletion } from "./databasePageState";
 
 afterEach(cleanup);
 

@@ -16,7 +16,7 @@ import { DatabaseTableView } from "./DatabaseTableView";
 import { CardViewHost, isCardView } from "./CardViewHost";
 import { RelatedTitlesProvider, type DatabaseNodeEntry } from "./RelationCell";
 import { OpenRowPanel } from "./RowDetailPanel";
-import { handleDatabaseUndoKeys } from "./DatabasePage";
+import { handleDatabaseUndoKeys } from "./databasePageState";
 
 type Tl = (en: string, fr: string) => string;
 

@@ -31,6 +31,7 @@ import {
   type Unchecked,
 } from "../../protocol";
 import type { WorldRect } from "../model/board";
+import { readBody } from "../net";
 import {
   COLLAB_ICE_SERVERS,
   COLLAB_RECONNECT_BASE_MS,
@@ -128,8 +129,8 @@ export async function fetchCollabRoom(
     if (token) query.set("token", token);
     const response = await ports.fetch(`${ports.storage.apiUrl}/collab/room?${query}`, { headers: ports.storage.currentAuthHeaders ?? {} });
     if (!response.ok) return null;
-    const body = (await response.json()) as Unchecked<CollabRoomReply> | null;
-    if (!body || typeof body.rootId !== "string" || !body.rootId) return null;
+    const body = (await readBody(response)) as Unchecked<CollabRoomReply>;
+    if (typeof body.rootId !== "string" || !body.rootId) return null;
     return { rootId: body.rootId, canWrite: body.canWrite === true };
   } catch {
     return null;
@@ -148,7 +149,7 @@ export async function collabSocketUrl(
   if (auth) {
     const response = await ports.fetch(`${ports.storage.apiUrl}/sse/ticket`, { method: "POST", headers: { "Content-Type": "application/json", ...auth } });
     if (!response.ok) throw new Error(`ticket refused (${response.status})`);
-    const { ticket } = (await response.json()) as Unchecked<{ ticket: string }>;
+    const { ticket } = (await readBody(response)) as Unchecked<{ ticket: string }>;
     if (typeof ticket !== "string") throw new Error(`ticket refused (${response.status})`);
     query.set("ticket", ticket);
   }

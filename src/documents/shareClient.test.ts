@@ -62,7 +62,7 @@ describe("share records and requests", () => {
   });
 
   it.each([
-    ["a 2xx without a body", () => new Response(null, { status: 200 }), /JSON|Unexpected end/],
+    ["a 2xx without a body", () => new Response(null, { status: 200 }), /^Unreadable reply \(200\)$/],
     ["a refusal with its text", () => Response.json({ error: "x" }, { status: 403 }), /^x$/],
     ["a bare 500", () => new Response("oops", { status: 500 }), /^Request failed \(500\)$/],
   ])("shareApiRequest fails on %s", async (_label, answer, message) => {
@@ -93,7 +93,7 @@ describe("share records and requests", () => {
     expect(error).toMatchObject({ message: "Sign in first", status: 401, requiresAccount: true, orgPolicy: true, code: "needs_account" });
     expect(seen[0].get("x-username")).toBeNull();
     const bare = clientOf({ fetch: async () => new Response("<html>", { status: 502 }) });
-    await expect(bare.publicShareRequest("/public/share/meta", {})).rejects.toMatchObject({ message: "Request failed (502)", status: 502, requiresAccount: false, code: undefined });
+    await expect(bare.publicShareRequest("/public/share/meta", {})).rejects.toMatchObject({ message: "Request failed (502)", status: 502, requiresAccount: false, code: "refused" });
   });
 });
 

@@ -3,6 +3,7 @@
 // the thin operations that wrap one request each. The flows that combine them are in
 // `sharePreparation.ts` (preparing, re-keying) and `receivedShares.ts`.
 import type { ShareGrant, ShareLink, ShareListReply, ShareMode, ShareRole } from "../../protocol";
+import { ServerError, TRANSFER_TIMEOUT_MS, readBody, readReply, replyError, serverRequest } from "../net";
 import type { ReceivedShare } from "./shareTypes";
 
 export type { ShareGrant, ShareLink, ShareMode, ShareRole } from "../../protocol";
@@ -64,17 +65,16 @@ export function keyToBase64Url(bits: ArrayBuffer | Uint8Array): string {
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
-/** An error of a public share request, with what the reply said of it. */
-export class ShareRequestError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly requiresAccount: boolean,
-    readonly orgPolicy: boolean,
-    readonly code: string | undefined,
-  ) {
-    super(message);
-    this.name = "ShareRequestError";
+/** An error of a public share request: a `ServerError` that also tells what the refusal's body said. */
+export class ShareRequestError extends ServerError {
+  override name = "ShareRequestError";
+
+  get requiresAccount(): boolean {
+    return this.body.requiresAccount === true;
+  }
+
+  get orgPolicy(): boolean {
+    return this.body.orgPolicy === true;
   }
 }
 
@@ -104,15 +104,7 @@ export interface ShareClientPorts {
   shareUrl(token: string, key: string): string;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
-  return text ? JSON.parse(text) : undefined;
-}
-
-function failureText(body: unknown, status: number): string {
-  const error = body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
-  return typeof error === "string" && error ? error : `Request failed (${status})`;
-}
+const failed = (status: number) => `Request failed (${status})`;
 
 export class ShareClient {
   constructor(private readonly ports: ShareClientPorts) {}
@@ -127,20 +119,9 @@ export class ShareClient {
 
   private async send(path: string, init: RequestInit, emptyAllowed: boolean): Promise<unknown> {
     const headers = this.signedInHeaders(init);
-    const response = await this.ports.fetch(`${this.ports.apiUrl()}${path}`, { ...init, headers });
+    const response = await serverRequest(this.ports, `${this.ports.apiUrl()}${path}`, { ...init, headers }, { timeoutMs: TRANSFER_TIMEOUT_MS });
     if (emptyAllowed && response.status === 204) return null;
-    if (!response.ok) {
-      let body: unknown;
-      try {
-        body = await readJson(response);
-      } catch {
-        body = undefined;
-      }
-      throw new Error(failureText(body, response.status));
-    }
-    // A 2xx without a JSON body fails here with the parse error.
-    const text = await response.text();
-    return JSON.parse(text);
+    return readReply(response, failed, `Unreadable reply (${response.status})`);
   }
 
   /** JSON in, JSON out; a 2xx without a JSON body fails. */
@@ -156,18 +137,10 @@ export class ShareClient {
   /** POST for visitors and members alike: auth headers only when signed in. */
   async publicShareRequest<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
     const headers: Record<string, string> = { "Content-Type": "application/json", ...(this.ports.authHeaders() ?? {}) };
-    const response = await this.ports.fetch(`${this.ports.apiUrl()}${path}`, { method: "POST", headers, body: JSON.stringify(body) });
-    let parsed: Record<string, unknown> = {};
-    try {
-      const value = await readJson(response);
-      if (value && typeof value === "object") parsed = value as Record<string, unknown>;
-    } catch {
-      parsed = {};
-    }
-    if (!response.ok) {
-      throw new ShareRequestError(failureText(parsed, response.status), response.status, parsed.requiresAccount === true, parsed.orgPolicy === true, typeof parsed.code === "string" ? parsed.code : undefined);
-    }
-    return parsed as T;
+    const response = await serverRequest(this.ports, `${this.ports.apiUrl()}${path}`, { method: "POST", headers, body: JSON.stringify(body) }, { timeoutMs: TRANSFER_TIMEOUT_MS });
+    if (response.ok) return readReply<T>(response, failed);
+    const refusal = replyError(response.status, await readBody(response), failed(response.status));
+    throw new ShareRequestError(refusal.status, refusal.code, refusal.message, refusal.serverText, refusal.body);
   }
 
   private json(method: string, body?: unknown): RequestInit {

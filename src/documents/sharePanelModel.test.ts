@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_MIME_TYPE, isDatabaseNode } from "../model/databaseLimits";
 import { EMPTY_CONTENT, type PageContent } from "../model/pageContent";
 import { testNode } from "../model/testing/nodes";
-import { expiresAtFor, expiryShownAs, findLeftOutDatabases, keepLabel, type LeftOutReaders } from "./sharePanelModel";
+import { expiresAtFor, expiryShownAs, findLeftOutDatabases, grantStateLabel, keepLabel, progressLabel, rekeyNotices, sharingPolicy, type LeftOutReaders } from "./sharePanelModel";
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const HOUR = 3_600_000;
@@ -72,5 +72,43 @@ describe("databases left out of a share", () => {
   it("gives none for a missing root and for a walk that fails", async () => {
     expect(await findLeftOutDatabases("nowhere", nodes, readers)).toEqual([]);
     expect(await findLeftOutDatabases("F", nodes, { ...readers, isDatabaseNode: () => { throw new Error("boom"); } })).toEqual([]);
+  });
+});
+
+describe("the panel's decisions", () => {
+  const org = (sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean }, name = "Acme") => ({ name, slug: "acme", sharing });
+  it.each([
+    [null, { publicLinksForbidden: false, grantsForbidden: false, orgName: "" }],
+    [org({ publicLinks: true, internalGrants: true, externalGrants: true }), { publicLinksForbidden: false, grantsForbidden: false, orgName: "Acme" }],
+    [org({ publicLinks: false, internalGrants: true, externalGrants: false }), { publicLinksForbidden: true, grantsForbidden: false, orgName: "Acme" }],
+    [org({ publicLinks: true, internalGrants: false, externalGrants: true }), { publicLinksForbidden: false, grantsForbidden: false, orgName: "Acme" }],
+    [org({ publicLinks: true, internalGrants: false, externalGrants: false }, ""), { publicLinksForbidden: false, grantsForbidden: true, orgName: "acme" }],
+  ])("the policy %j forbids %j", (context, expected) => {
+    expect(sharingPolicy(context)).toEqual(expected);
+  });
+
+  it.each([
+    [{ done: 0, total: 0 }, null],
+    [{ done: 0, total: 12 }, "0/12"],
+    [{ done: 12, total: 12 }, "12/12"],
+  ])("progress %j reads %j", (progress, text) => {
+    expect(progressLabel(progress)).toBe(text);
+  });
+
+  it.each([
+    ["pending", "waiting for them to accept"],
+    ["declined", "declined"],
+    ["accepted", "has access"],
+  ])("a grant %s reads %j", (state, text) => {
+    expect(grantStateLabel(state)[0]).toBe(text);
+  });
+
+  it("reports a re-key's cut links and kept people, then whom the new key missed", () => {
+    const tl = (en: string) => en;
+    expect(rekeyNotices({ revokedLinks: 2, resealed: 1, failed: [] }, tl)).toEqual([{ message: "Re-encrypted — 2 link(s) cut off, 1 recipient(s) kept", type: "success" }]);
+    expect(rekeyNotices({ revokedLinks: 0, resealed: 0, failed: ["ann", "bob"] }, (_en, fr) => fr)).toEqual([
+      { message: "Re-chiffré — 0 lien(s) coupé(s), 0 destinataire(s) conservé(s)", type: "success" },
+      { message: "Impossible de remettre la nouvelle clé à : ann, bob", type: "error" },
+    ]);
   });
 });

@@ -100,3 +100,38 @@ export async function findLeftOutDatabases(rootId: string, nodes: readonly NodeR
     return [];
   }
 }
+
+/** What the organisation's sharing policy forbids here, and its name for the notices. */
+export function sharingPolicy(org: { name: string; slug: string; sharing: { publicLinks: boolean; internalGrants: boolean; externalGrants: boolean } } | null) {
+  const sharing = org?.sharing;
+  return {
+    publicLinksForbidden: sharing ? !sharing.publicLinks : false,
+    grantsForbidden: sharing ? !sharing.internalGrants && !sharing.externalGrants : false,
+    orgName: org ? org.name || org.slug : "",
+  };
+}
+
+/** A long preparation's progress as "done/total", or nothing before it counts. */
+export const progressLabel = (progress: { done: number; total: number }): string | null => (progress.total > 0 ? `${progress.done}/${progress.total}` : null);
+
+/** A named person's state, in both languages. */
+export const grantStateLabel = (state: "pending" | "declined" | string): Pair =>
+  state === "pending" ? ["waiting for them to accept", "en attente d’acceptation"] : state === "declined" ? ["declined", "refusé"] : ["has access", "a accès"];
+
+/** What a re-key reports: the links cut off and the people kept, then those the new key could not reach. */
+export function rekeyNotices(result: { revokedLinks: number; resealed: number; failed: readonly string[] }, tl: (en: string, fr: string) => string): { message: string; type: "success" | "error" }[] {
+  const out: { message: string; type: "success" | "error" }[] = [
+    {
+      message: tl(
+        `Re-encrypted — ${result.revokedLinks} link(s) cut off, ${result.resealed} recipient(s) kept`,
+        `Re-chiffré — ${result.revokedLinks} lien(s) coupé(s), ${result.resealed} destinataire(s) conservé(s)`,
+      ),
+      type: "success",
+    },
+  ];
+  if (result.failed.length > 0) {
+    const names = result.failed.join(", ");
+    out.push({ message: tl(`Could not hand the new key to: ${names}`, `Impossible de remettre la nouvelle clé à : ${names}`), type: "error" });
+  }
+  return out;
+}

@@ -1,8 +1,10 @@
 // The code block: a small project of files shown as tabs over one code editor, each tab mirrored
 // into the page's workspace so the engines read and write the same files; runs, the output pane
 // and the Mermaid view. Loaded lazily by the board: never import this module statically.
+// Its decisions are codeProjectState.ts's and codeTabs.ts's; CodeProjectChrome.tsx draws its
+// header and tabs.
 import { lazy, memo, Suspense, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { AppWindow, Code2, PackagePlus, PanelRightClose, PanelRightOpen, PictureInPicture2, RotateCw, Wand2 } from "lucide-react";
+import { AppWindow, Code2, PackagePlus, PictureInPicture2, RotateCw } from "lucide-react";
 import { Annotation, Compartment, EditorState } from "@codemirror/state";
 import { EditorView } from "@codemirror/view";
 import type { CodeBlock } from "../model/blockRecords";
@@ -12,12 +14,17 @@ import { useBlockState } from "../blocks/blockPort";
 import { takeHeldKeys, takeNewBlock } from "../blocks/text/heldKeys";
 import { useStopBoardWheel } from "../blocks/stopBoardWheel";
 import { useI18n } from "../i18n";
-import { CODE_LANGUAGES, ENGINE_LANGUAGES, isPlaceholderCode, renameCodeFile } from "./codeFiles";
+import { isPlaceholderCode, renameCodeFile } from "./codeFiles";
 import { codeBlockFilePaths, normalizeWorkspacePath } from "./workspacePaths";
 import { CodeExecutionService, type CodeBlockHost } from "./CodeExecutionService";
 import { CodeBlockHostContext } from "./codeBlockHost";
 import { EDITOR_SETUP, editorExtensions } from "./codeEditor";
-import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, freeRenameTarget, isWebProject, languageOfName, looksLikeHtmlPage, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
+import { activeTab, codeTabs, defaultPaneHeight, draggedPaneHeight, effectivePaneHeight, isWebProject, languageOfName, newTabId, nextFileName, pageOf, replaceTabContent } from "./codeTabs";
+import {
+  closeDeletesFile, detachFields, failedRunOutput, offeredLanguages, outputPane, renamedName, renamedTabs, runCaller, runPlan,
+} from "./codeProjectState";
+import { CodeProjectHeader, CodeTabsBar } from "./CodeProjectChrome";
+import { useCodeProjectFiles } from "./useCodeProjectFiles";
 import { persistPlotOutputs } from "./runOutput";
 import { WidgetView } from "../widgets";
 import { useFloatingWidgets } from "./floatingWidgetStore";
@@ -37,7 +44,6 @@ export interface CodeBlockRendererProps extends BlockRendererProps<CodeBlock> {
   unrunnableMessage?: string;
 }
 
-const EDIT_DELAY_MS = 300;
 const DARK_THEME = EditorView.theme(
   {
     "&": { backgroundColor: "#1e1e2e", color: "#e2e8f0" },
@@ -50,8 +56,6 @@ const DARK_THEME = EditorView.theme(
 /** Marks the editor changes that bring the stored text in, which are not typing. */
 const fromStore = Annotation.define<boolean>();
 const MERMAID_PREVIEW_DELAY_MS = 400;
-const NOT_SUPPORTED = "Execution not supported for this language in the browser.";
-const BROWSER_ONLY = new Set(["c", "cpp", "java", "css"]);
 
 function hostOf(): CodeBlockHost | null {
   try {
@@ -173,9 +177,6 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   latest.current = { block, tabs, active, onUpdate };
   const update = useCallback((fields: Partial<CodeBlock>) => latest.current.onUpdate?.(fields), []);
 
-  const [editorText, setEditorText] = useState(active.content);
-  const editorTextRef = useRef(editorText);
-  editorTextRef.current = editorText;
   const [shownOutput, setShownOutput] = useState(block.output ?? "");
   const [ranFiles, setRanFiles] = useState<CodeFile[] | null>(null);
   const [running, setRunning] = useState(false);
@@ -183,16 +184,8 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const [paneHeight, setPaneHeight] = useState(block.embeddedOutputHeight ?? defaultPaneHeight(block.height));
   const [dragging, setDragging] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const editTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dirty = useRef(false);
-
-  // The editor text follows the store when the active file or its stored content changes.
-  useEffect(() => {
-    setEditorText(active.content);
-    dirty.current = false;
-  }, [active.id, active.content]);
+  const { editorText, setEditorText, editorTextRef, notice, onEditorChange, onEditorBlur } = useCodeProjectFiles(files, tabs, active, latest, update);
 
   useEffect(() => {
     setShownOutput(block.output ?? "");
@@ -201,89 +194,6 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   useEffect(() => {
     if (!dragging && block.embeddedOutputHeight !== undefined) setPaneHeight(block.embeddedOutputHeight);
   }, [block.embeddedOutputHeight, dragging]);
-
-  // Block to workspace: every tab, in tab order, when shown and whenever the tab list changes.
-  useEffect(() => {
-    if (!files) return;
-    for (const tab of tabs) {
-      try {
-        files.writeFile(tab.name, tab.content);
-      } catch (error) {
-        console.warn("[CodeBlock] VFS sync failed for", tab.name, error);
-      }
-    }
-  }, [files, tabs]);
-
-  // Workspace to block: a single-file write to a tab's exact name; a run's changes to a tab's file.
-  useEffect(() => {
-    if (!files) return;
-    return files.subscribe((event) => {
-      if (event.type !== "update") return;
-      const { tabs: now, active: current, block: b } = latest.current;
-      if (event.path !== undefined) {
-        const tab = now.find((t) => t.name === event.path);
-        if (!tab || !event.file || event.file.isBinary || event.file.content === tab.content) return;
-        const content = event.file.content;
-        latest.current.onUpdate?.({ files: replaceTabContent(now, tab.id, content), code: tab.id === current.id ? content : b.code });
-        return;
-      }
-      // A run's changes: a tab takes the workspace's text, unless it holds typing not yet written.
-      let next = now;
-      const kept: string[] = [];
-      for (const tab of now) {
-        const file = event.allFiles[normalizeWorkspacePath(tab.name)];
-        if (!file || file.isBinary || file.content === tab.content) continue;
-        if (tab.id === current.id && dirty.current) {
-          kept.push(tab.name);
-          continue;
-        }
-        next = replaceTabContent(next, tab.id, file.content);
-      }
-      if (kept.length > 0) setNotice(kept.join(", "));
-      if (next !== now) latest.current.onUpdate?.({ files: next, code: next.find((t) => t.id === current.id)?.content ?? b.code });
-    });
-  }, [files]);
-
-  const flushEdit = useCallback(
-    (text: string, withActiveId: boolean) => {
-      const { tabs: now, active: current } = latest.current;
-      try {
-        files?.writeFile(current.name, text);
-      } catch (error) {
-        console.warn("[CodeBlock] VFS sync failed for", current.name, error);
-      }
-      dirty.current = false;
-      const fields: Partial<CodeBlock> = { code: text, files: replaceTabContent(now, current.id, text) };
-      if (withActiveId) fields.activeFileId = current.id;
-      update(fields);
-    },
-    [files, update],
-  );
-
-  const onEditorChange = useCallback(
-    (text: string) => {
-      setEditorText(text);
-      dirty.current = true;
-      if (editTimer.current) clearTimeout(editTimer.current);
-      editTimer.current = setTimeout(() => {
-        editTimer.current = null;
-        flushEdit(text, true);
-      }, EDIT_DELAY_MS);
-    },
-    [flushEdit],
-  );
-
-  const onEditorBlur = useCallback(() => {
-    if (dirty.current) flushEdit(editorTextRef.current, false);
-  }, [flushEdit]);
-
-  // A pending edit still lands when the block goes away.
-  useEffect(() => () => {
-    if (editTimer.current) {
-      clearTimeout(editTimer.current);
-      flushEdit(editorTextRef.current, true);
-    }
-  }, [flushEdit]);
 
   const selectTab = (tab: CodeFile) => {
     if (renaming?.id === tab.id) return;
@@ -306,28 +216,18 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
   const commitRename = () => {
     if (!renaming) return;
     const tab = tabs.find((t) => t.id === renaming.id);
-    const wanted = renaming.text.trim();
     setRenaming(null);
-    if (!tab || !wanted || wanted === tab.name) return;
-    const own = normalizeWorkspacePath(tab.name);
-    const taken = (name: string) => {
-      const path = normalizeWorkspacePath(name);
-      return path !== own && (tabs.some((t) => t.id !== tab.id && normalizeWorkspacePath(t.name) === path) || (files?.exists(path) ?? false));
-    };
-    const name = freeRenameTarget(wanted, taken);
+    const name = tab ? renamedName(tabs, tab, renaming.text, (path) => files?.exists(path) ?? false) : null;
+    if (!tab || name === null) return;
     files?.renameFile(tab.name, name);
-    const language = languageOfName(name, tab.language);
-    const next = tabs.map((t) => (t.id === tab.id ? { ...t, name, language } : t));
-    update({ files: next, language: tab.id === active.id ? language : block.language });
+    const next = renamedTabs(tabs, tab.id, name);
+    update({ files: next, language: tab.id === active.id ? languageOfName(name, tab.language) : block.language });
   };
 
   const closeTab = (tab: CodeFile) => {
     if (tabs.length <= 1) return;
     const path = normalizeWorkspacePath(tab.name);
-    const file = files?.getFile(path);
-    const others = codeBlockFilePaths(pageCodeBlocks, new Set([block.id]));
-    const shared = tabs.some((t) => t.id !== tab.id && normalizeWorkspacePath(t.name) === path);
-    if (file && !file.isBinary && !others.has(path) && !shared && isPlaceholderCode(file.content)) files?.deleteFile(path);
+    if (closeDeletesFile(tabs, tab, files?.getFile(path), codeBlockFilePaths(pageCodeBlocks, new Set([block.id])))) files?.deleteFile(path);
     const rest = tabs.filter((t) => t.id !== tab.id);
     update({ files: rest, activeFileId: rest[0].id, code: rest[0].content, language: rest[0].language });
   };
@@ -369,8 +269,9 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
         return;
       }
     }
-    if (current.language === "mermaid") return;
-    if (isWebProject(written)) {
+    const plan = runPlan(current.language, written, unrunnableLanguages, unrunnableMessage);
+    if (plan.kind === "diagram") return;
+    if (plan.kind === "page") {
       // The frame shows the files as they were at this Run; the page itself is stored as the output.
       const page = pageOf(written);
       setRanFiles(written);
@@ -378,14 +279,13 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       update({ code: content, output: page, error: false });
       return;
     }
-    if (BROWSER_ONLY.has(current.language)) return setShownOutput(NOT_SUPPORTED);
-    if (unrunnableLanguages?.includes(current.language)) return setShownOutput(unrunnableMessage ?? tl("This language cannot be run here.", "Ce langage ne peut pas être exécuté ici."));
+    if (plan.kind === "refused") return setShownOutput(plan.message ?? tl("This language cannot be run here.", "Ce langage ne peut pas être exécuté ici."));
     const controller = new AbortController();
     runRef.current = controller;
     setRunning(true);
     setShownOutput("");
     let buffer = "";
-    const caller = b.capabilityCap ? { blockId: b.id, cap: b.capabilityCap, apiVersion: b.widgetApiVersion ?? 1 } : null;
+    const caller = runCaller(b);
     try {
       const output = await CodeExecutionService.getInstance().execute(
         content,
@@ -401,10 +301,9 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       setShownOutput(stored);
       update({ code: content, output: stored, error: false });
     } catch (error) {
-      const aborted = error instanceof Error && error.name === "AbortError";
-      const text = aborted ? (uiLanguage === "fr" ? "Exécution interrompue." : "Execution interrupted.") : messageOf(error);
-      setShownOutput(text);
-      update({ code: content, output: text, error: !aborted });
+      const failed = failedRunOutput(error, uiLanguage === "fr");
+      setShownOutput(failed.text);
+      update({ code: content, output: failed.text, error: failed.error });
     } finally {
       if (runRef.current === controller) runRef.current = null;
       setRunning(false);
@@ -429,18 +328,14 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
     update({ files: [...now, tab], activeFileId: tab.id, isWidget: true });
   };
   const toggleDetached = () => {
-    const b = latest.current.block;
-    if (b.isOutputDetached) update({ isOutputDetached: false });
-    else update({ isOutputDetached: true, outputX: b.x + b.width + 20, outputY: b.y, outputWidth: 300, outputHeight: 200 });
+    update(detachFields(latest.current.block));
   };
 
   // Output pane.
   const isMermaid = activeLanguage === "mermaid";
   const effective = effectivePaneHeight(paneHeight, block.height);
-  const showPane = !isMermaid && !block.isOutputDetached && (shownOutput !== "" || running);
-  const asHtml = shownOutput !== "" && (activeLanguage === "html" || block.language === "html" || isWebProject(tabs) || looksLikeHtmlPage(shownOutput));
-  // Framed once the run is over: a page streamed in chunks would reload the frame at each one.
-  const textOnly = running || Boolean(block.error);
+  const pane = outputPane({ activeLanguage, blockLanguage: block.language, detached: !!block.isOutputDetached, output: shownOutput, running, error: Boolean(block.error), tabs });
+  const { shown: showPane, asPage: asHtml, textOnly } = pane;
   const readAsset = useCallback((id: string) => host?.getAsset(id) ?? Promise.resolve(null), [host]);
 
   const startDrag = (event: ReactPointerEvent, onDone: (height: number) => void) => {
@@ -496,7 +391,7 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
     } else update({ mermaidShowSource: true });
   };
 
-  const languages = pythonOn ? CODE_LANGUAGES : CODE_LANGUAGES.filter((l) => !ENGINE_LANGUAGES.has(l.id) || l.id === activeLanguage);
+  const languages = offeredLanguages(pythonOn, activeLanguage);
   const cardRef = useRef<HTMLDivElement>(null);
   useStopBoardWheel(cardRef, []);
   const runnable = !unrunnableLanguages?.includes(activeLanguage);
@@ -514,119 +409,39 @@ function CodeProjectBlock(props: CodeBlockRendererProps) {
       style={{ left: Math.round(block.x), top: Math.round(block.y), width: Math.round(block.width), height: Math.round(block.height) }}
       onPointerDown={readOnly ? undefined : stopPress}
     >
-      <div className="kv-code-header" onPointerDown={(e) => onPointerDown?.(e)}>
-        {readOnly ? (
-          <span className="kv-code-language">{activeLanguage}</span>
-        ) : (
-          <select className="kv-code-language" aria-label={tl("Language", "Langage")} value={activeLanguage} onPointerDown={stopPress} onChange={(e) => void changeLanguage(e.target.value)}>
-            {languages.map((l) => (
-              <option key={l.id} value={l.id}>
-                {l.label}
-              </option>
-            ))}
-          </select>
-        )}
-        {running && <span className="kv-code-running">{tl("Running...", "Exécution...")}</span>}
-        <span className="kv-code-spacer" />
-        {!readOnly && isMermaid && (
-          <button type="button" className="kv-code-action" onPointerDown={stopPress} title={sourceShown ? tl("Show the diagram", "Afficher le diagramme") : tl("Edit the source", "Modifier la source")} onClick={toggleMermaid}>
-            {sourceShown ? tl("Diagram", "Diagramme") : tl("Source", "Source")}
-          </button>
-        )}
-        {!readOnly && !isMermaid && (
-          <>
-            <button type="button" className="kv-code-action" data-kv="code-to-widget" onPointerDown={stopPress} title={tl("Turn into a standalone interactive widget", "Transformer en widget interactif autonome")} onClick={turnIntoWidget}>
-              <Wand2 size={14} aria-hidden="true" />
-            </button>
-            {host?.saveCustomWidget && (
-              <button type="button" className="kv-code-action" data-kv="code-save-toolbox" onPointerDown={stopPress} title={tl("Save to toolbox", "Enregistrer dans la boîte à outils")} onClick={() => setSaving(true)}>
-                <PackagePlus size={14} aria-hidden="true" />
-              </button>
-            )}
-            <button
-              type="button"
-              className={["kv-code-action", block.isOutputDetached ? "kv-code-action-on" : ""].join(" ")}
-              data-kv="code-detach"
-              aria-pressed={Boolean(block.isOutputDetached)}
-              onPointerDown={stopPress}
-              title={block.isOutputDetached ? tl("Attach output", "Attacher la sortie") : tl("Detach output", "Détacher la sortie")}
-              onClick={toggleDetached}
-            >
-              {block.isOutputDetached ? <PanelRightClose size={14} aria-hidden="true" /> : <PanelRightOpen size={14} aria-hidden="true" />}
-            </button>
-            {running ? (
-              <button type="button" className="kv-code-action" data-kv="code-stop" onPointerDown={stopPress} title={tl("Stop execution", "Interrompre l'exécution")} onClick={stop}>
-                ■
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="kv-code-action"
-                data-kv="code-run"
-                onPointerDown={stopPress}
-                disabled={!runnable}
-                title={runnable ? tl("Run", "Exécuter") : (unrunnableMessage ?? tl("Cannot be run here", "Impossible à exécuter ici"))}
-                onClick={() => void run()}
-              >
-                <span aria-hidden="true">▶</span>
-              </button>
-            )}
-            <button type="button" className="kv-code-action" data-kv="code-clear" onPointerDown={stopPress} title={tl("Clear output", "Effacer la sortie")} onClick={clear}>
-              <span aria-hidden="true">⌫</span>
-            </button>
-          </>
-        )}
-      </div>
+      <CodeProjectHeader
+        readOnly={readOnly}
+        activeLanguage={activeLanguage}
+        languages={languages}
+        running={running}
+        isMermaid={isMermaid}
+        sourceShown={sourceShown}
+        canSaveToToolbox={!!host?.saveCustomWidget}
+        detached={Boolean(block.isOutputDetached)}
+        runnable={runnable}
+        unrunnableMessage={unrunnableMessage}
+        onHeaderPointerDown={(e) => onPointerDown?.(e)}
+        onLanguage={(chosen) => void changeLanguage(chosen)}
+        onToggleMermaid={toggleMermaid}
+        onWidget={turnIntoWidget}
+        onSaveToToolbox={() => setSaving(true)}
+        onToggleDetached={toggleDetached}
+        onStop={stop}
+        onRun={() => void run()}
+        onClear={clear}
+      />
       {!(isMermaid && !sourceShown) && (
-        <div className="kv-code-tabs">
-          {tabs.map((tab) => (
-            <div
-              key={tab.id}
-              className={["kv-code-tab", tab.id === active.id ? "kv-code-tab-active" : ""].join(" ")}
-              data-file-id={tab.id}
-              title={tl("Double-click to rename", "Double-cliquer pour renommer")}
-              onClick={() => selectTab(tab)}
-              onDoubleClick={() => !readOnly && setRenaming({ id: tab.id, text: tab.name })}
-            >
-              <span className="kv-code-tab-icon">▤</span>
-              {renaming?.id === tab.id ? (
-                <input
-                  className="kv-code-tab-input"
-                  autoFocus
-                  value={renaming.text}
-                  onChange={(e) => setRenaming({ id: tab.id, text: e.target.value })}
-                  onBlur={commitRename}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") commitRename();
-                    else if (e.key === "Escape") setRenaming(null);
-                  }}
-                />
-              ) : (
-                <span className="kv-code-tab-name">{tab.name}</span>
-              )}
-              {!readOnly && tabs.length > 1 && (
-                <button
-                  type="button"
-                  className="kv-code-tab-close"
-                  data-testid="codeblock-close-tab"
-                  data-file-name={tab.name}
-                  title={tl("Close file", "Fermer le fichier")}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    closeTab(tab);
-                  }}
-                >
-                  <span aria-hidden="true">×</span>
-                </button>
-              )}
-            </div>
-          ))}
-          {!readOnly && (
-            <button type="button" className="kv-code-tab-add" title={tl("Add a file to the project", "Ajouter un fichier au projet")} onClick={addTab}>
-              <span aria-hidden="true">+</span>
-            </button>
-          )}
-        </div>
+        <CodeTabsBar
+          tabs={tabs}
+          activeId={active.id}
+          readOnly={readOnly}
+          renaming={renaming}
+          setRenaming={setRenaming}
+          onSelect={selectTab}
+          onCommitRename={commitRename}
+          onClose={closeTab}
+          onAdd={addTab}
+        />
       )}
       {isMermaid && !sourceShown ? (
         <div className="kv-code-mermaid-full" title={readOnly ? undefined : tl("Double-click to edit the source", "Double-cliquer pour modifier la source")} onDoubleClick={() => !readOnly && toggleMermaid()}>

@@ -1,21 +1,29 @@
 // The "Workspace files" dialog: a rail of the notebook's pages with their workspace sizes, and
 // the chosen page's workspace through its session, in the "Files" and "Storage & cleanup" tabs.
 // Every change goes through `runWorkspaceAction`, which commits the session before any success
-// toast. Loaded lazily: never import it statically.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactElement } from "react";
+// toast. Loaded lazily: never import it statically. Its decisions are fileManagerState.ts's, its
+// held session useWorkspaceSession.ts's.
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { createPortal } from "react-dom";
 import { useStore, type StoreApi } from "zustand";
-import { ChevronRight, Database, FileText, Folder, Loader2, RefreshCw, Search, TriangleAlert, X } from "lucide-react";
+import { Loader2, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import type { NodeRecord } from "../model/nodeRecord";
 import type { PageContent } from "../model/pageContent";
 import type { WorkspaceFS } from "./WorkspaceFS";
-import type { AbortFlag, VfsEntry, VfsImportSource, VfsManager, WorkspaceSession } from "./vfsManager";
-import { filesUnder, isDirMarker, joinPath, listDir, parentOf, searchVfs, usage } from "./vfsUsage";
+import type { VfsEntry, VfsImportSource, VfsManager } from "./vfsManager";
+import { listDir, searchVfs, usage } from "./vfsUsage";
 import { formatBytes } from "../ui/formatBytes";
 import { FilesTab, type Crumb } from "./FilesTab";
 import { StorageTab, type Confirmation } from "./StorageTab";
+import {
+  ancestorsOf, buildRail, canvasDropPoint, crumbsOf, deleteQuestion, folderError, importNotices, messageOf, railRows, renameError, replacedBy, toggled,
+} from "./fileManagerState";
+import { useWorkspaceSession } from "./useWorkspaceSession";
+import { FileManagerRail, railRowElements } from "./FileManagerRail";
+import { ConfirmOverlay } from "./FileManagerConfirm";
+import { placeFilesOnBoard, selectionArchive } from "./workspaceTransfers";
 import "./fileManager.css";
 
 type ToastKind = "success" | "error" | "warning" | "info";
@@ -45,46 +53,6 @@ export interface FileManagerModalProps {
 
 export type WorkspaceAction = (label: string, action: () => unknown) => Promise<boolean>;
 
-const MAX_ANCESTORS = 50;
-const fold = (text: string): string => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase();
-const toggled = (set: ReadonlySet<string>, value: string): Set<string> => {
-  const next = new Set(set);
-  if (next.has(value)) next.delete(value);
-  else next.add(value);
-  return next;
-};
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === "string" ? error : "");
-
-interface RailNode {
-  node: NodeRecord;
-  children: RailNode[];
-}
-
-function buildRail(nodes: readonly NodeRecord[], query: string): RailNode[] {
-  const live = nodes.filter((node) => !node.isDeleted);
-  const ids = new Set(live.map((node) => node.id));
-  const byParent = new Map<string, NodeRecord[]>();
-  for (const node of live) {
-    const parent = node.parentId && ids.has(node.parentId) ? node.parentId : "";
-    byParent.set(parent, [...(byParent.get(parent) ?? []), node]);
-  }
-  const collator = new Intl.Collator();
-  const folded = fold(query.trim());
-  const level = (parent: string, depth: number): RailNode[] => {
-    if (depth > 200) return [];
-    const list = [...(byParent.get(parent) ?? [])].sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === "folder" ? -1 : 1));
-    return list.map((node) => ({ node, children: level(node.id, depth + 1) }));
-  };
-  const filter = (items: RailNode[]): RailNode[] =>
-    items.flatMap((item) => {
-      if (fold(item.node.name).includes(folded)) return [item];
-      const children = filter(item.children);
-      return children.length ? [{ node: item.node, children }] : [];
-    });
-  const tree = level("", 0);
-  return folded ? filter(tree) : tree;
-}
-
 export function FileManagerModal({ isOpen, onClose, store, ports }: FileManagerModalProps) {
   if (!store || !ports) return null;
   return <FileManagerDialog isOpen={isOpen} onClose={onClose} store={store} ports={ports} />;
@@ -96,9 +64,6 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   const activeNodeId = useStore(store, (state) => state.activeNodeId);
   const [tab, setTab] = useState<"files" | "storage">("files");
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [session, setSession] = useState<WorkspaceSession | null>(null);
-  const [manager, setManager] = useState<VfsManager | null>(null);
-  const [opening, setOpening] = useState(false);
   const [dir, setDirState] = useState("");
   const [query, setQuery] = useState("");
   const [pageQuery, setPageQuery] = useState("");
@@ -109,20 +74,13 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   const [dragOver, setDragOver] = useState(false);
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
-  const [sizes, setSizes] = useState<Record<string, number>>({});
-  const [scanning, setScanning] = useState(false);
-  const [revision, setRevision] = useState(0);
-  const scanAbort = useRef<AbortFlag | null>(null);
-  const openingToken = useRef(0);
   const filePicker = useRef<HTMLInputElement>(null);
   const folderPicker = useRef<HTMLInputElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   // Escape closes the dialog unless a field of its own used it (clearing a search, leaving a name).
   useModalFocus(dialogRef, { active: isOpen && !confirm });
 
-  const refresh = useCallback(() => setRevision((n) => n + 1), []);
   const addToast = ports.addToast;
-  const getContent = useCallback(() => store.getState().pageContent, [store]);
 
   const resetView = useCallback(() => {
     setSelection(new Set());
@@ -142,90 +100,14 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
     if (isOpen) setSelectedId(activeNodeId);
   }, [isOpen, activeNodeId]);
 
-  const openSelected = useCallback(
-    async (pageId: string | null) => {
-      const token = ++openingToken.current;
-      setSession(null);
-      resetView();
-      if (!pageId) return;
-      setOpening(true);
-      try {
-        const vfs = await ports.vfsManager();
-        const opened = await vfs.openSession(pageId, getContent);
-        if (token !== openingToken.current) return;
-        setManager(vfs);
-        setSession(opened);
-        setDirState("");
-        refresh();
-      } catch (error) {
-        if (token === openingToken.current) console.error("[FileManager] opening the workspace failed", error);
-      } finally {
-        if (token === openingToken.current) setOpening(false);
-      }
-    },
-    [ports, getContent, refresh, resetView],
-  );
-
-  useEffect(() => {
-    if (!isOpen) {
-      openingToken.current += 1;
-      setSession(null);
-      setOpening(false);
-      return;
-    }
-    void openSelected(selectedId);
-  }, [isOpen, selectedId, openSelected]);
-
-  // The open page's session follows the live workspace.
-  useEffect(() => {
-    if (!isOpen || !session?.isActive) return;
-    let live = true;
-    void ports.workspace.hydrate().then(() => live && refresh(), () => live && refresh());
-    const unsubscribe = ports.workspace.subscribe(() => refresh());
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [isOpen, session, ports, refresh]);
-
-  const rescan = useCallback(async () => {
-    scanAbort.current && (scanAbort.current.aborted = true);
-    const abort: AbortFlag = { aborted: false };
-    scanAbort.current = abort;
-    setScanning(true);
-    try {
-      const vfs = await ports.vfsManager();
-      const entries = await vfs.scanWorkspaces(store.getState().nodes, undefined, abort);
-      if (abort.aborted) return;
-      const next: Record<string, number> = {};
-      for (const entry of entries) if (entry.bytes > 0) next[entry.nodeId] = entry.bytes;
-      setSizes(next);
-    } catch (error) {
-      console.error("[FileManager] scanning the workspaces failed", error);
-    } finally {
-      if (scanAbort.current === abort) setScanning(false);
-    }
-  }, [ports, store]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    void rescan();
-    return () => {
-      if (scanAbort.current) scanAbort.current.aborted = true;
-      setScanning(false);
-    };
-  }, [isOpen, rescan]);
+  const { session, manager, opening, sizes, setSizes, scanning, revision, refresh, getContent, openSelected, rescan } = useWorkspaceSession({
+    isOpen, selectedId, store, ports, resetView, setDir: setDirState,
+  });
 
   // Ancestors of the open page are expanded, never collapsed.
   useEffect(() => {
     if (!isOpen || !activeNodeId) return;
-    const byId = new Map(nodes.map((node) => [node.id, node]));
-    const add: string[] = [];
-    let parent = byId.get(activeNodeId)?.parentId ?? null;
-    for (let i = 0; parent && i < MAX_ANCESTORS; i += 1) {
-      add.push(parent);
-      parent = byId.get(parent)?.parentId ?? null;
-    }
+    const add = ancestorsOf(nodes, activeNodeId);
     if (add.length) setExpanded((current) => (add.every((id) => current.has(id)) ? current : new Set([...current, ...add])));
   }, [isOpen, activeNodeId, nodes]);
 
@@ -234,10 +116,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   const entries = useMemo(() => [...listing.dirs, ...listing.files], [listing]);
   const workspaceUsage = useMemo(() => usage(files), [files]);
   const searchHits = useMemo(() => (query.trim() ? searchVfs(query, 40, files) : []), [query, files]);
-  const crumbs: Crumb[] = useMemo(() => {
-    const parts = dir ? dir.split("/") : [];
-    return parts.map((name, index) => ({ name, path: parts.slice(0, index + 1).join("/") }));
-  }, [dir]);
+  const crumbs: Crumb[] = useMemo(() => crumbsOf(dir), [dir]);
   const readOnly = !!selectedId && ports.isDatabasePage(selectedId);
 
   const runWorkspaceAction: WorkspaceAction = useCallback(
@@ -266,7 +145,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   // A file already at its destination is replaced only once the user agreed.
   const importInto = (sources: VfsImportSource[]) => {
     if (!session || !manager || !sources.length) return;
-    const existing = sources.filter((source) => session.exists(joinPath(dir, source.webkitRelativePath || source.relativePath || source.name)));
+    const existing = replacedBy(sources, dir, (path) => session.exists(path));
     if (!existing.length) return void importNow(sources);
     const n = existing.length;
     setConfirm({
@@ -288,16 +167,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
     });
     const result = report as Awaited<ReturnType<VfsManager["importFiles"]>> | null;
     if (!done || !result) return;
-    if (result.imported.length) {
-      const n = result.imported.length;
-      const size = formatBytes(result.bytes);
-      addToast(tl(`${n} file(s) imported (${size})`, `${n} fichier(s) importé(s) (${size})`), "success");
-    }
-    if (result.skipped.length) {
-      const k = result.skipped.length;
-      const first = result.skipped[0]!;
-      addToast(tl(`${k} skipped — ${first.name}: ${first.reason}`, `${k} ignoré(s) — ${first.name} : ${first.reason}`), "error");
-    }
+    for (const notice of importNotices(result, formatBytes(result.bytes), tl)) addToast(notice.message, notice.kind);
   };
 
   const onPicked = (input: HTMLInputElement | null) => {
@@ -322,10 +192,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       try {
         manager.createFolder(dir, name, session);
       } catch (error) {
-        const code = messageOf(error);
-        if (code === "EXISTS") throw new Error(tl("That folder already exists.", "Ce dossier existe déjà."));
-        if (code === "EXISTS_AS_FILE") throw new Error(tl("A file already uses that name.", "Un fichier porte déjà ce nom."));
-        throw new Error(code || tl("Could not create the folder.", "Impossible de créer le dossier."));
+        throw new Error(folderError(messageOf(error), tl));
       }
     });
   };
@@ -338,21 +205,15 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       try {
         manager.renameEntry(entry.path, name, entry.isDir, session);
       } catch (error) {
-        const code = messageOf(error);
-        if (code === "EXISTS") throw new Error(tl("That name is already taken.", "Ce nom est déjà pris."));
-        throw new Error(code || tl("Rename failed", "Échec du renommage"));
+        throw new Error(renameError(messageOf(error), tl));
       }
     });
   };
 
   const onDelete = (chosen: VfsEntry[]) => {
     if (!chosen.length || !session || !manager) return;
-    const label =
-      chosen.length === 1
-        ? tl(`Delete “${chosen[0]!.name}”?`, `Supprimer « ${chosen[0]!.name} » ?`)
-        : tl(`Delete ${chosen.length} items?`, `Supprimer ${chosen.length} éléments ?`);
     setConfirm({
-      label,
+      label: deleteQuestion(chosen, tl),
       run: async () => {
         let removed = 0;
         const done = await runWorkspaceAction(tl("Deleting…", "Suppression…"), () => {
@@ -383,16 +244,7 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
     if (chosen.length === 1) return onDownload(chosen[0]!);
     void withDownload(async () => {
       const { zipSync } = await import("fflate");
-      const archive: Record<string, Uint8Array> = {};
-      for (const entry of chosen) {
-        const paths = entry.isDir ? filesUnder(entry.path, session.getFiles()).filter((path) => !isDirMarker(path)) : [entry.path];
-        const base = parentOf(entry.path);
-        for (const path of paths) {
-          const blob = await manager.readBlob(path, session);
-          const inside = base ? path.slice(base.length + 1) : path;
-          archive[inside] = new Uint8Array(await blob.arrayBuffer());
-        }
-      }
+      const archive = await selectionArchive(chosen, session.getFiles(), (path) => manager.readBlob(path, session));
       manager.triggerDownload(new Blob([zipSync(archive)], { type: "application/zip" }), "selection.zip");
     });
   };
@@ -413,19 +265,8 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       try {
         const state = store.getState();
         const open = pageId === state.activeNodeId;
-        const view = open ? state.viewport : state.pageContent.lastViewport;
-        const width = open ? window.innerWidth : 1200;
-        const height = open ? window.innerHeight : 800;
-        const x = view && view.scale ? (width / 2 - view.x) / view.scale : 120;
-        const y = view && view.scale ? (height / 2 - view.y) / view.scale : 120;
-        let offset = 0;
-        let appended = 0;
-        for (const entry of targets) {
-          const blob = await manager.readBlob(entry.path, session);
-          const placed = await send(new File([blob], entry.name, { type: blob.type }), x, y + offset, pageId);
-          offset += placed.advance;
-          appended += placed.appended;
-        }
+        const at = canvasDropPoint(open, open ? state.viewport : state.pageContent.lastViewport, { width: window.innerWidth, height: window.innerHeight });
+        const appended = await placeFilesOnBoard(targets, (path) => manager.readBlob(path, session), (file, x, y) => send(file, x, y, pageId), at);
         if (appended > 0) addToast(tl(`${appended} block(s) added to the canvas`, `${appended} bloc(s) ajouté(s) au canvas`), "success");
         else addToast(tl("Nothing could be placed on the canvas.", "Rien n’a pu être placé sur le canvas."), "error");
       } catch (error) {
@@ -445,53 +286,15 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
   const rail = useMemo(() => buildRail(nodes, pageQuery), [nodes, pageQuery]);
   if (!isOpen) return null;
 
-  const renderRail = (items: RailNode[], depth: number): ReactElement[] =>
-    items.flatMap((item) => {
-      const { node } = item;
-      const indent = { paddingInlineStart: `${depth * 12 + 8}px` };
-      const name = node.name || "—";
-      if (node.type === "folder") {
-        const open = !!pageQuery.trim() || expanded.has(node.id);
-        const row = (
-          <li key={node.id}>
-            <button
-              type="button"
-              className="kv-fm-rail-row"
-              style={indent}
-              aria-expanded={open}
-              onClick={() => setExpanded((current) => toggled(current, node.id))}
-            >
-              <ChevronRight size={14} aria-hidden="true" className={open ? "kv-fm-chevron-open" : undefined} />
-              <Folder size={14} aria-hidden="true" />
-              <span className="kv-fm-rail-name">{name}</span>
-            </button>
-          </li>
-        );
-        return open ? [row, ...renderRail(item.children, depth + 1)] : [row];
-      }
-      const size = sizes[node.id];
-      const database = ports.isDatabasePage(node.id);
-      const Icon = database ? Database : FileText;
-      return [
-        <li key={node.id}>
-          <button
-            type="button"
-            className={`kv-fm-rail-row${node.id === selectedId ? " kv-fm-rail-selected" : ""}`}
-            style={indent}
-            aria-current={node.id === selectedId ? "true" : undefined}
-            onClick={() => setSelectedId(node.id)}
-          >
-            <span style={{ width: 14 }} />
-            <Icon size={14} aria-hidden="true" className={node.id === activeNodeId ? "kv-fm-accent" : undefined} />
-            <span className="kv-fm-rail-name">{name}</span>
-            {size && size > 0 ? <span className="kv-fm-rail-size">{formatBytes(size, 0)}</span> : null}
-          </button>
-        </li>,
-        ...renderRail(item.children, depth + 1),
-      ];
-    });
-
-  const railRows = renderRail(rail, 0);
+  const railItems = railRowElements({
+    rows: railRows(rail, expanded, !!pageQuery.trim()),
+    sizes,
+    selectedId,
+    activeNodeId,
+    isDatabasePage: (id) => ports.isDatabasePage(id),
+    onToggleFolder: (id) => setExpanded((current) => toggled(current, id)),
+    onSelect: setSelectedId,
+  });
   const main = opening ? (
     <div className="kv-fm-placeholder">
       <Loader2 size={20} className="kv-fm-spin" aria-hidden="true" />
@@ -589,31 +392,9 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
           </button>
         </header>
         <div className="kv-fm-body">
-          <nav className="kv-fm-rail">
-            <label className="kv-fm-search">
-              <Search size={14} aria-hidden="true" />
-              <input
-                value={pageQuery}
-                placeholder={tl("Search pages…", "Rechercher une page…")}
-                aria-label={tl("Search pages…", "Rechercher une page…")}
-                onChange={(event) => setPageQuery(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key !== "Escape") return event.stopPropagation();
-                  if (!pageQuery) return;
-                  event.preventDefault();
-                  event.stopPropagation();
-                  setPageQuery("");
-                }}
-              />
-            </label>
-            <div className="kv-fm-rail-heading">
-              <span>{tl("Workspaces", "Workspaces")}</span>
-              <button type="button" className="kv-fm-icon-button" title={tl("Recompute sizes", "Recalculer les tailles")} aria-label={tl("Recompute sizes", "Recalculer les tailles")} disabled={scanning} onClick={() => void rescan()}>
-                <RefreshCw size={14} aria-hidden="true" className={scanning ? "kv-fm-spin" : undefined} />
-              </button>
-            </div>
-            {railRows.length ? <ul className="kv-fm-rail-list">{railRows}</ul> : <p className="kv-fm-muted">{tl("No page matches.", "Aucune page trouvée.")}</p>}
-          </nav>
+          <FileManagerRail query={pageQuery} setQuery={setPageQuery} scanning={scanning} onRescan={() => void rescan()}>
+            {railItems}
+          </FileManagerRail>
           <section className="kv-fm-main">
             {readOnly && session ? <p className="kv-fm-note">{tl("A database page keeps no workspace files.", "Une page de base de données ne garde pas de fichiers de workspace.")}</p> : null}
             {main}
@@ -641,37 +422,5 @@ function FileManagerDialog({ isOpen, onClose, store, ports }: Required<FileManag
       </div>
     </div>,
     document.body,
-  );
-}
-
-function ConfirmOverlay({ confirmation, onDone, tl }: { confirmation: Confirmation; onDone(): void; tl(en: string, fr: string): string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const cancel = () => {
-    onDone();
-    confirmation.onCancel?.();
-  };
-  useModalFocus(ref, { active: true, onEscape: cancel });
-  return (
-    <div className="kv-fm-overlay kv-fm-confirm-layer">
-      <div ref={ref} className="kv-fm-confirm" role="alertdialog" aria-modal="true" aria-label={confirmation.label}>
-        <TriangleAlert size={22} aria-hidden="true" className="kv-fm-warning" />
-        <p>{confirmation.label}</p>
-        <div className="kv-fm-confirm-buttons">
-          <button type="button" onClick={cancel}>
-            {tl("Cancel", "Annuler")}
-          </button>
-          <button
-            type="button"
-            className="kv-fm-danger"
-            onClick={() => {
-              onDone();
-              void confirmation.run();
-            }}
-          >
-            {confirmation.confirmText ?? tl("Delete", "Supprimer")}
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }

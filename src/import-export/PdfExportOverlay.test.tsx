@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useAppStore } from "../app/services";
 import { StoreLanguage } from "../app/testing/storeLanguage";
 import { ToastProvider } from "../ui/toasts";
-import { PdfExportOverlay, dpiLabel, mergeExportOptions, type PdfExportOverlayProps } from "./PdfExportOverlay";
+import { PdfExportOverlay, type PdfExportOverlayProps } from "./PdfExportOverlay";
+import { dpiLabel, mergeExportOptions } from "./pdfExportState";
 
 afterEach(() => {
   cleanup();

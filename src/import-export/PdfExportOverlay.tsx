@@ -1,7 +1,8 @@
 // The export screen: A4 zones laid over the board of the open page, the options, and the export
 // itself (pdfExport.ts, fetched when "Export" is pressed). The zones live only while it is open.
-// Loaded lazily: never import it statically.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+// Loaded lazily: never import it statically. Its decisions are pdfExportState.ts's, its following
+// of the board useBoardFollow.ts's; PdfExportOptionsPanel.tsx draws the options.
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { Copy, Download, GripVertical, Loader2, RotateCw, Settings2, Trash2, X } from "lucide-react";
 import type { CanvasAPI } from "../board/boardTypes";
@@ -10,16 +11,10 @@ import type { PdfExportOptions } from "../model/settings";
 import { useI18n } from "../i18n";
 import { useToast } from "../ui/toasts";
 import { newId } from "../model/ids";
-import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
-import { CompactSelect } from "../ui/CompactSelect";
-import { InfoTooltip } from "../ui/InfoTooltip";
-import { ToggleSwitch } from "../ui/ToggleSwitch";
 import {
-  EXPORT_DPI_OPTIONS,
   addA4Zone,
   duplicateZone,
   moveZone,
-  readLayerTransform,
   removeZone,
   reorderZones,
   resizeZone,
@@ -27,11 +22,13 @@ import {
   spannedRect,
   worldPoint,
   zoneFromRect,
-  type LayerTransform,
   type Rect,
 } from "./exportZones";
 import type { ExportZone } from "./invisibleText";
 import type { CancelSignal, ExportProgress } from "./pdfExport";
+import { arrowStep, chipKey, escapeAction, exportFailure, mergeExportOptions, progressPercent, screenRectOf, statusText } from "./pdfExportState";
+import { useBoardFollow } from "./useBoardFollow";
+import { PdfExportOptionsPanel } from "./PdfExportOptionsPanel";
 import "./pdfExportOverlay.css";
 
 export interface PdfExportOverlayProps {
@@ -50,49 +47,7 @@ export interface PdfExportOverlayProps {
   pageId: string;
 }
 
-/** Stored options over the defaults, each key kept only when it has the right kind. */
-export function mergeExportOptions(stored: unknown, change: Partial<PdfExportOptions> = {}): PdfExportOptions {
-  const base = DEFAULT_SETTINGS.pdfExport;
-  const s = (stored && typeof stored === "object" ? stored : {}) as Record<string, unknown>;
-  const merged: PdfExportOptions = {
-    dpi: typeof s.dpi === "number" && (EXPORT_DPI_OPTIONS as readonly number[]).includes(s.dpi) ? s.dpi : base.dpi,
-    format: s.format === "png" || s.format === "jpeg" ? s.format : base.format,
-    grid: typeof s.grid === "boolean" ? s.grid : base.grid,
-    whiteBackground: typeof s.whiteBackground === "boolean" ? s.whiteBackground : base.whiteBackground,
-  };
-  return { ...merged, ...change };
-}
-
-/** The status line of a running export. */
-export function phaseText(progress: ExportProgress, tl: (en: string, fr: string) => string): string {
-  switch (progress.phase) {
-    case "prepare":
-      return tl("Preparing…", "Préparation…");
-    case "widgets":
-      return tl(`Capturing widgets ${progress.done}/${progress.total}`, `Capture des widgets ${progress.done}/${progress.total}`);
-    case "page":
-      return tl(`Rendering page ${progress.done + 1}/${progress.total}`, `Rendu de la page ${progress.done + 1}/${progress.total}`);
-    case "assemble":
-      return tl("Assembling the PDF…", "Assemblage du PDF…");
-    default:
-      return tl("Done", "Terminé");
-  }
-}
-
-export function dpiLabel(dpi: number, tl: (en: string, fr: string) => string): string {
-  const word =
-    dpi === 96 ? tl("screen", "écran") : dpi === 150 ? tl("print", "impression") : dpi === 300 ? tl("high quality", "haute qualité") : dpi === 450 ? tl("heavy", "lourd") : dpi >= 600 ? tl("very heavy", "très lourd") : "";
-  return word ? `${dpi} dpi — ${word}` : `${dpi} dpi`;
-}
-
 type Drag = { kind: "move"; id: string; pointerId: number; startX: number; startY: number; originX: number; originY: number } | { kind: "resize"; id: string; pointerId: number };
-
-const findArea = () => document.querySelector<HTMLElement>('[data-testid="canvas-area"]');
-const findWorld = () => document.querySelector<HTMLElement>('[data-canvas-layer="world"]');
-const sameTransform = (a: LayerTransform | null, b: LayerTransform | null) => a === b || (!!a && !!b && a.tx === b.tx && a.ty === b.ty && a.sx === b.sx && a.sy === b.sy);
-const sameViewport = (a: Viewport, b: Viewport) => a.x === b.x && a.y === b.y && a.scale === b.scale;
-/** World units a zone moves by one arrow key press, in screen pixels. */
-const KEY_STEP_PX = 10;
 
 export function PdfExportOverlay(props: PdfExportOverlayProps) {
   const { open, onClose, canvasAPI, pageName } = props;
@@ -104,9 +59,6 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
   const [drawn, setDrawn] = useState<Rect | null>(null);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [optionsOpen, setOptionsOpen] = useState(false);
-  const [area, setArea] = useState<DOMRect | null>(null);
-  const [viewport, setViewport] = useState<Viewport>(() => props.readViewport());
-  const [layerTransform, setLayerTransform] = useState<LayerTransform | null>(null);
   const [options, setOptions] = useState<PdfExportOptions>(() => mergeExportOptions(props.exportOptions));
   const dragRef = useRef<Drag | null>(null);
   const drawRef = useRef<{ pointerId: number; startX: number; startY: number } | null>(null);
@@ -122,75 +74,12 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
     if (open) clearSelection();
   }, [open, clearSelection]);
 
+  const { layerRef, area, shown, viewport, layerTransform } = useBoardFollow(open, latest);
+
   // The panel takes the focus once shown, so the keyboard reaches it at once.
-  const shown = open && area !== null;
   useEffect(() => {
     if (shown) firstButton.current?.focus();
   }, [shown]);
-
-  // The board keeps its wheel: pan and zoom go on over the zones' controls (the layer itself lets events through).
-  const layerRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const layer = layerRef.current;
-    if (!shown || !layer) return;
-    const forward = (n: WheelEvent) => {
-      const target = findArea();
-      if (!target) return;
-      n.preventDefault();
-      n.stopPropagation();
-      target.dispatchEvent(
-        new WheelEvent("wheel", {
-          deltaX: n.deltaX,
-          deltaY: n.deltaY,
-          deltaZ: n.deltaZ,
-          deltaMode: n.deltaMode,
-          clientX: n.clientX,
-          clientY: n.clientY,
-          screenX: n.screenX,
-          screenY: n.screenY,
-          ctrlKey: n.ctrlKey,
-          shiftKey: n.shiftKey,
-          altKey: n.altKey,
-          metaKey: n.metaKey,
-          bubbles: true,
-          cancelable: true,
-        }),
-      );
-    };
-    layer.addEventListener("wheel", forward, { passive: false });
-    return () => layer.removeEventListener("wheel", forward);
-  }, [shown]);
-
-  useLayoutEffect(() => {
-    if (!open) return;
-    const measure = () => setArea(findArea()?.getBoundingClientRect() ?? null);
-    measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
-  }, [open]);
-
-  // The zones follow the board: the committed viewport and the world layer's gesture transform.
-  useEffect(() => {
-    if (!open) return;
-    let frame = 0;
-    let lastTransform: LayerTransform | null = null;
-    let lastViewport = latest.current.readViewport();
-    const tick = () => {
-      const t = readLayerTransform(findWorld() ? getComputedStyle(findWorld()!).transform : null);
-      if (!sameTransform(t, lastTransform)) {
-        lastTransform = t;
-        setLayerTransform(t);
-      }
-      const v = latest.current.readViewport();
-      if (!sameViewport(v, lastViewport)) {
-        lastViewport = v;
-        setViewport(v);
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [open]);
 
   const toWorld = useCallback(
     (clientX: number, clientY: number) => worldPoint(clientX - (area?.left ?? 0), clientY - (area?.top ?? 0), latest.current.readViewport(), layerTransform),
@@ -235,13 +124,9 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
       addToast(tl(`PDF exported — ${list.length} page(s)`, `PDF exporté — ${list.length} page(s)`), "success");
       onClose();
     } catch (error) {
-      if (error instanceof Error && error.name === "ExportCancelled") {
-        addToast(tl("Export cancelled", "Export annulé"), "info");
-      } else {
-        console.error("[PdfExport] failed", error);
-        const message = error instanceof Error ? error.message : String(error);
-        addToast(tl(`PDF export failed: ${message}`, `Échec de l'export PDF : ${message}`), "error");
-      }
+      const failure = exportFailure(error, tl);
+      if (failure.type === "error") console.error("[PdfExport] failed", error);
+      addToast(failure.message, failure.type);
     } finally {
       signalRef.current = null;
       setProgress(null);
@@ -252,9 +137,10 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
-      if (signalRef.current) {
-        signalRef.current.cancelled = true;
-      } else if (drawing) {
+      const action = escapeAction(!!signalRef.current, drawing);
+      if (action === "cancel") {
+        signalRef.current!.cancelled = true;
+      } else if (action === "stop-drawing") {
         setDrawing(false);
         setDrawn(null);
         drawRef.current = null;
@@ -268,14 +154,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
 
   if (!open || !area) return null;
 
-  const sx = layerTransform?.sx || 1;
-  const sy = layerTransform?.sy || 1;
-  const screenRect = (r: Rect) => ({
-    left: (r.x * viewport.scale + viewport.x) * sx + (layerTransform?.tx ?? 0),
-    top: (r.y * viewport.scale + viewport.y) * sy + (layerTransform?.ty ?? 0),
-    width: r.width * viewport.scale * sx,
-    height: r.height * viewport.scale * sy,
-  });
+  const screenRect = (r: Rect) => screenRectOf(r, viewport, layerTransform);
 
   const updateZone = (id: string, edit: (z: ExportZone) => ExportZone) => setZones((list) => list.map((z) => (z.id === id ? edit(z) : z)));
 
@@ -317,8 +196,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
     setSelectedId(copy.id);
   };
   const keyMove = (event: ReactKeyboardEvent, zone: ExportZone) => {
-    const step = KEY_STEP_PX / (props.readViewport().scale || 1);
-    const d = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] }[event.key];
+    const d = arrowStep(event.key, props.readViewport().scale);
     if (!d || exporting) return;
     event.preventDefault();
     event.stopPropagation();
@@ -354,18 +232,8 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
     }
   };
 
-  const status = progress
-    ? phaseText(progress, tl)
-    : zones.length === 0
-      ? tl("Add A4 pages over the content you want to export.", "Ajoutez des pages A4 sur le contenu à exporter.")
-      : tl(`${zones.length} page(s) · drag to move, corner to scale`, `${zones.length} page(s) · glisser pour déplacer, coin pour redimensionner`);
-  const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
-  const whiteTip = tl(
-    "Fills the page with white first. When off, the page stays transparent, which only shows where the PDF is laid over something else. JPEG has no transparency and is therefore always filled.",
-    "Remplit d'abord la page de blanc. Désactivé, la page reste transparente, ce qui ne se voit que là où le PDF est posé sur autre chose. Le JPEG n'a pas de transparence et est donc toujours rempli.",
-  );
-  const gridText = tl("Keep the canvas grid", "Conserver le quadrillage");
-  const whiteText = tl("White page background", "Fond de page blanc");
+  const status = statusText(progress, zones.length, tl);
+  const percent = progressPercent(progress);
 
   return createPortal(
     <>
@@ -440,46 +308,7 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
           </button>
         </div>
 
-        {optionsOpen && !exporting && (
-          <div className="kv-pdfx-options">
-            <div className="kv-pdfx-row">
-              <span>{tl("Resolution", "Résolution")}</span>
-              <CompactSelect
-                value={String(options.dpi)}
-                options={EXPORT_DPI_OPTIONS.map((dpi) => ({ value: String(dpi), label: dpiLabel(dpi, tl) }))}
-                onChange={(v) => saveOption({ dpi: Number(v) })}
-                minWidth={150}
-                dropUp
-                ariaLabel={tl("Resolution", "Résolution")}
-              />
-            </div>
-            <div className="kv-pdfx-row">
-              <span>{tl("Image", "Image")}</span>
-              <CompactSelect
-                value={options.format}
-                options={[
-                  { value: "png", label: tl("PNG — lossless", "PNG — sans perte") },
-                  { value: "jpeg", label: tl("JPEG — smaller file", "JPEG — fichier léger") },
-                ]}
-                onChange={(v) => saveOption({ format: v === "jpeg" ? "jpeg" : "png" })}
-                dropUp
-                ariaLabel={tl("Image", "Image")}
-              />
-            </div>
-            <div className="kv-pdfx-row">
-              <span>
-                {gridText} <InfoTooltip text={tl("Draws the canvas grid behind the content, like ruled paper.", "Dessine le quadrillage du canvas derrière le contenu, comme du papier réglé.")} />
-              </span>
-              <ToggleSwitch checked={options.grid} label={gridText} onChange={() => saveOption({ grid: !options.grid })} />
-            </div>
-            <div className="kv-pdfx-row">
-              <span>
-                {whiteText} <InfoTooltip text={whiteTip} />
-              </span>
-              <ToggleSwitch checked={options.whiteBackground} label={whiteText} onChange={() => saveOption({ whiteBackground: !options.whiteBackground })} />
-            </div>
-          </div>
-        )}
+        {optionsOpen && !exporting && <PdfExportOptionsPanel options={options} tl={tl} onChange={saveOption} />}
 
         {zones.length > 0 && !exporting && (
           <ol className="kv-pdfx-chips" aria-label={tl("Pages", "Pages")}>
@@ -494,11 +323,11 @@ export function PdfExportOverlay(props: PdfExportOverlayProps) {
                 aria-label={`${tl("Page", "Page")} ${index + 1}`}
                 onClick={() => setSelectedId(zone.id)}
                 onKeyDown={(e) => {
-                  const to = e.key === "ArrowLeft" ? index - 1 : e.key === "ArrowRight" ? index + 1 : -1;
-                  if (e.altKey && to >= 0 && to < zones.length) {
+                  const action = chipKey(e.key, e.altKey, index, zones.length);
+                  if (action !== null && action !== "select") {
                     e.preventDefault();
-                    setZones(reorderZones(zones, index, to));
-                  } else if (e.key === "Enter" || e.key === " ") {
+                    setZones(reorderZones(zones, index, action.move));
+                  } else if (action === "select") {
                     e.preventDefault();
                     setSelectedId(zone.id);
                   }

@@ -1,3 +1,4 @@
+import { REPLY_CODES, ServerError, readBody, replyError, serverRequest } from "../net";
 import { checkedOfficeStyle, ODT_STYLE, odtToHtml, openPackage, PPTX_STYLE, pptxToHtml } from "./officeMarkup";
 
 // Office documents to PDF, loaded on demand. In "server" mode the plain document goes to the
@@ -28,14 +29,8 @@ const PDF_MAGIC = "%PDF-";
 
 const startsAsPdf = (bytes: Uint8Array): boolean => bytes.length >= PDF_MAGIC.length && [...PDF_MAGIC].every((ch, i) => bytes[i] === ch.charCodeAt(0));
 
-async function errorText(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    return typeof body?.error === "string" ? body.error : "";
-  } catch {
-    return "";
-  }
-}
+/** The server converts two documents at a time, up to a minute each: a document may wait behind others. */
+export const SERVER_CONVERT_TIMEOUT_MS = 5 * 60_000;
 
 /** POST "<API base>/convert-to-pdf" with the document as the form field "file"; the PDF, or a rejection saying why. */
 export async function serverConvertToPdf(file: File, port: OfficeServerPort): Promise<File> {
@@ -43,14 +38,14 @@ export async function serverConvertToPdf(file: File, port: OfficeServerPort): Pr
   if (!server) throw new Error("Not logged in — server conversion requires an account");
   const form = new FormData();
   form.append("file", file, file.name);
-  const response = await port.fetch(`${server.apiUrl}/convert-to-pdf`, { method: "POST", headers: server.headers, body: form });
+  const response = await serverRequest(port, `${server.apiUrl}/convert-to-pdf`, { method: "POST", headers: server.headers, body: form }, { timeoutMs: SERVER_CONVERT_TIMEOUT_MS });
   if (!response.ok) {
-    const error = await errorText(response);
-    throw new Error(`Server conversion failed (${response.status})${error ? `: ${error}` : ""}`);
+    const refusal = replyError(response.status, await readBody(response), "");
+    throw new ServerError(response.status, refusal.code, `Server conversion failed (${response.status})${refusal.serverText ? `: ${refusal.serverText}` : ""}`, refusal.serverText, refusal.body);
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
   // A captive portal or a proxy may answer 200 with a page of its own.
-  if (!startsAsPdf(bytes)) throw new Error(`Server conversion failed (${response.status}): not a PDF`);
+  if (!startsAsPdf(bytes)) throw new ServerError(response.status, REPLY_CODES.unreadable, `Server conversion failed (${response.status}): not a PDF`);
   return new File([bytes], pdfFileName(file.name, SERVER_OFFICE_EXTENSIONS), { type: "application/pdf" });
 }
 

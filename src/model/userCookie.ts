@@ -21,10 +21,10 @@ export function clearUserCookie(): void {
 /** The URL-decoded value of "korvane_user", or null (no document, no cookie, undecodable). */
 export function readUserCookie(): string | null {
   if (typeof document === "undefined" || !document.cookie) return null;
-  for (const item of document.cookie.split("; ")) {
+  for (const item of document.cookie.split(";")) {
     const eq = item.indexOf("=");
-    const name = eq < 0 ? item : item.slice(0, eq);
-    const value = eq < 0 ? "" : item.slice(eq + 1);
+    const name = (eq < 0 ? item : item.slice(0, eq)).trim();
+    const value = eq < 0 ? "" : item.slice(eq + 1).trim();
     if (name !== USER_COOKIE_NAME || !value) continue;
     try {
       return decodeURIComponent(value);

@@ -8,6 +8,7 @@ export {
   fetchWithTimeout,
   gzipJsonBody,
   isRetryableStatus,
+  pageFetch,
   platformRestEnvironment,
   retryDelay,
   textCutAt,
@@ -17,3 +18,5 @@ export {
 export { authHeadersFor, bodyCredentialHeaders, bodyCredentials, currentAuthHeadersFor, loginTokenHeaders, type RestCredentials } from "./credentials";
 export { requestSessionToken, type LoginRequest } from "./login";
 export { isLocalHostName, isPrivateIpv4 } from "./localHost";
+export { REPLY_CODES, ServerError, isServerError, sessionExpired } from "./serverError";
+export { readBody, readReply, replyError, serverRequest, serverText, type Body, type Fallback, type ServerRequestOptions } from "./reply";

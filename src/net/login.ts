@@ -1,5 +1,6 @@
 // The one "POST /login": the login token proves the password and the server answers with a
 // session token (and sets the session cookie, remembered for its lifetime when asked).
+import { readBody } from "./reply";
 import { API_BASE, PING_TIMEOUT_MS, fetchWithTimeout, type RestEnvironment } from "./transport";
 
 export interface LoginRequest {
@@ -30,11 +31,6 @@ export async function requestSessionToken(env: Pick<RestEnvironment, "fetch">, r
     void response.body?.cancel().catch(() => {});
     return null;
   }
-  let sessionToken: unknown = null;
-  try {
-    sessionToken = ((await response.json()) as { sessionToken?: unknown } | null)?.sessionToken;
-  } catch {
-    return null;
-  }
+  const sessionToken = (await readBody(response)).sessionToken;
   return typeof sessionToken === "string" && sessionToken !== "" ? sessionToken : null;
 }

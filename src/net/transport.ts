@@ -6,6 +6,7 @@
 // Traps: a retryable status is never returned (it is retried or thrown), every other
 // status is; nothing is sent while the platform reports itself offline; the same `init`
 // (so the same body) goes out on every attempt.
+import { REPLY_CODES, ServerError } from "./serverError";
 
 /** Time-out of short requests (health, account calls, quota). */
 export const PING_TIMEOUT_MS = 2000;
@@ -61,6 +62,9 @@ export function platformRestEnvironment(count: (counter: string) => void): RestE
   };
 }
 
+/** The page's own fetch, looked up at each call (so a test's stub of `fetch` is the one used). */
+export const pageFetch: Pick<RestEnvironment, "fetch"> = { fetch: (url, init) => fetch(url, init) };
+
 /** Any HTTP status resolves; a time-out rejects with the platform's abort error. No retry, no offline test. */
 export async function fetchWithTimeout(env: Pick<RestEnvironment, "fetch">, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
@@ -93,13 +97,14 @@ export function retryDelay(attempt: number, random: number): number {
 
 /**
  * Up to 4 attempts on 408, 429, 5xx and network errors; every other status is returned
- * to the caller, success or refusal. Throws "<label> skipped: offline" without a request
- * while offline, "HTTP <status> on <label>" or the platform's error once retries end.
+ * to the caller, success or refusal. Throws "<label> skipped: offline" (a `ServerError` "offline")
+ * without a request while offline, "HTTP <status> on <label>" (a `ServerError` "retried") or the
+ * platform's error once retries end.
  */
 export async function fetchWithRetry(env: RestEnvironment, url: string, init: RequestInit, timeoutMs: number, label: string): Promise<Response> {
   if (env.isOffline()) {
     env.count("rest.skip_offline");
-    throw new Error(`${label} skipped: offline`);
+    throw new ServerError(0, REPLY_CODES.offline, `${label} skipped: offline`);
   }
   let lastError: unknown = undefined;
   for (let attempt = 0; attempt < REST_RETRY_ATTEMPTS; attempt += 1) {
@@ -109,7 +114,7 @@ export async function fetchWithRetry(env: RestEnvironment, url: string, init: Re
         if (attempt > 0 && response.ok) env.count("rest.success_after_retry");
         return response;
       }
-      lastError = new Error(`HTTP ${response.status} on ${label}`);
+      lastError = new ServerError(response.status, REPLY_CODES.retried, `HTTP ${response.status} on ${label}`);
       // The body of a refused attempt is not read; release it.
       void response.body?.cancel().catch(() => {});
     } catch (error) {

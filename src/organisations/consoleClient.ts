@@ -23,7 +23,7 @@ import {
   shortId,
 } from "../../protocol";
 import { localized } from "../i18n";
-import { readJsonBody } from "./custodianClient";
+import { ServerError, TRANSFER_TIMEOUT_MS, readBody, replyError, serverRequest, pageFetch } from "../net";
 
 export { CONSOLE_REASON_MIN_LENGTH };
 export type {
@@ -64,20 +64,22 @@ export function isOwnOrgScope(scope: OrgScope): scope is { kind: "org" } {
   return scope.kind === "org";
 }
 
-export class OrgApiError extends Error {
+/** A refused console call: a `ServerError` whose body (`payload`) holds the refusal's fields. */
+export class OrgApiError extends ServerError {
   override readonly name = "OrgApiError";
-  constructor(
-    readonly status: number,
-    readonly payload: Record<string, unknown>,
-    message: string,
-  ) {
-    super(message);
+  /** `message` is the text shown when the payload has no `error` of its own. */
+  constructor(status: number, payload: Record<string, unknown>, message: string, code?: string) {
+    const failure = replyError(status, payload, message);
+    super(status, code ?? failure.code, failure.message, failure.serverText, payload);
+  }
+
+  get payload(): Readonly<Record<string, unknown>> {
+    return this.body;
   }
 
   /** The answer's own `error` text, when it had one. */
   get serverMessage(): string | null {
-    const text = this.payload.error;
-    return typeof text === "string" && text !== "" ? text : null;
+    return this.serverText;
   }
 }
 
@@ -94,6 +96,7 @@ export function checkConsoleReason(text: string | null | undefined): string {
         "A written reason of at least 12 characters is required — it is recorded.",
         "Un motif écrit d’au moins 12 caractères est obligatoire — il est enregistré.",
       ),
+      "reason_required",
     );
   }
   return trimmed;
@@ -129,16 +132,21 @@ function withQuery(url: string, query: Record<string, QueryValue> | undefined): 
 
 async function send<T>(server: ConsoleServer, toUrl: (apiUrl: string) => string, options: ConsoleRequest): Promise<T> {
   const port = server();
-  if (!port) throw new OrgApiError(401, {}, localized("You are not signed in.", "Vous n’êtes pas connecté."));
+  if (!port) throw new OrgApiError(401, {}, localized("You are not signed in.", "Vous n’êtes pas connecté."), "signed_out");
   const url = withQuery(toUrl(port.apiUrl), options.query);
   const hasBody = options.body !== undefined;
-  const response = await fetch(url, {
-    method: options.method ?? "GET",
-    headers: hasBody ? { "Content-Type": "application/json", ...port.headers } : port.headers,
-    ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
-  });
-  const answer = await readJsonBody(response);
-  if (!response.ok) throw new OrgApiError(response.status, answer, typeof answer.error === "string" && answer.error !== "" ? answer.error : answered(response.status));
+  const response = await serverRequest(
+    pageFetch,
+    url,
+    {
+      method: options.method ?? "GET",
+      headers: hasBody ? { "Content-Type": "application/json", ...port.headers } : port.headers,
+      ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
+    },
+    { timeoutMs: TRANSFER_TIMEOUT_MS },
+  );
+  const answer = await readBody(response);
+  if (!response.ok) throw new OrgApiError(response.status, answer, answered(response.status));
   return answer as T;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { completeCustodianLogin, custodianPost, CUSTODIAN_LOGIN_KEY, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
+import { completeCustodianLogin, custodianPost, CUSTODIAN_LOGIN_KEY, loginNavigation, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 
 const CONFIG = { clientId: "browser", authorizationEndpoint: "https://idp.example/authorize", tokenEndpoint: "https://idp.example/token" };
 
@@ -33,16 +33,16 @@ describe("requireHttps", () => {
   });
 });
 
-describe("readJsonBody and custodianPost", () => {
-  it("reads an empty body as {} and garbage as its first 200 characters", async () => {
-    expect(await readJsonBody(answer(200, ""))).toEqual({});
-    expect(await readJsonBody(answer(500, "<html>" + "x".repeat(300)))).toEqual({ raw: ("<html>" + "x".repeat(300)).slice(0, 200) });
+describe("custodianPost", () => {
+  it("reads an empty answer as {}", async () => {
+    vi.stubGlobal("fetch", vi.fn(async () => answer(200, "")));
+    expect(await custodianPost("https://c.example", "/v1/status")).toEqual({});
   });
 
   it("posts without credentials to the address without trailing slashes, and reports a refusal", async () => {
     const fetchMock = vi.fn(async () => answer(409, '{"error":"Wrong or reused nonce"}'));
     vi.stubGlobal("fetch", fetchMock);
-    await expect(custodianPost("https://c.example//", "/v1/unseal", { nonce: "n" })).rejects.toThrow("Wrong or reused nonce");
+    await expect(custodianPost("https://c.example//", "/v1/unseal", { nonce: "n" })).rejects.toMatchObject({ status: 409, message: "Wrong or reused nonce" });
     expect(fetchMock).toHaveBeenCalledWith("https://c.example/v1/unseal", expect.objectContaining({ method: "POST", credentials: "omit", body: '{"nonce":"n"}' }));
     fetchMock.mockResolvedValueOnce(answer(502, "not json"));
     await expect(custodianPost("https://c.example", "/v1/status")).rejects.toThrow("The key service answered 502");
@@ -59,7 +59,7 @@ describe("readJsonBody and custodianPost", () => {
     vi.useFakeTimers();
     vi.stubGlobal("fetch", (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))));
     const posting = custodianPost("https://c.example", "/v1/escrow");
-    const failed = expect(posting).rejects.toThrow("The organisation’s key service did not answer.");
+    const failed = expect(posting).rejects.toMatchObject({ code: "timeout", message: "The organisation’s key service did not answer." });
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     await failed;

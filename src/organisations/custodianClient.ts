@@ -1,7 +1,8 @@
 // The browser side of the organisation's key service: the https guard, the reading of answers, the
-// POST of every key-service call, and the OpenID Connect login (code with S256 PKCE) that gives the
+// POST of every key-service call (over net's reader), and the OpenID Connect login (code with S256 PKCE) that gives the
 // assertion. Requests omit credentials; GETs refuse redirects; POSTs are cut after 15 s.
 import { localized } from "../i18n";
+import { REPLY_CODES, ServerError, isServerError, readBody, readReply, serverRequest, pageFetch } from "../net";
 
 export const CUSTODIAN_LOGIN_KEY = "korvane_custodian_login";
 export const CUSTODIAN_POST_TIMEOUT_MS = 15_000;
@@ -53,32 +54,14 @@ export function withoutTrailingSlashes(address: string): string {
   return address.replace(/\/+$/, "");
 }
 
-/** The body as JSON: {} when empty, {raw: its first 200 characters} when not JSON. */
-export async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
-  const text = await response.text();
-  if (text === "") return {};
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : { value: parsed };
-  } catch {
-    return { raw: text.slice(0, 200) };
-  }
-}
-
 export async function custodianPost(address: string, path: string, body: Record<string, unknown> = {}, timeoutMs = CUSTODIAN_POST_TIMEOUT_MS): Promise<Record<string, unknown>> {
   const base = withoutTrailingSlashes(requireHttps(address, "adresse de séquestre"));
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(base + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit", redirect: "error", signal: controller.signal });
-    const answer = await readJsonBody(response);
-    if (!response.ok) throw new Error(typeof answer.error === "string" && answer.error ? answer.error : localized(`The key service answered ${response.status}`, `Le service de séquestre a répondu ${response.status}`));
-    return answer;
+    const response = await serverRequest(pageFetch, base + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), credentials: "omit", redirect: "error" }, { timeoutMs });
+    return await readReply(response, (status) => localized(`The key service answered ${status}`, `Le service de séquestre a répondu ${status}`));
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(localized("The organisation’s key service did not answer.", "Le service de séquestre de l’organisation n’a pas répondu."));
+    if (isServerError(error, REPLY_CODES.timeout)) throw new ServerError(0, REPLY_CODES.timeout, localized("The organisation’s key service did not answer.", "Le service de séquestre de l’organisation n’a pas répondu."), null, {}, { cause: error });
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -91,7 +74,7 @@ export function custodianGet(address: string, path: string): Promise<Response> {
 export async function fetchCustodianOidcConfig(address: string): Promise<CustodianOidcConfig | null> {
   const response = await custodianGet(address, "/v1/policy");
   if (!response.ok) throw new Error(`Le service de séquestre a répondu ${response.status}.`);
-  const doc = (await response.json()) as { idp?: { oidc?: { browser?: Partial<CustodianOidcConfig> } } } | null;
+  const doc = (await readBody(response)) as { idp?: { oidc?: { browser?: Partial<CustodianOidcConfig> } } };
   const browser = doc?.idp?.oidc?.browser;
   if (!browser || !browser.clientId || !browser.authorizationEndpoint || !browser.tokenEndpoint) return null;
   requireHttps(browser.authorizationEndpoint, "point d’autorisation");
@@ -115,7 +98,7 @@ export async function startCustodianLogin(address: string, config: CustodianOidc
   const custodianUrl = withoutTrailingSlashes(address);
   const response = await fetch(`${custodianUrl}/v1/challenge`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}", credentials: "omit", redirect: "error" });
   if (!response.ok) throw new Error("Le service de séquestre n’a pas rendu de défi.");
-  const nonce = (await readJsonBody(response)).nonce;
+  const nonce = (await readBody(response)).nonce;
   if (typeof nonce !== "string" || nonce === "") throw new Error("Défi illisible.");
   const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
   const state = `cust.${base64url(crypto.getRandomValues(new Uint8Array(18)))}`;
@@ -158,12 +141,7 @@ export async function completeCustodianLogin(code: string, state: string): Promi
   requireHttps(login.tokenEndpoint, "point de jeton");
   const form = new URLSearchParams({ grant_type: "authorization_code", code, redirect_uri: login.redirectUri, client_id: login.clientId, code_verifier: login.verifier });
   const response = await fetch(login.tokenEndpoint, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: form.toString(), credentials: "omit", redirect: "error" });
-  let answer: Record<string, unknown> = {};
-  try {
-    answer = (await response.json()) as Record<string, unknown>;
-  } catch {
-    answer = {};
-  }
+  const answer = await readBody(response);
   if (!response.ok || typeof answer.id_token !== "string") {
     const reason = [answer.error_description, answer.error].find((v) => typeof v === "string" && v !== "") as string | undefined;
     throw new Error(reason ?? `L’annuaire a refusé l’échange du code (HTTP ${response.status}).`);

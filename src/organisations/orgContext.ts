@@ -1,7 +1,7 @@
 // The organisation context: the server's record, its policy checked in the browser.
 import { localized } from "../i18n";
 import type { AssertionSession } from "./assertionSession";
-import { readJsonBody } from "./custodianClient";
+import { REPLY_CODES, ServerError, TRANSFER_TIMEOUT_MS, readReply, serverRequest, pageFetch } from "../net";
 import { verifyOrgPolicy } from "./orgPolicy";
 import type { OrgContext } from "./orgTypes";
 
@@ -17,10 +17,9 @@ export const FORGED_POLICY_TOAST_MS = 12_000;
 export async function fetchOrgContext(server: OrgServer | null = null): Promise<OrgContext | null> {
   const headers = server?.currentAuthHeaders;
   if (!server || !headers) return null;
-  const response = await fetch(`${server.apiUrl}/org/me`, { headers });
-  const body = await readJsonBody(response);
-  if (!response.ok) throw new Error(typeof body.error === "string" && body.error ? body.error : localized(`The server answered ${response.status}.`, `Le serveur a répondu ${response.status}.`));
-  if (!("org" in body)) throw new Error(localized("The server answered something unreadable.", "Le serveur a répondu quelque chose d’illisible."));
+  const response = await serverRequest(pageFetch, `${server.apiUrl}/org/me`, { headers }, { timeoutMs: TRANSFER_TIMEOUT_MS });
+  const body = await readReply(response, (status) => localized(`The server answered ${status}.`, `Le serveur a répondu ${status}.`));
+  if (!("org" in body)) throw new ServerError(response.status, REPLY_CODES.unreadable, localized("The server answered something unreadable.", "Le serveur a répondu quelque chose d’illisible."));
   return (body.org as OrgContext | null) || null;
 }
 

@@ -3,6 +3,7 @@
 // address against the pin (nothing is sent to a moved key service) and takes the assertion at its
 // turn in the queue.
 import { localized } from "../i18n";
+import { TRANSFER_TIMEOUT_MS, serverRequest, pageFetch } from "../net";
 import type { Assertion, AssertionSession } from "./assertionSession";
 import { custodianPost } from "./custodianClient";
 import { ErreurCleOrganisation, fetchCustodianKey, pinOrgKey, requirePinnedAddress } from "./orgKeyPin";
@@ -92,7 +93,7 @@ export async function acknowledgeDeposit(ports: Pick<EscrowPorts, "server">, epo
     return false;
   }
   try {
-    const res = await fetch(`${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) });
+    const res = await serverRequest(pageFetch, `${server.apiUrl}/org/escrow/ack`, { method: "POST", headers: { ...server.headers, "Content-Type": "application/json" }, body: JSON.stringify({ epoch }) }, { timeoutMs: TRANSFER_TIMEOUT_MS });
     if (!res.ok) console.warn("[org] the server did not record the deposit:", res.status);
     return res.ok;
   } catch (error) {

@@ -4,7 +4,8 @@
 import { fingerprintOfKey } from "../../protocol/sealedEnvelope";
 import { base64ToUint8Array } from "../model/base64";
 import { localized } from "../i18n";
-import { custodianGet, readJsonBody, withoutTrailingSlashes } from "./custodianClient";
+import { readBody } from "../net";
+import { custodianGet, withoutTrailingSlashes } from "./custodianClient";
 
 export type OrgKeyCode = "ORG_CUSTODIAN_MOVED" | "ORG_KEY_CHANGED";
 
@@ -76,7 +77,7 @@ export function requirePinnedAddress(slug: string, address: string): void {
 export async function fetchCustodianKey(address: string): Promise<CustodianPublicKey> {
   const response = await custodianGet(address, "/v1/pubkey");
   if (!response.ok) throw new Error(localized("The organisation’s key service is unreachable.", "Le service de séquestre de l’organisation est injoignable."));
-  const body = await readJsonBody(response);
+  const body = await readBody(response);
   if (typeof body.publicKey !== "string" || body.publicKey === "") throw new Error(localized("The key service published no key.", "Le service de séquestre ne publie aucune clé."));
   return {
     publicKey: body.publicKey,

@@ -1,9 +1,9 @@
 // Organisation discovery, the start of an organisation sign-in or of an account's attachment, the
 // handoff and the claim of a ticket, and the completion of a sign-in return: `handleSsoReturn`.
 import { localized } from "../i18n";
-import { API_BASE } from "../net";
+import { API_BASE, REPLY_CODES, ServerError, TRANSFER_TIMEOUT_MS, readBody, readReply, serverRequest, pageFetch } from "../net";
 import type { SsoInitOptions } from "../model/account";
-import { completeCustodianLogin, fetchCustodianOidcConfig, loginNavigation, readJsonBody, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
+import { completeCustodianLogin, fetchCustodianOidcConfig, loginNavigation, requireHttps, startCustodianLogin, withoutTrailingSlashes } from "./custodianClient";
 import { FORGED_POLICY_TOAST_MS, fetchOrgContext, openOrgAiSession, type OrgServer } from "./orgContext";
 import { acknowledgeDeposit, depositEscrow, fetchEscrowStatus, unsealFromCustodian, type EscrowPorts, type EscrowStatus } from "./orgEscrow";
 import { verifyOrgPolicy } from "./orgPolicy";
@@ -38,10 +38,10 @@ export async function discoverOrgs(query: string, signal?: AbortSignal, apiBase:
   const at = query.lastIndexOf("@");
   const search = at >= 0 ? `domain=${encodeURIComponent(query.slice(at + 1))}` : `slug=${encodeURIComponent(query)}`;
   try {
-    const response = await fetch(`${apiBase}/sso/discover?${search}`, { signal });
+    const response = await serverRequest(pageFetch, `${apiBase}/sso/discover?${search}`, { signal }, { timeoutMs: TRANSFER_TIMEOUT_MS });
     if (!response.ok) return [];
-    const body: unknown = await response.json();
-    if (!isRecord(body) || !Array.isArray(body.orgs)) return [];
+    const body = await readBody(response);
+    if (!Array.isArray(body.orgs)) return [];
     return body.orgs.map(discoveredOrg).filter((org): org is DiscoveredOrg => org !== null);
   } catch {
     return [];
@@ -79,7 +79,8 @@ async function newVerifier(): Promise<string> {
   return proofChallenge(verifier);
 }
 
-const errorOf = (body: Record<string, unknown>, fallback: string) => (typeof body.error === "string" && body.error ? body.error : fallback);
+/** A 2xx reply without the fields the flow needs. */
+const unreadable = (message: string) => new ServerError(200, REPLY_CODES.unreadable, message);
 
 /**
  * Attaches the signed-in account to the organisation: asks the server for a sign-on address bound to
@@ -98,18 +99,18 @@ export async function startOrgLink(slug: string, kind: "oidc" | "saml", server: 
       // The return then is not remembered.
     }
   }
-  const response = await fetch(`${server.apiUrl}/sso/link/start`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ slug, kind, challenge }) });
-  const body = await readJsonBody(response);
-  if (!response.ok || typeof body.url !== "string") throw new Error(errorOf(body, localized("This account could not be linked to the organisation.", "Ce compte n’a pas pu être rattaché à l’organisation.")));
+  const failed = localized("This account could not be linked to the organisation.", "Ce compte n’a pas pu être rattaché à l’organisation.");
+  const response = await serverRequest(pageFetch, `${server.apiUrl}/sso/link/start`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ slug, kind, challenge }) }, { timeoutMs: TRANSFER_TIMEOUT_MS });
+  const body = await readReply(response, failed);
+  if (typeof body.url !== "string") throw unreadable(failed);
   loginNavigation.go(requireHttps(body.url, localized("sign-in address", "adresse de connexion")));
   return new Promise<never>(() => undefined);
 }
 
 /** The key service the server ties to this ticket (without trailing "/"), or null; the ticket stays unspent. */
 export async function fetchSsoCustodian(ticket: string, apiBase: string = API_BASE): Promise<string | null> {
-  const response = await fetch(`${apiBase}/sso/handoff/custodian`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ ticket }) });
-  const body = await readJsonBody(response);
-  if (!response.ok) throw new Error(errorOf(body, localized("The server could not say which key service this sign-in belongs to.", "Le serveur n’a pas pu dire à quel service de séquestre cette connexion se rapporte.")));
+  const response = await serverRequest(pageFetch, `${apiBase}/sso/handoff/custodian`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ ticket }) }, { timeoutMs: TRANSFER_TIMEOUT_MS });
+  const body = await readReply(response, localized("The server could not say which key service this sign-in belongs to.", "Le serveur n’a pas pu dire à quel service de séquestre cette connexion se rapporte."));
   return typeof body.custodianUrl === "string" && body.custodianUrl !== "" ? withoutTrailingSlashes(body.custodianUrl) : null;
 }
 
@@ -122,18 +123,20 @@ export async function claimSso(ticket: string, rememberMe: boolean, apiBase: str
   } catch {
     verifier = null;
   }
-  const response = await fetch(`${apiBase}/sso/claim`, {
-    method: "POST",
-    credentials: "include",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ ticket, verifier, rememberMe }),
-  });
-  const body = await readJsonBody(response);
-  if (!response.ok || typeof body.username !== "string" || typeof body.sessionToken !== "string") {
-    const failure = new Error(errorOf(body, localized("Sign-in could not be completed.", "La connexion n’a pas pu être finalisée."))) as Error & { code?: string };
-    if (typeof body.code === "string") failure.code = body.code;
-    throw failure;
-  }
+  const response = await serverRequest(
+    pageFetch,
+    `${apiBase}/sso/claim`,
+    {
+      method: "POST",
+      credentials: "include",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ticket, verifier, rememberMe }),
+    },
+    { timeoutMs: TRANSFER_TIMEOUT_MS },
+  );
+  const failed = localized("Sign-in could not be completed.", "La connexion n’a pas pu être finalisée.");
+  const body = await readReply(response, failed);
+  if (typeof body.username !== "string" || typeof body.sessionToken !== "string") throw unreadable(failed);
   return body as unknown as SsoClaim;
 }
 

@@ -3,7 +3,7 @@
 // it statically.
 import { useEffect, useState } from "react";
 import type { SiteOperatorReply } from "../../protocol";
-import { API_BASE, fetchWithTimeout } from "../net";
+import { API_BASE, fetchWithTimeout, readReply } from "../net";
 import type { LegalPage } from "./legalDocuments";
 import { ContactPage } from "./contactForm";
 import { withOperator } from "./siteOperator";
@@ -29,7 +29,7 @@ const OPERATOR_TIMEOUT_MS = 5000;
 async function readOperator(): Promise<SiteOperatorReply | null> {
   try {
     const response = await fetchWithTimeout({ fetch: (url, init) => fetch(url, init) }, `${API_BASE}/site/operator`, { credentials: "omit" }, OPERATOR_TIMEOUT_MS);
-    return response.ok ? ((await response.json()) as SiteOperatorReply) : null;
+    return response.ok ? await readReply<SiteOperatorReply>(response, "") : null;
   } catch {
     return null;
   }

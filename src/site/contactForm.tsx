@@ -4,7 +4,7 @@ import { CircleCheck, Loader2, Send, TriangleAlert } from "lucide-react";
 import { useRef, useState, type FormEvent } from "react";
 import { CONTACT_LIMITS, stripShareKey, type ContactCategory, type ContactRequest } from "../../protocol";
 import { usePublicI18n } from "../i18n";
-import { API_BASE, fetchWithTimeout } from "../net";
+import { API_BASE, fetchWithTimeout, readReply } from "../net";
 import { TextField } from "../ui/formKit";
 import { pickLang, type BilingualText } from "./onboardingContent";
 import { LegalFrame } from "./legalDocument";
@@ -73,16 +73,7 @@ export async function submitContactForm(request: ContactRequest, fallback: strin
   } catch (err) {
     throw new Error(err instanceof Error && err.message ? err.message : fallback);
   }
-  let reply: unknown = {};
-  try {
-    reply = await response.json();
-  } catch {
-    reply = {};
-  }
-  if (!response.ok) {
-    const error = reply && typeof reply === "object" ? (reply as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === "string" && error ? error : fallback);
-  }
+  await readReply(response, fallback);
 }
 
 /** The service's share-link prefix: this origin and "/s#". */

@@ -14,7 +14,7 @@ import { assetAuthHeaders, hasAssetCredentials, type AssetDatabase, type AssetRe
 import { ACCOUNT_KEY_LABEL } from "./assetFormats";
 import { type AssetReferenceRule, type PdfUsage, rebuildYDoc, referencesInContent, referencesInYDoc } from "./assetReferences";
 import { RECENT_ASSET_SAVE_GRACE_MS } from "./assetStore";
-import { API_BASE, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
+import { API_BASE, fetchWithTimeout, readBody, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import type { NodeRecord } from "../model/nodeRecord";
 
 export const LAST_PRUNE_KEY = "last_prune_at";
@@ -420,12 +420,8 @@ export class AssetHousekeeping {
         TRANSFER_TIMEOUT_MS,
       );
       if (!response.ok) return false;
-      let revision: unknown;
-      try {
-        revision = ((await response.json()) as { revision?: unknown } | null)?.revision;
-      } catch {
-        // an empty reply: the local revision + 1
-      }
+      // An empty reply: the local revision + 1.
+      const revision = (await readBody(response)).revision;
       const node = await this.host.getNode(nodeId);
       if (node) {
         const fromServer = typeof revision === "number" && revision !== 0 ? revision : null;

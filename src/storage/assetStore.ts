@@ -24,7 +24,7 @@ import {
   hasAssetCredentials,
 } from "./assetTypes";
 import { isQuotaExceeded } from "./localDatabase";
-import { API_BASE, fetchWithRetry, fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
+import { API_BASE, fetchWithRetry, fetchWithTimeout, readBody, replyError, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 
 /** Budget of the decrypted-blob cache: 50 MiB. */
@@ -390,15 +390,9 @@ export function resolveServerAddress(address: string): string | null {
 
 async function postShareStep(rest: RestEnvironment, url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
   const response = await fetchWithTimeout(rest, url, { method: "POST", headers, body: JSON.stringify(body) }, TRANSFER_TIMEOUT_MS);
-  let reply: unknown = null;
-  try {
-    reply = await response.json();
-  } catch {
-    // a reply without JSON
-  }
+  const reply = await readBody(response);
   if (!response.ok) {
-    const text = (reply as { error?: unknown } | null)?.error;
-    throw new Error(typeof text === "string" && text ? text : `Deposit failed (${response.status})`);
+    throw replyError(response.status, reply, `Deposit failed (${response.status})`);
   }
   return reply;
 }

@@ -6,7 +6,7 @@
 // Traps: the platform's own automatic reconnection is not used (the stream is closed on
 // every error); an attempt overtaken by `disconnect` or new credentials abandons itself
 // once its ticket arrives, so at most one stream is ever open.
-import { API_BASE } from "../net";
+import { API_BASE, readBody } from "../net";
 import type { PushTicketReply, Unchecked } from "../../protocol";
 import { SYNC_CONFIG } from "./syncConfig";
 import { SYNC_MESSAGES } from "./syncMessages";
@@ -118,7 +118,7 @@ export class SSEService {
         headers: { "Content-Type": "application/json", "x-username": username, "x-authtoken": token },
       });
       if (!response.ok) throw new Error(`Failed to fetch SSE ticket: ${response.status} ${response.statusText}`);
-      const { ticket } = (await response.json()) as Unchecked<PushTicketReply>;
+      const { ticket } = (await readBody(response)) as Unchecked<PushTicketReply>;
       if (typeof ticket !== "string") throw new Error("Failed to fetch SSE ticket: no ticket in the answer");
       if (generation !== this.generation || username !== this.username || token !== this.token || this.eventSource) {
         console.log("[SSEService] Connection initialization cancelled (disconnected or credentials changed during ticket fetch)");

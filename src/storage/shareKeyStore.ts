@@ -2,6 +2,7 @@
 // keyring and merged from another device's copy, and the update rows of a document that only the
 // server holds (they would otherwise survive a re-key under the old key).
 import { SHARE_PULL_PAGE_ROWS } from "../../protocol";
+import { readReply } from "../net";
 
 export const SHARE_KEYS_META = "share_keys";
 /** Pages of one stray-update read: 20,000 rows at most. */
@@ -86,9 +87,8 @@ export async function serverStrayUpdates(host: StrayUpdatesHost, docId: string, 
     let lastId = 0;
     for (let page = 0; page < STRAY_PULL_MAX_PAGES; page++) {
       const response = await host.post("/updates/pull", { docId, lastId }, "updates/pull");
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const body = (await response.json()) as { updates?: { id: number; updateData: string }[] };
-      const rows = Array.isArray(body?.updates) ? body.updates : [];
+      const body = await readReply<{ updates?: { id: number; updateData: string }[] }>(response, (status) => `HTTP ${status}`, "updates/pull: unreadable reply");
+      const rows = Array.isArray(body.updates) ? body.updates : [];
       if (rows.length === 0) break;
       for (const row of rows) {
         lastId = Math.max(lastId, row.id);

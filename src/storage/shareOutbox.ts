@@ -6,6 +6,7 @@
 // no longer accepts (401) and a sign-out during a pass keep every row: they are not refusals.
 import { MAX_SHARE_PUSH_UPDATES } from "../../protocol";
 import { rootOfLabel } from "../accounts";
+import { readBody } from "../net";
 
 export const OUTBOX_DB_PREFIX = "Korvane_outbox_";
 export const OUTBOX_DB_VERSION = 1;
@@ -267,12 +268,7 @@ export class ShareOutbox {
     if (response.status === 401) throw new SessionRefused();
     if (OUTBOX_RETRYABLE_STATUSES.has(response.status)) throw new RetryableDelivery(`Push deferred (${response.status})`);
     if (!response.ok) return { refused: docs, deferred: new Set() };
-    let body: { refused?: unknown; deferred?: unknown; ids?: unknown } = {};
-    try {
-      body = ((await response.json()) as typeof body) ?? {};
-    } catch {
-      body = {};
-    }
+    const body: { refused?: unknown; deferred?: unknown; ids?: unknown } = await readBody(response);
     const list = (value: unknown) => new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
     const refused = list(body.refused);
     const deferred = list(body.deferred);

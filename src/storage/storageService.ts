@@ -61,6 +61,7 @@ import * as signOut from "./signOut";
 import { AccountMerges } from "./accountMerges";
 import { VERIFIER_MARKER, saveVerifierIn, verifyKeyIn } from "../accounts";
 import type { AccountLocalData, AccountTokens, UnlockedAccount } from "../model/account";
+import { readUserCookie } from "../model/userCookie";
 
 export { DEFAULT_SETTINGS, STORE_UPDATES, mergeSettingsThreeWay, purgeLegacyPlaintext };
 export { unpackageBuffer } from "./assetFormats";
@@ -68,7 +69,6 @@ export type { SyncListener } from "./syncState";
 export type { SavePageOptions, StoredDatabaseContent } from "./pageContentStore";
 
 export { VERIFIER_MARKER };
-export const USER_COOKIE = "korvane_user";
 
 export type StudyFolder = SyncedListRecord;
 
@@ -625,19 +625,7 @@ export class StorageService implements AccountLocalData {
 
   /** The hashed user name written at sign-in, or null (no document, no cookie, a value that does not decode). */
   readUserCookie(): string | null {
-    if (typeof document === "undefined" || !document.cookie) return null;
-    for (const part of document.cookie.split(";")) {
-      const eq = part.indexOf("=");
-      if (eq < 0 || part.slice(0, eq).trim() !== USER_COOKIE) continue;
-      const raw = part.slice(eq + 1).trim();
-      if (!raw) continue;
-      try {
-        return decodeURIComponent(raw);
-      } catch {
-        return null;
-      }
-    }
-    return null;
+    return readUserCookie();
   }
 
   /** True when "verifier" decrypts (account key) to the marker text. */

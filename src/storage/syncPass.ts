@@ -20,7 +20,7 @@ import {
   type Unchecked,
 } from "../../protocol";
 import { STORE_CONTENT, STORE_NODES, STORE_UPDATES, STORE_VECTORS, transactionDone } from "./localDatabase";
-import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders } from "../net";
+import { API_BASE, PING_TIMEOUT_MS, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, fetchWithTimeout, gzipJsonBody, loginTokenHeaders, readBody, sessionExpired } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
 import { jsonPartsInSlices } from "./slicedJson";
@@ -88,22 +88,13 @@ export function chooseUpdateRows(rows: readonly UpdateRow[]): { chosen: UpdateRo
   return { chosen, overflow: chosen.length < rows.length };
 }
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body = (await response.json()) as unknown;
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** 401 from the server: the session is over; the key cache cannot be unlocked without the password again. */
 export async function endSession(host: Pick<SyncPassPort, "session" | "verifier">): Promise<never> {
   host.session.dropSessionToken();
   await host.verifier.clearVerifier();
-  throw new Error("AUTH_EXPIRED");
+  throw sessionExpired();
 }
 
 /** One sync pass: held work, push, asset check, asset deletions, then the pulls. */
@@ -237,7 +228,7 @@ export async function pushChanges(host: SyncPassPort): Promise<boolean> {
       host.sync.markSyncRefused("push_chunk_refused", SYNC_MESSAGES.pushRefused);
       break;
     }
-    const reply: Unchecked<PushReply> = await readJson(response);
+    const reply: Unchecked<PushReply> = await readBody(response);
     await acknowledgeChunk(host, chunkNodes, chunkVectors, reply);
     if (first) {
       await acknowledgeUpdateRows(host, chosen, reply.ids);
@@ -449,7 +440,7 @@ export async function checkAssets(host: SyncPassPort): Promise<void> {
       ASSET_CHECK_TIMEOUT_MS,
     );
     if (response.ok) {
-      const reply: Unchecked<AssetCheckReply> = await readJson(response);
+      const reply: Unchecked<AssetCheckReply> = await readBody(response);
       if (Array.isArray(reply.missing)) missing = new Set(reply.missing as string[]);
     }
   } catch {

@@ -17,7 +17,7 @@
 // a just-pushed node keeps "manifest_seq" where it was, so a later manifest repeats it.
 import type { ContentReply, Credentials, IdsRequest, ManifestReply, ManifestRequest, UpdatePage, UpdatePullRequest, Unchecked, VectorReply, VersionedListKey } from "../../protocol";
 import { STORE_CONTENT, STORE_META, STORE_NODES, STORE_UPDATES, STORE_VECTORS, requestResult, transactionDone } from "./localDatabase";
-import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry } from "../net";
+import { API_BASE, TRANSFER_TIMEOUT_MS, bodyCredentialHeaders, bodyCredentials, fetchWithRetry, readBody, sessionExpired } from "../net";
 import { SYNC_CONFIG } from "./syncConfig";
 import { timed } from "../diagnostics";
 import type { UpdateRow } from "./updateLog";
@@ -52,15 +52,6 @@ function post<R extends Credentials>(host: SyncPullPort, path: string, fields: O
   );
 }
 
-async function readJson(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body = (await response.json()) as unknown;
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
 async function metaValue(host: SyncPullPort, key: string): Promise<unknown> {
   return (await host.records.getMetaRecord(key))?.value;
 }
@@ -86,14 +77,14 @@ export async function pullFromServer(host: SyncPullPort): Promise<void> {
   if (response.status === 401) {
     host.session.dropSessionToken();
     await host.verifier.clearVerifier();
-    throw new Error("AUTH_EXPIRED");
+    throw sessionExpired();
   }
   if (!response.ok) {
     console.warn(`[Sync] Manifest refused: ${response.status}`);
     host.sync.markSyncRefused("manifest_refused", MANIFEST_FAILED_MESSAGE);
     return;
   }
-  const reply: Unchecked<ManifestReply> = await readJson(response);
+  const reply: Unchecked<ManifestReply> = await readBody(response);
   const full = reply.incremental !== true;
   const remoteNodes = (Array.isArray(reply.nodes) ? reply.nodes : []).filter((node): node is NodeRecord => isRecord(node) && typeof node.id === "string");
   const deletedIds = new Set((Array.isArray(reply.deletedIds) ? reply.deletedIds : []).filter((id): id is string => typeof id === "string"));
@@ -395,7 +386,7 @@ async function pullContent(host: SyncPullPort, ids: string[], failed: { content:
       failed.content += batch.length;
       return;
     }
-    const map = ((await readJson(response)) as Unchecked<ContentReply>).contentMap;
+    const map = ((await readBody(response)) as Unchecked<ContentReply>).contentMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
       await host.sync.trackWrite(() =>
@@ -417,7 +408,7 @@ async function pullVectors(host: SyncPullPort, ids: string[], failed: { vector: 
       failed.vector += batch.length;
       return;
     }
-    const map = ((await readJson(response)) as Unchecked<VectorReply>).vectorMap;
+    const map = ((await readBody(response)) as Unchecked<VectorReply>).vectorMap;
     const entries = isRecord(map) ? Object.entries(map).filter(([id, data]) => batch.includes(id) && data !== null && data !== undefined) : [];
     if (entries.length > 0) {
       await host.sync.trackWrite(() =>
@@ -477,7 +468,7 @@ export async function pullUpdates(host: SyncPullPort): Promise<boolean> {
         host.sync.markSyncRefused("update_pull_refused", UPDATE_PULL_FAILED_MESSAGE);
         return false;
       }
-      const reply: Unchecked<UpdatePage> = await readJson(response);
+      const reply: Unchecked<UpdatePage> = await readBody(response);
       const updates = (Array.isArray(reply.updates) ? reply.updates : []).filter(
         (row): row is { id?: number; docId: string; updateData: string } => isRecord(row) && typeof row.docId === "string" && typeof row.updateData === "string",
       );

@@ -4,6 +4,7 @@ import { SyncState } from "./syncState";
 import * as scheduler from "./syncScheduler";
 import { SyncScheduler } from "./syncScheduler";
 import type { SyncStatus, SyncStatusEvent } from "./storageTypes";
+import { sessionExpired } from "../net";
 
 /** The real sync state with the real scheduler and a scripted pass. */
 class Host {
@@ -200,7 +201,7 @@ describe("run", () => {
   });
 
   it.each([
-    [new Error("AUTH_EXPIRED"), "auth_error", "Session expired. Please log in again."],
+    [sessionExpired(), "auth_error", "Session expired. Please log in again."],
     [new TypeError("NetworkError when attempting to fetch"), "offline", "Offline"],
     [Object.assign(new Error("aborted"), { name: "AbortError" }), "offline", "Offline"],
     [new Error("boom"), "error", "Sync Error"],

@@ -18,6 +18,7 @@ import type { SyncStatus } from "./storageTypes";
 import type { StorageSession } from "./storageSession";
 import type { SyncEnginePorts } from "./syncEnginePorts";
 import { performFullSync } from "./syncPass";
+import { REPLY_CODES, isServerError } from "../net";
 
 export const MAX_SYNC_PASSES = 5;
 export const PENDING_WRITES_POLL_MS = 200;
@@ -273,8 +274,7 @@ export class SyncScheduler {
         outcome = "skipped";
       }
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (message === "AUTH_EXPIRED") {
+      if (isServerError(error, REPLY_CODES.authExpired)) {
         this.ports.status.notifySync("auth_error", 0, SYNC_MESSAGES.authExpired);
         this.ports.metrics.inc("sync.auth_expired");
         outcome = "auth_expired";

@@ -1,16 +1,18 @@
 // Listings and versions come from the server and from other authors: every field is read by type,
 // a wrong one becomes "—", 0 or false, and a listing without an id is left out.
 import { localized } from "../i18n";
+import { REPLY_CODES, ServerError } from "../net";
 import type { StoreListing, StoreVersion } from "../../protocol/widgetStore";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown, fallback = "—"): string => (typeof value === "string" ? value : fallback);
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export class StoreReplyError extends Error {
+/** A 2xx reply of the store whose shape is not the expected one. */
+export class StoreReplyError extends ServerError {
+  override name = "StoreReplyError";
   constructor() {
-    super(localized("The store sent an answer of the wrong shape.", "Le dépôt a envoyé une réponse de forme inattendue."));
-    this.name = "StoreReplyError";
+    super(200, REPLY_CODES.unreadable, localized("The store sent an answer of the wrong shape.", "Le dépôt a envoyé une réponse de forme inattendue."));
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { canonicalJsonBytes, computeBundleIntegrity, normalizeBundle, signingKeyFingerprint, type SignedWidgetBundle } from "../../protocol";
 import { SigningStandIn } from "../../protocol/testing/signingStandIn";
 import { fixtureBundle } from "../../protocol/testing/widgetBundles";
-import { createWidgetStoreClient, type WidgetStorePorts } from "./widgetStoreService";
+import { StoreError, createWidgetStoreClient, type WidgetStorePorts } from "./widgetStoreService";
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
@@ -143,13 +143,15 @@ describe("requests and errors", () => {
   });
 
   it.each([
-    [json(400, { error: "Nope" }), "Nope", { error: "Nope" }],
-    [new Response("<html>", { status: 502 }), "HTTP 502", undefined],
-    [json(500, { message: "x" }), "HTTP 500", { message: "x" }],
-  ])("maps a failed reply to a store error (%#)", async (response, message, body) => {
+    [json(400, { error: "Nope" }), "Nope", { error: "Nope" }, "refused"],
+    [new Response("<html>", { status: 502 }), "HTTP 502", {}, "refused"],
+    [json(500, { message: "x" }), "HTTP 500", { message: "x" }, "refused"],
+    [json(503, { error: "Later", code: "unavailable" }), "Later", { error: "Later", code: "unavailable" }, "unavailable"],
+  ])("maps a failed reply to a store error (%#)", async (response, message, body, code) => {
     const { store } = client(() => response);
     const err = await store.getStoreWidget("abc").catch((e: unknown) => e as { message: string; status: number; body?: unknown });
-    expect(err).toMatchObject({ message, status: response.status });
+    expect(err).toBeInstanceOf(StoreError);
+    expect(err).toMatchObject({ message, status: response.status, code });
     expect((err as { body?: unknown }).body).toEqual(body);
   });
 

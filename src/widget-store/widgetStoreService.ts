@@ -21,7 +21,7 @@ import {
 } from "../../protocol";
 import { uint8ArrayToBase64 } from "../model/base64";
 import { localized } from "../i18n";
-import { fetchWithTimeout, TRANSFER_TIMEOUT_MS, type RestEnvironment } from "../net";
+import { ServerError, TRANSFER_TIMEOUT_MS, readBody, replyError, serverRequest, type RestEnvironment } from "../net";
 
 export { scanWidgetCode, stripComments, findPatternHits, findNetworkTargets, isLocalHost, groupEvidence, type CodeScanReport, type ScanEvidence } from "./codeScan";
 export { signingKeyFingerprint, type SignedWidgetBundle, type AttestedFacts, type StoreListing, type StoreReport, type StoreVersion, type StoreSort } from "../../protocol";
@@ -64,31 +64,16 @@ export function widgetStorePortsOf(
   };
 }
 
-/** A failed store response: `error` of the JSON reply as message, else "HTTP <status>". */
-export class StoreError extends Error {
+/** A failed store response: a `ServerError` whose message is the reply's `error`, else "HTTP <status>". */
+export class StoreError extends ServerError {
+  override name = "StoreError";
   orgPolicy?: boolean;
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly body?: unknown,
-  ) {
-    super(message);
-    this.name = "StoreError";
-  }
 }
 
 /** The store error of a failed response. */
 export async function storeError(response: Response): Promise<StoreError> {
-  let body: unknown;
-  let parsed = false;
-  try {
-    body = JSON.parse(await response.text());
-    parsed = true;
-  } catch {
-    // not JSON
-  }
-  const error = parsed && body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
-  return parsed ? new StoreError(typeof error === "string" ? error : `HTTP ${response.status}`, response.status, body) : new StoreError(`HTTP ${response.status}`, response.status);
+  const failure = replyError(response.status, await readBody(response), `HTTP ${response.status}`);
+  return new StoreError(failure.status, failure.code, failure.message, failure.serverText, failure.body);
 }
 
 export type VerificationProblem =
@@ -135,14 +120,13 @@ export function createWidgetStoreClient(ports: WidgetStorePorts) {
   function send(method: string, path: string, body?: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: headers() };
     if (body !== undefined) init.body = JSON.stringify(body);
-    return fetchWithTimeout(ports.rest, `${ports.apiUrl()}${path}`, init, TRANSFER_TIMEOUT_MS);
+    return serverRequest(ports.rest, `${ports.apiUrl()}${path}`, init, { timeoutMs: TRANSFER_TIMEOUT_MS });
   }
 
   async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await send(method, path, body);
     if (!response.ok) throw await storeError(response);
-    const text = await response.text();
-    return (text ? JSON.parse(text) : {}) as T;
+    return (await readBody(response)) as T;
   }
 
   function currentStoreUsername(): string | null {
@@ -159,13 +143,13 @@ export function createWidgetStoreClient(ports: WidgetStorePorts) {
     const response = await send("POST", "/store/signing-key", { publicKey: pair.publicKey, wrappedPrivateKey: pair.wrappedPrivateKey });
     if (response.status === 409) {
       // Another run set the key meanwhile: this device ends on the stored one.
-      const err = await storeError(response);
-      const body = isRecord(err.body) ? err.body : {};
+      const { body } = await storeError(response);
       if (typeof body.wrappedPrivateKey === "string" && typeof body.publicKey === "string") {
         await ports.crypto.loadSigningKeypair(body.wrappedPrivateKey);
         return { publicKey: body.publicKey, created: false };
       }
-      throw new StoreError(typeof body.error === "string" ? body.error : SIGNING_KEY_SET(), 409, err.body);
+      const failure = replyError(409, body, SIGNING_KEY_SET());
+      throw new StoreError(409, failure.code, failure.message, failure.serverText, body);
     }
     if (!response.ok) throw await storeError(response);
     return { publicKey: pair.publicKey, created: true };
@@ -186,10 +170,10 @@ export function createWidgetStoreClient(ports: WidgetStorePorts) {
     const apiBase = ports.apiUrl();
     if (keyCache && keyCache.apiBase === apiBase) return keyCache.publicKey;
     try {
-      const response = await fetchWithTimeout(ports.rest, `${apiBase}/store/pubkey`, { method: "GET" }, TRANSFER_TIMEOUT_MS);
+      const response = await serverRequest(ports.rest, `${apiBase}/store/pubkey`, { method: "GET" }, { timeoutMs: TRANSFER_TIMEOUT_MS });
       if (!response.ok) return null;
-      const body = (await response.json()) as { publicKey?: unknown };
-      if (typeof body?.publicKey !== "string") return null;
+      const body = await readBody(response);
+      if (typeof body.publicKey !== "string") return null;
       keyCache = { publicKey: body.publicKey, apiBase };
       return body.publicKey;
     } catch {
@@ -209,18 +193,14 @@ export function createWidgetStoreClient(ports: WidgetStorePorts) {
       if (response.status !== 410 && response.status !== 403) return null;
       const err = await storeError(response);
       if (response.status === 410) throw err;
-      if (isRecord(err.body) && err.body.orgPolicy === true) {
+      if (err.body.orgPolicy === true) {
         err.orgPolicy = true;
         throw err;
       }
       return null;
     }
-    try {
-      const body = (await response.json()) as { installCount?: unknown };
-      return typeof body?.installCount === "number" ? body.installCount : null;
-    } catch {
-      return null;
-    }
+    const body = await readBody(response);
+    return typeof body.installCount === "number" ? body.installCount : null;
   }
 
   async function fetchSignedBundle(id: string, version?: string): Promise<SignedWidgetBundle> {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NewPasswordForm } from "./NewPasswordForm";
+import { REPLY_CODES, ServerError } from "../../net";
 
 const service = vi.hoisted(() => ({
   fetchRecoveryMaterial: vi.fn(),
@@ -88,7 +89,7 @@ describe("NewPasswordForm", () => {
 
 describe("RecoverPage", () => {
   it.each([
-    ["a connection failure", new TypeError("Failed to fetch"), "We could not reach the server. Check your connection and open the link again."],
+    ["a connection failure", new ServerError(0, REPLY_CODES.unreachable, "Failed to fetch"), "We could not reach the server. Check your connection and open the link again."],
     ["a refusal with its text", new Error("Spent."), "Spent."],
     ["a refusal without text", new Error(""), "This recovery link is no longer valid."],
   ])("shows %s as an invalid link", async (_name, error, text) => {
@@ -200,7 +201,7 @@ describe("RecoveryRequestDialog", () => {
 describe("VerifyEmailPage", () => {
   it.each([
     ["success", () => Promise.resolve(), "Email confirmed", null],
-    ["a connection failure", () => Promise.reject(new TypeError("NetworkError when attempting to fetch resource.")), "Link not valid", "We could not reach the server. Check your connection and open the link again."],
+    ["a connection failure", () => Promise.reject(new ServerError(0, REPLY_CODES.unreachable, "NetworkError when attempting to fetch resource.")), "Link not valid", "We could not reach the server. Check your connection and open the link again."],
     ["a refusal", () => Promise.reject(new Error("")), "Link not valid", "This confirmation link is no longer valid."],
   ])("ends %s", async (_name, answer, title, text) => {
     service.verifyEmail.mockImplementation(answer);
