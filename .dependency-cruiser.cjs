@@ -13,6 +13,8 @@ const LAYERS = {
   documents: "^src/documents/(?!.*\\.tsx$|index\\.ts$|sharedPageView\\.ts$)",
   renderers: "^src/(?:board|blocks|execution|databases|widgets)/|^src/widget-store/(?:index\\.ts|permissions\\.ts|widgetIcons\\.tsx)$|^src/ai/(?!.*\\.tsx$)|^src/ai/Study|^src/import-export/(?!.*\\.tsx$)",
 };
+// The rooms whose panels and screens belong to the shell (ARCHITECTURE.md's layer 7, src/app/ aside).
+const SHELL_PANELS = "(ai|settings|search|site|widget-store|organisations|accounts|documents|import-export)";
 // One pattern (the rules run on every import): a module of src/ outside the given layers.
 const outside = (names) => `^(?!${[...names.map((name) => LAYERS[name])].map((pattern) => `(?:${pattern.replace(/(^|\|)\^/g, "$1")})`).join("|")})src/`;
 /**
@@ -40,6 +42,13 @@ module.exports = {
       severity: "error",
       from: { path: "^src/(search|settings|site|widget-store)/", pathNot: NOT_TESTS },
       to: { path: "^src/app/" },
+    },
+    {
+      name: "shell-panels-share-pieces-through-ui",
+      comment: "A panel draws with the form kit and the other pieces of ui/, never with another panel's components or style sheets: a piece two panels share lives in ui/. A panel that opens another one loads it lazily.",
+      severity: "error",
+      from: { path: `^src/${SHELL_PANELS}/`, pathNot: NOT_TESTS },
+      to: { path: `^src/${SHELL_PANELS}/.*\\.(tsx|css)$`, pathNot: ["^src/$1/", LAZY_MODULES], dependencyTypesNot: ["dynamic-import", "type-only", "type-import"] },
     },
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     { name: "src-not-server", severity: "error", from: { path: "^src/" }, to: { path: "^server/" } },

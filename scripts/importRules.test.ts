@@ -23,8 +23,13 @@ const MODULES = [
   "src/board/Canvas.tsx",
   "src/blocks/registry.ts",
   "src/app/routes.ts",
-  "src/settings/kit.tsx",
+  "src/ui/formKit.tsx",
+  "src/settings/GeneralSettings.tsx",
+  "src/settings/SettingsModal.tsx",
+  "src/organisations/console/consoleFigures.tsx",
   "src/search/CommandPalette.tsx",
+  "src/site/TourCard.tsx",
+  "src/settings/settings.css",
 ];
 
 /** The names of the rules broken when `from` imports `to` (dynamically when asked). */
@@ -42,7 +47,7 @@ async function broken(from: string, to: string, dynamic = false): Promise<string
   try {
     const result = await cruise(["src"], { ruleSet: { forbidden } as never, validate: true });
     const output = result.output as { summary: { violations: { rule: { name: string } }[] } };
-    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "model-imports-nothing" || name === "shell-panels-never-import-app");
+    return [...new Set(output.summary.violations.map((violation) => violation.rule.name))].filter((name) => name.startsWith("layer-") || name === "model-imports-nothing" || name.startsWith("shell-panels-"));
   } finally {
     process.chdir(previous);
   }
@@ -53,12 +58,17 @@ describe("the layer rules", () => {
     ["src/storage/syncPass.ts", "src/app/routes.ts", "layer-core"],
     ["src/documents/pageDocument.ts", "src/app/routes.ts", "layer-documents"],
     ["src/documents/pageDocument.ts", "src/board/Canvas.tsx", "layer-documents"],
-    ["src/board/Canvas.tsx", "src/settings/kit.tsx", "layer-renderers"],
+    ["src/board/Canvas.tsx", "src/settings/GeneralSettings.tsx", "layer-renderers"],
     ["src/i18n/index.ts", "src/ui/toasts.tsx", "layer-i18n"],
     ["src/ui/toasts.tsx", "src/storage/syncPass.ts", "layer-ui"],
     ["src/storage/syncPass.ts", "src/documents/pageDocument.ts", "layer-core"],
     ["src/model/page.ts", "src/storage/syncPass.ts", "model-imports-nothing"],
-    ["src/settings/kit.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
+    ["src/settings/GeneralSettings.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
+    ["src/ui/formKit.tsx", "src/settings/GeneralSettings.tsx", "layer-ui"],
+    ["src/documents/SharePanel.tsx", "src/settings/GeneralSettings.tsx", "shell-panels-share-pieces-through-ui"],
+    ["src/settings/GeneralSettings.tsx", "src/organisations/console/consoleFigures.tsx", "shell-panels-share-pieces-through-ui"],
+    ["src/site/TourCard.tsx", "src/settings/GeneralSettings.tsx", "shell-panels-share-pieces-through-ui"],
+    ["src/documents/SharePanel.tsx", "src/settings/settings.css", "shell-panels-share-pieces-through-ui"],
     ["src/search/CommandPalette.tsx", "src/app/routes.ts", "shell-panels-never-import-app"],
   ])("refuse %s importing %s (%s)", async (from, to, rule) => {
     expect(await broken(from, to)).toContain(rule);
@@ -68,11 +78,16 @@ describe("the layer rules", () => {
     expect(await broken("src/storage/syncPass.ts", "src/app/routes.ts", true)).toContain("layer-core");
   });
 
+  it("let a panel open another panel lazily", async () => {
+    expect(await broken("src/documents/SharePanel.tsx", "src/settings/GeneralSettings.tsx", true)).toEqual([]);
+  });
+
   it.each([
     ["src/app/routes.ts", "src/storage/syncPass.ts"],
     ["src/board/Canvas.tsx", "src/documents/pageDocument.ts"],
-    ["src/accounts/screens/SignInDialog.tsx", "src/settings/kit.tsx"],
-    ["src/documents/SharePanel.tsx", "src/settings/kit.tsx"],
+    ["src/accounts/screens/SignInDialog.tsx", "src/ui/formKit.tsx"],
+    ["src/documents/SharePanel.tsx", "src/ui/formKit.tsx"],
+    ["src/settings/SettingsModal.tsx", "src/settings/GeneralSettings.tsx"],
     ["src/board/Canvas.tsx", "src/model/page.ts"],
     ["src/blocks/registry.ts", "src/ui/toasts.tsx"],
     ["src/app/routes.ts", "src/search/CommandPalette.tsx"],

@@ -9,7 +9,7 @@ import { AlertTriangle, Check, Copy, QrCode, X } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
 import type { NodeRecord } from "../model/nodeRecord";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup } from "../settings/kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection } from "../ui/formKit";
 import { accessOf, type ShareGrant, type ShareLink } from "./shareClient";
 import { ACCESS_OPTIONS, expiryShownAs, grantStateLabel, keepLabel, LINK_EXPIRY_CHOICES, progressLabel, sharingPolicy, type ExpiryChoice } from "./sharePanelModel";
 import { useSharePanel, type SharePanelPorts } from "./useSharePanel";
@@ -108,7 +108,8 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
         )}
 
         {leftOut.length > 0 && (
-          <SettingsGroup
+          <PanelSection
+            look="settings"
             id="share-databases"
             title={tl("Databases left out", "Bases laissées dehors")}
             summary={leftOut.length}
@@ -142,10 +143,11 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 )}
               </div>
             ))}
-          </SettingsGroup>
+          </PanelSection>
         )}
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-new-link"
           title={tl("New link", "Nouveau lien")}
           help={tl(
@@ -173,9 +175,10 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 : tl("Creating…", "Création…")
               : tl("Create the link", "Créer le lien")}
           </button>
-        </SettingsGroup>
+        </PanelSection>
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-links"
           title={tl("Active links", "Liens actifs")}
           summary={links.length > 0 ? links.length : undefined}
@@ -232,9 +235,10 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               );
             })
           )}
-        </SettingsGroup>
+        </PanelSection>
 
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="share-people"
           title={tl("People", "Personnes")}
           summary={grants.length > 0 ? grants.length : undefined}
@@ -288,10 +292,11 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
               );
             })
           )}
-        </SettingsGroup>
+        </PanelSection>
 
         {hasShares && (
-          <SettingsGroup
+          <PanelSection
+            look="settings"
             id="share-rekey"
             title={tl("Cut off downloaded copies", "Couper les copies déjà téléchargées")}
             defaultOpen={false}
@@ -317,7 +322,7 @@ export function SharePanelView({ nodeId, onClose, nodes, replaceNode, orgContext
                 {tl("Re-encrypt with a new key", "Re-chiffrer avec une clé neuve")}
               </button>
             )}
-          </SettingsGroup>
+          </PanelSection>
         )}
       </div>
     </div>

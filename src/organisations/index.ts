@@ -10,6 +10,5 @@ export * from "./orgEscrow";
 export * from "./orgPolicy";
 export * from "./consoleClient";
 export * from "./custodianAdmin";
-export * from "./console/consoleKit";
 export * from "./console/consolePorts";
 export type { OrgConsoleProps, OrgConsoleTabId } from "./console/OrgConsole";

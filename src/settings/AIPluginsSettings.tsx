@@ -8,7 +8,7 @@ import { isFeatureOn } from "../model/features";
 import { localized, useI18n } from "../i18n";
 import type { AiProvider, SettingsRecord } from "../model/settings";
 import { InfoTooltip } from "../ui/InfoTooltip";
-import { CompactSelect, MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
+import { CompactSelect, FieldsForm, MaskedInput, SettingRow, PanelSection, Notice } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 const PROVIDER_IDS: readonly AiProvider[] = ["gemini", "openai", "anthropic", "lmstudio"];
@@ -181,7 +181,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
 
   return (
     <>
-      <SettingsGroup id="ai.provider" title={tl("AI provider", "Fournisseur d'IA")} summary={info.shortName}>
+      <PanelSection look="settings" id="ai.provider" title={tl("AI provider", "Fournisseur d'IA")} summary={info.shortName}>
         <div data-tour="settings-ai-key">
           <SettingRow
             label={tl("Provider", "Fournisseur")}
@@ -197,20 +197,20 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
           </SettingRow>
           <SettingRow stacked label={provider === "lmstudio" ? tl("Server URL", "Adresse du serveur") : tl("API key", "Clé API")} help={info.description}>
             {blocked ? (
-              <SettingsNote tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
+              <Notice look="settings" tone="org" icon={<Building2 size={14} aria-hidden="true" />}>
                 {tl(
                   "Your organisation serves AI from its own endpoint. Personal provider keys are switched off, and there is nothing to configure here.",
                   "Votre organisation sert l’IA depuis son propre point d’accès. Les clés de fournisseur personnelles sont coupées, et vous n’avez rien à configurer ici.",
                 )}
-              </SettingsNote>
+              </Notice>
             ) : (
               canStore === false && (
-                <SettingsNote tone="warning" icon={<TriangleAlert size={14} aria-hidden="true" />}>
+                <Notice look="settings" tone="warning" icon={<TriangleAlert size={14} aria-hidden="true" />}>
                   {tl(
                     "This device cannot store provider keys: they are sealed under your passphrase, and this session was unlocked without one. Sign in with your password to add a key.",
                     "Cet appareil ne peut pas conserver de clé de fournisseur : elles sont scellées sous votre phrase secrète, et cette session a été déverrouillée sans elle. Connectez-vous avec votre mot de passe pour en ajouter une.",
                   )}
-                </SettingsNote>
+                </Notice>
               )
             )}
             {provider === "lmstudio" ? (
@@ -229,7 +229,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                     {tl("Default", "Défaut")}
                   </button>
                 </div>
-                <div className="kv-settings-inline">
+                <FieldsForm className="kv-settings-inline">
                   <MaskedInput
                     label={tl("API key (optional)", "Clé API (optionnelle)")}
                     placeholder={tl("API key (optional)", "Clé API (optionnelle)")}
@@ -246,10 +246,10 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                       </ol>
                     }
                   />
-                </div>
+                </FieldsForm>
               </div>
             ) : (
-              <div className="kv-settings-inline">
+              <FieldsForm className="kv-settings-inline">
                 <MaskedInput
                   label={tl("API key", "Clé API")}
                   placeholder={info.keyPlaceholder}
@@ -262,7 +262,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
                     {tl("Get a key", "Obtenir")} <ExternalLink size={12} aria-hidden="true" />
                   </a>
                 )}
-              </div>
+              </FieldsForm>
             )}
           </SettingRow>
         </div>
@@ -287,7 +287,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
               <RefreshCw size={12} aria-hidden="true" className={detecting ? "kv-spin" : undefined} /> {detecting ? tl("Detecting…", "Détection…") : tl("Detect", "Détecter")}
             </button>
           </div>
-          {detectError !== null && <SettingsNote tone="danger">{detectError}</SettingsNote>}
+          {detectError !== null && <Notice look="settings" tone="danger">{detectError}</Notice>}
           {refreshed && <div className="kv-settings-ok">{tl("Models refreshed.", "Modèles actualisés.")}</div>}
           <div className="kv-settings-models">
             {models.list.map((entry) => {
@@ -317,7 +317,7 @@ export function AIPluginsSettings({ settings, onUpdateSetting }: SettingsPanelPr
             onChange={(value) => void onUpdateSetting("mathRecognizer", value as "ai" | "local")}
           />
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
       {isFeatureOn(settings, "extensionBridge") && <BridgeGroup />}
       {isFeatureOn(settings, "python") && <PythonGroup settings={settings} onUpdateSetting={onUpdateSetting} />}
     </>
@@ -393,7 +393,8 @@ function BridgeGroup() {
   };
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.bridge"
       defaultOpen={false}
       title={tl("Korvane Bridge extension", "Extension Korvane Bridge")}
@@ -454,7 +455,7 @@ function BridgeGroup() {
           </button>
         </div>
       </SettingRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }
 
@@ -495,7 +496,8 @@ function PythonGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
   };
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.python"
       defaultOpen={false}
       title={tl("Python packages", "Bibliothèques Python")}
@@ -544,6 +546,6 @@ function PythonGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           </button>
         </div>
       </SettingRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }

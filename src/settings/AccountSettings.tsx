@@ -4,8 +4,8 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ExternalLink, TriangleAlert } from "lucide-react";
 import { localizedPath, useI18n } from "../i18n";
 import { useModalFocus } from "../ui/modalFocus";
-import { MaskedInput, SettingRow, SettingsGroup, SettingsNote } from "./kit";
-import { SettingsPortsContext } from "./panelProps";
+import { FieldsForm, MaskedInput, SettingRow, PanelSection, Notice } from "../ui/formKit";
+import { SettingsPortsContext, SettingsShellContext } from "./panelProps";
 
 type SecurityState = { hasRecovery: boolean; hasRecoveryAuth: boolean; hasEmail: boolean; emailVerified: boolean };
 type Status = { kind: "ok" | "error"; text: string } | null;
@@ -76,6 +76,7 @@ const LEGAL_LINKS = [
 export function AccountSettings() {
   const { tl, language } = useI18n();
   const ports = useContext(SettingsPortsContext);
+  const shell = useContext(SettingsShellContext);
   const [security, setSecurity] = useState<SecurityState | null>(null);
   const [email, setEmail] = useState("");
   const [emailPassword, setEmailPassword] = useState("");
@@ -161,7 +162,8 @@ export function AccountSettings() {
 
   return (
     <>
-      <SettingsGroup
+      <PanelSection
+        look="settings"
         id="account.email"
         title={tl("Email address", "Adresse email")}
         summary={mark}
@@ -171,7 +173,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <div className="kv-settings-fields">
+          <FieldsForm className="kv-settings-fields" username={shell.username} onSubmit={() => void attach()}>
             <input
               type="email"
               className="kv-settings-input"
@@ -183,15 +185,16 @@ export function AccountSettings() {
               onChange={(event) => setEmail(event.target.value)}
             />
             <MaskedInput label={tl("Your password", "Votre mot de passe")} value={emailPassword} autoComplete="current-password" onChange={setEmailPassword} />
-            <button type="button" className="kv-settings-button" disabled={sending || email.trim() === "" || emailPassword === ""} onClick={() => void attach()}>
+            <button type="submit" className="kv-settings-button" disabled={sending || email.trim() === "" || emailPassword === ""}>
               {hasEmail ? tl("Replace", "Remplacer") : tl("Attach", "Associer")}
             </button>
-          </div>
+          </FieldsForm>
           <StatusLine status={emailStatus} />
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup
+      <PanelSection
+        look="settings"
         id="account.password"
         title={tl("Password", "Mot de passe")}
         help={tl(
@@ -200,7 +203,7 @@ export function AccountSettings() {
         )}
       >
         <SettingRow stacked>
-          <div className="kv-settings-fields">
+          <FieldsForm className="kv-settings-fields" username={shell.username} onSubmit={() => void change()}>
             {(
               [
                 [tl("Current password", "Mot de passe actuel"), current, setCurrent, "current-password"],
@@ -210,18 +213,18 @@ export function AccountSettings() {
             ).map(([label, value, set, autoComplete]) => (
               <MaskedInput key={label} label={label} value={value} autoComplete={autoComplete} onChange={set} />
             ))}
-            <button type="button" className="kv-settings-button" disabled={changing || current === "" || next === "" || confirm === ""} onClick={() => void change()}>
+            <button type="submit" className="kv-settings-button" disabled={changing || current === "" || next === "" || confirm === ""}>
               {tl("Change password", "Changer le mot de passe")}
             </button>
-          </div>
+          </FieldsForm>
           <StatusLine status={passwordStatus} />
           {note && (
-<SettingsNote tone={note.tone}>{language === "fr" ? note.fr : note.en}</SettingsNote>
+<Notice look="settings" tone={note.tone}>{language === "fr" ? note.fr : note.en}</Notice>
           )}
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="account.legal" title={tl("Terms and privacy", "Conditions et confidentialité")}>
+      <PanelSection look="settings" id="account.legal" title={tl("Terms and privacy", "Conditions et confidentialité")}>
         <SettingRow
           stacked
           label={tl("The documents you agreed to", "Les documents que vous avez acceptés")}
@@ -238,7 +241,7 @@ export function AccountSettings() {
             ))}
           </div>
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
     </>
   );
 }
@@ -342,7 +345,7 @@ export function DangerZoneSettings() {
   };
 
   return (
-    <SettingsGroup id="danger.zone" icon={<TriangleAlert size={14} aria-hidden="true" className="kv-settings-danger-icon" />} title={tl("Danger zone", "Zone de danger")}>
+    <PanelSection look="settings" id="danger.zone" icon={<TriangleAlert size={14} aria-hidden="true" className="kv-settings-danger-icon" />} title={tl("Danger zone", "Zone de danger")}>
       <ConfirmRow
         label={tl("Clear all data & logout", "Effacer toutes les données & déconnexion")}
         help={tl(
@@ -383,6 +386,6 @@ export function DangerZoneSettings() {
           "Toutes vos données, notes et fichiers seront définitivement supprimés du stockage local et du cloud.",
         )}
       </ConfirmRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }

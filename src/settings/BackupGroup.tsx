@@ -7,7 +7,7 @@ import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { downloadBlob } from "../import-export/index";
 import { formatBytes } from "../ui/formatBytes";
-import { SettingRow, SettingsGroup } from "./kit";
+import { SettingRow, PanelSection } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsArchiveProgress, type SettingsImportProblem, type SettingsImportSummary } from "./panelProps";
 
 type Tl = (en: string, fr: string) => string;
@@ -149,7 +149,8 @@ export function BackupGroup() {
   const icon = (operation: Operation, Icon: typeof Upload) => (running === operation ? <Loader2 size={14} className="kv-spin" aria-hidden="true" /> : <Icon size={14} aria-hidden="true" />);
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="sync.backup"
       title={tl("Backup & portability", "Sauvegarde & portabilité")}
       help={tl(
@@ -195,6 +196,6 @@ export function BackupGroup() {
           </div>
         )}
       </SettingRow>
-    </SettingsGroup>
+    </PanelSection>
   );
 }

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState } from "react";
 import { RotateCcw, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useI18n } from "../i18n";
-import { SettingRow, SettingsGroup, SettingsNote, SwitchRow } from "./kit";
+import { SettingRow, PanelSection, Notice, SwitchRow } from "../ui/formKit";
 import { SettingsPortsContext, type SettingsPanelProps, type SettingsPorts, type SyncRunLine } from "./panelProps";
 
 const REFRESH_MS = 2000;
@@ -91,7 +91,8 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
 
   return (
     <>
-      <SettingsGroup
+      <PanelSection
+        look="settings"
         id="dev.syncHealth"
         title={tl("Sync health", "État de la synchronisation")}
         summary={alerts.length > 0 ? tl(`${alerts.length} alert(s)`, `${alerts.length} alerte(s)`) : undefined}
@@ -172,9 +173,9 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
             </button>
           </div>
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="dev.debug" title={tl("Debug capture", "Capture de débogage")}>
+      <PanelSection look="settings" id="dev.debug" title={tl("Debug capture", "Capture de débogage")}>
         <SwitchRow
           label={tl("Debug overlay button", "Bouton de débogage flottant")}
           help={tl("Adds a small floating button you can click to record a diagnostic session.", "Ajoute un petit bouton flottant à l'écran pour enregistrer une session de diagnostic.")}
@@ -187,10 +188,10 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
             void onUpdateSetting("debugMode", !on);
           }}
         />
-        {recordingStopped && <SettingsNote tone="neutral">{tl("A recording was stopped.", "Un enregistrement a été arrêté.")}</SettingsNote>}
-      </SettingsGroup>
+        {recordingStopped && <Notice look="settings" tone="neutral">{tl("A recording was stopped.", "Un enregistrement a été arrêté.")}</Notice>}
+      </PanelSection>
 
-      <SettingsGroup id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>
+      <PanelSection look="settings" id="dev.debugContents" defaultOpen={false} icon={<ShieldCheck size={14} aria-hidden="true" className="kv-settings-ok" />} title={tl("What a recording contains", "Contenu d'un enregistrement")}>
         <SettingRow stacked label={tl("Captured", "Enregistré")}>
           <ul className="kv-settings-list">
             {CAPTURED.map((entry) => {
@@ -209,14 +210,14 @@ export function DeveloperSettings({ settings, onUpdateSetting }: SettingsPanelPr
               <li key={entry.en}>{fr ? entry.fr : entry.en}</li>
             ))}
           </ul>
-          <SettingsNote tone="warning">
+          <Notice look="settings" tone="warning">
             {tl(
               "Even with redaction, exported logs may contain content from your notes. Review the file before attaching it to a bug report.",
               "Même avec le masquage, les journaux exportés peuvent contenir du contenu de vos notes. Relisez le fichier avant de le joindre à un rapport d'anomalie.",
             )}
-          </SettingsNote>
+          </Notice>
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
     </>
   );
 }

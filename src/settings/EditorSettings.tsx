@@ -4,7 +4,7 @@ import { useI18n } from "../i18n";
 import { DEFAULT_SETTINGS } from "../model/settingsDefaults";
 import { applyOrgOfficeConversion } from "../widgets/index";
 import { probeHandwritingRecognizer, type HandwritingProbe } from "./handwritingProbe";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection, ToggleSwitch } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export const GRID_SPACING_OPTIONS = [10, 15, 20, 40, 80] as const;
@@ -104,7 +104,7 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
 
   return (
     <div className="kv-settings-panel" data-panel="editor">
-      <SettingsGroup id="editor.ink" title={tl("Ink", "Tracé")}>
+      <PanelSection look="settings" id="editor.ink" title={tl("Ink", "Tracé")}>
         <SettingRow
           label={t("perfectFreehand")}
           help={`${t("perfectFreehandDescOn")} ${t("perfectFreehandDescOff")}`}
@@ -151,9 +151,9 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
             probe?.available !== true,
           )}
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="editor.canvas" title={t("canvasTitle")}>
+      <PanelSection look="settings" id="editor.canvas" title={t("canvasTitle")}>
         <SettingRow
           label={t("magneticSnap")}
           help={t("magneticSnapDescOn")}
@@ -196,9 +196,9 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
             () => void onUpdateSetting("canvasGridScaleWithZoom", settings.canvasGridScaleWithZoom === false),
           )}
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="editor.import" title={tl("Import", "Importation")}>
+      <PanelSection look="settings" id="editor.import" title={tl("Import", "Importation")}>
         <SettingRow
           label={tl("Max image quality", "Qualité d'image maximale")}
           help={tl(
@@ -251,9 +251,9 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
             )}
           </OrgPolicyNotice>
         )}
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="editor.performance" title={tl("Performance", "Performance")}>
+      <PanelSection look="settings" id="editor.performance" title={tl("Performance", "Performance")}>
         <SettingRow
           label={tl("Low-performance mode", "Mode performances réduites")}
           help={tl(
@@ -275,7 +275,7 @@ export function EditorSettings({ settings, onUpdateSetting }: SettingsPanelProps
         >
           {numberSelect("pyodideIdleTimeout", tl("Code runner timeout", "Délai d'inactivité du moteur de code"), CODE_IDLE_OPTIONS, (n) => formatIdleSeconds(n))}
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
     </div>
   );
 }

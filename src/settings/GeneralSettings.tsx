@@ -5,7 +5,7 @@ import { useI18n } from "../i18n";
 import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/settings";
 import { ONBOARDING_VERSION } from "../model/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses } from "../site/onboardingContent";
-import { CompactSelect, SettingRow, SettingsGroup, ToggleSwitch } from "./kit";
+import { CompactSelect, SettingRow, PanelSection, ToggleSwitch } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export const ACCENT_COLORS = [
@@ -89,7 +89,7 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
           <strong>{shell.username}</strong>
         </p>
       )}
-      <SettingsGroup id="general.appearance" title={t("appearance")}>
+      <PanelSection look="settings" id="general.appearance" title={t("appearance")}>
         <SettingRow label={t("theme")}>
           <CompactSelect
             ariaLabel={t("theme")}
@@ -130,8 +130,8 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
             onChange={(value) => void onUpdateSetting("language", value === "fr" ? "fr" : "en")}
           />
         </SettingRow>
-      </SettingsGroup>
-      <SettingsGroup id="general.layout" title={tl("Window layout", "Disposition des fenêtres")}>
+      </PanelSection>
+      <PanelSection look="settings" id="general.layout" title={tl("Window layout", "Disposition des fenêtres")}>
         <SettingRow
           label={tl("Floating windows", "Fenêtres flottantes")}
           help={tl(
@@ -152,8 +152,8 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
         >
           <ToggleSwitch label={tl("Vertical toolbar", "Barre d’outils verticale")} checked={settings.toolbarVertical === true} onChange={toggleVertical} />
         </SettingRow>
-      </SettingsGroup>
-      <SettingsGroup id="general.onboarding" title={tl("Getting started", "Prise en main")} icon={<UseCasePenIcon size={14} aria-hidden="true" />}>
+      </PanelSection>
+      <PanelSection look="settings" id="general.onboarding" title={tl("Getting started", "Prise en main")} icon={<UseCasePenIcon size={14} aria-hidden="true" />}>
         <SettingRow
           stacked
           label={tl("What you use Korvane for", "Ce pour quoi vous utilisez Korvane")}
@@ -186,7 +186,7 @@ export function GeneralSettings({ settings, onUpdateSetting }: SettingsPanelProp
             {tl("Replay", "Rejouer")}
           </button>
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { Loader2 } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
 import { ENGINE_BASE_ORIGIN } from "../execution/index";
-import { SettingRow, ToggleSwitch } from "./kit";
+import { SettingRow, ToggleSwitch } from "../ui/formKit";
 import { offlineStatusPercent, pageEngines, type OfflineEngineProgress, type OfflineEngines } from "./offlineEngines";
 import type { SettingsPanelProps } from "./panelProps";
 

@@ -4,7 +4,8 @@ import { useContext, useEffect, useReducer, useRef, useState } from "react";
 import { Loader2, LogIn } from "lucide-react";
 import { useI18n } from "../i18n";
 import { useOptionalToast } from "../ui/toasts";
-import { ConsoleButton, ConsoleCard, ConsoleNotice, discoverOrgs, startOrgLink, type DiscoveredOrg, type OrgAiPolicy } from "../organisations/index";
+import { discoverOrgs, startOrgLink, type DiscoveredOrg, type OrgAiPolicy } from "../organisations/index";
+import { ConsoleButton, Notice, PanelSection } from "../ui/formKit";
 import { SettingsPortsContext } from "./panelProps";
 
 export const LOOKUP_DELAY_MS = 400;
@@ -79,7 +80,7 @@ export function AttachToOrganisation() {
     );
   }
   return (
-    <ConsoleCard title={title}>
+    <PanelSection title={title}>
       <p className="kv-settings-org-text">
         {tl(
           "You will sign in with your organisation. If it recognises you under that address, THIS account — the one open right now — becomes one of its accounts. Your pages, your attachments and your keys do not move.",
@@ -119,7 +120,7 @@ export function AttachToOrganisation() {
       <ConsoleButton disabled={linking} onClick={() => setOpen(false)}>
         {tl("Cancel", "Annuler")}
       </ConsoleButton>
-    </ConsoleCard>
+    </PanelSection>
   );
 }
 
@@ -201,21 +202,21 @@ export function OrgAiCard({ ai }: { ai: OrgAiPolicy }) {
         ? tl("Requests go straight to your organisation’s endpoint.", "Les requêtes partent directement vers le point d’accès de votre organisation.")
         : tl("No organisation endpoint: you use your own provider key.", "Aucun point d’accès d’organisation : vous utilisez votre propre clé de fournisseur.");
   return (
-    <ConsoleCard title={tl("AI, in this organisation", "L’IA, dans cette organisation")}>
+    <PanelSection title={tl("AI, in this organisation", "L’IA, dans cette organisation")}>
       <p className="kv-settings-org-text" data-kv="org-ai-mode">
         {mode}
         {ai.label ? <span className="kv-settings-org-grey">{` · ${ai.label}`}</span> : null}
       </p>
       {ai.exclusive && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             "Your organisation imposes its endpoint: personal provider keys are cut off. What you ask the model passes through infrastructure it operates.",
             "Votre organisation impose son point d’accès : les clés de fournisseur personnelles sont coupées. Ce que vous demandez au modèle passe par une infrastructure qu’elle exploite.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {ai.mode === "custodian" && <OrgAiSessionCard />}
       <OrgAiCeilings fallback={ai.limits} />
-    </ConsoleCard>
+    </PanelSection>
   );
 }

@@ -6,15 +6,11 @@ import { Suspense, lazy, useCallback, useContext, useEffect, useMemo, useRef, us
 import { ArrowLeft, Building2, LogIn, RefreshCw, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useI18n } from "../i18n";
 import { LazyImportErrorBoundary } from "../ui/errorBoundaries";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../ui/formKit";
 import { useOptionalToast } from "../ui/toasts";
 import {
   abbreviateId,
   confirmOrgKeyPin,
-  ConsoleButton,
-  ConsoleCard,
-  ConsoleError,
-  ConsoleLoading,
-  ConsoleNotice,
   ConsolePortsContext,
   depositEscrow,
   discoverOrgs,
@@ -100,12 +96,12 @@ export function PolicyTrustLine({ trust, signed }: { trust: PolicyTrust | null; 
   if (trust === null) return null;
   if (trust === "forged") {
     return (
-      <ConsoleNotice tone="danger">
+      <Notice tone="danger">
         {tl(
           "The policy this server presented does not carry the signature of your organisation’s key service. It has not been applied as presented: the most cautious unlock mode applies instead. Tell an administrator — nothing else here can establish what your organisation really decided.",
           "La politique présentée par le serveur ne porte pas la signature du séquestre de votre organisation. Elle n’a pas été appliquée telle quelle : le mode de déverrouillage le plus prudent s’applique à la place. Prévenez un administrateur — rien d’autre ici ne peut établir ce que votre organisation a réellement décidé.",
         )}
-      </ConsoleNotice>
+      </Notice>
     );
   }
   if (trust === "verified" && signed) {
@@ -139,12 +135,12 @@ export function CustodianKeyCard({ etat, coche, onCoche }: { etat: KeyCardState;
   if (etat.etat === "chargement") return <ConsoleLoading label={tl("Reading the key service’s key…", "Lecture de la clé du service de séquestre…")} />;
   if (etat.etat === "echec") {
     return (
-      <ConsoleNotice tone="warn">
+      <Notice tone="warn">
         {tl(
           "The key service is unreachable, so its key could not be read. Depositing is impossible until it is: sealing towards a key nobody could read would be sealing towards anything at all.",
           "Le service de séquestre est injoignable : sa clé n’a pas pu être lue. Le dépôt est impossible tant qu’elle ne l’est pas — sceller vers une clé que personne n’a pu lire, c’est sceller vers n’importe quoi.",
         )}
-      </ConsoleNotice>
+      </Notice>
     );
   }
   const confirmed = pinConfirmsShownKey(etat);
@@ -157,12 +153,12 @@ export function CustodianKeyCard({ etat, coche, onCoche }: { etat: KeyCardState;
       <code className="kv-settings-org-mono" data-kv="org-key-fingerprint">
         {etat.cle.fingerprint}
       </code>
-      <ConsoleNotice>
+      <Notice>
         {tl(
           "Compare these characters — both of them — with what your organisation gave you: the key service prints them when it starts. This is the only defence against a substituted key, and no machine can do it for you: the address comes from Korvane and the key from the address, so whoever sits between the two can present a matching pair of their own.",
           "Comparez ces caractères — les deux — à ce que votre organisation vous a communiqué : le service de séquestre les imprime à son démarrage. C’est la seule défense contre une clé substituée, et aucune machine ne peut la faire à votre place : l’adresse vient de Korvane et la clé vient de l’adresse, si bien que qui se tient entre les deux peut présenter un couple cohérent qui est le sien.",
         )}
-      </ConsoleNotice>
+      </Notice>
       <label className="kv-settings-org-check" htmlFor="org-key-compared">
         <input id="org-key-compared" type="checkbox" checked={coche || confirmed} disabled={confirmed} onChange={onCoche} />
         <span>
@@ -342,12 +338,12 @@ export function OrganisationSettings() {
   if (!context) {
     return (
       <div className="kv-settings-org" data-kv="org-none">
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "This account belongs to no organisation. Its keys are yours alone, and no administrator anywhere can open its documents.",
             "Ce compte n’appartient à aucune organisation. Ses clés sont à vous seul, et aucun administrateur, où que ce soit, ne peut en ouvrir les documents.",
           )}
-        </ConsoleNotice>
+        </Notice>
         <AttachToOrganisation />
       </div>
     );
@@ -377,12 +373,12 @@ export function OrganisationSettings() {
       </span>
     ) : (
       <div className="kv-settings-org-stack" data-kv="org-fresh-needed">
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "Depositing requires a fresh sign-in through your organisation: the key service checks the identity provider’s assertion itself, and only accepts a recent one. That check is what stops Korvane from ever obtaining a key on your behalf.",
             "Le dépôt demande une connexion fraîche par votre organisation : le service de séquestre vérifie lui-même l’assertion du fournisseur d’identité, et n’en accepte qu’une récente. C’est cette vérification qui empêche Korvane d’obtenir une clé à votre place.",
           )}
-        </ConsoleNotice>
+        </Notice>
         <ConsoleButton busy={signInBusy} icon={<LogIn size={13} aria-hidden="true" />} onClick={() => void signInThroughOrganisation()}>
           {tl("Sign in through my organisation", "Me connecter par mon organisation")}
         </ConsoleButton>
@@ -393,16 +389,16 @@ export function OrganisationSettings() {
   return (
     <div className="kv-settings-org" data-kv="org-section">
       {context.suspended && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <span data-kv="org-suspended">
             {tl(
               "This organisation is suspended by the host. What it imposed on this account still applies, and no new sign-in will succeed — including with a password.",
               "Cette organisation est suspendue par l’hébergeur. Ce qu’elle impose à ce compte reste en vigueur, et plus aucune nouvelle connexion n’aboutira — y compris par mot de passe.",
             )}
           </span>
-        </ConsoleNotice>
+        </Notice>
       )}
-      <ConsoleCard
+      <PanelSection
         title={context.name}
         icon={<Building2 size={14} aria-hidden="true" />}
         right={
@@ -435,18 +431,18 @@ export function OrganisationSettings() {
           {fact(tl("Sign-in", "Connexion"), context.ssoOnly ? tl("through your organisation only", "par votre organisation seulement") : tl("password or organisation", "mot de passe ou organisation"))}
         </div>
         <PolicyTrustLine trust={trust} signed={context.policySigned ?? null} />
-      </ConsoleCard>
+      </PanelSection>
 
       {depositedUnconfirmed && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             "Your key was deposited automatically at your first sign-in. What remains to be done is the only part a machine cannot do for you: compare the fingerprint below with the one your organisation gave you.",
             "Votre clé a été déposée automatiquement à votre première connexion. Il reste à faire la seule chose qu’une machine ne peut pas faire à votre place : comparer l’empreinte ci-dessous à celle que votre organisation vous a communiquée.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
 
-      <ConsoleCard
+      <PanelSection
         title={tl("Your key", "Votre clé")}
         right={
           <ConsoleButton onClick={() => void reloadOrgContext()} icon={<RefreshCw size={13} aria-hidden="true" />}>
@@ -460,14 +456,14 @@ export function OrganisationSettings() {
         <CustodianKeyCard etat={card} coche={coche} onCoche={confirmFingerprint} />
         {depositArea}
         {!context.custodianUrl && (
-          <ConsoleNotice tone="warn">{tl("This organisation has no key service registered: there is nowhere to deposit a key.", "Cette organisation n’a aucun service de séquestre enregistré : il n’y a nulle part où déposer une clé.")}</ConsoleNotice>
+          <Notice tone="warn">{tl("This organisation has no key service registered: there is nowhere to deposit a key.", "Cette organisation n’a aucun service de séquestre enregistré : il n’y a nulle part où déposer une clé.")}</Notice>
         )}
-      </ConsoleCard>
+      </PanelSection>
 
       {context.ai && (context.ai.mode || context.ai.exclusive) && <OrgAiCard ai={context.ai} />}
 
       {consoleRole && (
-        <ConsoleCard title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
+        <PanelSection title={tl("Administration", "Administration")} icon={<ShieldCheck size={14} aria-hidden="true" />}>
           <p className="kv-settings-org-text">
             {tl(
               "Your identity provider places you in an administrator group of this organisation. The console gives you its members, its figures, its log, and the ability to open a member’s notebook — each of those gestures is recorded.",
@@ -479,7 +475,7 @@ export function OrganisationSettings() {
               {tl("Open the console", "Ouvrir la console")}
             </ConsoleButton>
           </div>
-        </ConsoleCard>
+        </PanelSection>
       )}
     </div>
   );

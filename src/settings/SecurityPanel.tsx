@@ -16,7 +16,7 @@ import {
   selectSandboxProtection,
   type SwitchState,
 } from "../widgets/index";
-import { CompactSelect, OrgPolicyNotice, SettingRow, SettingsGroup, SettingsNote, ToggleSwitch, SwitchRow } from "./kit";
+import { CompactSelect, OrgPolicyNotice, SettingRow, PanelSection, Notice, ToggleSwitch, SwitchRow } from "../ui/formKit";
 import { SettingsShellContext, type SettingsPanelProps } from "./panelProps";
 
 export function SecurityPanel({ settings, onUpdateSetting }: SettingsPanelProps) {
@@ -54,7 +54,8 @@ function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
           : undefined;
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="security.sandbox"
       icon={<ShieldCheck size={14} aria-hidden="true" />}
       title={tl("Execution & isolation", "Exécution & isolation")}
@@ -128,22 +129,22 @@ function ExecutionGroup({ settings, onUpdateSetting }: SettingsPanelProps) {
         onToggle={() => void onUpdateSetting("agentAutoApprove", !auto)}
       />
       {auto && (
-        <SettingsNote tone="danger" icon={<TriangleAlert size={14} aria-hidden="true" />}>
+        <Notice look="settings" tone="danger" icon={<TriangleAlert size={14} aria-hidden="true" />}>
           {tl(
             "Auto mode is on. Nothing will stop the agent before it deletes or overwrites your content, and a deletion it makes is undone only through the app's own undo history.",
             "Le mode Auto est activé. Plus rien n'arrête l'agent avant qu'il supprime ou écrase votre contenu, et une suppression qu'il effectue ne se rattrape que par l'historique d'annulation de l'application.",
           )}
-        </SettingsNote>
+        </Notice>
       )}
       {!sandbox && (
-        <SettingsNote tone="danger" icon={<ShieldOff size={14} aria-hidden="true" />}>
+        <Notice look="settings" tone="danger" icon={<ShieldOff size={14} aria-hidden="true" />}>
           {tl(
             "Sandbox isolation is off. An HTML or JS block can read every note in this browser, so treat any note you did not write yourself as untrusted while this is disabled.",
             "L'isolation est désactivée. Un bloc HTML ou JS peut lire toutes les notes de ce navigateur : considérez comme non fiable toute note que vous n'avez pas écrite vous-même tant que ce réglage est off.",
           )}
-        </SettingsNote>
+        </Notice>
       )}
-    </SettingsGroup>
+    </PanelSection>
   );
 }
 
@@ -164,7 +165,8 @@ export function WidgetPermissionsSection({ settings, onUpdateSetting }: Settings
   const n = effective.length;
 
   return (
-    <SettingsGroup
+    <PanelSection
+      look="settings"
       id="ai.widget-api"
       defaultOpen={false}
       title={tl("Widget API permissions", "Permissions de l'API des widgets")}
@@ -224,13 +226,13 @@ export function WidgetPermissionsSection({ settings, onUpdateSetting }: Settings
         </OrgPolicyNotice>
       )}
       {n > 0 && (
-        <SettingsNote tone="warning">
+        <Notice look="settings" tone="warning">
           {tl(
             "A widget that needs a switched-off capability receives an explicit refusal — it does not crash, but it will say it cannot work. Widgets already on your pages are affected immediately, without reloading.",
             "Un widget qui a besoin d'une capacité coupée reçoit un refus explicite — il ne plante pas, mais il dira qu'il ne peut pas fonctionner. Les widgets déjà posés sur vos pages sont concernés tout de suite, sans rechargement.",
           )}
-        </SettingsNote>
+        </Notice>
       )}
-    </SettingsGroup>
+    </PanelSection>
   );
 }

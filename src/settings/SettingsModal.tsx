@@ -19,7 +19,7 @@ import { OrganisationSettings } from "./OrganisationSettings";
 import { SecurityPanel } from "./SecurityPanel";
 import { SyncSettings } from "./SyncSettings";
 import { SettingsPortsContext, SettingsShellContext, type SettingsOrg, type SettingsPanelProps, type SettingsPorts, type SettingsShell } from "./panelProps";
-import { SettingsSearch, SettingsSearchSection } from "./settingsSearch";
+import { SettingsSearch, SettingsSearchSection } from "../ui/settingsSearch";
 import { APP_VERSION, BUILD_COMMIT, BUILD_ID, BUILD_TIME } from "./buildInfo";
 import { WhatsNewDialog } from "./WhatsNewDialog";
 import "./settings.css";

@@ -10,7 +10,7 @@ import { usageBar } from "./usageBar";
 import { SharedByMeList } from "./SharedByMeList";
 import { OfflineEnginesRow } from "./OfflineEnginesRow";
 import { BackupGroup } from "./BackupGroup";
-import { CompactSelect, SettingRow, SettingsGroup, SwitchRow } from "./kit";
+import { CompactSelect, SettingRow, PanelSection, SwitchRow } from "../ui/formKit";
 import { SettingsPortsContext, SettingsShellContext, type SettingsPanelProps, type SettingsWorkspaceUsage } from "./panelProps";
 
 export const SYNC_DELAY_MAX_MS = 20000;
@@ -192,7 +192,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
 
   return (
     <>
-      <SettingsGroup id="sync.sharing" title={tl("Sharing", "Partage")}>
+      <PanelSection look="settings" id="sync.sharing" title={tl("Sharing", "Partage")}>
         <SettingRow
           label={tl("Documents shared with me", "Documents partagés avec moi")}
           help={tl(
@@ -222,9 +222,9 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
         >
           <SharedByMeList />
         </SettingRow>
-      </SettingsGroup>
+      </PanelSection>
 
-      <SettingsGroup id="sync.engine" title={t("syncTitle")}>
+      <PanelSection look="settings" id="sync.engine" title={t("syncTitle")}>
         <SwitchRow
           label={tl("Airplane mode", "Mode avion")}
           help={tl("On: everything stays on this device and nothing is sent to the server.", "Activé : tout reste sur cet appareil, rien n'est envoyé au serveur.")}
@@ -287,10 +287,11 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
             <UsageBar used={quota.used} total={quota.total} />
           </SettingRow>
         )}
-      </SettingsGroup>
+      </PanelSection>
 
       {showVfs && (
-        <SettingsGroup
+        <PanelSection
+          look="settings"
           id="sync.vfs"
           title={tl("Workspace files", "Fichiers du workspace")}
           help={tl(
@@ -331,7 +332,7 @@ export function SyncSettings({ settings, onUpdateSetting }: SettingsPanelProps) 
             checked={settings.unifiedWorkspace === true}
             onToggle={() => void onUpdateSetting("unifiedWorkspace", !(settings.unifiedWorkspace === true))}
           />
-        </SettingsGroup>
+        </PanelSection>
       )}
 
       <BackupGroup />

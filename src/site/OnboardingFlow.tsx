@@ -17,7 +17,7 @@ import type { OnboardingState, OnboardingUse, SettingsRecord } from "../model/se
 import { ONBOARDING_VERSION } from "../model/settingsDefaults";
 import { USE_CASES, UseCasePenIcon, pickLang, storedUses, tourStepsFor, type BilingualText, type TourActions } from "./onboardingContent";
 import { TourCard } from "./TourCard";
-import { useReturnFocus, useTabTrap } from "./dialogFocus";
+import { useModalFocus, useReturnFocus } from "../ui/modalFocus";
 import "./onboarding.css";
 
 export type { TourActions } from "./onboardingContent";
@@ -316,21 +316,8 @@ export function OnboardingFlow(ports: OnboardingPorts) {
 /** The dimmed, blurred layer with the centred card of the welcome and uses screens; clicks outside do nothing. */
 function IntroLayer({ label, onEscape, children }: { label: string; onEscape?: () => void; children: ReactNode }) {
   const cardRef = useRef<HTMLDivElement>(null);
-  useTabTrap(cardRef);
-  useEffect(() => {
-    cardRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
-  }, []);
-  useEffect(() => {
-    if (!onEscape) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      onEscape();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [onEscape]);
+  // On the window: a panel the tour opened beneath (and that took the focus) cannot lead Tab out.
+  useModalFocus(cardRef, { keys: "window", onEscape, initialFocus: "[data-autofocus]" });
   return createPortal(
     <div
       className="kv-onboarding-layer"

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { SPOTLIGHT_OUTSET, TOUR_CARD_INITIAL_HEIGHT, TOUR_CARD_WIDTH, isVisibleRect, placeTourCard, useTargetRect } from "./tourGeometry";
-import { useTabTrap } from "./dialogFocus";
+import { useModalFocus } from "../ui/modalFocus";
 
 export interface TourCardProps {
   /** A `[data-tour="…"]` selector, or none for a step without target. */
@@ -50,10 +50,8 @@ export function TourCard({ target, children, onDismiss, onNext, onBack, primaryR
     return () => observer.disconnect();
   }, []);
 
-  useTabTrap(cardRef);
-  useEffect(() => {
-    primaryRef?.current?.focus();
-  }, [primaryRef]);
+  // Escape and the arrows are the card's own keys, below.
+  useModalFocus(cardRef, { keys: "window", initialFocus: primaryRef ?? null });
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

@@ -5,6 +5,7 @@ import { useRef, useState, type FormEvent } from "react";
 import { CONTACT_LIMITS, stripShareKey, type ContactCategory, type ContactRequest } from "../../protocol";
 import { usePublicI18n } from "../i18n";
 import { API_BASE, fetchWithTimeout, readReply } from "../net";
+import { TextField } from "../ui/formKit";
 import { pickLang, type BilingualText } from "./onboardingContent";
 import { LegalFrame } from "./legalDocument";
 import { CONTACT_ADDRESS } from "./siteOperator";
@@ -131,7 +132,11 @@ export function ContactForm({ initialCategory = "question" }: { initialCategory?
   }
 
   const selected = CONTACT_CATEGORIES.find((c) => c.id === fields.category) ?? CONTACT_CATEGORIES[0];
-  const optional = <span className="kv-contact-optional">{tl("— optional", "— facultatif")}</span>;
+  const optional = (label: string) => (
+    <>
+      {label} <span className="kv-contact-optional">{tl("— optional", "— facultatif")}</span>
+    </>
+  );
   return (
     <form onSubmit={submit} data-kv="contact-form" data-sending={sending ? "true" : "false"}>
       <p className="kv-contact-caption" id="contact-caption">
@@ -147,49 +152,55 @@ export function ContactForm({ initialCategory = "question" }: { initialCategory?
       <p className="kv-contact-hint">{say(selected.hint)}</p>
 
       {fields.category === "abuse" && (
-        <div className="kv-contact-field">
-          <label htmlFor="contact-ref">{tl("The share link", "Le lien de partage")}</label>
-          <input id="contact-ref" className="kv-contact-input kv-contact-mono" type="text" value={fields.reference} placeholder={`${shareLinkPrefix()}…`} onChange={(e) => set("reference")(e.target.value)} aria-describedby="contact-ref-hint" />
-          <p className="kv-contact-hint" id="contact-ref-hint">
-            {tl(
-              "Paste it whole. The part after the dot decrypts the document and is stripped in your browser — we never receive it, and we do not need it to revoke the link.",
-              "Collez-le entier. La partie après le point déchiffre le document : elle est retirée dans votre navigateur, nous ne la recevons jamais, et elle n'est pas nécessaire pour révoquer le lien.",
-            )}
-          </p>
-        </div>
+        <TextField
+          look="contact"
+          id="contact-ref"
+          mono
+          label={tl("The share link", "Le lien de partage")}
+          value={fields.reference}
+          placeholder={`${shareLinkPrefix()}…`}
+          onChange={set("reference")}
+          help={tl(
+            "Paste it whole. The part after the dot decrypts the document and is stripped in your browser — we never receive it, and we do not need it to revoke the link.",
+            "Collez-le entier. La partie après le point déchiffre le document : elle est retirée dans votre navigateur, nous ne la recevons jamais, et elle n'est pas nécessaire pour révoquer le lien.",
+          )}
+        />
       )}
 
       <div className="kv-contact-pair">
-        <div className="kv-contact-field">
-          <label htmlFor="contact-email">
-            {tl("Your email", "Votre e-mail")} {optional}
-          </label>
-          <input id="contact-email" className="kv-contact-input" type="email" autoComplete="email" maxLength={CONTACT_LIMITS.email} value={fields.email} placeholder="name@example.com" onChange={(e) => set("email")(e.target.value)} aria-describedby="contact-email-hint" />
-          <p className="kv-contact-hint" id="contact-email-hint">
-            {tl("Without one we can record your message but cannot answer it.", "Sans adresse, nous pouvons enregistrer votre message mais pas y répondre.")}
-          </p>
-        </div>
-        <div className="kv-contact-field">
-          <label htmlFor="contact-subject">
-            {tl("Subject", "Objet")} {optional}
-          </label>
-          <input id="contact-subject" className="kv-contact-input" type="text" maxLength={CONTACT_LIMITS.subject} value={fields.subject} onChange={(e) => set("subject")(e.target.value)} />
-        </div>
-      </div>
-
-      <div className="kv-contact-field">
-        <label htmlFor="contact-body">{tl("Your message", "Votre message")}</label>
-        <textarea
-          id="contact-body"
-          className="kv-contact-input"
-          required
-          rows={6}
-          maxLength={CONTACT_LIMITS.bodyMax}
-          value={fields.body}
-          placeholder={fields.category === "abuse" ? tl("What is wrong with this content, and under what law?", "Que reprochez-vous à ce contenu, et à quel titre ?") : tl("Tell us what you need.", "Dites-nous ce dont vous avez besoin.")}
-          onChange={(e) => set("body")(e.target.value)}
+        <TextField
+          look="contact"
+          id="contact-email"
+          type="email"
+          autoComplete="email"
+          maxLength={CONTACT_LIMITS.email}
+          label={optional(tl("Your email", "Votre e-mail"))}
+          value={fields.email}
+          placeholder="name@example.com"
+          onChange={set("email")}
+          help={tl("Without one we can record your message but cannot answer it.", "Sans adresse, nous pouvons enregistrer votre message mais pas y répondre.")}
+        />
+        <TextField
+          look="contact"
+          id="contact-subject"
+          maxLength={CONTACT_LIMITS.subject}
+          label={optional(tl("Subject", "Objet"))}
+          value={fields.subject}
+          onChange={set("subject")}
         />
       </div>
+
+      <TextField
+        look="contact"
+        id="contact-body"
+        area
+        required
+        maxLength={CONTACT_LIMITS.bodyMax}
+        label={tl("Your message", "Votre message")}
+        value={fields.body}
+        placeholder={fields.category === "abuse" ? tl("What is wrong with this content, and under what law?", "Que reprochez-vous à ce contenu, et à quel titre ?") : tl("Tell us what you need.", "Dites-nous ce dont vous avez besoin.")}
+        onChange={set("body")}
+      />
 
       <div className="kv-contact-trap" aria-hidden="true">
         <label htmlFor="contact-website">Website</label>

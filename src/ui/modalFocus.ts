@@ -1,10 +1,13 @@
-// The focus of a modal window: it moves in when the window opens (to the control already focused
-// inside, else the first one, else the window itself), Tab and Shift+Tab cycle inside, and it goes
-// back to what opened the window when it closes. Windows opened over one another stack: only the
-// top one holds the focus and hears Escape. Escape closes a window only when it passes `onEscape`
-// (some windows may only be left by their own buttons).
+// The focus of a modal layer: it moves in when the layer opens (to the control already focused
+// inside, else the first one, else the layer itself), Tab and Shift+Tab cycle inside, and it goes
+// back to what opened the layer when it closes. Windows opened over one another stack: only the
+// top one holds the focus and hears Escape. Escape closes a layer only when it passes `onEscape`
+// (some layers may only be left by their own buttons).
+// A layer above everything (the onboarding's cards, over panels the tour opens beneath them and
+// that take the focus) holds its keys on the window instead (`keys: "window"`): a window opened
+// beneath never pauses it, and its owner gives the focus back (`useReturnFocus`).
 import { createFocusTrap, type FocusTrap } from "focus-trap";
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 
 export interface ModalFocusOptions {
   /** False while the window is mounted but closed. */
@@ -16,6 +19,13 @@ export interface ModalFocusOptions {
    * the return hold, but Tab may leave it.
    */
   contain?: boolean;
+  /**
+   * "window": Tab and Escape are taken on the window in the capture phase, before any window
+   * beneath hears them; the focus is not given back on close. "stack" (the default): the stacked trap.
+   */
+  keys?: "stack" | "window";
+  /** What takes the focus when the layer opens (a selector inside it, or a ref); the first control by default, none for null. */
+  initialFocus?: string | RefObject<HTMLElement | null> | null;
 }
 
 const stack: FocusTrap[] = [];
@@ -67,12 +77,66 @@ function returnTarget(opener: Element | null): HTMLElement | false {
   return false;
 }
 
-export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = true, onEscape, contain = true }: ModalFocusOptions = {}): void {
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+type TabKey = Pick<KeyboardEvent, "key" | "shiftKey" | "preventDefault">;
+
+/** Wraps Tab and Shift+Tab around the focusable elements of `container`; from outside it, Tab enters it. */
+export function trapTab(event: TabKey, container: HTMLElement | null): void {
+  if (event.key !== "Tab" || !container) return;
+  const items = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && container.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Gives the focus back, on unmount, to the element that held it at mount (for a layer whose parts hold it in turn). */
+export function useReturnFocus(): void {
+  // Read at the first render: the children's effects, which run first, move the focus in.
+  // A layer opened over nothing focused (after the sign-up) gives it back to the board.
+  const [before] = useState(() => (document.activeElement && document.activeElement !== document.body ? document.activeElement : lastFocused()));
+  useEffect(() => () => focusBackWhenLost(before), [before]);
+}
+
+function initialTarget(container: HTMLElement, initialFocus: ModalFocusOptions["initialFocus"]): HTMLElement | null {
+  if (initialFocus === null) return null;
+  if (typeof initialFocus === "string") return container.querySelector<HTMLElement>(initialFocus);
+  if (initialFocus) return initialFocus.current;
+  return container.querySelector<HTMLElement>("textarea, input, button, [tabindex]:not([tabindex='-1'])");
+}
+
+/** The window-held form of the trap: keys on the window first, no stack, no return. */
+function holdOnWindow(container: HTMLElement, escape: { current?: () => void }, initialFocus: ModalFocusOptions["initialFocus"]): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Tab") trapTab(event, container);
+    if (event.key !== "Escape" || !escape.current) return;
+    event.preventDefault();
+    event.stopPropagation();
+    escape.current();
+  };
+  window.addEventListener("keydown", onKey, true);
+  initialTarget(container, initialFocus)?.focus();
+  return () => window.removeEventListener("keydown", onKey, true);
+}
+
+export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = true, onEscape, contain = true, keys = "stack", initialFocus }: ModalFocusOptions = {}): void {
   const escape = useRef(onEscape);
   escape.current = onEscape;
+  const initial = useRef(initialFocus);
+  initial.current = initialFocus;
   useEffect(() => {
     const container = ref.current;
     if (!active || !container) return;
+    if (keys === "window") return holdOnWindow(container, escape, initial.current);
     if (!container.hasAttribute("tabindex")) container.tabIndex = -1;
     const focusedNow = document.activeElement;
     const opener = focusedNow && focusedNow !== document.body && !container.contains(focusedNow) ? focusedNow : openerOutside(container);
@@ -94,6 +158,7 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = tru
         allowOutsideClick: true,
         returnFocusOnDeactivate: false,
         preventScroll: true,
+        ...(initial.current ? { initialFocus: () => initialTarget(container, initial.current) ?? container } : {}),
       });
       try {
         trap.activate();
@@ -103,8 +168,7 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = tru
         container.focus({ preventScroll: true });
       }
     } else if (!container.contains(document.activeElement)) {
-      const first = container.querySelector<HTMLElement>("textarea, input, button, [tabindex]:not([tabindex='-1'])");
-      (first ?? container).focus({ preventScroll: true });
+      (initialTarget(container, initial.current) ?? container).focus({ preventScroll: true });
     }
     return () => {
       document.removeEventListener("keydown", onKey, true);
@@ -114,5 +178,5 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, { active = tru
       // A closing window gives the focus back only when it held it (a click elsewhere keeps its own).
       if (back && (hadFocus || !container.isConnected)) back.focus({ preventScroll: true });
     };
-  }, [ref, active, contain]);
+  }, [ref, active, contain, keys]);
 }

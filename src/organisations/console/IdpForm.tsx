@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { deleteOrgIdp, formatConsoleDate, saveOrgIdp, type IdpConfig, type IdpOidcSave, type IdpSamlSave, type OrgScope } from "../consoleClient";
-import { ConsoleButton, ConsoleField, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, TextField, PanelSection, FieldsForm } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
 
@@ -84,7 +84,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
   const [confirming, setConfirming] = useState(false);
   const set = (key: IdpTextField) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
   const field = (key: IdpTextField, label: string, extra: { placeholder?: string; help?: string; type?: string; area?: boolean } = {}) => (
-    <ConsoleField label={label} value={values[key]} onChange={set(key)} {...extra} />
+    <TextField label={label} value={values[key]} onChange={set(key)} {...extra} />
   );
 
   const save = async () => {
@@ -126,8 +126,8 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
   );
 
   return (
-    <ConsoleSection title={kind === "oidc" ? "OpenID Connect" : "SAML 2.0"} right={pill}>
-      <div className="kv-console-host-form" data-kv={`idp-form-${kind}`}>
+    <PanelSection title={kind === "oidc" ? "OpenID Connect" : "SAML 2.0"} right={pill}>
+      <FieldsForm className="kv-console-host-form" kv={`idp-form-${kind}`}>
         {field("label", tl("Button label", "Libellé du bouton"), { placeholder: tl("Sign in with Acme", "Se connecter avec Acme"), help: tl("What members read on the sign-in screen.", "Ce que les membres lisent sur l’écran de connexion.") })}
         {kind === "oidc" ? (
           <>
@@ -220,7 +220,7 @@ export function IdpForm({ scope, kind, current, onSaved, onDeleted }: IdpFormPro
             </div>
           </div>
         )}
-      </div>
-    </ConsoleSection>
+      </FieldsForm>
+    </PanelSection>
   );
 }

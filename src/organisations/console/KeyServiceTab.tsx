@@ -20,7 +20,7 @@ import {
 } from "../custodianAdmin";
 import type { OrgContext } from "../orgTypes";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { useConsoleAssertions } from "./consolePorts";
 import "./keyService.css";
 
@@ -187,7 +187,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
   if (!fresh) {
     return (
       <div className="kv-keysvc" data-kv="keysvc-fresh-needed">
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("A fresh sign-in through your organisation is required", "Une connexion fraîche par votre organisation est requise")}</strong>
           <p>
             {tl(
@@ -196,7 +196,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             )}
           </p>
           <p>{tl("Sign in again through your organisation, then come back to this tab.", "Reconnectez-vous par votre organisation, puis revenez sur cet onglet.")}</p>
-        </ConsoleNotice>
+        </Notice>
       </div>
     );
   }
@@ -247,7 +247,7 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
       {error && <ConsoleError>{error}</ConsoleError>}
       {ripeSubject !== null && (
         <div data-kv="keysvc-ripe">
-          <ConsoleNotice tone="warn">
+          <Notice tone="warn">
             <strong>{tl("The request is ripe: the key service handed the key over.", "La demande est mûre : le séquestre a remis la clé.")}</strong>
             <p>
               {tl(
@@ -256,11 +256,11 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
               )}
             </p>
             <code className="kv-keysvc-mono">{ripeSubject}</code>
-          </ConsoleNotice>
+          </Notice>
         </div>
       )}
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Deposited envelopes", "Enveloppes déposées")}
         icon={<KeyRound size={14} aria-hidden="true" />}
         right={
@@ -299,9 +299,9 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             })}
           </ul>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Opening requests awaiting approval", "Demandes d’ouverture en attente")} icon={<Timer size={14} aria-hidden="true" />}>
+      <PanelSection title={tl("Opening requests awaiting approval", "Demandes d’ouverture en attente")} icon={<Timer size={14} aria-hidden="true" />}>
         {!escrows || escrows.pendingUnseals.length === 0 ? (
           <p className="kv-keysvc-empty">{tl("No request is pending.", "Aucune demande en attente.")}</p>
         ) : (
@@ -335,9 +335,9 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             ))}
           </ul>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Key service log", "Journal du séquestre")}
         icon={<ScrollText size={14} aria-hidden="true" />}
         right={
@@ -382,13 +382,13 @@ export function KeyServiceTab({ org: record }: KeyServiceTabProps) {
             })}
           </ol>
         )}
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "This log belongs to the key service, not to Korvane: it is read straight from your browser and this service’s server never sees it. It is the only place where key hand-overs are visible, while the organisation log says who read what; neither establishes the other.",
             "Ce journal appartient au séquestre, pas à Korvane : il est lu directement depuis votre navigateur et le serveur de ce service ne le voit jamais. C’est le seul endroit où les remises de clé sont visibles, tandis que le journal de l’organisation dit qui a lu quoi ; aucun des deux n’établit l’autre.",
           )}
-        </ConsoleNotice>
-      </ConsoleSection>
+        </Notice>
+      </PanelSection>
     </div>
   );
 }

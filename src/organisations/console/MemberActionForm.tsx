@@ -4,7 +4,7 @@ import { AlertTriangle } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { formatBytes } from "../../ui/formatBytes";
 import { CONSOLE_REASON_MIN_LENGTH, shortId, type OrgMember } from "../consoleClient";
-import { ConfirmBox, ConsoleButton, ReasonInput } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ReasonInput } from "../../ui/formKit";
 
 export type MemberActionKind = "sessions" | "sharing" | "quota" | "suspend" | "unbind" | "remove" | "delete";
 

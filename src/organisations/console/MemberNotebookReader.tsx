@@ -7,7 +7,7 @@ import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { checkConsoleReason, deleteMemberNodes, formatConsoleDate, shortId } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleNotice, ConsoleSection, ReasonInput } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, Notice, PanelSection, ReasonInput } from "../../ui/formKit";
 import { useConsoleAssertions, useConsolePorts } from "./consolePorts";
 import { closeMemberVault, ErreurSujetAConfirmer, loadMemberPages, openMemberVault, type MemberPageView, type MemberVault, type MemberVaultPorts, type VaultPort } from "./memberVault";
 import "./keyService.css";
@@ -154,7 +154,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
           </ConsoleButton>
           <code className="kv-keysvc-mono">{shortId(username)}</code>
         </div>
-        <ConsoleSection title={tl("Open this member’s notebook", "Ouvrir le carnet de ce membre")}>
+        <PanelSection title={tl("Open this member’s notebook", "Ouvrir le carnet de ce membre")}>
           <p className="kv-keysvc-help">
             {tl(
               "You are about to read what this person wrote privately. Two separate logs will record it: the key service that it handed the key over, this server that the pages were read. Neither can be edited discreetly and neither refers to the other for the reason — which is why the reason is asked once and sent to both.",
@@ -199,13 +199,13 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
               </div>
             </>
           )}
-        </ConsoleSection>
-        <ConsoleNotice>
+        </PanelSection>
+        <Notice>
           {tl(
             "The key is handed to your browser, not to Korvane. The server returns encrypted bytes it cannot read, and the key service holds a key that unlocks nothing it stores: it takes both, and it takes someone here.",
             "La clé est remise à votre navigateur, pas à Korvane. Le serveur rend des octets chiffrés qu’il ne sait pas lire, et le séquestre détient une clé qui n’ouvre rien de ce qu’il stocke : il faut les deux, et il faut quelqu’un ici.",
           )}
-        </ConsoleNotice>
+        </Notice>
       </div>
     );
   }
@@ -230,15 +230,15 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
         <span className="kv-keysvc-reason">« {vault.reason} »</span>
       </div>
       {vault.truncated && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             "This notebook is large: the 5 000 most recently changed pages are listed. A page that is not here is not necessarily absent — it may simply be older than the cut.",
             "Ce carnet est volumineux : les 5 000 pages les plus récemment modifiées sont listées. Une page absente d’ici n’est pas forcément absente — elle peut simplement être plus ancienne que la coupe.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       <div className="kv-reader-columns">
-        <ConsoleSection title={tl("Pages", "Pages")} right={<span data-kv="reader-count">{vault.nodes.length}</span>}>
+        <PanelSection title={tl("Pages", "Pages")} right={<span data-kv="reader-count">{vault.nodes.length}</span>}>
           <input
             type="search"
             className="kv-console-input"
@@ -270,15 +270,15 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
             </ul>
           )}
           {anyUnreadable && (
-            <ConsoleNotice>
+            <Notice>
               {tl(
                 "Some titles cannot be read. Those pages belong to a shared notebook and are encrypted under that share’s key — the organisation key opens an account, not the shares it takes part in.",
                 "Certains titres ne se lisent pas. Ces pages relèvent d’un carnet partagé et sont chiffrées sous la clé de ce partage — la clé d’organisation ouvre un compte, pas les partages auxquels il participe.",
               )}
-            </ConsoleNotice>
+            </Notice>
           )}
-        </ConsoleSection>
-        <ConsoleSection
+        </PanelSection>
+        <PanelSection
           title={tl("Content", "Contenu")}
           right={
             view && !view.unreadable ? (
@@ -296,12 +296,12 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
                 {tl("Decrypting…", "Déchiffrement…")}
               </p>
             ) : view.unreadable ? (
-              <ConsoleNotice tone="warn">
+              <Notice tone="warn">
                 {tl(
                   "This page did not decrypt with the member’s key. It almost certainly belongs to a notebook shared with them by someone else, whose key lives elsewhere.",
                   "Cette page ne s’est pas déchiffrée avec la clé du membre. Elle relève très probablement d’un carnet qu’un tiers lui a partagé, dont la clé vit ailleurs.",
                 )}
-              </ConsoleNotice>
+              </Notice>
             ) : (
               <div className="kv-reader" data-kv="reader-view">
                 <span className={`kv-keysvc-chip kv-keysvc-tone-${view.fromHistory ? "positive" : "caution"}`} data-kv="reader-provenance">
@@ -319,12 +319,12 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
                   </div>
                 )}
                 {view.attachments > 0 && (
-                  <ConsoleNotice>
+                  <Notice>
                     {tl(
                       `${view.attachments} attachment(s) are on this page and are not fetched here — images, PDFs and imported files live in object storage, which this route does not serve. Their absence below says nothing about their content.`,
                       `${view.attachments} pièce(s) jointe(s) sont sur cette page et ne sont pas rapportées ici — images, PDF et fichiers importés vivent dans le stockage d’objets, que cette route ne sert pas. Leur absence ci-dessous ne dit rien de leur contenu.`,
                     )}
-                  </ConsoleNotice>
+                  </Notice>
                 )}
                 {view.text ? (
                   <pre className="kv-reader-text" data-kv="reader-text">
@@ -359,7 +359,7 @@ export function MemberNotebookReader({ org, username, onBack }: MemberNotebookRe
               </div>
             )}
           </div>
-        </ConsoleSection>
+        </PanelSection>
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OWN_ORG_SCOPE, hostOrgScope } from "../consoleClient";
 import type { OrgContext } from "../orgTypes";
-import { sparklineGeometry, sparklineIndex, Sparkline } from "./consoleKit";
+import { sparklineGeometry, sparklineIndex, Sparkline } from "./consoleFigures";
 
 // The members panel counts its mounts and offers the reading, so a switch and a return are seen.
 const mounts = { members: 0 };

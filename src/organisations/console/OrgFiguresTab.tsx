@@ -5,7 +5,8 @@ import { Clock, RefreshCw } from "lucide-react";
 import { formatBytes } from "../../ui/formatBytes";
 import { useI18n } from "../../i18n";
 import { fetchOrgStats, formatCount, shortId, usageBarTone, type OrgScope, type OrgStats } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, StatTile } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
+import { StatTile } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
@@ -80,7 +81,7 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
         </ConsoleButton>
       </div>
 
-      <ConsoleSection title={tl("People", "Les gens")}>
+      <PanelSection title={tl("People", "Les gens")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Members", "Membres")} value={formatCount(members.total)} hint={tl(`${formatCount(members.admins)} administrator(s)`, `${formatCount(members.admins)} administrateur(s)`)} />
           <StatTile label={tl("Active 7 d", "Actifs 7 j")} value={formatCount(members.activeLast7d)} hint={tl(`${formatCount(members.activeLast30d)} over 30 days`, `${formatCount(members.activeLast30d)} sur 30 jours`)} />
@@ -100,9 +101,9 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             </div>
           </figure>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Key coverage", "Couverture des clés")}>
+      <PanelSection title={tl("Key coverage", "Couverture des clés")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Deposited", "Déposées")} value={formatCount(escrow.enrolled)} tone="good" />
           <StatTile label={tl("Not deposited", "Sans dépôt")} value={formatCount(escrow.notEnrolled)} tone={escrow.notEnrolled > 0 ? "bad" : "good"} />
@@ -110,16 +111,16 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
           <StatTile label={tl("Current epoch", "Époque courante")} value={escrow.currentEpoch === null ? "—" : formatCount(escrow.currentEpoch)} />
         </div>
         {escrow.notEnrolled > 0 && (
-          <ConsoleNotice tone="warn">
+          <Notice tone="warn">
             {tl(
               "The organisation cannot open these accounts, and no administrative action changes that: what was written before a deposit stays sealed under a key only its holder has. A key coverage discovered on the day it is needed is no coverage.",
               "L’organisation ne peut pas ouvrir ces comptes, et aucune action d’administration n’y change rien : ce qui a été écrit avant un dépôt reste scellé sous une clé que seul son titulaire possède. Une couverture des clés découverte le jour où l’on en a besoin n’est pas une couverture.",
             )}
-          </ConsoleNotice>
+          </Notice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Storage", "Stockage")}>
+      <PanelSection title={tl("Storage", "Stockage")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Used", "Occupé")} value={formatBytes(storage.usedBytes)} hint={usedHint} />
           {figures.envelope !== null && <StatTile label={tl("Envelope", "Enveloppe")} value={formatBytes(figures.envelope)} hint={tl("what the organisation actually bought", "ce que l’organisation a réellement acheté")} />}
@@ -128,13 +129,13 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
           <StatTile label={tl("Pages", "Pages")} value={formatCount(content.pages)} hint={tl(`${formatCount(content.folders)} folder(s)`, `${formatCount(content.folders)} dossier(s)`)} />
         </div>
         {figures.beyondEnvelope && (
-          <ConsoleNotice>
+          <Notice>
             <strong>{tl("Allocated beyond the envelope", "Promis au-delà de l’enveloppe")}</strong>{" "}
             {tl(
               "Granted quotas are promises; the envelope is what was bought, and it is what refuses a write. Granting 10 GB to each of twenty members is normal: they will not occupy twenty times ten.",
               "Les quotas accordés sont des promesses ; l’enveloppe est ce qui a été acheté, et c’est elle qui refuse une écriture. Accorder 10 Go à chacun de vingt membres est normal : ils n’occuperont pas vingt fois dix.",
             )}
-          </ConsoleNotice>
+          </Notice>
         )}
         {storage.topConsumers.length > 0 && (
           <>
@@ -155,29 +156,29 @@ export function OrgFiguresTab({ scope }: OrgFiguresTabProps) {
             </ul>
           </>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Attachments", "Pièces jointes")}>
+      <PanelSection title={tl("Attachments", "Pièces jointes")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Files", "Fichiers")} value={formatCount(content.assets.count)} />
           <StatTile label={tl("Declared volume", "Volume déclaré")} value={formatBytes(content.assets.bytes)} />
         </div>
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "This total counts a file twice when two members attached the same one; storage is deduplicated by content, so the disk holds one copy. It answers who consumes what, not what hosting costs.",
             "Ce total compte deux fois un fichier joint par deux membres ; le stockage est dédupliqué par contenu, le disque n’en garde qu’une copie. Il dit qui consomme quoi, pas ce que coûte l’hébergement.",
           )}
-        </ConsoleNotice>
-      </ConsoleSection>
+        </Notice>
+      </PanelSection>
 
-      <ConsoleSection title={tl("What leaves", "Ce qui sort")}>
+      <PanelSection title={tl("What leaves", "Ce qui sort")}>
         <div className="kv-console-tiles">
           <StatTile label={tl("Live links", "Liens actifs")} value={formatCount(sharing.liveLinks)} />
           <StatTile label={tl("Public links", "Liens publics")} value={formatCount(sharing.publicLinks)} tone={sharing.publicLinks > 0 ? "warn" : "neutral"} hint={tl("openable by anyone holding the URL", "ouvrables par quiconque a l’adresse")} />
           <StatTile label={tl("Named grants", "Partages nominatifs")} value={formatCount(sharing.grants)} />
           <StatTile label={tl("Outside the org", "Hors de l’orga")} value={formatCount(outside)} tone={outside > 0 ? "warn" : "good"} hint={tl("shared with, or named to, accounts that are not members", "partages et liens nominatifs vers des comptes non membres")} />
         </div>
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useState, type ReactNode } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { bytesToGigabytes, CONSOLE_REASON_MIN_LENGTH, GB, gigabytesToBytes, updateOrgSettings, type OrgHostSettingsPatch, type OrgOverview, type OrgScope } from "../consoleClient";
-import { ConfirmBox, ConsoleButton } from "./consoleKit";
+import { ConfirmBox, ConsoleButton } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 
 export { GB };

@@ -5,7 +5,7 @@ import { Download, RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { fetchOrgAudit, formatConsoleDate, isOwnOrgScope, shortId, type OrgLogCursor, type OrgLogEntry, type OrgScope } from "../consoleClient";
 import { buildCsv, downloadTextFile, todayIsoDate } from "./consoleExport";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
@@ -168,11 +168,11 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
   const date = todayIsoDate();
   return (
     <div className="kv-console-overview" data-kv="org-log">
-      <ConsoleNotice>
+      <Notice>
         {note && note !== "" ? note : tl("Key hand-overs are logged by the key service, not here.", "Les remises de clé sont journalisées par le service de séquestre, pas ici.")}
         {withCustodianTab ? ` ${tl("The “Key service” tab opens that register.", "L’onglet « Séquestre » ouvre ce registre.")}` : ""}
-      </ConsoleNotice>
-      <ConsoleSection
+      </Notice>
+      <PanelSection
         title={tl("Organisation log", "Journal de l’organisation")}
         right={
           <>
@@ -228,7 +228,7 @@ export function OrgLogTab({ scope, custodianTab }: OrgLogTabProps) {
             </span>
           </div>
         ) : null}
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }

@@ -25,7 +25,7 @@ import {
   type OrgMember,
   type OrgScope,
 } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import { MemberActionForm, type MemberActionKind, type PendingMemberAction } from "./MemberActionForm";
@@ -281,22 +281,22 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
         ))}
       </div>
       {list.hasMore ? (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             `Only ${list.members.length} of ${list.total} members are loaded. The search and the filter counts above cover those alone — load the rest before concluding that no one matches.`,
             `Seuls ${list.members.length} membres sur ${list.total} sont chargés. La recherche et les compteurs ci-dessus ne portent que sur ceux-là — chargez la suite avant de conclure que personne ne correspond.`,
           )}
-        </ConsoleNotice>
+        </Notice>
       ) : null}
       {counts.notEscrowed > 0 && filter === "all" ? (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(
             `${counts.notEscrowed} member(s) have never deposited their key. Whatever this console lets you do to their account, their documents are not readable by the organisation — and never will be for what they wrote before depositing.`,
             `${counts.notEscrowed} membre(s) n’ont jamais déposé leur clé. Quoi que cette console permette de faire à leur compte, leurs documents ne sont pas lisibles par l’organisation — et ne le seront jamais pour ce qu’ils ont écrit avant le dépôt.`,
           )}
-        </ConsoleNotice>
+        </Notice>
       ) : null}
-      <ConsoleSection title={tl("Members", "Membres")} right={<span data-kv="org-members-count">{`${shown.length} / ${list.total}`}</span>}>
+      <PanelSection title={tl("Members", "Membres")} right={<span data-kv="org-members-count">{`${shown.length} / ${list.total}`}</span>}>
         {shown.length === 0 ? (
           <p className="kv-console-help">{tl("No member matches.", "Aucun membre ne correspond.")}</p>
         ) : (
@@ -374,13 +374,13 @@ export function OrgMembersTab({ scope, onOpenVault }: OrgMembersTabProps) {
             {tl("Load more", "Charger plus")}
           </ConsoleButton>
         ) : null}
-      </ConsoleSection>
-      <ConsoleNotice>
+      </PanelSection>
+      <Notice>
         {tl(
           "Roles are not changed here. The four roles — member, auditor, administrator, owner — are pronounced by the organisation’s identity provider through the three group lists its key service declares (auditors, administrators, owners), and recalculated at every sign-in. Appointing an administrator means adding the person to that group in the identity provider: the only gesture that actually grants the power.",
           "Les rôles ne se changent pas ici. Les quatre rôles — membre, auditeur, administrateur, propriétaire — sont prononcés par le fournisseur d’identité de l’organisation, au travers des trois listes de groupes que déclare son séquestre (auditeurs, administrateurs, propriétaires), et recalculés à chaque connexion. Nommer un administrateur, c’est ajouter la personne au groupe dans le fournisseur d’identité : le seul geste qui donne réellement le pouvoir.",
         )}
-      </ConsoleNotice>
+      </Notice>
     </div>
   );
 }

@@ -9,7 +9,8 @@ import { useOptionalToast } from "../../ui/toasts";
 import { formatBytes } from "../../ui/formatBytes";
 import { fetchOrgOverview, formatCount, updateOrgSettings, type OrgOverview, type OrgScope } from "../consoleClient";
 import { fetchCustodianKey } from "../orgKeyPin";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField, StatTile } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection, CopyField } from "../../ui/formKit";
+import { StatTile } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { useNewestRead } from "./useNewestRead";
 import { OrgHostSettingsForm } from "./OrgHostSettingsForm";
@@ -130,7 +131,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
   return (
     <div className="kv-console-overview" data-kv="org-overview">
       {!o.custodian.reachable && (
-        <ConsoleNotice tone={o.custodian.configured ? "danger" : "warn"}>
+        <Notice tone={o.custodian.configured ? "danger" : "warn"}>
           {o.custodian.configured ? (
             <>
               <strong>{tl("The key service is not answering.", "Le service de séquestre ne répond pas.")}</strong>{" "}
@@ -148,28 +149,28 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
               )}
             </>
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {disagree && (
-        <ConsoleNotice tone="danger">
+        <Notice tone="danger">
           <strong>{tl("The two published keys disagree.", "Les deux clés publiées divergent.")}</strong>{" "}
           {tl(
             "The key Korvane announces for this organisation is not the one its key service holds. Members will refuse to deposit their key, which is the correct behaviour: sealing towards a substituted key would hand every master key to whoever substituted it. The fault is elsewhere than on this screen and must be looked into before anything else.",
             "La clé que Korvane annonce pour cette organisation n’est pas celle que détient son service de séquestre. Les membres refuseront de déposer leur clé, ce qui est le bon comportement : sceller vers une clé substituée remettrait chaque clé maîtresse à qui l’a substituée. La faute est ailleurs que sur cet écran et doit être examinée avant toute chose.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {o.org.disabledAt ? (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("This organisation is suspended.", "Cette organisation est suspendue.")}</strong>{" "}
           {tl(
             "Its members can no longer sign in through its identity provider. Their accounts and data are untouched.",
             "Ses membres ne peuvent plus se connecter par son fournisseur d’identité. Leurs comptes et leurs données sont intacts.",
           )}
-        </ConsoleNotice>
+        </Notice>
       ) : null}
 
-      <ConsoleSection
+      <PanelSection
         title={tl("Identity", "Identité")}
         right={
           <ConsoleButton busy={loading} icon={<RefreshCw size={13} aria-hidden="true" />} onClick={() => void load(true)} title={tl("Refresh", "Actualiser")}>
@@ -202,7 +203,7 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
           <span className="kv-console-key">{tl("Claimed domains", "Domaines revendiqués")}</span> {o.org.domains.length > 0 ? o.org.domains.join(", ") : tl("none", "aucun")}
           {!isSysAdmin && ` · ${tl("host only", "hébergeur seulement")}`}
         </div>
-      </ConsoleSection>
+      </PanelSection>
 
       <div className="kv-console-tiles">
         <StatTile
@@ -243,32 +244,32 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
       </div>
 
       {capReached && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(`This organisation has reached its cap of ${o.org.memberCap} member(s).`, `Cette organisation a atteint son plafond de ${o.org.memberCap} membre(s).`)}{" "}
           {tl(
             "Members keep signing in as usual: a cap never puts anyone out of their own notes. The next person to sign in for the first time is turned away with a message saying so. Removing a member frees a seat; suspending one does not, since the account and its documents are still there. Only the host can raise the cap.",
             "Les membres continuent de se connecter comme d’habitude : un plafond ne prive personne de ses propres notes. La prochaine personne qui se connecte pour la première fois est refusée avec un message qui le dit. Retirer un membre libère un siège ; le suspendre non, puisque le compte et ses documents sont toujours là. Seul l’hébergeur peut relever le plafond.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {o.counts.notEscrowed > 0 && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           {tl(`${o.counts.notEscrowed} of ${o.counts.members} accounts have not deposited their key.`, `${o.counts.notEscrowed} comptes sur ${o.counts.members} n’ont pas déposé leur clé.`)}{" "}
           {tl(
             "The organisation cannot open them, not today and not later: a key never deposited cannot be caught up afterwards. Depositing is each member's own act, and the only way this coverage grows.",
             "L’organisation ne peut pas les ouvrir, ni aujourd’hui ni plus tard : une clé jamais déposée ne se rattrape pas après coup. Déposer est l’acte de chaque membre, et la seule façon dont cette couverture progresse.",
           )}{" "}
           ({coverage}%)
-        </ConsoleNotice>
+        </Notice>
       )}
 
-      <ConsoleSection title={tl("Governed by the key service", "Décidé par le service de séquestre")}>
-        <ConsoleNotice>
+      <PanelSection title={tl("Governed by the key service", "Décidé par le service de séquestre")}>
+        <Notice>
           {tl(
             "Everything in this block is declared in the key service's configuration file and read from it. Korvane mirrors it and refuses to change it: a rule written in two places ends up saying two things, and these rules decide who can open members' documents.",
             "Tout ce bloc est déclaré dans le fichier de configuration du service de séquestre et lu depuis lui. Korvane le reflète et refuse de le modifier : une règle écrite à deux endroits finit par dire deux choses, et ces règles décident qui peut ouvrir les documents des membres.",
           )}
-        </ConsoleNotice>
+        </Notice>
         <div className="kv-console-line">
           <span className="kv-console-key">{tl("Key service", "Service de séquestre")}</span>{" "}
           {o.custodian.reachable ? <Check size={13} aria-label={tl("answering", "répond")} /> : <ShieldAlert size={13} aria-label={tl("not answering", "ne répond pas")} />}{" "}
@@ -333,33 +334,33 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
           <span>{tl("No organisation endpoint: each member uses their own provider key.", "Aucun point d’accès d’organisation : chaque membre utilise sa propre clé de fournisseur.")}</span>
         )}
         {o.custodian.reachable && o.custodian.samlRelayed && !o.custodian.dedicatedAudience && (
-          <ConsoleNotice tone="warn">
+          <Notice tone="warn">
             <strong>{tl("SAML: the assertion passes through Korvane.", "SAML : l’assertion transite par Korvane.")}</strong>{" "}
             {tl(
               "The protocol posts the assertion to this server, which forwards it to the key service. A single-use challenge, a freshness window and the chained log make a replay visible after the fact, but not impossible; closing the gap entirely means signing in through OIDC with an audience dedicated to the key service.",
               "Le protocole poste l’assertion à ce serveur, qui la transmet au séquestre. Un défi à usage unique, une fenêtre de fraîcheur et le journal chaîné rendent un rejeu visible après coup, mais pas impossible ; fermer entièrement la brèche, c’est se connecter par OIDC avec une audience dédiée au séquestre.",
             )}
-          </ConsoleNotice>
+          </Notice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("To paste into your identity provider", "À recopier dans votre fournisseur d’identité")}>
+      <PanelSection title={tl("To paste into your identity provider", "À recopier dans votre fournisseur d’identité")}>
         <CopyField label={tl("Entity ID (SAML)", "Entity ID (SAML)")} value={o.serviceProvider.entityId} />
         <CopyField label={tl("ACS URL (SAML)", "URL ACS (SAML)")} value={o.serviceProvider.acsUrl} />
         <CopyField label={tl("Redirect URI (OIDC)", "URI de redirection (OIDC)")} value={o.serviceProvider.redirectUri} />
         <CopyField label={tl("SP metadata", "Métadonnées SP")} value={o.serviceProvider.metadataUrl} />
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("Organisation key", "Clé de l’organisation")}>
+      <PanelSection title={tl("Organisation key", "Clé de l’organisation")}>
         <div className="kv-console-line">
           <span className="kv-console-key">{tl("Current epoch", "Époque courante")}</span> : {o.org.publicKey ? `${o.org.keyEpoch ?? "—"} · ${o.org.publicKey.slice(0, 16)}…` : tl("no key published", "aucune clé publiée")}
         </div>
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "Publishing a key opens a numbered epoch instead of overwriting the previous one: envelopes sealed towards the old key open only with it, and forgetting it would lose access to every account enrolled before the change. Members are then invited to re-seal, and appear as stale deposits until they do. Publishing is done from here, and only by an owner of the organisation.",
             "Publier une clé ouvre une époque numérotée au lieu d’écraser la précédente : les enveloppes scellées vers l’ancienne clé ne s’ouvrent qu’avec elle, et l’oublier ferait perdre l’accès à tous les comptes inscrits avant le changement. Les membres sont ensuite invités à resceller, et figurent comme dépôts périmés tant qu’ils ne l’ont pas fait. La publication se fait d’ici, et seulement par un propriétaire de l’organisation.",
           )}
-        </ConsoleNotice>
+        </Notice>
         {(o.actorRole === "owner" || isSysAdmin) && (
           <PublishOrgKeyForm
             scope={scope}
@@ -372,10 +373,10 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
             }}
           />
         )}
-      </ConsoleSection>
+      </PanelSection>
 
       {isSysAdmin ? (
-        <ConsoleSection title={tl("Host settings", "Réglages de l’hébergeur")}>
+        <PanelSection title={tl("Host settings", "Réglages de l’hébergeur")}>
           <OrgHostSettingsForm
             scope={scope}
             org={o.org}
@@ -384,14 +385,14 @@ export function OrgOverviewTab({ scope, isSysAdmin, onChanged }: OrgOverviewTabP
               onChanged?.();
             }}
           />
-        </ConsoleSection>
+        </PanelSection>
       ) : (
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "The domains, the storage envelope, the member cap, automatic account creation and the key service address belong to the host — not out of distrust: claiming a domain one does not own would redirect other people's sign-in screens, and the key service address is what designates who administers.",
             "Les domaines, l’enveloppe de stockage, le plafond de membres, la création automatique de comptes et l’adresse du séquestre relèvent de l’hébergeur — non par défiance : revendiquer un domaine qu’on ne possède pas détournerait les écrans de connexion d’autrui, et l’adresse du séquestre est ce qui désigne qui administre.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
     </div>
   );

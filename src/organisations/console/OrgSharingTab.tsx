@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { formatConsoleDate, reviewNonCompliantSharing, shortId, type OrgScope, type SharingComplianceReport } from "../consoleClient";
-import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
@@ -92,13 +92,13 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
   if (!report.policyKnown) {
     return (
       <div data-kv="org-sharing">
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("No sharing policy could be read.", "Aucune politique de partage n’a pu être lue.")}</strong>{" "}
           {tl(
             "The key service is unreachable, or it declares none. Nothing is judged non-compliant: an organisation whose rule cannot be read is not an organisation without a rule, and guessing one would revoke on a hunch.",
             "Le service de séquestre est injoignable, ou il n’en déclare aucune. Rien n’est jugé non conforme : une organisation dont la règle ne peut être lue n’est pas une organisation sans règle, et en deviner une reviendrait à révoquer sur une intuition.",
           )}
-        </ConsoleNotice>
+        </Notice>
       </div>
     );
   }
@@ -109,44 +109,44 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
   const n = nonCompliantCount(report);
   return (
     <div className="kv-console-overview" data-kv="org-sharing">
-      <ConsoleSection title={tl("The rule in force", "La règle en vigueur")}>
+      <PanelSection title={tl("The rule in force", "La règle en vigueur")}>
         <div className="kv-sharing-rules">
           <PolicyRuleLine label={tl("Public links", "Liens publics")} allowed={policy.publicLinks} />
           <PolicyRuleLine label={tl("Sharing inside the org", "Partage dans l’orga")} allowed={policy.internalGrants} />
           <PolicyRuleLine label={tl("Sharing outside the org", "Partage hors de l’orga")} allowed={policy.externalGrants} />
           <PolicyRuleLine label={tl("Applies to existing shares", "S’applique aux partages existants")} allowed={policy.enforceExisting} />
         </div>
-        <ConsoleNotice>
+        <Notice>
           {tl(
             "Declared in the key service’s configuration, like everything else this organisation decides about its members. Korvane reads it and applies it; it cannot change it.",
             "Déclarée dans la configuration du service de séquestre, comme tout ce que cette organisation décide de ses membres. Korvane la lit et l’applique ; il ne peut pas la modifier.",
           )}
-        </ConsoleNotice>
-      </ConsoleSection>
+        </Notice>
+      </PanelSection>
       {n === 0 ? (
-        <ConsoleNotice>
+        <Notice>
           <strong>{tl("Nothing non-compliant.", "Rien de non conforme.")}</strong> {tl("Every live share of this organisation matches the rule above.", "Tous les partages actifs de cette organisation respectent la règle ci-dessus.")}
-        </ConsoleNotice>
+        </Notice>
       ) : (
         <>
           {report.stillOpening ? (
-            <ConsoleNotice tone="danger">
+            <Notice tone="danger">
               <strong>{tl(`${n} non-compliant share(s), and they still open.`, `${n} partage(s) non conformes, et ils ouvrent encore.`)}</strong>{" "}
               {tl(
                 "The rule forbids creating new ones but does not close the old ones — that is what “applies to existing shares” decides, and it is off. Until they are revoked, these doors work.",
                 "La règle interdit d’en créer de nouveaux mais ne ferme pas les anciens — c’est ce que décide « s’applique aux partages existants », et c’est désactivé. Tant qu’ils ne sont pas révoqués, ces portes fonctionnent.",
               )}
-            </ConsoleNotice>
+            </Notice>
           ) : (
-            <ConsoleNotice tone="warn">
+            <Notice tone="warn">
               {tl(
                 `${n} share(s) predate the current rule. They no longer open — the rule applies to them — but they remain in the database. Revoking them is tidying up, not closing a hole.`,
                 `${n} partage(s) sont antérieurs à la règle actuelle. Ils n’ouvrent plus — la règle s’y applique — mais ils restent en base. Les révoquer est du rangement, pas la fermeture d’une brèche.`,
               )}
-            </ConsoleNotice>
+            </Notice>
           )}
           {links.length > 0 ? (
-            <ConsoleSection title={tl("Public links", "Liens publics")} right={<span>{links.length}</span>}>
+            <PanelSection title={tl("Public links", "Liens publics")} right={<span>{links.length}</span>}>
               <ul className="kv-sharing-list" data-kv="org-sharing-links">
                 {links.slice(0, SHARING_ROWS_SHOWN).map((l) => (
                   <li key={l.id} className="kv-console-line">
@@ -157,10 +157,10 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                 ))}
                 <More count={links.length} />
               </ul>
-            </ConsoleSection>
+            </PanelSection>
           ) : null}
           {named.length > 0 ? (
-            <ConsoleSection title={tl("Named links", "Liens nominatifs")} right={<span>{named.length}</span>}>
+            <PanelSection title={tl("Named links", "Liens nominatifs")} right={<span>{named.length}</span>}>
               <ul className="kv-sharing-list">
                 {named.slice(0, SHARING_ROWS_SHOWN).map((l) => (
                   <li key={l.id} className="kv-console-stack">
@@ -174,16 +174,16 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                 ))}
                 <More count={named.length} />
               </ul>
-              <ConsoleNotice>
+              <Notice>
                 {tl(
                   "A named link opens to named accounts, so the inside/outside rule applies to it exactly as to a named grant. There is no half-revocation: a link is a capability that is cut or left, even when a single one of its recipients is at fault.",
                   "Un lien nominatif s’ouvre à des comptes nommés : la règle dans/hors de l’orga s’y applique exactement comme à un partage nominatif. Il n’y a pas de demi-révocation : un lien est une capacité que l’on coupe ou que l’on laisse, même quand un seul de ses destinataires est en faute.",
                 )}
-              </ConsoleNotice>
-            </ConsoleSection>
+              </Notice>
+            </PanelSection>
           ) : null}
           {grants.length > 0 ? (
-            <ConsoleSection title={tl("Named grants", "Partages nominatifs")} right={<span>{grants.length}</span>}>
+            <PanelSection title={tl("Named grants", "Partages nominatifs")} right={<span>{grants.length}</span>}>
               <ul className="kv-sharing-list">
                 {grants.slice(0, SHARING_ROWS_SHOWN).map((g) => (
                   <li key={g.id} className="kv-console-line">
@@ -195,7 +195,7 @@ export function OrgSharingTab({ scope }: OrgSharingTabProps) {
                 ))}
                 <More count={grants.length} />
               </ul>
-            </ConsoleSection>
+            </PanelSection>
           ) : null}
           {confirming ? (
             <ConfirmBox

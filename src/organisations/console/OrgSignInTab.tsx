@@ -5,7 +5,7 @@ import { RefreshCw } from "lucide-react";
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { fetchOrgIdp, type IdpConfig, type OrgScope, type OrgSignInState } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, CopyField } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection, CopyField } from "../../ui/formKit";
 import { IdpForm, type IdpKind } from "./IdpForm";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
@@ -62,7 +62,7 @@ export function OrgSignInTab({ scope }: OrgSignInTabProps) {
 
   return (
     <div className="kv-console-panel" data-kv="org-sign-in">
-      <ConsoleSection title={tl("Who administers", "Qui administre")}>
+      <PanelSection title={tl("Who administers", "Qui administre")}>
         {policy.reachable ? (
           <>
             <div className="kv-console-line">
@@ -75,24 +75,24 @@ export function OrgSignInTab({ scope }: OrgSignInTabProps) {
                 <span className="kv-console-tone-bad">{tl("none — nobody will be recognised as an administrator", "aucun — personne ne sera reconnu administrateur")}</span>
               )}
             </div>
-            <ConsoleNotice>
+            <Notice>
               {tl(
                 "A role is recalculated at every sign-in from the groups the identity provider sends. An administrator is appointed by adding them to one of these groups in the identity provider, and the groups that count are changed in the key service’s configuration. Neither can be done here — which is what makes the organisation key the organisation’s rather than Korvane’s.",
                 "Un rôle est recalculé à chaque connexion à partir des groupes qu’envoie le fournisseur d’identité. On nomme un administrateur en l’ajoutant à l’un de ces groupes dans le fournisseur d’identité, et les groupes qui comptent se changent dans la configuration du service de séquestre. Ni l’un ni l’autre ne se fait ici — c’est ce qui fait de la clé d’organisation celle de l’organisation plutôt que celle de Korvane.",
               )}
-            </ConsoleNotice>
+            </Notice>
           </>
         ) : (
-          <ConsoleNotice tone="danger">{policy.note ?? tl("The key service is unreachable.", "Le service de séquestre est injoignable.")}</ConsoleNotice>
+          <Notice tone="danger">{policy.note ?? tl("The key service is unreachable.", "Le service de séquestre est injoignable.")}</Notice>
         )}
-      </ConsoleSection>
+      </PanelSection>
 
-      <ConsoleSection title={tl("This service, as your IdP must see it", "Ce service, tel que votre IdP doit le voir")}>
+      <PanelSection title={tl("This service, as your IdP must see it", "Ce service, tel que votre IdP doit le voir")}>
         <CopyField label="Entity ID" value={serviceProvider.entityId} />
         <CopyField label="ACS URL" value={serviceProvider.acsUrl} />
         <CopyField label={tl("Redirect URI", "URI de redirection")} value={serviceProvider.redirectUri} />
         <CopyField label={tl("SP metadata", "Métadonnées SP")} value={serviceProvider.metadataUrl} />
-      </ConsoleSection>
+      </PanelSection>
 
       <div className="kv-console-line">
         <div className="kv-console-segments" role="radiogroup" aria-label={tl("Kind of identity provider", "Type de fournisseur d’identité")}>
@@ -105,13 +105,13 @@ export function OrgSignInTab({ scope }: OrgSignInTabProps) {
       </div>
 
       {kind === "saml" && (
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("With SAML, the assertion passes through this server.", "En SAML, l’assertion transite par ce serveur.")}</strong>{" "}
           {tl(
             "The protocol posts the assertion to this server, which forwards it to the key service. A single-use challenge, a freshness window and the key service’s chained log make a replay visible after the fact, not impossible. An organisation that wants that gap closed signs in through OpenID Connect with an audience dedicated to its key service.",
             "Le protocole poste l’assertion à ce serveur, qui la transmet au service de séquestre. Un défi à usage unique, une fenêtre de fraîcheur et le journal chaîné du séquestre rendent un rejeu visible après coup, pas impossible. Une organisation qui veut fermer cette brèche se connecte par OpenID Connect avec une audience dédiée à son séquestre.",
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
 
       <IdpForm

@@ -5,7 +5,8 @@ import { RefreshCw } from "lucide-react";
 import { formatBytes } from "../../ui/formatBytes";
 import { useI18n } from "../../i18n";
 import { fetchOrgUsage, formatCount, shortId, type OrgScope, type OrgUsage, type OrgUsageDay } from "../consoleClient";
-import { ConsoleButton, ConsoleError, ConsoleLoading, ConsoleNotice, ConsoleSection, Sparkline, StatTile, type SparkPoint } from "./consoleKit";
+import { ConsoleButton, ConsoleError, ConsoleLoading, Notice, PanelSection } from "../../ui/formKit";
+import { Sparkline, StatTile, type SparkPoint } from "./consoleFigures";
 import { useConsolePorts } from "./consolePorts";
 import { loadNewest, useNewestRead } from "./useNewestRead";
 import "./policy.css";
@@ -76,12 +77,12 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
       </div>
 
       {days > usage.retentionDays && (
-        <ConsoleNotice>
+        <Notice>
           {tl(
             `The counters are kept for ${usage.retentionDays} days. Beyond them the curve does not fall, it stops — and a curve that stops without saying so reads like a collapse in activity.`,
             `Les compteurs sont conservés ${usage.retentionDays} jours. Au-delà, la courbe ne baisse pas, elle s’arrête — et une courbe qui s’arrête sans le dire se lit comme un effondrement de l’activité.`,
           )}
-        </ConsoleNotice>
+        </Notice>
       )}
 
       <div className="kv-console-tiles">
@@ -91,22 +92,22 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
         <StatTile label={tl("AI calls", "Appels IA")} value={formatCount(totals.aiCalls)} hint={tl("declared, not measured", "déclarés, non mesurés")} />
       </div>
 
-      <ConsoleSection title={tl("Edits", "Éditions")}>
+      <PanelSection title={tl("Edits", "Éditions")}>
         <Sparkline points={sparkPoints(series, "edits")} />
-      </ConsoleSection>
-      <ConsoleSection title={tl("Sign-ins", "Connexions")}>
+      </PanelSection>
+      <PanelSection title={tl("Sign-ins", "Connexions")}>
         <Sparkline points={sparkPoints(series, "logins")} color="rgb(16 185 129)" />
-      </ConsoleSection>
-      <ConsoleSection title={tl("Synchronised volume", "Volume synchronisé")}>
+      </PanelSection>
+      <PanelSection title={tl("Synchronised volume", "Volume synchronisé")}>
         <Sparkline points={sparkPoints(series, "bytesPushed")} color="rgb(14 165 233)" format={(value) => formatBytes(value)} />
-      </ConsoleSection>
-      <ConsoleSection title={tl("AI", "IA")}>
+      </PanelSection>
+      <PanelSection title={tl("AI", "IA")}>
         <Sparkline points={sparkPoints(series, "aiCalls")} color="rgb(217 119 6)" />
         <div className="kv-console-tiles">
           <StatTile label={tl("Calls", "Appels")} value={formatCount(totals.aiCalls)} />
           <StatTile label={tl("Tokens", "Jetons")} value={formatCount(totals.aiTokens)} />
         </div>
-        <ConsoleNotice tone="warn">
+        <Notice tone="warn">
           <strong>{tl("Declared by the clients.", "Déclarés par les clients.")}</strong>{" "}
           {tl(
             "The server sees no model call: the browser talks to the provider, or to the organisation’s endpoint, directly. Routing the calls through the server would expose the questions put to the models — and so, very often, the content of the notes. These numbers are an order of magnitude, not billing.",
@@ -128,10 +129,10 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
               </a>
             </>
           ) : null}
-        </ConsoleNotice>
-      </ConsoleSection>
+        </Notice>
+      </PanelSection>
 
-      <ConsoleSection title={tl("By member", "Par membre")}>
+      <PanelSection title={tl("By member", "Par membre")}>
         {usage.byMember.length === 0 ? (
           <p className="kv-console-help">{tl("No recorded activity over this period.", "Aucune activité enregistrée sur la période.")}</p>
         ) : (
@@ -160,7 +161,7 @@ export function OrgUsageTab({ scope }: OrgUsageTabProps) {
             </table>
           </div>
         )}
-      </ConsoleSection>
+      </PanelSection>
     </div>
   );
 }

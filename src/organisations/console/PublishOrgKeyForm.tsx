@@ -7,7 +7,7 @@ import { fingerprintOfKey, p256PublicKeyOf } from "../../../protocol/sealedEnvel
 import { useI18n } from "../../i18n";
 import { useOptionalToast } from "../../ui/toasts";
 import { CONSOLE_REASON_MIN_LENGTH, publishOrgKey, type OrgOverview, type OrgScope } from "../consoleClient";
-import { ConfirmBox, ConsoleButton, ConsoleNotice } from "./consoleKit";
+import { ConfirmBox, ConsoleButton, Notice } from "../../ui/formKit";
 import { useConsolePorts } from "./consolePorts";
 import type { CustodianPublicKey } from "../orgKeyPin";
 
@@ -95,7 +95,7 @@ export function PublishOrgKeyForm({ scope, org, custodian, cleLue, onPublie }: P
   return (
     <div className="kv-console-publish" data-kv="org-publish">
       {result !== undefined && (
-        <ConsoleNotice tone={typeof result === "number" && result > 0 ? "warn" : "info"}>
+        <Notice tone={typeof result === "number" && result > 0 ? "warn" : "info"}>
           {result === null
             ? tl(
                 "Published. How many members still have to re-seal is unknown: the key service’s epoch could not be read.",
@@ -107,7 +107,7 @@ export function PublishOrgKeyForm({ scope, org, custodian, cleLue, onPublie }: P
                   `Published. ${result} member(s) still have to re-seal: until they do, their envelopes only open with the previous private key.`,
                   `Publiée. ${result} membre(s) doivent encore se resceller : tant qu’ils ne l’ont pas fait, leurs enveloppes ne s’ouvrent qu’avec la clé privée précédente.`,
                 )}
-        </ConsoleNotice>
+        </Notice>
       )}
       {!open ? (
         <ConsoleButton tone="primary" icon={<KeyRound size={13} aria-hidden="true" />} onClick={() => setOpen(true)}>
@@ -150,7 +150,7 @@ export function PublishOrgKeyForm({ scope, org, custodian, cleLue, onPublie }: P
                 </div>
               </div>
               {verdictFalse && (
-                <ConsoleNotice tone="danger">
+                <Notice tone="danger">
                   <strong>{tl("These two do not agree.", "Ces deux-là ne concordent pas.")}</strong>{" "}
                   {tl(
                     "This is the shape of a substituted key. Compare the fingerprint above with the one your key service shows, by another route than this screen, before publishing anything: publishing here is what would make the substitution official.",
@@ -160,7 +160,7 @@ export function PublishOrgKeyForm({ scope, org, custodian, cleLue, onPublie }: P
                     <input type="checkbox" checked={tick} onChange={(e) => setTick(e.target.checked)} />{" "}
                     {tl("I have checked this fingerprint against my key service.", "J’ai vérifié cette empreinte auprès de mon service de séquestre.")}
                   </label>
-                </ConsoleNotice>
+                </Notice>
               )}
               <label className="kv-console-stack">
                 <span>{tl("Public key to publish (base64)", "Clé publique à publier (base64)")}</span>

@@ -10,7 +10,7 @@ import { formatBytes } from "../../ui/formatBytes";
 import { HostPortsContext } from "./hostPorts";
 import { LazyImportErrorBoundary } from "../../ui/errorBoundaries";
 import { hostAdminRequest, hostOrgScope, OrgApiError } from "../consoleClient";
-import { ConsoleLoading } from "../console/consoleKit";
+import { ConsoleLoading } from "../../ui/formKit";
 import { ConsolePortsContext, type ConsolePorts } from "../console/consolePorts";
 
 // The console in the host scope: every tab but the key service's (no member context), loaded on first use.

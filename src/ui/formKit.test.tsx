@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { SettingRow, SettingsGroup, OrgPolicyNotice } from "./kit";
+import { FieldsForm, MaskedInput, Notice, OrgPolicyNotice, PanelSection, SettingRow, TextField } from "./formKit";
 import { SETTINGS_GROUPS_KEY, SettingsSearch, SettingsSearchSection, foldForSearch, matchesSettingsQuery, nodeText, readGroupOpen, writeGroupOpen } from "./settingsSearch";
 
 afterEach(cleanup);
@@ -41,19 +41,19 @@ function Panel({ query }: { query: string }) {
   return (
     <SettingsSearch query={query} emptyLabel="Nothing">
       <SettingsSearchSection title="Editor">
-        <SettingsGroup id="editor.ink" title="Ink">
+        <PanelSection look="settings" id="editor.ink" title="Ink">
           <SettingRow label="Pressure" help="pen force">
             <span>pressure control</span>
           </SettingRow>
           <SettingRow label="Smoothing">
             <span>smoothing control</span>
           </SettingRow>
-        </SettingsGroup>
-        <SettingsGroup id="editor.canvas" title="Canvas" defaultOpen={false}>
+        </PanelSection>
+        <PanelSection look="settings" id="editor.canvas" title="Canvas" defaultOpen={false}>
           <SettingRow label="Grid spacing">
             <span>spacing control</span>
           </SettingRow>
-        </SettingsGroup>
+        </PanelSection>
       </SettingsSearchSection>
     </SettingsSearch>
   );
@@ -103,11 +103,11 @@ describe("search over rows, groups and sections", () => {
     }
     const Tree = ({ query }: { query: string }) => (
       <SettingsSearch query={query} emptyLabel="Nothing">
-        <SettingsGroup id="x.y" title="Group">
+        <PanelSection look="settings" id="x.y" title="Group">
           <SettingRow label="Counter">
             <Counter />
           </SettingRow>
-        </SettingsGroup>
+        </PanelSection>
       </SettingsSearch>
     );
     const view = render(<Tree query="" />);
@@ -179,5 +179,81 @@ describe("controls", () => {
     });
     expect(screen.queryByRole("tooltip")).toBeNull();
   });
+});
 
+describe("a panel's section", () => {
+  it.each([
+    ["settings", <PanelSection look="settings" id="s" title="Group" summary="2 on"><p>body</p></PanelSection>, ["DIV", "kv-settings-group", "Group", "2 on"]],
+    ["console", <PanelSection title="Card" right={<span>aside</span>}><p>body</p></PanelSection>, ["SECTION", "kv-console-card", "Card", "aside"]],
+  ] as const)("in the %s look keeps that panel's element, title and aside", (_look, element, [tag, className, title, aside]) => {
+    const { container } = render(element);
+    const root = container.firstElementChild as HTMLElement;
+    expect([root.tagName, root.className]).toEqual([tag, className]);
+    expect(root.querySelector(".kv-settings-group-title, .kv-console-card-title")?.textContent).toBe(title);
+    expect(root.querySelector(".kv-settings-group-summary, .kv-console-card-right")?.textContent).toBe(aside);
+    expect(screen.getByText("body")).toBeTruthy();
+  });
+});
+
+describe("a panel's notice", () => {
+  it.each([
+    ["the console's, by default", <Notice>read this</Notice>, "kv-console-notice kv-console-notice-info", null],
+    ["the console's danger, an alert", <Notice tone="danger">read this</Notice>, "kv-console-notice kv-console-notice-danger", "alert"],
+    ["the settings panels' warning", <Notice look="settings" tone="warning">read this</Notice>, "kv-settings-warning", "note"],
+    ["the settings panels' organisation note", <Notice look="settings" tone="org">read this</Notice>, "kv-org-notice", "note"],
+  ] as const)("%s keeps that panel's class and role", (_case, element, className, role) => {
+    const { container } = render(element);
+    const root = container.firstElementChild as HTMLElement;
+    expect([root.className, root.getAttribute("role"), root.textContent]).toEqual([className, role, "read this"]);
+  });
+});
+
+describe("masked fields and their form", () => {
+  it("Enter in a field of the form runs its action once and never navigates", () => {
+    const onSubmit = vi.fn();
+    render(
+      <FieldsForm className="kv-settings-fields" kv="the-form" username="noor" onSubmit={onSubmit}>
+        <MaskedInput label="Current password" value="" autoComplete="current-password" onChange={() => {}} />
+        <button type="submit">Change</button>
+      </FieldsForm>,
+    );
+    const form = document.querySelector("form")!;
+    expect([form.className, form.dataset.kv]).toEqual(["kv-settings-fields", "the-form"]);
+    // Whose password it is, for a password manager; hidden.
+    const username = form.querySelector<HTMLInputElement>('input[autocomplete="username"]')!;
+    expect([username.value, username.hidden, username.readOnly]).toEqual(["noor", true, true]);
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    act(() => void form.dispatchEvent(submit));
+    expect(submit.defaultPrevented).toBe(true);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it("a form without an action still keeps the page where it is, and names no account", () => {
+    render(
+      <FieldsForm>
+        <MaskedInput label="API key" value="" onChange={() => {}} />
+      </FieldsForm>,
+    );
+    const submit = new Event("submit", { bubbles: true, cancelable: true });
+    act(() => void document.querySelector("form")!.dispatchEvent(submit));
+    expect(submit.defaultPrevented).toBe(true);
+    expect(document.querySelector('input[autocomplete="username"]')).toBeNull();
+  });
+
+  it.each([
+    ["a settings key", <MaskedInput label="API key" placeholder="sk-…" value="v" onChange={() => {}} />, { type: "password", autocomplete: "off", "aria-label": "API key", placeholder: "sk-…", class: "kv-settings-input", spellcheck: "false" }],
+    ["a password", <MaskedInput label="New password" value="" autoComplete="new-password" onChange={() => {}} />, { type: "password", autocomplete: "new-password", placeholder: "New password" }],
+    ["the console's secret", <TextField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />, { type: "password", autocomplete: "new-password", class: "kv-console-input", spellcheck: "false" }],
+    ["the console's plain field", <TextField label="Client ID" value="" onChange={() => {}} />, { type: "text", autocomplete: "off", class: "kv-console-input" }],
+  ] as const)("%s is drawn with its completion and look", (_name, element, attributes) => {
+    render(element);
+    const input = document.querySelector("input")!;
+    for (const [name, value] of Object.entries(attributes)) expect([name, input.getAttribute(name)]).toEqual([name, value]);
+  });
+
+  it("the console's field is named by its label and described by its help", () => {
+    render(<TextField label="Client secret" type="password" value="" help="Never shown again" onChange={() => {}} />);
+    const input = screen.getByLabelText("Client secret");
+    expect(document.getElementById(input.getAttribute("aria-describedby")!)?.textContent).toBe("Never shown again");
+  });
 });
