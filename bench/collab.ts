@@ -52,13 +52,13 @@ function parse(args: string[]): Options {
 
 const SERVER_FILE = new URL("./_collabServer.ts", import.meta.url).pathname;
 
-interface ServerChild {
+export interface ServerChild {
   port: number;
   ask<T>(message: string): Promise<T>;
   stop(): Promise<void>;
 }
 
-async function startChild(kind: "relay" | "bare"): Promise<ServerChild> {
+export async function startChild(kind: "relay" | "bare"): Promise<ServerChild> {
   const child: ChildProcess = fork(SERVER_FILE, [kind], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const next = <T>() => new Promise<T>((resolve) => child.once("message", (m) => resolve(m as T)));
   const { port } = await next<{ port: number }>();

@@ -153,6 +153,20 @@ describe("board surface", () => {
     await page.context().close();
   });
 
+  it("a text block arriving over strokes, measured and shown, repaints no tile", async () => {
+    // The tiles paint no text block: neither its box nor its measured size changes their pixels.
+    const { page, errors } = await openBoard("strokes=1000&scene=gestures");
+    const before = await paintsByTile(page);
+    await page.evaluate(() =>
+      (window as unknown as { __board: { addTextBlock(block: unknown): void } }).__board.addTextBlock({ id: "arrived", x: 300, y: 200, width: 240, content: "<p>from another device</p><p>two lines</p>" }),
+    );
+    await page.locator('[data-block-id="arrived"]', { hasText: "two lines" }).waitFor();
+    await settle(page);
+    expect(await paintsByTile(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a zoom out to a new level keeps every point of the screen showing painted tiles until the new level has painted", async () => {
     // At 0.3 the tiles paint at level 0.5; Ctrl+wheel out to about 0.2 brings level 0.25.
     const { page, errors } = await openBoard("strokes=6000&spread=12000&probe=1&theme=light&scale=0.3&vx=40&vy=40");

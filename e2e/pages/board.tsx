@@ -95,6 +95,8 @@ interface BoardProbe {
   /** Installs an importer whose files answer the given heights ("fail" throws). */
   useImporter(heights: Record<string, number | "fail">): void;
   content(): { drawings: Drawing[]; tableBlocks: unknown[]; textBlocks: unknown[]; imageBlocks: unknown[] };
+  /** Adds a text block to the page, as a live edit of another device would. */
+  addTextBlock(block: unknown): void;
   /** The benchmark's reference: milliseconds to paint the drawings on screen straight into one canvas, no tiles, no caches. */
   barePaint(viewport: Viewport): number;
   /** The ink benchmark's reference: milliseconds to outline points with the bare freehand library and fill them into one canvas. */
@@ -130,6 +132,7 @@ const probe: BoardProbe = {
     return [...ctx.getImageData(0, 0, width, height).data];
   },
   setTool: () => {},
+  addTextBlock: () => {},
   content: () => ({ drawings: [], tableBlocks: [], textBlocks: [], imageBlocks: [] }),
   useImporter(heights) {
     Object.assign(boardPort, {
@@ -226,6 +229,7 @@ function Host() {
   probe.setViewport = setViewport;
   probe.select = (ids) => setSelectedIds(new Set(ids));
   probe.setTool = setTool;
+  probe.addTextBlock = (block) => setContent((content) => ({ textBlocks: [...content.textBlocks, block as (typeof content.textBlocks)[number]] }));
   probe.content = () => boardPort.state.getState().content as unknown as ReturnType<BoardProbe["content"]>;
   // The shell's Escape: the gesture in progress ends with the mode "none".
   useEffect(() => {

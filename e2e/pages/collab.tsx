@@ -35,6 +35,13 @@ interface CollabHarness {
   addTextBlock(block: TextBlock): void;
   setTool(tool: BoardTool): void;
   setLanguage(language: "en" | "fr"): void;
+  /** From now on, the time (ms since the epoch, sub-millisecond) each text block first shows in the store, by id. */
+  watchArrivals(): void;
+  arrivals(): Record<string, number>;
+  /** The yardstick: a bare Yjs document over a bare broadcast socket, its updates sent as they are. */
+  bareJoin(url: string): Promise<void>;
+  bareEdit(key: string): number;
+  bareArrivals(): Record<string, number>;
   snapshot(): {
     status: string;
     self: { peerId: string; canWrite: boolean } | null;
@@ -50,6 +57,11 @@ declare global {
     kvCollab: CollabHarness;
   }
 }
+
+const clock = () => performance.timeOrigin + performance.now();
+const arrivals: Record<string, number> = {};
+const bareArrivals: Record<string, number> = {};
+const bare = { doc: new Y.Doc() };
 
 window.kvCollab = {
   async unlock(hashedUsername, token, bits) {
@@ -80,6 +92,34 @@ window.kvCollab = {
   addTextBlock(block) {
     pageEditor.apply({ upsert: { textBlocks: [block] } }, true);
   },
+  watchArrivals() {
+    const seen = new Set(store.getState().pageContent.textBlocks.map((b) => b.id));
+    store.subscribe((s) => {
+      for (const block of s.pageContent.textBlocks) {
+        if (seen.has(block.id)) continue;
+        seen.add(block.id);
+        arrivals[block.id] = clock();
+      }
+    });
+  },
+  arrivals: () => ({ ...arrivals }),
+  async bareJoin(url) {
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
+    bare.doc.on("update", (update: Uint8Array, origin: unknown) => origin !== "remote" && socket.send(update));
+    socket.onmessage = (event) => Y.applyUpdate(bare.doc, new Uint8Array(event.data as ArrayBuffer), "remote");
+    bare.doc.getMap("m").observe((event) => {
+      const at = clock();
+      for (const key of event.keysChanged) bareArrivals[key] ??= at;
+    });
+  },
+  bareEdit(key) {
+    const at = clock();
+    bare.doc.getMap("m").set(key, "x".repeat(40) + key);
+    return at;
+  },
+  bareArrivals: () => ({ ...bareArrivals }),
   setTool: (tool) => store.getState().setTool(tool),
   setLanguage: (language) => store.getState().updateSetting("language", language),
   snapshot() {

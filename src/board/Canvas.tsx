@@ -333,7 +333,8 @@ function CanvasImpl(props: CanvasProps) {
           pdfBlocks={pdfBlocks}
           contentVersion={indexChange.contentVersion}
           dirtyBounds={indexChange.dirtyBounds}
-          renderTrigger={renderTrigger}
+          // A measured text or formula size changes no tile's pixels (the index's dirty area covers what it moves).
+          renderTrigger={assetVersion}
           containerSize={containerSize}
           selectedIds={hiddenInTiles}
           isPanning={isPanning}

@@ -76,7 +76,8 @@ describe("SpatialIndex items", () => {
     // A drawing's box grows by width / 2 + 5.
     expect(index.get("p")).toMatchObject({ minX: 3, minY: 3, maxX: 27, maxY: 37, type: "drawing" });
     expect(index.get("r")).toMatchObject({ minX: 34, minY: -6, maxX: 56, maxY: 66 });
-    expect(change).toEqual({ contentVersion: 1, dirtyBounds: { minX: 0, minY: -6, maxX: 200, maxY: 80 } });
+    // Only what the tiles paint (drawings, images, PDFs) dirties them.
+    expect(change).toEqual({ contentVersion: 1, dirtyBounds: { minX: 0, minY: -6, maxX: 56, maxY: 66 } });
   });
 
   it("searches boxes with their edges included", () => {
@@ -97,7 +98,8 @@ describe("SpatialIndex items", () => {
     ["a formula of NaN scale", { mathBlocks: [mathBlock("x", 0, 0, Number.NaN)] }],
   ])("never indexes %s", (_, c) => {
     const index = new SpatialIndex();
-    const change = index.rebuild(content({ ...c, textBlocks: [textBlock("ok", { x: 0, y: 0, width: 1, height: 1 })] }));
+    const ok = imageBlock("ok", { x: 0, y: 0, width: 1, height: 1 });
+    const change = index.rebuild(content({ ...c, imageBlocks: [ok, ...(("imageBlocks" in c && c.imageBlocks) || [])] }));
     expect(ids(index)).toEqual(["ok"]);
     expect(index.get("x")).toBeUndefined();
     expect(change.dirtyBounds).toEqual({ minX: 0, minY: 0, maxX: 1, maxY: 1 });
@@ -128,9 +130,9 @@ describe("SpatialIndex change detection", () => {
     const index = new SpatialIndex();
     const c = base();
     index.rebuild(c);
-    const change = index.rebuild({ ...c, textBlocks: [t("new", 500), ...c.textBlocks] });
+    const change = index.rebuild({ ...c, imageBlocks: [imageBlock("new", { x: 500, y: 0, width: 10, height: 10 }), ...c.imageBlocks] });
     expect(change).toEqual({ contentVersion: 2, dirtyBounds: { minX: 500, minY: 0, maxX: 510, maxY: 10 } });
-    expect(ids(index)).toEqual(["new", "a", "b", "img", "s"]);
+    expect(ids(index)).toEqual(["a", "b", "new", "img", "s"]);
     expect(index.get("s")?.sortIndex).toBe(4);
     // The tree serves the new numbering.
     expect(index.search({ minX: 100, minY: 100, maxX: 100, maxY: 100 })[0].sortIndex).toBe(4);
@@ -156,9 +158,23 @@ describe("SpatialIndex change detection", () => {
     const index = new SpatialIndex();
     const c = base();
     index.rebuild(c);
-    const change = index.rebuild({ ...c, textBlocks: [t("a", 0), t("b", 300)] });
-    expect(change.dirtyBounds).toEqual({ minX: 20, minY: 0, maxX: 310, maxY: 10 });
-    expect(index.search({ minX: 25, minY: 5, maxX: 25, maxY: 5 })).toEqual([]);
+    const change = index.rebuild({ ...c, imageBlocks: [imageBlock("img", { x: 300, y: 0, width: 10, height: 10 })] });
+    expect(change.dirtyBounds).toEqual({ minX: 40, minY: 0, maxX: 310, maxY: 10 });
+    expect(index.search({ minX: 45, minY: 5, maxX: 45, maxY: 5 })).toEqual([]);
+  });
+
+  it.each([
+    ["added", (c: ReturnType<typeof base>) => ({ ...c, textBlocks: [...c.textBlocks, t("new", 500)] }), ["a", "b", "new", "img", "s"]],
+    ["moved", (c: ReturnType<typeof base>) => ({ ...c, textBlocks: [t("a", 0), t("b", 300)] }), ["a", "b", "img", "s"]],
+    ["removed", (c: ReturnType<typeof base>) => ({ ...c, textBlocks: [t("b", 20)] }), ["b", "img", "s"]],
+    ["put to the end of its array", (c: ReturnType<typeof base>) => ({ ...c, textBlocks: [t("b", 20), t("a", 0)] }), ["b", "a", "img", "s"]],
+  ])("a text block %s dirties no tile (the tiles do not paint it), while the index follows", (_, edit, order) => {
+    const index = new SpatialIndex();
+    const c = base();
+    index.rebuild(c);
+    const change = index.rebuild(edit(c));
+    expect(change).toEqual({ contentVersion: 2, dirtyBounds: null });
+    expect(ids(index)).toEqual(order);
   });
 
   it("removing an item dirties its previous box and takes it out of the tree", () => {
@@ -172,9 +188,10 @@ describe("SpatialIndex change detection", () => {
 
   it("moving a record to the end of its array breaks the order: every renumbered item dirties its boxes", () => {
     const index = new SpatialIndex();
-    const c = content({ textBlocks: [t("a", 0), t("b", 20), t("c", 40)], tableBlocks: [tableBlock("z", { x: 1000, y: 0, width: 1, height: 1 })] });
+    const im = (id: string, x: number) => imageBlock(id, { x, y: 0, width: 10, height: 10 });
+    const c = content({ imageBlocks: [im("a", 0), im("b", 20), im("c", 40)], pdfBlocks: [pdfBlock("z", { x: 1000, y: 0, width: 1, height: 1 }, 0)] });
     index.rebuild(c);
-    const change = index.rebuild({ ...c, textBlocks: [t("b", 20), t("c", 40), t("a", 0)] });
+    const change = index.rebuild({ ...c, imageBlocks: [im("b", 20), im("c", 40), im("a", 0)] });
     // a, b and c changed sortIndex; z kept its own and is not dirtied.
     expect(change.dirtyBounds).toEqual({ minX: 0, minY: 0, maxX: 50, maxY: 10 });
     expect(ids(index)).toEqual(["b", "c", "a", "z"]);
@@ -201,7 +218,8 @@ describe("SpatialIndex change detection", () => {
     expect(index.get("m")).toMatchObject({ maxX: 60, maxY: 30 });
     const change = index.rebuild({ ...c, mathSizes: new Map([["m", { width: 300, height: 20 }]]) });
     expect(index.get("m")).toMatchObject({ maxX: 160, maxY: 20 });
-    expect(change.dirtyBounds).toEqual({ minX: 10, minY: 10, maxX: 160, maxY: 30 });
+    // A formula is shown by its own layer: the tiles stay.
+    expect(change.dirtyBounds).toBeNull();
   });
 
   it("keeps one item for two records of one id and warns once for the board's lifetime", () => {
@@ -255,14 +273,14 @@ describe("SpatialIndex costs and diagnostics", () => {
       recordMetric: vi.fn(),
     };
     const index = new SpatialIndex(diagnostics);
-    index.rebuild(content({ textBlocks: [textBlock("t", { x: 0, y: 0, width: 10, height: 5 })], drawings: [pen("p", [])] }));
+    index.rebuild(content({ imageBlocks: [imageBlock("i", { x: 0, y: 0, width: 10, height: 5 })], drawings: [pen("p", [])] }));
     expect(diagnostics.startTiming).toHaveBeenCalledWith("canvas.spatialIndex.rebuild");
     expect(stop).toHaveBeenCalledTimes(1);
     expect(diagnostics.recordMetric).toHaveBeenCalledWith(
       "canvas.spatialIndex.size",
       1,
       "count",
-      expect.objectContaining({ drawings: 1, textBlocks: 1, anyChanged: true, dirtyAreaWorld: 50 }),
+      expect.objectContaining({ drawings: 1, imageBlocks: 1, anyChanged: true, dirtyAreaWorld: 50 }),
     );
     vi.mocked(diagnostics.isRecording).mockReturnValue(false);
     index.rebuild(content());

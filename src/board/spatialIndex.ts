@@ -6,6 +6,8 @@
 // relative order survives, that dirties nothing. Image, PDF and drawing items also dirty their
 // box when their record object changed in place (a recolour keeps the box). A box that is not
 // finite would poison the tree's searches, so such a record is left out like one without geometry.
+// Only the kinds the tiles paint dirty them: a text or table block added, moved or removed changes
+// no tile's pixels (its own layer shows it), so a live edit of one repaints no tile.
 import type { TimingPort } from "../diagnostics";
 import RBush from "rbush";
 import type { BlockArrayKey, BlockKind, ImageBlock, PdfBlock } from "../model/blockRecords";
@@ -299,10 +301,14 @@ export class SpatialIndex {
   }
 }
 
+/** The item types whose pixels the tiles hold. */
+const TILE_PAINTED = new Set<SpatialItemType>(["drawing", ...KINDS_BY_STACK.filter((kind) => kind.paintedInTiles).map((kind) => kind.kind)]);
+
 class DirtyArea {
   box: Box | null = null;
 
-  add(b: Box): void {
+  add(b: SpatialItem): void {
+    if (!TILE_PAINTED.has(b.type)) return;
     if (!this.box) {
       this.box = { minX: b.minX, minY: b.minY, maxX: b.maxX, maxY: b.maxY };
       return;

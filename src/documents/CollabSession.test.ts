@@ -182,6 +182,74 @@ describe("CollabSession: the socket", () => {
     session.leave();
   });
 
+  it("seals a task's edits of every document in one pass, sends them in the order made, and hands a batch outliving its session to the next", async () => {
+    // Each seal waits for the test; "a" slower than "b" when both are in flight.
+    const seals: { docId: string; keys: string[]; release: () => void }[] = [];
+    const keysOf = (bytes: Uint8Array) => {
+      const doc = new Y.Doc();
+      Y.applyUpdate(doc, bytes);
+      return Object.keys(doc.getMap("m").toJSON()).sort();
+    };
+    const { session, rec, socket } = await joined({
+      storage: {
+        apiUrl: "http://relay.test/api",
+        currentAuthHeaders: { "x-username": "u".repeat(64), "x-authtoken": "t".repeat(64) },
+        ...readableUpdates,
+        sealUpdate: (docId, bytes) =>
+          new Promise<string>((resolve) => seals.push({ docId, keys: keysOf(bytes), release: () => resolve(readableUpdates.sealUpdate(docId, bytes) as unknown as string) })),
+      },
+    });
+    // Each edit from a replica of its own, so that every update reads alone.
+    const edit = (docId: "a" | "b", key: string) => {
+      const replica = new Y.Doc();
+      replica.on("update", (u: Uint8Array) => rec.hook!(docId, u));
+      replica.getMap("m").set(key, key);
+    };
+    const sent = () => socket.of("update").map((f) => `${f.docId}:${keysOf(new Uint8Array(Buffer.from(f.update.slice(2), "base64"))).join("")}`);
+
+    edit("a", "a1");
+    edit("b", "b1");
+    edit("a", "a2");
+    await flush();
+    expect(seals.map((s) => `${s.docId}:${s.keys.join("")}`)).toEqual(["a:a1a2", "b:b1"]);
+    // "b" sealed first still leaves after "a": the batch leaves whole, in the order the documents were edited.
+    seals[1]!.release();
+    await flush();
+    expect(sent()).toEqual([]);
+    // Edits made while the batch seals wait for it, and then go as one seal per document.
+    edit("b", "b2");
+    edit("a", "a3");
+    edit("b", "b3");
+    await flush();
+    expect(seals).toHaveLength(2);
+    seals[0]!.release();
+    await flush();
+    expect(sent()).toEqual(["a:a1a2", "b:b1"]);
+    expect(seals.slice(2).map((s) => `${s.docId}:${s.keys.join("")}`)).toEqual(["b:b2b3", "a:a3"]);
+
+    // The page is left and joined again while that batch seals: nothing of it is lost, and it leaves
+    // on the new socket before the edits made since.
+    session.leave();
+    await session.join({ ...JOIN });
+    const next = rec.sockets[1]!;
+    next.open();
+    next.deliver({ t: "welcome", peerId: "m2", canWrite: true, peers: [] });
+    await flush();
+    edit("a", "a4");
+    seals[2]!.release();
+    seals[3]!.release();
+    await flush();
+    expect(seals.slice(4).map((s) => `${s.docId}:${s.keys.join("")}`)).toEqual(["b:b2b3", "a:a3a4"]);
+    for (const s of seals.slice(4)) s.release();
+    await flush();
+    expect(next.of("update").map((f) => f.docId)).toEqual(["b", "a"]);
+    const shown = { a: new Y.Doc(), b: new Y.Doc() };
+    for (const f of [...socket.of("update"), ...next.of("update")]) Y.applyUpdate(shown[f.docId as "a" | "b"], new Uint8Array(Buffer.from(f.update.slice(2), "base64")));
+    expect(Object.keys(shown.a.getMap("m").toJSON()).sort()).toEqual(["a1", "a2", "a3", "a4"]);
+    expect(Object.keys(shown.b.getMap("m").toJSON()).sort()).toEqual(["b1", "b2", "b3"]);
+    session.leave();
+  });
+
   it("removes the update hook on close and sends nothing while closed; live updates are applied, not stored", async () => {
     const { session, rec, socket } = await joined();
     expect(rec.hook).not.toBeNull();

@@ -12,9 +12,10 @@
 // - The local update hook exists exactly from a welcome to the next close or leave.
 // - Live updates are applied, never stored: the same update arrives later through the update log.
 // - `leave` leaves `collabSelf` as it is; the shared-page session clears it.
-// - Updates are batched per document without waiting for time: those made in one task, or while
-//   the previous frame is being sealed, go merged in one sealed frame; those arriving while one is
-//   being opened are opened together and applied in one write. A lone edit is never held back.
+// - Updates are batched without waiting for time: those made in one task, or while the previous
+//   batch is being sealed, are sealed together in one pass (merged into one frame per document, the
+//   documents in the order first edited) and leave together; those arriving while one is being
+//   opened are opened together and applied in one write. A lone edit is never held back.
 // - A linked peer sends its updates directly and has the relay skip this device, so a direct update
 //   is never thrown away for want of knowing the sender (this socket reconnecting, the sender not yet
 //   listed): it waits until the relay tells the sender's right, applied for a writer, dropped
@@ -173,9 +174,10 @@ export class CollabSession {
   private readonly presence = new LocalPresence(() => this.canWrite);
   private readonly links: DirectLinks;
   private readonly now: () => number;
-  /** Local updates waiting for their document's seal, and the documents being sealed or opened now. */
+  /** Local updates waiting for the next seal, by document in the order first edited; a batch is being sealed. */
   private readonly outgoing = new Map<string, Uint8Array[]>();
-  private readonly sealing = new Set<string>();
+  private sealing = false;
+  /** Remote updates waiting to be opened, and the documents being opened now. */
   private readonly incoming = new Map<string, string[]>();
   private readonly opening = new Set<string>();
   /** Direct updates of linked peers whose right this device does not know yet. */
@@ -431,7 +433,7 @@ export class CollabSession {
 
   // ---- updates ----
 
-  /** Queues a local update; the document's next frame leaves at the end of this task, or when its previous one is sent. */
+  /** Queues a local update; the next batch leaves at the end of this task, or when the previous one is sent. */
   private sendUpdate(docId: string, update: Uint8Array): void {
     if (!this.canWrite || !this.opts) return;
     const queued = this.outgoing.get(docId);
@@ -439,42 +441,48 @@ export class CollabSession {
       queued.push(update);
       return;
     }
+    const first = this.outgoing.size === 0;
     this.outgoing.set(docId, [update]);
-    if (!this.sealing.has(docId)) queueMicrotask(() => void this.flushUpdates(docId));
+    if (first && !this.sealing) queueMicrotask(() => void this.flushUpdates());
   }
 
-  private async flushUpdates(docId: string): Promise<void> {
+  /** Seals every queued update in one pass, then sends the frames in order: one continuation, not one per document. */
+  private async flushUpdates(): Promise<void> {
     const opts = this.opts;
-    const updates = this.outgoing.get(docId);
-    this.outgoing.delete(docId);
-    if (!updates || !this.canWrite || !opts) return;
-    this.sealing.add(docId);
-    const frames = merged(updates);
+    const frames = [...this.outgoing].flatMap(([docId, updates]) => merged(updates).map((update) => ({ docId, update })));
+    this.outgoing.clear();
+    if (frames.length === 0 || !this.canWrite || !opts) return;
+    this.sealing = true;
     try {
-      while (frames.length > 0) {
-        const update = frames[0]!;
-        let sealed: string;
-        try {
-          sealed = await this.ports.storage.sealUpdate(docId, update);
-        } catch (error) {
-          console.warn("[collab] could not seal an update", error);
-          frames.shift();
-          continue;
-        }
-        if (this.opts !== opts || !this.canWrite) {
-          // The page was left and joined again meanwhile: the edits not sent go first in its next frame,
-          // since the others could apply none of this device's later ones without them.
-          const now = this.opts;
-          if (now && now.nodeId === opts.nodeId && this.canWrite && this.active) this.outgoing.set(docId, [...frames, ...(this.outgoing.get(docId) ?? [])]);
-          return;
-        }
-        frames.shift();
-        const skip = this.links.fanOut({ t: "update", docId, update: sealed });
-        this.sendRelay({ t: "update", docId, update: sealed, skip });
+      const sealed = await Promise.all(
+        frames.map(({ docId, update }) =>
+          this.ports.storage.sealUpdate(docId, update).catch((error: unknown) => {
+            console.warn("[collab] could not seal an update", error);
+            return null;
+          }),
+        ),
+      );
+      if (this.opts !== opts || !this.canWrite) {
+        // The page was left and joined again meanwhile: the edits not sent go first in its next batch,
+        // since the others could apply none of this device's later ones without them.
+        const now = this.opts;
+        if (!now || now.nodeId !== opts.nodeId || !this.canWrite || !this.active) return;
+        const later = [...this.outgoing];
+        this.outgoing.clear();
+        const requeue = (docId: string, update: Uint8Array) => this.outgoing.set(docId, [...(this.outgoing.get(docId) ?? []), update]);
+        frames.forEach(({ docId, update }, i) => sealed[i] !== null && requeue(docId, update));
+        for (const [docId, updates] of later) for (const update of updates) requeue(docId, update);
+        return;
       }
+      frames.forEach(({ docId }, i) => {
+        const update = sealed[i];
+        if (update === null || update === undefined) return;
+        const skip = this.links.fanOut({ t: "update", docId, update });
+        this.sendRelay({ t: "update", docId, update, skip });
+      });
     } finally {
-      this.sealing.delete(docId);
-      if (this.outgoing.has(docId)) void this.flushUpdates(docId);
+      this.sealing = false;
+      if (this.outgoing.size > 0) void this.flushUpdates();
     }
   }
 
