@@ -1,11 +1,11 @@
 // The page the Chromium benches measure: the whole application on the bench build, a new
 // account signed up and a fresh page open; with `noCollectors` the build's switch leaves the
 // debug collectors uninstalled.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { ensureBuild } from "./_build";
 
 export async function openSignedUpPage(browser: Browser, serverUrl: string, username: string, noCollectors: boolean): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
@@ -34,7 +34,7 @@ export async function openSignedUpHarness(browser: Browser, serverUrl: string, u
 
 /** Builds the test pages, serves them and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
 export async function withTestPagesPage(body: (page: Page, url: string) => Promise<void>): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -19,13 +19,13 @@
 // Sync: the first upload of a page of 50,000 strokes (its log and its snapshot, tens of megabytes
 // sealed) through the real storage service to the real server, every frame of the run timed,
 // beside the same page's frames with nothing running.
-import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { firstUploadFrames, type UploadFrames } from "../e2e/bigPageSync";
 import { startSyncServer } from "../src/storage/testing/syncDevices";
+import { ensureBuild } from "./_build";
 
 interface Figures {
   items: number;
@@ -404,7 +404,7 @@ export async function run(args: string[]): Promise<void> {
   // `--part table,low,open,sync` runs some of the four parts (the table includes ink); all by default.
   const partArg = args.indexOf("--part");
   const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open", "sync"];
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   const rows: Figures[] = [];

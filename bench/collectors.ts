@@ -8,7 +8,6 @@
 // never installed (the bench build's switch): frame time p95 and input latency, as ratios,
 // against a budget of 5 % frame-time regression while recording.
 // Flags: --runs=3 --strokes=100 --node-only --smoke.
-import { execFileSync } from "node:child_process";
 import { Window as HappyWindow } from "happy-dom";
 import { IDBFactory, IDBDatabase as FakeIDBDatabase } from "fake-indexeddb";
 import type { Page } from "playwright-core";
@@ -18,6 +17,7 @@ import { isTypingTarget } from "../src/ui/typingTarget";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const FRAME_BUDGET = 1.05;
 
@@ -202,7 +202,7 @@ async function boardSession(page: Page, opts: Options): Promise<RunFigures> {
 }
 
 async function browserFigures(opts: Options): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, VITE_KORVANE_BENCH: "1" }, stdio: "inherit" });
+  ensureBuild("bench-switch");
   const browser = await launchBrowser(["--enable-precise-memory-info"]);
   const results: Record<Mode, RunFigures[]> = { recording: [], "no-collectors": [] };
   let server: Awaited<ReturnType<typeof startServer>> | undefined;

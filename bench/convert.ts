@@ -2,6 +2,7 @@
 // "/api/convert-to-pdf" (p50/p95 over N runs, one at a time) beside the bare office program converting
 // the same file with its own fresh profile, as a ratio; throughput with 4 and 8 clients at once at
 // concurrency 2 and 4; the peak resident memory of one job's processes.
+// Alone: its throughput is read with 4 and 8 clients at once.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

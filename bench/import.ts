@@ -4,12 +4,12 @@
 // the text content of every page) of the same file in the same run, as ratios; the text
 // extraction alone beside it (aim ≈ 1×); a re-import with every page stored (aim ≤ 1.5×).
 // Then readCsv and readWorkbook of 10,000 × 20 cells beside exceljs loading the same bytes.
-import { execFileSync } from "node:child_process";
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const WORDS = ["photosynthesis", "chlorophyll", "membrane", "réfraction", "équilibre", "molecule", "énergie", "gradient", "osmosis", "enzyme"];
 
@@ -50,7 +50,7 @@ export async function run(args: string[]): Promise<void> {
   const csv = cells.map((row) => row.join(",")).join("\n");
   const xlsx = await workbookBase64(cells);
 
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -2,14 +2,14 @@
 // (and 50 tables) and two widget frames, the export of ten A4 zones at 150 and 300 dpi beside a
 // bare loop in the same page (renderRegion, html2canvas of the blocks layer over the same crop,
 // jspdf addImage per zone), as a ratio; the page count and the file size per dpi.
-import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 3 }, { runs: 20 });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

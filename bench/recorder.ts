@@ -7,7 +7,6 @@
 // the collectors never installed (the bench build's switch); medians of page switch, stroke
 // commit to paint, frame time and sync run, as ratios.
 // Flags: --runs=5 --switches=20 --strokes=100 --node-only --smoke.
-import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -19,6 +18,7 @@ import { wrapFetch } from "../src/diagnostics/networkHooks";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 interface Options {
   runs: number;
@@ -159,7 +159,7 @@ async function sequence(page: Page, opts: Options): Promise<RunFigures> {
 }
 
 async function browserFigures(opts: Options): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, VITE_KORVANE_BENCH: "1" }, stdio: "inherit" });
+  ensureBuild("bench-switch");
   const browser = await launchBrowser();
   const results: Record<Mode, RunFigures[]> = { recording: [], idle: [], "no-collectors": [] };
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
