@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -32,6 +32,9 @@ describe("the benchmark runner", () => {
   bench("shipped", noting("shipped", null), `// ensureBuild("app") stands for a bench of the shipped build.\n`);
   bench("loaded", noting("loaded", null), `// Alone: throughput under a set load.\n`);
   bench("browserB", noting("browserB", null), `// ensureBuild("test-pages") again.\n`);
+  bench("bytesA", noting("bytesA", "bytesB"), `// ensureBuild("test-pages");\n// Side by side: it counts bytes.\n`);
+  bench("bytesB", noting("bytesB", "bytesA"), `// ensureBuild("test-pages");\n// Side by side: it counts bytes.\n`);
+  const build = (kind: string) => appendFileSync(journal, `build ${kind}\n`);
 
   it("goes on past a failed benchmark and names every failure with its reason", async () => {
     let out = "";
@@ -50,23 +53,38 @@ describe("the benchmark runner", () => {
     expect(out).toMatch(/4 benchmarks in \d+ s/);
   }, 30_000);
 
-  it("runs benches side by side, then the Chromium and marked ones one at a time grouped by build, each one's output in one piece", async () => {
+  it("runs benches side by side, then the Chromium and marked ones one at a time, a kind of build at a time built once, each one's output in one piece", async () => {
     let out = "";
-    const names = ["browserA", "left", "loaded", "shipped", "right", "browserB"];
-    const failures = await runBenches(names, [], { dir, write: (c) => (out += c), width: 2 });
+    const names = ["browserA", "bytesA", "left", "loaded", "shipped", "right", "browserB", "bytesB"];
+    const failures = await runBenches(names, [], { dir, write: (c) => (out += c), width: 2, build });
     expect(failures).toEqual([]);
     const events = readFileSync(journal, "utf8").trim().split("\n");
     // The two side by side overlapped, and finished before any of the others started.
     expect(events.slice(0, 2).sort()).toEqual(["start left", "start right"]);
     expect(events.slice(2, 4).sort()).toEqual(["end left", "end right"]);
-    // No build first, then the shipped build, then the test pages'; in the order given within a kind.
-    expect(events.slice(4)).toEqual(["loaded", "shipped", "browserA", "browserB"].flatMap((n) => [`start ${n}`, `end ${n}`]));
+    expect(events.slice(4, 6)).toEqual(["start loaded", "end loaded"]);
+    // Then each kind built once before its benches: those that say so side by side, then the rest in the order given.
+    expect(events.slice(6, 9)).toEqual(["build app", "start shipped", "end shipped"]);
+    expect(events[9]).toBe("build test-pages");
+    expect(events.slice(10, 12).sort()).toEqual(["start bytesA", "start bytesB"]);
+    expect(events.slice(12, 14).sort()).toEqual(["end bytesA", "end bytesB"]);
+    expect(events.slice(14)).toEqual(["browserA", "browserB"].flatMap((n) => [`start ${n}`, `end ${n}`]));
     for (const name of names) expect(out).toContain(`## ${name}\n${name} line one\n${name}: ×1.10\n(${name}: `);
+    expect(out).toMatch(/\| \(test-pages build\) \| \d+ \| \|/);
+    expect(out).toMatch(/8 benchmarks in \d+ s \(4 side by side, up to 2 at a time; 4 alone\)/);
+  }, 30_000);
+
+  it("names the benches of a kind whose build failed, and runs the others", async () => {
+    const failures = await runBenches(["browserA", "left"], [], { dir, write: () => {}, width: 1, build: () => {
+      throw new Error("vite failed");
+    } });
+    expect(failures).toEqual([{ name: "browserA", reason: "its test-pages build failed" }]);
   }, 30_000);
 
   it.each([
     ['ensureBuild("test-pages");', { alone: true, build: "test-pages" }],
     ['ensureBuild("bench-switch");', { alone: true, build: "bench-switch" }],
+    ['ensureBuild("app");\n// Side by side: it counts bytes.', { alone: false, build: "app" }],
     ["// Alone: frames under load\nexport const x = 1;", { alone: true, build: null }],
     ["const note = '// Alone: not at a line start';", { alone: false, build: null }],
     ["export async function run() {}", { alone: false, build: null }],

@@ -1,15 +1,16 @@
 // Runs benchmarks one child process each, so one that throws, hangs on a handle or leaves a
 // server behind cannot stop the others; a run that prints no ratio counts as failed.
 // Benchmarks run side by side (their figures are ratios to bare work timed in the same process)
-// except those that build the application to measure it in Chromium, and those with a line
-// starting "// Alone:" (throughput under a set load): these run one at a time once the others are
-// done, grouped by the build they need, so a suite builds each kind once.
+// except those measured in Chromium (their frames and latencies want a quiet machine) and those
+// with a line starting "// Alone:" (throughput under a set load), which run one at a time. The
+// suite goes kind of build by kind of build: those that build nothing, then each kind built once
+// and used by all its benchmarks.
 import { spawn } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { buildKindOf, SUITE_ENV } from "./_build";
+import { buildKindOf, ensureBuild, SUITE_ENV, type BuildKind } from "./_build";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -34,6 +35,8 @@ export interface RunOptions {
   width?: number;
   /** A benchmark still running after this long is stopped and counted as failed. */
   timeoutMs?: number;
+  /** Makes the build a kind's benchmarks share, before the first of them runs. */
+  build?: (kind: BuildKind, env: NodeJS.ProcessEnv) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 15 * 60_000;
@@ -103,10 +106,15 @@ function runOne(dir: string, name: string, passed: string[], env: NodeJS.Process
   });
 }
 
-/** Whether the benchmark must run with nothing else beside it, and the build it needs. */
-export function scheduleOf(source: string): { alone: boolean; build: string | null } {
+/**
+ * Whether the benchmark must run with nothing else beside it, and the build it needs. One that
+ * builds measures in Chromium, alone unless a line starting "// Side by side:" says why its
+ * figures hold beside others; any other runs side by side unless marked "// Alone:".
+ */
+export function scheduleOf(source: string): { alone: boolean; build: BuildKind | null } {
   const build = buildKindOf(source);
-  return { alone: build !== null || /^\/\/ Alone:/m.test(source), build };
+  const alone = /^\/\/ Alone:/m.test(source) || (build !== null && !/^\/\/ Side by side:/m.test(source));
+  return { alone, build };
 }
 
 function defaultWidth(): number {
@@ -119,16 +127,17 @@ export async function runBenches(names: string[], passed: string[], options: Run
   const write = options.write ?? ((chunk: string) => process.stdout.write(chunk));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   stopChildrenOnInterrupt();
-  // The suite's name lets a build made by one benchmark serve the next ones of this run.
+  // The suite's name lets the build made at the start of a kind's turn serve all its benchmarks.
   const env = { ...process.env, [SUITE_ENV]: `${process.pid}-${Date.now()}` };
+  const build = options.build ?? ((kind: BuildKind, buildEnv: NodeJS.ProcessEnv) => ensureBuild(kind, { env: buildEnv }));
   const started = Date.now();
   const seconds = (ms: number) => (ms / 1000).toFixed(0);
   const results = new Map<string, { ms: number; failure: string | null }>();
+  const builds: { kind: BuildKind; ms: number }[] = [];
 
   const schedules = new Map(names.map((name) => [name, scheduleOf(readFileSync(join(dir, `${name}.ts`), "utf8"))]));
-  const side = names.filter((n) => !schedules.get(n)!.alone);
-  // Stable: within a build kind, the order given.
-  const alone = names.filter((n) => schedules.get(n)!.alone).sort((a, b) => (schedules.get(a)!.build ?? "").localeCompare(schedules.get(b)!.build ?? ""));
+  // Those that build nothing first, then one turn per kind of build, in a fixed order.
+  const kinds = [...new Set(names.map((n) => schedules.get(n)!.build))].sort((a, b) => (a ?? "").localeCompare(b ?? ""));
 
   const one = async (name: string, sink: (chunk: string) => void) => {
     const at = Date.now();
@@ -139,33 +148,53 @@ export async function runBenches(names: string[], passed: string[], options: Run
     results.set(name, { ms, failure });
   };
 
-  // Side by side, each one's output held and written whole once it ends.
-  let next = 0;
-  const width = Math.min(options.width ?? defaultWidth(), side.length);
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < side.length) {
-        const name = side[next++];
-        let held = `\n## ${name}\n`;
-        await one(name, (chunk) => (held += chunk));
-        write(held);
+  let sideCount = 0;
+  let width = 0;
+  for (const kind of kinds) {
+    const ofKind = names.filter((n) => schedules.get(n)!.build === kind);
+    if (kind !== null) {
+      const at = Date.now();
+      try {
+        build(kind, env);
+      } catch (err) {
+        write(`\nthe ${kind} build failed: ${err instanceof Error ? err.message : String(err)}\n`);
+        for (const name of ofKind) results.set(name, { ms: 0, failure: `its ${kind} build failed` });
+        continue;
       }
-    }),
-  );
-  for (const name of alone) {
-    write(`\n## ${name}\n`);
-    await one(name, write);
+      builds.push({ kind, ms: Date.now() - at });
+    }
+    // Side by side, each one's output held and written whole once it ends.
+    const side = ofKind.filter((n) => !schedules.get(n)!.alone);
+    sideCount += side.length;
+    let next = 0;
+    const lanes = Math.min(options.width ?? defaultWidth(), side.length);
+    width = Math.max(width, lanes);
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        while (next < side.length) {
+          const name = side[next++];
+          let held = `\n## ${name}\n`;
+          await one(name, (chunk) => (held += chunk));
+          write(held);
+        }
+      }),
+    );
+    for (const name of ofKind.filter((n) => schedules.get(n)!.alone)) {
+      write(`\n## ${name}\n`);
+      await one(name, write);
+    }
   }
 
   const failures = names.filter((n) => results.get(n)!.failure !== null).map((n) => ({ name: n, reason: results.get(n)!.failure! }));
   if (names.length > 1) {
     // Each one's time at the end, so a run over its budget shows where it went.
     write(`\n| benchmark | s | |\n|---|---:|---|\n`);
+    for (const { kind, ms } of builds) write(`| (${kind} build) | ${seconds(ms)} | |\n`);
     for (const name of names) {
       const { ms, failure } = results.get(name)!;
       write(`| ${name} | ${seconds(ms)} | ${failure ?? "ok"} |\n`);
     }
-    write(`\n${names.length} benchmarks in ${seconds(Date.now() - started)} s (${side.length} side by side, ${width} at a time; ${alone.length} alone)\n`);
+    write(`\n${names.length} benchmarks in ${seconds(Date.now() - started)} s (${sideCount} side by side, up to ${width} at a time; ${names.length - sideCount} alone)\n`);
   }
   return failures;
 }
