@@ -5,7 +5,6 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
-import { ensureBuild } from "./_build";
 
 export async function openSignedUpPage(browser: Browser, serverUrl: string, username: string, noCollectors: boolean): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser, { locale: "en-US", viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
@@ -32,9 +31,8 @@ export async function openSignedUpHarness(browser: Browser, serverUrl: string, u
   return opened;
 }
 
-/** Builds the test pages, serves them and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
+/** Serves the test pages' build and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
 export async function withTestPagesPage(body: (page: Page, url: string) => Promise<void>): Promise<void> {
-  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {
