@@ -5,6 +5,7 @@
 // In Chromium, through the whole application against the real server: a widget call's round
 // trip (runtime, host, dispatch, reply) in bursts of 100 with the buckets reset between bursts,
 // beside a bare postMessage echo between the same sandboxed frame and the page.
+// Side by side: time ratios beside the bare handler and a bare postMessage echo.
 import type { Frame, Page } from "playwright-core";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { launchBrowser, startServer } from "../e2e/harness";

@@ -2,6 +2,7 @@
 // over ten pages downloaded through the app's own export beside pdf-lib embedding the same 50
 // stored JPEG pages without canvases (time and peak JS heap, as ratios); and the annotation
 // painter per annotated page, notes rasterised, beside painting the same drawings alone.
+// Side by side: time and heap ratios of the same export beside pdf-lib, both CPU-bound.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";

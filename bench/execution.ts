@@ -5,6 +5,7 @@
 // map; `uint8ArrayToBase64` of 50 MiB beside Node's own base64 encoder.
 // In Chromium, through e2e/pages/execution.html: a JavaScript run on a warm runner frame
 // beside a bare postMessage echo to a sandboxed frame.
+// Side by side: time ratios beside a bare clone, encoder or echo in the same process or page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { uint8ArrayToBase64 } from "../src/model/base64";

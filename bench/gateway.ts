@@ -4,6 +4,7 @@
 // beside a bare postMessage round trip to it; a registered frame's request relayed (1 KiB and
 // 5 MiB, the stand-in fetching in the page and carrying base64) beside a bare fetch from the
 // page; `isLocalUrl` over 100,000 addresses beside bare URL parsing of them.
+// Side by side: time ratios beside a bare fetch or round trip from the same page.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";

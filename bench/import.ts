@@ -4,6 +4,7 @@
 // the text content of every page) of the same file in the same run, as ratios; the text
 // extraction alone beside it (aim ≈ 1×); a re-import with every page stored (aim ≤ 1.5×).
 // Then readCsv and readWorkbook of 10,000 × 20 cells beside exceljs loading the same bytes.
+// Side by side: work-time ratios of the same import beside bare pdf.js and exceljs, both CPU-bound.
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { launchBrowser, openPage } from "../e2e/harness";

@@ -1,6 +1,7 @@
 // `npm run bench -- octave [--smoke]`: our Octave engine in Node beside plain JavaScript doing
 // the same work (a scalar loop, an elementwise expression, an ode45 integration), then a plot
 // run through the code execution service in Chromium, cold and warm.
+// Side by side: time ratios beside plain JavaScript, and a cold beside a warm plot run.
 import { createEngine } from "../src/execution/octave/engine";
 import { M_FILES } from "../src/workers/static/octave/mFiles";
 import { launchBrowser, openPage } from "../e2e/harness";

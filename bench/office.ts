@@ -2,6 +2,7 @@
 // with images (officeToPdf's local road) beside mammoth plus html2canvas of the same HTML alone, as
 // a ratio; the text layer's share (collecting the words and writing them) of the whole; and a
 // 50-slide PPTX through pptxToHtml beside unzipping the same package with fflate.
+// Side by side: time ratios of the same conversion beside mammoth and fflate, both CPU-bound.
 import { docxBytes, pptxBytes } from "../scripts/makeOfficeFixtures";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";

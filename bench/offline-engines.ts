@@ -6,6 +6,7 @@
 // 2. A start with the network cut (reload to the painted board, from the worker's cache) beside
 //    an online one.
 // Medians of several runs; ratios are worker time / bare time and offline / online.
+// Side by side: time ratios beside bare fetches of the same files, and offline beside online.
 import type { Browser, Page } from "playwright-core";
 import { WITH_SERVICE_WORKER, launchBrowser, startServer } from "../e2e/harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "../e2e/signUp";

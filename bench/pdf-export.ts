@@ -2,6 +2,7 @@
 // (and 50 tables) and two widget frames, the export of ten A4 zones at 150 and 300 dpi beside a
 // bare loop in the same page (renderRegion, html2canvas of the blocks layer over the same crop,
 // jspdf addImage per zone), as a ratio; the page count and the file size per dpi.
+// Side by side: time ratios of the same export beside a bare loop in the same page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";

@@ -5,6 +5,7 @@
 // In Chromium with software WebGL, through the harness page e2e/pages/plots.html: the 3-D
 // PNG of 35 × 35 and 100 × 100 surfaces beside a bare mesh of as many vertices through the
 // same renderer, and a 50-node flowchart through `renderMermaid` beside the renderer's own call.
+// Side by side: time ratios of the same plots beside the bare renderers in the same process or page.
 import { launchBrowser, openPage, SOFTWARE_WEBGL_ARGS } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import type { PlotFunction } from "../src/model/blockRecords";

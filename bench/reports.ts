@@ -6,6 +6,7 @@
 // Chromium against the real server: the same ring filled in the running application, and the
 // one task each report makes (run from a timer of the page), beside the bare stringify.
 // Flags: --runs=5 --node-only --smoke.
+// Side by side: time ratios of each report beside a bare stringify of the same events.
 import { Window as HappyWindow } from "happy-dom";
 import { DEBUG_EVENT_CAP, DebugSessionRecorder, type DebugEvent } from "../src/diagnostics/DebugSessionRecorder";
 import { buildDebugExport, renderDebugBrief, renderDebugJson, renderDebugMarkdown, type DebugReportSource } from "../src/diagnostics/debugReports";

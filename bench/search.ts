@@ -6,6 +6,7 @@
 // one-sentence edit of a 50 KB page; a cold `wake` to "ready" over an in-process worker;
 // then in Chromium the same queries through `searchService.search` and its worker beside
 // bare minisearch in the page.
+// Side by side: time ratios of the same queries beside bare minisearch in the same process or page.
 import MiniSearch from "minisearch";
 import { SearchEngine, type EngineTimers } from "../src/workers/search/engine";
 import { handleSearchMessage } from "../src/workers/search/handler";

@@ -3,6 +3,7 @@
 // `renderRegion` of an A4 frame at 2×, each beside filling the same visible strokes from
 // paths made beforehand onto a canvas of the same size; and one recognition of a 20-stroke
 // formula through the maths worker beside the stand-in engine called in the page.
+// Side by side: time ratios of the same rasters beside a bare fill in the same page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";

@@ -5,6 +5,7 @@
 // 2. The sync panel's first render with 500 links in "Everything you share", from the click on
 //    its section to the last row, beside the same 500 rows written into the page without it.
 // Medians of several runs.
+// Side by side: time ratios of the same export and rows beside the same work alone in the page.
 import type { Page } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpHarness } from "./_benchPages";

@@ -4,6 +4,7 @@
 // tables beside the registry's bare one-line-per-action listing. In Chromium, through the whole
 // application against the real server: a "runPythonFile" through the bridge beside `execute`
 // of the same code directly, the engine warm.
+// Side by side: time ratios beside the same calls made directly, the engine warm.
 import "fake-indexeddb/auto";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { launchBrowser, startServer } from "../e2e/harness";
