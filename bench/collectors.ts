@@ -7,7 +7,7 @@
 // (pan, zoom, strokes) while a session records, beside the same page with the collectors
 // never installed (the bench build's switch): frame time p95 and input latency, as ratios,
 // against a budget of 5 % frame-time regression while recording.
-// Flags: --runs=2 (3 with --full) --strokes=100 --node-only --smoke --full.
+// Flags: --runs=2 --strokes=40 (3 and 100 with --full) --node-only --smoke --full.
 import { Window as HappyWindow } from "happy-dom";
 import { IDBFactory, IDBDatabase as FakeIDBDatabase } from "fake-indexeddb";
 import type { Page } from "playwright-core";
@@ -30,8 +30,9 @@ interface Options {
 
 function parse(args: string[]): Options & { nodeOnly: boolean } {
   const smoke = args.includes("--smoke");
-  // Two runs per mode by default, three with --full.
-  const opts: Options = smoke ? { runs: 1, strokes: 10 } : { runs: args.includes("--full") ? 3 : 2, strokes: 100 };
+  // Two runs of 40 strokes per mode by default (each stroke a dozen driven pointer moves), three of 100 with --full.
+  const full = args.includes("--full");
+  const opts: Options = smoke ? { runs: 1, strokes: 10 } : { runs: full ? 3 : 2, strokes: full ? 100 : 40 };
   for (const arg of args) {
     const [flag, value] = arg.replace(/^--/, "").split("=");
     if (flag in opts && Number(value) > 0) opts[flag as keyof Options] = Math.min(Math.floor(Number(value)), 500);
