@@ -1,7 +1,6 @@
 // The page the Chromium benches measure: the whole application on the bench build, a new
 // account signed up and a fresh page open; with `noCollectors` the build's switch leaves the
 // debug collectors uninstalled.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
@@ -32,9 +31,8 @@ export async function openSignedUpHarness(browser: Browser, serverUrl: string, u
   return opened;
 }
 
-/** Builds the test pages, serves them and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
+/** Serves the test pages' build and runs `body` on a fresh 1440 × 900 page; a page error fails the bench. */
 export async function withTestPagesPage(body: (page: Page, url: string) => Promise<void>): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

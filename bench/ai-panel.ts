@@ -3,11 +3,11 @@
 //    section to the last check box, beside the same 500 check boxes written into the page alone.
 // 2. A tick toggle, from the click to the next paint, beside toggling a bare check box.
 // Medians of several runs.
-import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpHarness } from "./_benchPages";
 import { openSettings } from "../e2e/settingsSteps";
+import { ensureBuild } from "./_build";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmtMs = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -58,7 +58,7 @@ const bareBoxes = (page: Page): Promise<{ render: number; toggle: number }> =>
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const runs = smoke ? 1 : 5;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

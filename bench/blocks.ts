@@ -8,12 +8,12 @@
 // e2e/pages/page-open.html) opened warm on the board beside the same blocks drawn by the bare
 // libraries in a page: the screen's blocks drawn, every block drawn, as ratios, and the tasks
 // over 50 ms after the first block shows.
-import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { evaluateTableFormulas } from "../src/blocks/table/formulaEngine";
 import { cellAddress } from "../src/blocks/table/cellAddress";
 import { fmtMs, measure, percentile } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const COLS = 26;
 const NUMBER_COLS = 13;
@@ -109,7 +109,7 @@ export async function run(args: string[]): Promise<void> {
   await engine(200, runs);
   await engine(800, runs);
 
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

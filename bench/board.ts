@@ -1,4 +1,4 @@
-// `npm run bench -- board [--smoke]`: the board in Chromium through the harness page
+// `npm run bench -- board [--smoke | --full]`: the board in Chromium through the harness page
 // e2e/pages/board.html with its chrome (the floating windows, the minimap shown), on seeded boards of mixed strokes and shapes plus 200 blocks.
 // Figures: time to the first settled screen, frame times (p50, p95, max) and tiles painted
 // per frame while panning and while zooming, and the JS heap. Beside them, the same visible
@@ -19,13 +19,13 @@
 // Sync: the first upload of a page of 50,000 strokes (its log and its snapshot, tens of megabytes
 // sealed) through the real storage service to the real server, every frame of the run timed,
 // beside the same page's frames with nothing running.
-import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { firstUploadFrames, type UploadFrames } from "../e2e/bigPageSync";
 import { startSyncServer } from "../src/storage/testing/syncDevices";
+import { ensureBuild } from "./_build";
 
 interface Figures {
   items: number;
@@ -398,13 +398,16 @@ async function openFigures(browser: Browser, url: string, strokes: number, runs:
 
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
+  // By default one sample of each figure after the warm-up, 2 s of each gesture: the suite's
+  // share; `--full` takes three samples of 4 s (the median of three, for a figure to report).
+  const full = args.includes("--full");
   const sizes = smoke ? [1000] : [1000, 10000, 20000, 50000];
-  const seconds = smoke ? 1 : 4;
-  const runs = smoke ? 1 : 3;
+  const seconds = smoke ? 1 : full ? 4 : 2;
+  const runs = smoke || !full ? 1 : 3;
   // `--part table,low,open,sync` runs some of the four parts (the table includes ink); all by default.
   const partArg = args.indexOf("--part");
   const parts = partArg >= 0 ? (args[partArg + 1] ?? "").split(",") : ["table", "low", "open", "sync"];
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   const rows: Figures[] = [];
@@ -440,11 +443,11 @@ export async function run(args: string[]): Promise<void> {
           return times.sort((a, b) => a - b)[1];
         });
         // Ink on the 10,000-item board, once per size sample set (the smoke run takes its one board).
-        if ((items === 10000 || smoke) && (r > 0 || runs === 1)) ink = await inkFigures(page, smoke ? 2 : 5);
+        if ((items === 10000 || smoke) && (r > 0 || smoke)) ink = await inkFigures(page, smoke ? 2 : 5);
         if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
         await page.context().close();
         // The first run warms the browser's caches and is not counted.
-        if (r > 0 || runs === 1) samples.push({ items, settledMs, pan, zoom, heapMb: heap / 1048576, bareMs });
+        if (r > 0 || smoke) samples.push({ items, settledMs, pan, zoom, heapMb: heap / 1048576, bareMs });
       }
       const mid = <T>(pick: (f: Figures) => T & number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)];
       rows.push({
@@ -472,8 +475,8 @@ export async function run(args: string[]): Promise<void> {
     }
     // The log as written stroke batch by stroke batch, and as one folded row.
     if (parts.includes("open")) {
-      for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, smoke ? 1 : 3, folded));
-      if (!smoke) opens.push(await openFigures(browser, server.url, 50000, 3, false));
+      for (const folded of [false, true]) opens.push(await openFigures(browser, server.url, smoke ? 1000 : 10000, runs, folded));
+      if (!smoke) opens.push(await openFigures(browser, server.url, 50000, runs, false));
     }
     if (parts.includes("sync")) {
       const syncServer = await startSyncServer();

@@ -5,7 +5,7 @@
 // In Chromium, through the whole application against the real server: a widget call's round
 // trip (runtime, host, dispatch, reply) in bursts of 100 with the buckets reset between bursts,
 // beside a bare postMessage echo between the same sandboxed frame and the page.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios beside the bare handler and a bare postMessage echo.
 import type { Frame, Page } from "playwright-core";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { launchBrowser, startServer } from "../e2e/harness";
@@ -13,6 +13,7 @@ import { widgetFrame } from "../e2e/widgetSteps";
 import { EMPTY_CONTENT } from "../src/model";
 import { bridgeRig } from "../src/widgets/testing/bridgeRig";
 import { countFlags, fmtMs, percentile } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 
@@ -105,7 +106,7 @@ const echoBurst = (frame: Frame) =>
 
 async function chromiumRow(args: string[]): Promise<void> {
   const { bursts } = countFlags(args, { bursts: 20 }, { bursts: 500 });
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  if (!args.includes("--no-build")) ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -2,12 +2,12 @@
 // e2e/pages/chat.html. A 2,000-token answer streamed into a panel holding 200 earlier
 // messages (frame times p50/p95 and rows whose DOM changed per update, expected 1) beside the
 // panel idle, as a ratio; opening a 200-message conversation (to its first 8 rows, to all).
-import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
+import { ensureBuild } from "./_build";
 
 export async function run(): Promise<void> {
-  execFileSync("npx", ["vite", "build"], { stdio: "inherit", env: { ...process.env, KORVANE_TEST_PAGES: "1" } });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -5,11 +5,11 @@
 // 10,000-item board among the floating windows (?chrome=1) with the minimap expanded beside
 // collapsed, as a ratio. The toolbar's renders while its window is dragged with Ctrl
 // held, and while the minimap's window is (both expected 0), with the commits of the release.
-import { execFileSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { drive, settle, type FrameStats } from "./board";
+import { ensureBuild } from "./_build";
 
 const VIEW = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
 const BOARD_10K = `strokes=8000&shapes=2000&blocks=200&spread=${Math.round(3000 * Math.sqrt(10))}&theme=dark&chrome=1`;
@@ -138,7 +138,7 @@ export async function run(args: string[]): Promise<void> {
   const sizes = smoke ? [1000] : [1000, 10000, 20000];
   const runs = smoke ? 1 : 3;
   const ms = smoke ? 1000 : 4000;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -10,6 +10,7 @@
 // on the session side (seal, relay, open, apply). Last, a
 // received edit applied and shown in the store of a bound page of 100, 1,000 and 10,000 strokes
 // (the page documents' live apply) beside bare Yjs applying it.
+// Alone: its rates and the server's CPU are read under a set load.
 // Flags: --rooms=20 --peers=5 --seconds=10 --seed=1; --edits runs the edit figures alone.
 import { fork, type ChildProcess } from "node:child_process";
 import WebSocket from "ws";

@@ -7,8 +7,7 @@
 // (pan, zoom, strokes) while a session records, beside the same page with the collectors
 // never installed (the bench build's switch): frame time p95 and input latency, as ratios,
 // against a budget of 5 % frame-time regression while recording.
-// Flags: --runs=3 --strokes=100 --node-only --smoke.
-import { execFileSync } from "node:child_process";
+// Flags: --runs=2 --strokes=40 (3 and 100 with --full) --node-only --smoke --full.
 import { Window as HappyWindow } from "happy-dom";
 import { IDBFactory, IDBDatabase as FakeIDBDatabase } from "fake-indexeddb";
 import type { Page } from "playwright-core";
@@ -18,6 +17,7 @@ import { isTypingTarget } from "../src/ui/typingTarget";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const FRAME_BUDGET = 1.05;
 
@@ -30,7 +30,9 @@ interface Options {
 
 function parse(args: string[]): Options & { nodeOnly: boolean } {
   const smoke = args.includes("--smoke");
-  const opts: Options = smoke ? { runs: 1, strokes: 10 } : { runs: 3, strokes: 100 };
+  // Two runs of 40 strokes per mode by default (each stroke a dozen driven pointer moves), three of 100 with --full.
+  const full = args.includes("--full");
+  const opts: Options = smoke ? { runs: 1, strokes: 10 } : { runs: full ? 3 : 2, strokes: full ? 100 : 40 };
   for (const arg of args) {
     const [flag, value] = arg.replace(/^--/, "").split("=");
     if (flag in opts && Number(value) > 0) opts[flag as keyof Options] = Math.min(Math.floor(Number(value)), 500);
@@ -202,7 +204,7 @@ async function boardSession(page: Page, opts: Options): Promise<RunFigures> {
 }
 
 async function browserFigures(opts: Options): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, VITE_KORVANE_BENCH: "1" }, stdio: "inherit" });
+  ensureBuild("bench-switch");
   const browser = await launchBrowser(["--enable-precise-memory-info"]);
   const results: Record<Mode, RunFigures[]> = { recording: [], "no-collectors": [] };
   let server: Awaited<ReturnType<typeof startServer>> | undefined;

@@ -1,7 +1,8 @@
-// `npm run bench -- convert [--runs=N]`: the server's office conversion. One DOCX through POST
+// `npm run bench -- convert [--runs=N] [--full]`: the server's office conversion. One DOCX through POST
 // "/api/convert-to-pdf" (p50/p95 over N runs, one at a time) beside the bare office program converting
 // the same file with its own fresh profile, as a ratio; throughput with 4 and 8 clients at once at
 // concurrency 2 and 4; the peak resident memory of one job's processes.
+// Alone: its throughput is read with 4 and 8 clients at once.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -41,7 +42,8 @@ async function peakRss<T>(dir: string, work: () => Promise<T>): Promise<{ result
 }
 
 export async function run(args: string[]): Promise<void> {
-  const { runs } = countFlags(args, { runs: 20 }, { runs: 200 });
+  // Eight runs of each by default (the p50 ratio holds within its spread), twenty with --full.
+  const { runs } = countFlags(args, { runs: args.includes("--full") ? 20 : 8 }, { runs: 200 });
   const soffice = findSoffice("soffice", process.env.PATH);
   if (!soffice) throw new Error("soffice not found: install libreoffice-core-nogui libreoffice-writer-nogui libreoffice-impress-nogui fonts-liberation2");
   const docx = docxBytes();

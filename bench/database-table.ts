@@ -7,6 +7,7 @@
 //   `updateRowCells` of one cell alone.
 import type { Page } from "playwright-core";
 import { withTestPagesPage } from "./_benchPages";
+import { ensureBuild } from "./_build";
 import { fmtMs, median, percentile, ratio } from "./_stats";
 
 async function harness(page: Page, url: string, rows: number): Promise<void> {
@@ -20,6 +21,7 @@ export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const rows = smoke ? 1_000 : 10_000;
   const runs = smoke ? 2 : 5;
+  ensureBuild("test-pages");
   await withTestPagesPage(async (page, url) => {
     await harness(page, url, rows);
     const opens: number[] = [];

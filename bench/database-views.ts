@@ -6,6 +6,7 @@
 // - a board of 2,000 cards in 10 lanes: first paint, and a drag's frame time p95, beside the same
 //   cards as plain elements in 10 columns.
 import { withTestPagesPage } from "./_benchPages";
+import { ensureBuild } from "./_build";
 import { fmtMs, median, percentile, ratio } from "./_stats";
 
 export async function run(args: string[]): Promise<void> {
@@ -13,6 +14,7 @@ export async function run(args: string[]): Promise<void> {
   const rows = smoke ? 1_000 : 10_000;
   const cards = smoke ? 200 : 2_000;
   const runs = smoke ? 2 : 5;
+  ensureBuild("test-pages");
   await withTestPagesPage(async (page, url) => {
     await page.goto(`${url}/e2e/pages/database-views.html`);
     await page.waitForFunction(() => document.title === "ready");

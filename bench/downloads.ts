@@ -2,10 +2,11 @@
 // over ten pages downloaded through the app's own export beside pdf-lib embedding the same 50
 // stored JPEG pages without canvases (time and peak JS heap, as ratios); and the annotation
 // painter per annotated page, notes rasterised, beside painting the same drawings alone.
-import { execFileSync } from "node:child_process";
+// Side by side: time and heap ratios of the same export beside pdf-lib, both CPU-bound.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 interface Run {
   ms: number;
@@ -21,7 +22,7 @@ const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 3 }, { runs: 20 });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser(["--enable-precise-memory-info"]);
   try {

@@ -5,13 +5,14 @@
 // map; `uint8ArrayToBase64` of 50 MiB beside Node's own base64 encoder.
 // In Chromium, through e2e/pages/execution.html: a JavaScript run on a warm runner frame
 // beside a bare postMessage echo to a sandboxed frame.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios beside a bare clone, encoder or echo in the same process or page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { uint8ArrayToBase64 } from "../src/model/base64";
 import { WorkspaceFS } from "../src/execution/WorkspaceFS";
 import { memoryFs } from "../src/workers/static/testing/memoryFs";
 import { fmtMs, measure } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 const MiB = 1048576;
@@ -53,7 +54,7 @@ async function exchangeRows(runs: number): Promise<void> {
 }
 
 async function frameRows(runs: number): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -2,16 +2,16 @@
 // whole application over a workspace of 5,000 files: a keystroke in its file search to the next
 // paint, beside `searchVfs` over the same map alone; opening the dialog to its first paint, beside
 // `listDir` plus `usage` alone. Ratios are what to read.
-import { execFileSync } from "node:child_process";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { countFlags, fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const FILES = 5000;
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 5 }, { runs: 50 });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

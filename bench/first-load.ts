@@ -5,12 +5,12 @@
 // cache emptied again, until the notebook shows its first page with its blocks' renderers. Each beside its budget. Beside each, the floor: the same page's
 // code that actually ran (Chromium's coverage), brotli-compressed, as if everything else were lazy;
 // the ratio is wire bytes / floor.
-import { execFileSync } from "node:child_process";
 import { brotliCompressSync, constants } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
 import { noteWhenShown, scriptsUntilShown, timeClickToFocus } from "../e2e/loadWeight";
+import { ensureBuild } from "./_build";
 
 interface Load {
   ms: number;
@@ -127,7 +127,7 @@ const FORM_BUDGET_MS = 300;
 export async function run(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 3;
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build"], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } });
+  if (!args.includes("--no-build")) ensureBuild("app");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

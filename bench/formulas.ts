@@ -11,7 +11,6 @@
 // the real server: the same sheet placed on a page, keys typed into A2's editor, each from its
 // event to the frame after it (p50, p95) with the long tasks seen, beside the same keys typed
 // into a bare text area on the same page, as a ratio.
-import { execFileSync } from "node:child_process";
 import { loadavg } from "node:os";
 import FormulaParser from "fast-formula-parser";
 import { launchBrowser, startServer } from "../e2e/harness";
@@ -19,6 +18,7 @@ import { actUntilShown, placeBlocks, signUpOnFreshPage } from "../e2e/blockSteps
 import { cellAddress, parseCellAddress } from "../src/blocks/table/cellAddress";
 import { evaluateTableFormulas, FormulaSheet } from "../src/blocks/table/formulaEngine";
 import { fmtMs, median, percentile } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const N = 100;
 
@@ -200,7 +200,7 @@ interface KeyFigures {
 }
 
 async function keystrokes(count: number): Promise<KeyFigures> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -4,13 +4,14 @@
 // beside a bare postMessage round trip to it; a registered frame's request relayed (1 KiB and
 // 5 MiB, the stand-in fetching in the page and carrying base64) beside a bare fetch from the
 // page; `isLocalUrl` over 100,000 addresses beside bare URL parsing of them.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios beside a bare fetch or round trip from the same page.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const RUNS = 15;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -42,7 +43,7 @@ async function installStandIn(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit", env: { ...process.env, KORVANE_TEST_PAGES: "1" } });
+  ensureBuild("test-pages");
   const bodies: Record<string, Buffer> = { "/small": Buffer.alloc(1024, "k"), "/large": Buffer.alloc(5 * 1024 * 1024, "k") };
   // The "outside" host: another loopback port, open to the page's bare fetch.
   const outside = createServer((req, res) => {

@@ -1,15 +1,16 @@
-// `npm run bench -- import [--smoke]`: in Chromium, a seeded 200-page Letter PDF with text
-// (20 with --smoke) imported as page images at resolution 1024 and at 0 (time, pages per
+// `npm run bench -- import [--smoke | --full]`: in Chromium, a seeded 100-page Letter PDF with text
+// (20 with --smoke, 200 with --full) imported as page images at resolution 1024 and at 0 (time, pages per
 // second, peak heap, WebP and text-layer bytes), beside bare pdf.js text extraction (open,
 // the text content of every page) of the same file in the same run, as ratios; the text
 // extraction alone beside it (aim ≈ 1×); a re-import with every page stored (aim ≤ 1.5×).
 // Then readCsv and readWorkbook of 10,000 × 20 cells beside exceljs loading the same bytes.
-import { execFileSync } from "node:child_process";
+// Side by side: work-time ratios of the same import beside bare pdf.js and exceljs, both CPU-bound.
 import ExcelJS from "exceljs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const WORDS = ["photosynthesis", "chlorophyll", "membrane", "réfraction", "équilibre", "molecule", "énergie", "gradient", "osmosis", "enzyme"];
 
@@ -44,13 +45,14 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 export async function run(args: string[]): Promise<void> {
-  const pages = args.includes("--smoke") ? 20 : 200;
+  // 100 pages by default (pages per second and the ratios hold), 200 with --full.
+  const pages = args.includes("--smoke") ? 20 : args.includes("--full") ? 200 : 100;
   const pdf = await seededPdf(pages);
   const cells = grid(10000, 20);
   const csv = cells.map((row) => row.join(",")).join("\n");
   const xlsx = await workbookBase64(cells);
 
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -2,12 +2,12 @@
 // (the prerendered documents, then the application that takes them over) beside a bare static page
 // of the same markup and style sheets served by the same server, in Chromium with an empty cache:
 // the first contentful paint of each; and the landing chunk's size beside its markup.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
+import { ensureBuild } from "./_build";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 const BARE_DIR = join(DIST, "bench-landing");
@@ -34,7 +34,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function run(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 5;
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build"], { stdio: ["ignore", "ignore", "inherit"] });
+  if (!args.includes("--no-build")) ensureBuild("app");
   const assets = readdirSync(join(DIST, "assets"));
   const chunk = assets.find((f) => /^LandingPage-.*\.js$/.test(f));
   if (!chunk) throw new Error("no landing chunk in dist/assets: build first");

@@ -3,11 +3,11 @@
 // them still (reduced motion asked for), and once more moving with the clips held on their posters,
 // which parts the marquee's cost from the videos'; and the media bytes the page loads before any
 // interaction, beside the three eager screenshots of the hero alone.
-import { execFileSync } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
+import { ensureBuild } from "./_build";
 
 const PUBLIC = join(import.meta.dirname, "..", "public");
 const EAGER = ["board", "plot3d", "matlab"];
@@ -69,7 +69,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function run(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 3;
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build"], { stdio: ["ignore", "ignore", "inherit"] });
+  if (!args.includes("--no-build")) ensureBuild("app");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

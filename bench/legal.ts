@@ -2,12 +2,12 @@
 // (the application's page, then the legal chunk it loads lazily) beside a bare static HTML page of
 // the same text and style served by the same server, in Chromium with an empty cache: the first
 // contentful paint and the moment the document's heading is in the page; and the legal chunk's size.
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
+import { ensureBuild } from "./_build";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 const BARE_DIR = join(DIST, "bench-legal");
@@ -45,7 +45,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function run(args: string[]): Promise<void> {
   const runsAt = args.indexOf("--runs");
   const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 1) : 5;
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build"], { stdio: ["ignore", "ignore", "inherit"] });
+  if (!args.includes("--no-build")) ensureBuild("app");
   const chunk = readdirSync(join(DIST, "assets")).find((f) => /^LegalRoutes-.*\.js$/.test(f));
   if (!chunk) throw new Error("no legal chunk in dist/assets: build first");
   const chunkBytes = readFileSync(join(DIST, "assets", chunk));

@@ -1,12 +1,13 @@
 // `npm run bench -- octave [--smoke]`: our Octave engine in Node beside plain JavaScript doing
 // the same work (a scalar loop, an elementwise expression, an ode45 integration), then a plot
 // run through the code execution service in Chromium, cold and warm.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios beside plain JavaScript, and a cold beside a warm plot run.
 import { createEngine } from "../src/execution/octave/engine";
 import { M_FILES } from "../src/workers/static/octave/mFiles";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(1)}`;
 
@@ -77,7 +78,7 @@ export async function run(args: string[]): Promise<void> {
   const odeBare = time(() => dormandPrince((_t, y) => [y[1], -y[0] - 0.1 * y[1]], 0, 100, [1, 0]));
   console.log(`ode45 of a damped oscillator over [0 100]: ${fmtMs(odeOurs)} beside ${fmtMs(odeBare)} in JavaScript (${ratio(odeOurs, odeBare)})`);
 
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -2,18 +2,19 @@
 // with images (officeToPdf's local road) beside mammoth plus html2canvas of the same HTML alone, as
 // a ratio; the text layer's share (collecting the words and writing them) of the whole; and a
 // 50-slide PPTX through pptxToHtml beside unzipping the same package with fflate.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of the same conversion beside mammoth and fflate, both CPU-bound.
 import { docxBytes, pptxBytes } from "../scripts/makeOfficeFixtures";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 5 }, { runs: 50 });
   // Ten copies of the two-page document: some 20 pages with ten images.
   const docx = docxBytes(10).toString("base64");
   const pptx = pptxBytes(50).toString("base64");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -6,11 +6,12 @@
 // 2. A start with the network cut (reload to the painted board, from the worker's cache) beside
 //    an online one.
 // Medians of several runs; ratios are worker time / bare time and offline / online.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios beside bare fetches of the same files, and offline beside online.
 import type { Browser, Page } from "playwright-core";
 import { WITH_SERVICE_WORKER, launchBrowser, startServer } from "../e2e/harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
 import { openSettings } from "../e2e/settingsSteps";
+import { ensureBuild } from "./_build";
 
 const MiB = 1048576;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -87,7 +88,7 @@ async function starts(browser: Browser, origin: string, runs: number): Promise<{
 export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const runs = smoke ? 1 : 3;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -3,14 +3,14 @@
 // bare `getBoundingClientRect` and a style write in the same page, as a ratio; the overlay's
 // DOM updates per second with its target still (expected 0) and moving 1 px a frame (bounded
 // by the 150 ms poll: about 6.7 a second), the latter as a ratio to the poll's rate.
-import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { TARGET_POLL_MS } from "../src/site/tourGeometry";
+import { ensureBuild } from "./_build";
 
 export async function run(args: string[] = []): Promise<void> {
   const smoke = args.includes("--smoke");
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit", env: { ...process.env, KORVANE_TEST_PAGES: "1" } });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

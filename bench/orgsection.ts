@@ -1,6 +1,6 @@
 // `npm run bench -- orgsection [--runs N]`: the member's Organisation section in Chromium through
-// the whole application, the real server and the reference key service on loopback (needs a build:
-// `KORVANE_TEST_PAGES=1 npx vite build`). From the click on the section's entry to the frame after
+// the whole application, the real server and the reference key service on loopback (on the test
+// pages' build). From the click on the section's entry to the frame after
 // the key card's fingerprint is painted (the policy check and the key read of a mount, and the
 // render), beside the bare requests of `fetchOrgContext`, `verifyOrgPolicy` and `fetchCustodianKey`
 // ("/api/org/me", then the key service's "/v1/pubkey" twice) made in a row from the same page;
@@ -13,6 +13,7 @@ import { openPage } from "../e2e/harness";
 import { seedOidcOrganisation, startKeyServiceWorld } from "../e2e/orgSteps";
 import { openSettings } from "../e2e/settingsSteps";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { ensureBuild } from "./_build";
 import { countFlags, ratioRow } from "./_stats";
 
 const USERNAME = "bench-org-member";
@@ -27,6 +28,7 @@ async function toPaint(page: Page, act: () => Promise<void>, done: () => Promise
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 20 }, { runs: 300 });
+  ensureBuild("test-pages");
   const world = await startKeyServiceWorld([]);
   const { server, rig, browser } = world;
   try {

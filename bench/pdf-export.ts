@@ -1,15 +1,17 @@
-// `npm run bench -- pdf-export [--runs=N]`: in Chromium on the board harness with 50 text blocks
+// `npm run bench -- pdf-export [--runs=N] [--full]`: in Chromium on the board harness with 50 text blocks
 // (and 50 tables) and two widget frames, the export of ten A4 zones at 150 and 300 dpi beside a
 // bare loop in the same page (renderRegion, html2canvas of the blocks layer over the same crop,
 // jspdf addImage per zone), as a ratio; the page count and the file size per dpi.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of the same export beside a bare loop in the same page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { countFlags, fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 export async function run(args: string[]): Promise<void> {
-  const { runs } = countFlags(args, { runs: 3 }, { runs: 20 });
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  // One timed run after the warm-up by default (each at 300 dpi is seconds of CPU-bound work on both sides), three with --full.
+  const { runs } = countFlags(args, { runs: args.includes("--full") ? 3 : 1 }, { runs: 20 });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -5,7 +5,7 @@
 // In Chromium with software WebGL, through the harness page e2e/pages/plots.html: the 3-D
 // PNG of 35 × 35 and 100 × 100 surfaces beside a bare mesh of as many vertices through the
 // same renderer, and a 50-node flowchart through `renderMermaid` beside the renderer's own call.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of the same plots beside the bare renderers in the same process or page.
 import { launchBrowser, openPage, SOFTWARE_WEBGL_ARGS } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import type { PlotFunction } from "../src/model/blockRecords";
@@ -13,6 +13,7 @@ import { evaluateExpression } from "../src/blocks/function/plotExpression";
 import { evaluatePlot, plotRenderCache } from "../src/blocks/function/plotAnalysis";
 import { renderFunctionPlot, type PlotContext } from "../src/blocks/function/renderFunctionPlot";
 import { fmtMs, measure } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 
@@ -82,7 +83,7 @@ export async function run(args: string[]): Promise<void> {
   await nodeRows(runs);
   await plotRows(runs);
 
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser(SOFTWARE_WEBGL_ARGS);
   try {

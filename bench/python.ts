@@ -5,13 +5,13 @@
 // through the whole application: a reload of a signed-in page holding a Python code block whose Run
 // is clicked the moment it shows, to its output, beside a page that starts the bare worker and runs
 // the same code (alone with --navigation).
-import { execFileSync } from "node:child_process";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { placeBlocks, signUpOnFreshPage } from "../e2e/blockSteps";
 import { toggledFeatures } from "../src/model/features";
 import { fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 
@@ -34,7 +34,7 @@ onmessage = async (e) => {
 
 export async function run(args: string[]): Promise<void> {
   const runs = args.includes("--smoke") ? 2 : 5;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -6,8 +6,7 @@
 // zoom, syncs) while a debug session records, beside the same with none recording and with
 // the collectors never installed (the bench build's switch); medians of page switch, stroke
 // commit to paint, frame time and sync run, as ratios.
-// Flags: --runs=5 --switches=20 --strokes=100 --node-only --smoke.
-import { execFileSync } from "node:child_process";
+// Flags: --runs=2 --switches=20 --strokes=40 (5 and 100 with --full) --node-only --smoke --full.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -19,6 +18,7 @@ import { wrapFetch } from "../src/diagnostics/networkHooks";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 interface Options {
   runs: number;
@@ -28,7 +28,9 @@ interface Options {
 
 function parse(args: string[]): Options & { nodeOnly: boolean; smoke: boolean } {
   const smoke = args.includes("--smoke");
-  const opts: Options = smoke ? { runs: 1, switches: 4, strokes: 6 } : { runs: 5, switches: 20, strokes: 100 };
+  // Two runs of 40 strokes per mode by default (each stroke a dozen driven pointer moves), five of 100 with --full.
+  const full = args.includes("--full");
+  const opts: Options = smoke ? { runs: 1, switches: 4, strokes: 6 } : { runs: full ? 5 : 2, switches: 20, strokes: full ? 100 : 40 };
   for (const arg of args) {
     const [flag, value] = arg.replace(/^--/, "").split("=");
     if (flag in opts && Number(value) > 0) opts[flag as keyof Options] = Math.min(Math.floor(Number(value)), 500);
@@ -159,7 +161,7 @@ async function sequence(page: Page, opts: Options): Promise<RunFigures> {
 }
 
 async function browserFigures(opts: Options): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, VITE_KORVANE_BENCH: "1" }, stdio: "inherit" });
+  ensureBuild("bench-switch");
   const browser = await launchBrowser();
   const results: Record<Mode, RunFigures[]> = { recording: [], idle: [], "no-collectors": [] };
   let server: Awaited<ReturnType<typeof startServer>> | undefined;

@@ -6,13 +6,14 @@
 // Chromium against the real server: the same ring filled in the running application, and the
 // one task each report makes (run from a timer of the page), beside the bare stringify.
 // Flags: --runs=5 --node-only --smoke.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of each report beside a bare stringify of the same events.
 import { Window as HappyWindow } from "happy-dom";
 import { DEBUG_EVENT_CAP, DebugSessionRecorder, type DebugEvent } from "../src/diagnostics/DebugSessionRecorder";
 import { buildDebugExport, renderDebugBrief, renderDebugJson, renderDebugMarkdown, type DebugReportSource } from "../src/diagnostics/debugReports";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpPage } from "./_benchPages";
 import { median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 type PageWindow = Window & typeof globalThis;
 
@@ -106,7 +107,7 @@ function nodeFigures(runs: number): void {
 }
 
 async function browserFigures(runs: number): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env }, stdio: "inherit" });
+  ensureBuild("app");
   const browser = await launchBrowser();
   const server = await startServer();
   try {

@@ -6,6 +6,7 @@
 // one-sentence edit of a 50 KB page; a cold `wake` to "ready" over an in-process worker;
 // then in Chromium the same queries through `searchService.search` and its worker beside
 // bare minisearch in the page.
+// Side by side: time ratios of the same queries beside bare minisearch in the same process or page.
 import MiniSearch from "minisearch";
 import { SearchEngine, type EngineTimers } from "../src/workers/search/engine";
 import { handleSearchMessage } from "../src/workers/search/handler";
@@ -15,9 +16,9 @@ import { PAGE_TEXT_RULES } from "../src/blocks/registry";
 import { chunkText, pageChunks } from "../src/model/searchChunks";
 import type { SearchWorkerRequest } from "../src/workers/search/protocol";
 import { fmtMs, measure, median, percentile } from "./_stats";
-import { execFileSync } from "node:child_process";
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
+import { ensureBuild } from "./_build";
 
 const WORDS = [
   "algèbre", "linéaire", "matrice", "vecteur", "déterminant", "intégrale", "dérivée", "équation", "révolution", "française",
@@ -177,7 +178,7 @@ export async function run(args: string[]): Promise<void> {
 
 /** The same queries through the page's search service and its worker, beside bare minisearch in the page. */
 async function inChromium(docs: { id: string; fullText: string }[], qs: string[]): Promise<void> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -7,6 +7,7 @@
 // reached every other device of its account exactly once and no device of another account, pushes
 // answered busy, and each figure beside its baseline: PostgreSQL beside SQLite, two processes beside
 // one. A bare loopback round trip, measured in the same run, is the yardstick.
+// Alone: its rates are read under a set load.
 import { SIGNUPS_PER_PROCESS, startBenchProcesses } from "./_benchServer";
 import { findPostgres, startPostgresCluster } from "../server/testing/postgresCluster";
 import { TestAccount } from "../server/testing/apiClient";

@@ -1,5 +1,5 @@
 // `npm run bench -- settings [--keys N]`: the settings window in Chromium through the whole
-// application and the real server (needs a build: `KORVANE_TEST_PAGES=1 npx vite build`).
+// application and the real server (on the test pages' build).
 // Keystroke-to-paint latency of the settings search with every searched panel mounted
 // (median and p95 over N keystrokes) beside the same keystrokes into a bare input on the
 // same page, as a ratio; entering search mode (the first letter) beside opening the General
@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 import { acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
 import { openSettings } from "../e2e/settingsSteps";
+import { ensureBuild } from "./_build";
 import { countFlags, fmtMs, median, percentile } from "./_stats";
 
 const VIEW = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: "en-US" };
@@ -58,6 +59,7 @@ async function oneAction(page: Page, act: () => Promise<void>, done: () => Promi
 
 export async function run(args: string[]): Promise<void> {
   const { keys } = countFlags(args, { keys: 50 }, { keys: 500 });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

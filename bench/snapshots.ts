@@ -3,10 +3,11 @@
 // `renderRegion` of an A4 frame at 2×, each beside filling the same visible strokes from
 // paths made beforehand onto a canvas of the same size; and one recognition of a 20-stroke
 // formula through the maths worker beside the stand-in engine called in the page.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of the same rasters beside a bare fill in the same page.
 import { launchBrowser, openPage } from "../e2e/harness";
 import { serveDist } from "../e2e/staticServer";
 import { fmtMs } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 
@@ -14,7 +15,7 @@ type Row = { ours: number; bare: number };
 
 export async function run(args: string[]): Promise<void> {
   const runs = args.includes("--smoke") ? 3 : 20;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await serveDist();
   const browser = await launchBrowser();
   try {

@@ -1,5 +1,5 @@
 // `npm run bench -- store-dialog [--runs N]`: the Store in Chromium through the whole application
-// and the real server (needs a build: `KORVANE_TEST_PAGES=1 npx vite build`). Opening the Store
+// and the real server (on the test pages' build). Opening the Store
 // from the "More" menu to the first frame with the Features shelf's cards, beside mounting the
 // same cards alone on a harness page; a card's switch to the frame with its card repainted,
 // beside `setFeatureEnabled` alone with the same real save (the first frame that shows the new
@@ -8,6 +8,7 @@
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
 import { TEST_PASSWORD, acceptRecoveryCode, submitSignUp } from "../e2e/signUp";
+import { ensureBuild } from "./_build";
 import { countFlags, fmtMs, median } from "./_stats";
 
 const VIEW = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: "en-US" };
@@ -59,6 +60,7 @@ const switchOnce = (page: Page, id: string, on: boolean) =>
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 15 }, { runs: 200 });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

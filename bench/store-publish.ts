@@ -1,9 +1,10 @@
 // `npm run bench -- store-publish [--runs N]`: the Store's publishing and browsing views in Chromium
-// (needs a build: `KORVANE_TEST_PAGES=1 npx vite build`). A keystroke in the publish dialog for a
+// (on the test pages' build). A keystroke in the publish dialog for a
 // 2 MiB widget (its bundle rebuilt, validated and scanned) to the next frame, beside `validateBundle`
 // and `scanWidgetCode` of the same bundle alone; 60 store cards to their first frame, beside the
 // same listings read alone. The ratios are of the medians.
 import { launchBrowser, openPage, startServer } from "../e2e/harness";
+import { ensureBuild } from "./_build";
 import { countFlags, fmtMs, median } from "./_stats";
 
 const VIEW = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: "en-US" };
@@ -13,6 +14,7 @@ const CARDS = 60;
 
 export async function run(args: string[]): Promise<void> {
   const { runs } = countFlags(args, { runs: 15 }, { runs: 200 });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

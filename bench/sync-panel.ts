@@ -5,11 +5,12 @@
 // 2. The sync panel's first render with 500 links in "Everything you share", from the click on
 //    its section to the last row, beside the same 500 rows written into the page without it.
 // Medians of several runs.
-import { execFileSync } from "node:child_process";
+// Side by side: time ratios of the same export and rows beside the same work alone in the page.
 import type { Page } from "playwright-core";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { openSignedUpHarness } from "./_benchPages";
 import { openSettings } from "../e2e/settingsSteps";
+import { ensureBuild } from "./_build";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmtMs = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -94,7 +95,7 @@ export async function run(args: string[]): Promise<void> {
   const smoke = args.includes("--smoke");
   const runs = smoke ? 1 : 5;
   const pages = smoke ? 20 : 200;
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

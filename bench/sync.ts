@@ -4,9 +4,9 @@
 //    `fetch` loop in the same run, as a ratio; and beside that loop plus the records the
 //    sync stored written straight into a new local database.
 // 2. One small edit from `saveYjsUpdate` on device A to "yjs-updates-received" on device
-//    B (B listens to the push stream), median over 50 edits, beside the floor set by the
-//    engine's own timers: 2 s trigger + 500 ms push-event debounce + 50 ms forced delay.
-// Flags: --pages=2000 --rows=20000 --edits=50 --seed=1 (bounded: at most 5,000 pages,
+//    B (B listens to the push stream), median over 15 edits (50 with --full), beside the floor
+//    set by the engine's own timers: 2 s trigger + 500 ms push-event debounce + 50 ms forced delay.
+// Flags: --pages=2000 --rows=20000 --edits=15 --seed=1 --full (bounded: at most 5,000 pages,
 // 50,000 rows, 100 edits).
 import "fake-indexeddb/auto";
 import { makeDevice, routeRequestsTo, signUpOn, startSyncServer } from "../src/storage/testing/syncDevices";
@@ -24,7 +24,9 @@ interface Options {
 }
 
 function parse(args: unknown): Options {
-  return countFlags<Options>(args, { pages: 2000, rows: 20000, edits: 50, seed: 1 }, { pages: 5000, rows: 50000, edits: 100, seed: 2 ** 31 });
+  // Each edit waits out the engine's 2.55 s of timers: 15 of them by default, 50 with --full.
+  const edits = Array.isArray(args) && args.includes("--full") ? 50 : 15;
+  return countFlags<Options>(args, { pages: 2000, rows: 20000, edits, seed: 1 }, { pages: 5000, rows: 50000, edits: 100, seed: 2 ** 31 });
 }
 
 const median = (values: number[]): number => {

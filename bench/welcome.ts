@@ -4,7 +4,6 @@
 // 2. In Chromium against the real server: a sign-up to the first paint of the welcome page,
 //    beside the same sign-up onto an empty page (the welcome module's chunk answered by one that
 //    builds nothing and adds no guide), as a ratio.
-import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,6 +12,7 @@ import { submitSignUp } from "../e2e/signUp";
 import { newId } from "../src/model/ids";
 import { buildWelcomeContent } from "../src/site/welcomePage";
 import { median, timings } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const EMPTY_WELCOME_MODULE = "export function buildWelcomeContent() { return {}; }\nexport async function addWelcomePdf() { return false; }\n";
 
@@ -57,7 +57,7 @@ export async function run(args: string[] = []): Promise<void> {
   console.log("|---|---:|---:|---:|");
   console.log(`| buildWelcomeContent vs a literal copy with new ids (ms, median of 200) | ${built.toFixed(3)} | ${copied.toFixed(3)} | ${(built / copied).toFixed(2)} |`);
 
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build", "--logLevel", "error"], { stdio: "inherit", env: { ...process.env, KORVANE_TEST_PAGES: "1" } });
+  if (!args.includes("--no-build")) ensureBuild("test-pages");
   const chunk = readdirSync(join(process.cwd(), "dist", "assets")).find((name) => /^welcomePage-.*\.js$/.test(name));
   if (!chunk) throw new Error("no welcome page chunk in dist/assets");
   const server = await startServer();

@@ -4,8 +4,8 @@
 // tables beside the registry's bare one-line-per-action listing. In Chromium, through the whole
 // application against the real server: a "runPythonFile" through the bridge beside `execute`
 // of the same code directly, the engine warm.
+// Side by side: time ratios beside the same calls made directly, the engine warm.
 import "fake-indexeddb/auto";
-import { execFileSync } from "node:child_process";
 import { signUpOnFreshPage } from "../e2e/blockSteps";
 import { launchBrowser, startServer } from "../e2e/harness";
 import { WIDGET_KIND_RULES } from "../src/blocks/registry";
@@ -17,6 +17,7 @@ import { createApiReference } from "../src/widgets/apiReference";
 import { BRIDGE_ACTIONS } from "../src/widgets/bridgeActions";
 import { bridgeRig } from "../src/widgets/testing/bridgeRig";
 import { fmtMs, median } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const ratio = (ours: number, bare: number) => `× ${(ours / bare).toFixed(2)}`;
 const PAGES = 6;
@@ -85,7 +86,7 @@ function indexRow(): void {
 }
 
 async function pythonRow(args: string[]): Promise<void> {
-  if (!args.includes("--no-build")) execFileSync("npx", ["vite", "build", "--logLevel", "error"], { env: { ...process.env, KORVANE_TEST_PAGES: "1" }, stdio: "inherit" });
+  if (!args.includes("--no-build")) ensureBuild("test-pages");
   const server = await startServer();
   const browser = await launchBrowser();
   try {

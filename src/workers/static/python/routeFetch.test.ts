@@ -7,13 +7,16 @@ const enc = (text: string) => new TextEncoder().encode(text);
 async function rig(options: { files?: Record<string, { body: string; type?: string; status?: number }>; cdnBase?: string; engineBase?: string; offline?: string } = {}) {
   const files = options.files ?? {};
   const calls: string[] = [];
+  const fetched = new Map<string, Response>();
   const nativeFetch = vi.fn(async (input: RequestInfo | URL) => {
     const url = String(input);
     calls.push(url);
     if (options.offline && url.startsWith(options.offline)) throw new TypeError("Failed to fetch");
     const file = files[url];
     if (!file) return new Response("<!doctype html>", { status: 200, headers: { "content-type": "text/html" } });
-    return new Response(file.body, { status: file.status ?? 200, headers: { "content-type": file.type ?? "application/octet-stream" } });
+    const response = new Response(file.body, { status: file.status ?? 200, headers: { "content-type": file.type ?? "application/octet-stream" } });
+    fetched.set(url, response);
+    return response;
   }) as unknown as typeof fetch;
   const lock = JSON.stringify({
     packages: {
@@ -43,7 +46,7 @@ async function rig(options: { files?: Record<string, { body: string; type?: stri
     log,
     timeoutMs: 50,
   });
-  return { router, calls, posted, log, lock, reported };
+  return { router, calls, posted, log, lock, reported, fetched };
 }
 
 describe("routeFetch", () => {
@@ -130,6 +133,25 @@ describe("routeFetch", () => {
     expect(calls.filter((c) => c === wasm)).toHaveLength(1);
     void router.routeFetch("https://engines.test/other/pyodide/x.whl").catch(() => {});
     expect(posted).toHaveLength(1);
+  });
+
+  it("hands a checked core file on as the response the browser fetched, prefetched or asked for, its body whole", async () => {
+    const wasm = "https://app.test/pyodide/pyodide.asm.wasm";
+    const files = { [wasm]: { body: "wasm", type: "application/wasm" } };
+    // The browser's own response keeps the file's address, which its cache of compiled WebAssembly is keyed by.
+    const direct = await rig({ files });
+    const asked = await direct.router.routeFetch(wasm);
+    expect(asked).toBe(direct.fetched.get(wasm));
+    expect(await asked.text()).toBe("wasm");
+
+    const ahead = await rig({ files });
+    await ahead.router.prefetchCore("https://app.test/pyodide/", ["pyodide.asm.wasm"]);
+    const prefetched = await ahead.router.routeFetch(wasm);
+    expect(prefetched).toBe(ahead.fetched.get(wasm));
+    expect([prefetched.bodyUsed, await prefetched.text()]).toEqual([false, "wasm"]);
+
+    const altered = await rig({ files: { [wasm]: { body: "other", type: "application/wasm" } } });
+    await expect(altered.router.prefetchCore("https://app.test/pyodide/", ["pyodide.asm.wasm"])).rejects.toThrow("Integrity check failed for pyodide.asm.wasm");
   });
 
   it("without a public distribution a missing wheel fails with a clear error", async () => {

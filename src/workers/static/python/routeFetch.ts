@@ -132,11 +132,13 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
   // A new worker (a new session) asks once more.
   const unavailable = new Map<string, { error: Error; kind: UnavailableKind }>();
 
+  // The checked file goes on as the browser's own response, never a copy of its bytes: with its
+  // address kept, the browser compiles the WebAssembly once and takes its cached code at later loads.
   async function checked(name: string, response: Response): Promise<Response> {
     const expected = opts.coreHashes.get(name);
     if (!expected) return response;
     if (!response.ok) throw new Error(`[pyodide.worker] ${name} could not be fetched (HTTP ${response.status}).`);
-    const bytes = await response.arrayBuffer();
+    const bytes = await response.clone().arrayBuffer();
     if ((await sha256Hex(bytes)) !== expected) throw new EngineIntegrityError(name);
     if (name === "pyodide-lock.json") {
       try {
@@ -148,7 +150,7 @@ export function createFetchRouter(opts: RouteFetchOptions): FetchRouter {
         listedFiles = new Map();
       }
     }
-    return new Response(bytes, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return response;
   }
 
   async function fromCdn(name: string, options?: RequestInit): Promise<Response> {
