@@ -12,6 +12,7 @@ import { signUp, startSyncServer, type ChildSyncServer } from "../src/storage/te
 import { openSqliteStore } from "../server/store";
 import { startChild } from "./collab";
 import { countFlags, ratioRow } from "./_stats";
+import { ensureBuild } from "./_build";
 
 const SEEN_WITHIN_MS = 5000;
 
@@ -100,6 +101,7 @@ const bare = {
 
 export async function run(args: string[] = []): Promise<void> {
   const o = countFlags(args, { runs: 5, edits: 60 }, { runs: 20, edits: 500 });
+  if (!args.includes("--no-build")) ensureBuild("test-pages");
   const server = await startSyncServer();
   const bareServer = await startChild("bare");
   const lost: string[] = [];
