@@ -265,6 +265,7 @@ describe("databases", () => {
     const controls = ["database-title", "database-search", "add-view"].map((kv) => page.locator(`[data-kv="${kv}"]`));
     controls.push(page.getByRole("button", { name: "Ligne", exact: true }), page.getByRole("button", { name: "Propriété", exact: true }));
     for (const control of controls) {
+      await control.waitFor({ timeout: 60000 });
       const reachable = await control.evaluate((el) => {
         const box = el.getBoundingClientRect();
         return box.left >= 0 && box.right <= window.innerWidth && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === el;

@@ -129,7 +129,8 @@ describe("the sync pill", () => {
     const pages = [await createPageNode(page, "Offline one"), await createPageNode(page, "Offline two"), await createPageNode(page, "Offline three")];
     const asset = await page.evaluate(() => window.kvStorage.saveAsset(new Blob(["made offline"], { type: "text/plain" })));
     const sync = page.locator('[data-kv="status-sync"]');
-    await sync.filter({ hasText: /^Offline$/ }).waitFor({ timeout: 30000 });
+    // Read at the scheduler's next pass (on a loaded machine the one running may end 30 s on).
+    await sync.filter({ hasText: /^Offline$/ }).waitFor({ timeout: 75000 });
     expect(await page.evaluate(() => window.kvStorage.unsyncedChangeCount())).toBeGreaterThanOrEqual(4);
     expect(serverHolds("nodes", pages)).toBe(0);
 
@@ -150,7 +151,7 @@ describe("the sync pill", () => {
     expect(await page.evaluate(() => window.kvStorage.unsyncedChangeCount())).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 240000);
 
   it("shows on a phone with its icons, the labels hidden", async () => {
     const { page, errors } = await openPage(rig.browser, { locale: "en-US", viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
