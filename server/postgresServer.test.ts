@@ -82,7 +82,9 @@ describeOnPostgres("server on PostgreSQL", (cluster) => {
         if (waiting.rows[0].n > 0) break;
         await new Promise((r) => setTimeout(r, 25));
       }
-      await cluster().pause();
+      // Stopped at once: in a fast stop the holder's session can end first and let the waiting push
+      // take the row and commit before its own session is told to end.
+      await cluster().crash();
       await holder.end().catch(() => undefined);
       try {
         for (const res of [await inFlight, await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
