@@ -82,9 +82,10 @@ describeOnPostgres("server on PostgreSQL", (cluster) => {
         if (waiting.rows[0].n > 0) break;
         await new Promise((r) => setTimeout(r, 25));
       }
-      // Stopped at once: in a fast stop the holder's session can end first and let the waiting push
-      // take the row and commit before its own session is told to end.
-      await cluster().crash();
+      // The waiting push's session is ended first, as the stop ends it: left to the stop, the holder's
+      // session could end before it and let the push take the row and commit.
+      await holder.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
+      await cluster().pause();
       await holder.end().catch(() => undefined);
       try {
         for (const res of [await inFlight, await account.manifest(), await account.push({ nodes: [lost], content: {}, meta: {}, updates: [makeUpdate(lost.id as string)] })]) {
