@@ -292,9 +292,19 @@ describe("accounts in the browser", () => {
     await second.goto(rig.server.url + "/e2e/pages/accounts.html");
     await second.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
     if (!(await second.evaluate(() => window.kvAccount.restore()))) throw new Error("no remembered session");
-    // The notebook opens before its first sync ends; the key comes with the pulled secrets (on a
-    // loaded machine a first pass that timed out is followed by the scheduler's next, 30 s on).
-    await waitUntil(second, () => second.evaluate(async () => (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key"), Boolean, 75000);
+    // The key comes with the pulled secrets. This page has no boot of its own: it asks for the sync
+    // the application's boot runs (another tab of the device may hold the sync meanwhile).
+    await waitUntil(
+      second,
+      () =>
+        second.evaluate(async () => {
+          await window.kvStorage.triggerSync(true);
+          await window.kvStorage.waitForPendingSync();
+          return (await window.kvStorage.getSettings())?.openaiApiKey === "sk-e2e-provider-key";
+        }),
+      Boolean,
+      75000,
+    );
 
     // The device that held the old salt signs in with the new password.
     await fillLogIn(olderPage, "carol", NEW_PASSWORD);
