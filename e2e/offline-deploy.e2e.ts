@@ -92,8 +92,14 @@ describe("a deployment while a tab is open", () => {
     await page.waitForFunction(([old, selector]) => document.querySelector(selector)?.getAttribute("src") !== old, [oldMain, ENTRY_SCRIPT] as const, { timeout: 30000 });
     await waitForBoard(page);
     expect(await mainScript(page)).toMatch(/v2\.js$/);
-    // The new worker first caches the whole start of its build: a while on a loaded machine.
-    await expect.poll(() => cacheNames(page), { timeout: 90000 }).not.toContain(oldCache);
+    // The new worker first caches the whole start of its build: a while on a loaded machine. Each
+    // look asks the browser to check for it again, as its own later checks would (an install that
+    // did not get through on the first check is otherwise tried again only at the next one).
+    const checkedCaches = async () => {
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()).catch(() => undefined));
+      return cacheNames(page);
+    };
+    await expect.poll(checkedCaches, { timeout: 90000, interval: 1000 }).not.toContain(oldCache);
     await page.locator('[data-kv="app-status-loaded"]').waitFor({ timeout: 15000 });
     // The new build draws the function block, and the one reload stays the only one.
     await page.keyboard.press("f");
