@@ -245,8 +245,11 @@ export class CryptoClient {
     await this.request("unwrapSecretsKey", { passphrase, salt, wrap });
   }
 
-  hasSecretsKey(): Promise<boolean> {
-    return this.request<boolean>("hasSecretsKey");
+  async hasSecretsKey(): Promise<boolean> {
+    if (await this.request<boolean>("hasSecretsKey")) return true;
+    // Another tab of this device may have stored the key since this one unlocked from the cache.
+    const dbName = this.transport.rememberedAccountDbName();
+    return dbName !== null && (await this.loadSecretsKeyFromIDB(dbName));
   }
 
   // Share keys, sealing and key pairs.
